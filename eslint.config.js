@@ -1,0 +1,10 @@
+// Expo's recommended rules plus Prettier's switch-off of formatting rules.
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const prettier = require('eslint-config-prettier');
+
+module.exports = defineConfig([
+  expoConfig,
+  prettier,
+  { ignores: ['dist/*', '.expo/*', 'node_modules/*', 'public/*', 'e2e/artifacts/*', 'data/*'] },
+]);
