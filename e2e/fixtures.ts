@@ -1,0 +1,132 @@
+import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export const DEMO_PASSWORD = 'demo1234';
+export const WATCHMAN = '9000000001';
+export const BLOCK_WATCHMAN = '9000000002';
+export const MEMBER_A101 = '9000000011';
+export const MEMBER_B201 = '9000000012';
+
+const root = join(__dirname, '..');
+export const screenshotDir = join(__dirname, 'artifacts', 'screens');
+
+/** A society server with the demo society in a fresh database, on a free loopback port. */
+export interface SocietyServer {
+  url: string;
+  dataDir: string;
+  stop(): Promise<void>;
+  restart(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+async function waitUntilUp(url: string, child: ChildProcess): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`The server exited with ${child.exitCode}`);
+    try {
+      const reply = await fetch(url + 'api/visitor/LastID/');
+      if (reply.status === 200) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('The server did not start within 30 s');
+}
+
+async function startSociety(): Promise<SocietyServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'gatrova-e2e-'));
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}/`;
+  let child: ChildProcess;
+  const launch = async () => {
+    child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+      cwd: join(root, 'server'),
+      env: {
+        ...process.env,
+        GATROVA_HOST: '127.0.0.1',
+        GATROVA_PORT: String(port),
+        GATROVA_DATA: dataDir,
+        GATROVA_DEMO: '1',
+        GATROVA_DEMO_PASSWORD: DEMO_PASSWORD,
+        GATROVA_WEB: join(root, 'dist'),
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    await waitUntilUp(url, child);
+  };
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+  await launch();
+  return {
+    url,
+    dataDir,
+    stop,
+    restart: async () => {
+      await stop();
+      await launch();
+    },
+  };
+}
+
+/** Opens a phone: a fresh browser context whose requests may only go to 127.0.0.1. */
+export async function openPhone(browser: Browser, society: SocietyServer): Promise<Page> {
+  const context: BrowserContext = await browser.newContext({
+    viewport: { width: 390, height: 800 },
+    hasTouch: true,
+    baseURL: society.url,
+  });
+  await context.route(
+    (url) => url.hostname !== '127.0.0.1',
+    (route) => route.abort(),
+  );
+  const page = await context.newPage();
+  await page.goto(society.url);
+  return page;
+}
+
+/** Signs in from the sign-in screen (after the start-up check has passed). */
+export async function signIn(page: Page, mobile: string, password = DEMO_PASSWORD) {
+  await page.getByTestId('login-mobile').fill(mobile);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-submit').click();
+}
+
+export async function snap(page: Page, name: string) {
+  await page.screenshot({ path: join(screenshotDir, `${name}.png`) });
+}
+
+export const test = base.extend<{ society: SocietyServer; phone: Page }>({
+  // eslint-disable-next-line no-empty-pattern
+  society: async ({}, use) => {
+    const society = await startSociety();
+    await use(society);
+    await society.stop();
+    rmSync(society.dataDir, { recursive: true, force: true });
+  },
+  phone: async ({ browser, society }, use) => {
+    const page = await openPhone(browser, society);
+    await use(page);
+    await page.context().close();
+  },
+});
+
+export { expect };

@@ -1,0 +1,19 @@
+// Builds the web app into dist/. The WASM files that web libraries would fetch from a CDN are
+// copied into public/ first, so the build works with no network. Without EXPO_PUBLIC_SERVER_ROOT
+// the app talks to the origin that serves it, so one build works on any host and port.
+import { spawnSync } from 'node:child_process';
+import { existsSync, rmSync } from 'node:fs';
+
+function run(command, args, env = {}) {
+  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+if (existsSync('scripts/copy-web-assets.mjs')) run('node', ['scripts/copy-web-assets.mjs']);
+rmSync('dist', { recursive: true, force: true });
+// --clear: Metro otherwise keeps an EXPO_PUBLIC_* value from an earlier build.
+run('npx', ['expo', 'export', '--platform', 'web', '--clear'], {
+  EXPO_OFFLINE: '1',
+  EXPO_NO_TELEMETRY: '1',
+  CI: '1',
+});
