@@ -1,0 +1,163 @@
+import { API_BASE_URL } from './config';
+
+/** What a request yields when it failed before the server could answer with JSON. */
+export type Failure = { status: 0; message: string };
+
+/** A JSON object as the server sent it; its members are checked by the reader, not trusted. */
+export type Reply = { status?: unknown; response?: unknown; [member: string]: unknown };
+
+/** What `GetCall` and `PostCall` yield: the server's object unchanged, or the failure object. */
+export type ServerResult = Reply | Failure;
+
+/** Reason texts for HTTP statuses other than 200; a code not listed yields "". */
+export const STATUS_TEXT: Readonly<Record<number, string>> = Object.freeze({
+  100: 'Continue',
+  101: '101',
+  200: 'OK',
+  201: 'Created',
+  202: 'Accepted',
+  203: 'Non-Authoritative Information',
+  204: 'No Content',
+  205: 'Reset Content',
+  206: 'Partial Content',
+  300: 'Multiple Choices',
+  301: 'Moved Permanently',
+  302: 'Found',
+  303: 'See Other',
+  304: 'Not Modified',
+  305: 'Use Proxy',
+  306: '(Unused)',
+  307: 'Temporary Redirect',
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  402: 'Payment Required',
+  403: 'Forbidden',
+  404: 'Not Found',
+  405: 'Method Not Allowed',
+  406: 'Not Acceptable',
+  407: 'Proxy Authentication Required',
+  408: 'Request Timeout',
+  409: 'Conflict',
+  410: 'Gone',
+  411: 'Length Required',
+  412: 'Precondition Failed',
+  413: 'Request Entity Too Large',
+  414: 'Request-URI Too Long',
+  415: 'Unsupported Media Type',
+  416: 'Requested Range Not Satisfiable',
+  417: 'Expectation Failed',
+  500: 'Internal Server Error',
+  501: 'Not Implemented',
+  502: 'Bad Gateway',
+  503: 'Service Unavailable',
+  504: 'Gateway Timeout',
+  505: 'HTTP Version Not Supported',
+});
+
+/** The operation words that request bodies carry; each value is its own name. */
+export const ACTIONTYPE = Object.freeze({
+  INSERT: 'INSERT',
+  PASSWORD: 'PASSWORD',
+  PROFILE: 'PROFILE',
+  SELECT: 'SELECT',
+  DELETE: 'DELETE',
+} as const);
+
+export type ActionWord = (typeof ACTIONTYPE)[keyof typeof ACTIONTYPE];
+
+/** Shown when the server's JSON is not an object, which no screen could read. */
+export const NOT_AN_OBJECT_MESSAGE = 'The server reply is not a JSON object';
+
+function failure(message: string): Failure {
+  return { status: 0, message };
+}
+
+function errorText(error: unknown): string {
+  if (typeof error === 'string') return error;
+  // Not `instanceof Error`: the client's errors may come from another realm.
+  if (error !== null && typeof error === 'object' && 'message' in error) {
+    const { message } = error as { message: unknown };
+    if (typeof message === 'string') return message;
+  }
+  try {
+    return String(error);
+  } catch {
+    return '';
+  }
+}
+
+function statusText(code: number): string {
+  return Object.prototype.hasOwnProperty.call(STATUS_TEXT, code) ? STATUS_TEXT[code] : '';
+}
+
+/** Lets go of a body that is not going to be read, so the connection is freed. */
+function discardBody(reply: Response): void {
+  try {
+    const body = reply.body;
+    if (body && typeof body.cancel === 'function' && !body.locked) {
+      body.cancel().catch(() => undefined);
+    }
+  } catch {
+    // Nothing depends on the body being released.
+  }
+}
+
+/**
+ * Turns an HTTP reply into a Server result. A 200 reply is parsed as JSON and returned
+ * unchanged; a body that is not JSON gives the parser's error text, and JSON that is not an
+ * object (null, a number, an array) gives a failure too, so no screen reads members of it.
+ * Any other status gives the reason text of `STATUS_TEXT` without reading the body.
+ */
+export async function responseCall(reply: Response): Promise<ServerResult> {
+  try {
+    if (reply.status !== 200) {
+      discardBody(reply);
+      return failure(statusText(reply.status));
+    }
+    const text = await reply.text();
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (error) {
+      return failure(errorText(error));
+    }
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+      return failure(NOT_AN_OBJECT_MESSAGE);
+    }
+    return parsed as Reply;
+  } catch (error) {
+    // The body could not be read to its end (the connection broke).
+    return failure(errorText(error));
+  }
+}
+
+async function send(path: string, init: RequestInit): Promise<ServerResult> {
+  let reply: Response;
+  try {
+    reply = await fetch(API_BASE_URL() + path, init);
+  } catch (error) {
+    return failure(errorText(error));
+  }
+  return responseCall(reply);
+}
+
+/** GET of the API base URL + `path` (appended unchanged) with the one header the server expects. */
+export function GetCall(path: string): Promise<ServerResult> {
+  return send(path, {
+    method: 'GET',
+    headers: { 'X-Requested-With': 'xmlhttprequest' },
+  });
+}
+
+/** POST of the JSON text `body`, sent unchanged, to the API base URL + `path`. */
+export function PostCall(path: string, body: string): Promise<ServerResult> {
+  return send(path, {
+    method: 'POST',
+    headers: {
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+      'X-Requested-With': 'xmlhttprequest',
+    },
+    body,
+  });
+}
