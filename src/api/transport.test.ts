@@ -8,7 +8,7 @@ import {
   type Answer,
   type Loopback,
 } from './__fixtures__/loopback';
-import { withNodeFetch } from './__fixtures__/withNodeFetch';
+import { withNodeFetch } from './__fixtures__/nodeFetch';
 import { setServerRoot } from './config';
 import { ACTIONTYPE, GetCall, PostCall, responseCall, STATUS_TEXT } from './transport';
 
