@@ -1,9 +1,62 @@
-import { Text, View } from 'react-native';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  useSafeAreaInsets,
+  type Metrics,
+} from 'react-native-safe-area-context';
 
+import { lockPortrait } from '@/platform/orientation';
+import { ToastHost } from '@/platform/toast';
+import { setUpWebAssets } from '@/platform/webAssets';
+import { Palette } from '@/ui/theme';
+
+import { checkPermission, createNotificationListeners } from './notices';
+import { TopSwitch } from './TopSwitch';
+
+// Where the platform cannot tell the insets before the first layout (the web, tests), the
+// switch is drawn at once with none instead of waiting for a measurement.
+const NO_INSETS: Metrics = {
+  frame: { x: 0, y: 0, width: 0, height: 0 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+/**
+ * The app's root: a thin black strip over the status bar, the top-level switch below it, and
+ * the toast layer on top. On creation it locks portrait, starts the push-token flow and the
+ * notice listeners side by side.
+ */
 export function RootView() {
+  useEffect(() => {
+    setUpWebAssets();
+    lockPortrait();
+    void checkPermission();
+    return createNotificationListeners();
+  }, []);
+
   return (
-    <View>
-      <Text>gatrova</Text>
-    </View>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS}>
+      <View style={styles.root}>
+        <StatusBar style="light" />
+        <TopStrip />
+        <View style={styles.main}>
+          <TopSwitch />
+        </View>
+        <ToastHost />
+      </View>
+    </SafeAreaProvider>
   );
 }
+
+function TopStrip() {
+  const { top } = useSafeAreaInsets();
+  return <View style={[styles.top, { height: top }]} testID="root-top" />;
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: Palette.black },
+  top: { backgroundColor: Palette.black },
+  main: { flex: 1, backgroundColor: Palette.black },
+});

@@ -1,0 +1,78 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { createContext, useContext, useMemo, useState } from 'react';
+
+import { AuthLoading } from '@/login/AuthLoading';
+import { Login } from '@/login/Login';
+import { GuardShell } from '@/navigation/GuardShell';
+import { MemberShell } from '@/navigation/MemberShell';
+
+/** The four routes of the top-level switch. */
+export type TopRoute = 'AuthLoading' | 'Auth' | 'App' | 'MembarApp';
+
+export type TopSwitchValue = {
+  route: TopRoute;
+  /** Shows `route`; the screens of the route left behind are discarded. */
+  switchTo: (route: TopRoute) => void;
+};
+
+/**
+ * The switch as seen from inside it. Outside a `TopSwitch` (a screen rendered on its own in a
+ * test) `switchTo` does nothing; tests that care provide their own value.
+ */
+export const TopSwitchContext = createContext<TopSwitchValue>({
+  route: 'AuthLoading',
+  switchTo: () => {},
+});
+
+/** The top-level switch of the nearest `TopSwitch`. */
+export function useTopSwitch(): TopSwitchValue {
+  return useContext(TopSwitchContext);
+}
+
+export type AuthStackParams = { Login: undefined };
+
+// The page keeps the app's name as its title instead of the shown route's name.
+const NO_TITLE = { enabled: false };
+
+const AuthStack = createNativeStackNavigator<AuthStackParams>();
+
+function AuthRoute() {
+  return (
+    <AuthStack.Navigator screenOptions={{ headerShown: false }}>
+      <AuthStack.Screen name="Login" component={Login} />
+    </AuthStack.Navigator>
+  );
+}
+
+/**
+ * Shows exactly one route. Each route other than the start-up check gets a navigation
+ * container of its own, keyed by the route, so a switch tears the old navigator down and the
+ * next one (a shell after every sign-in) is built afresh.
+ */
+export function TopSwitch({ initialRoute = 'AuthLoading' }: { initialRoute?: TopRoute }) {
+  const [route, setRoute] = useState<TopRoute>(initialRoute);
+  const value = useMemo(() => ({ route, switchTo: setRoute }), [route]);
+  return (
+    <TopSwitchContext.Provider value={value}>
+      {route === 'AuthLoading' ? (
+        <AuthLoading />
+      ) : (
+        <NavigationContainer key={route} documentTitle={NO_TITLE}>
+          {routeContent(route)}
+        </NavigationContainer>
+      )}
+    </TopSwitchContext.Provider>
+  );
+}
+
+function routeContent(route: Exclude<TopRoute, 'AuthLoading'>) {
+  switch (route) {
+    case 'Auth':
+      return <AuthRoute />;
+    case 'App':
+      return <GuardShell />;
+    case 'MembarApp':
+      return <MemberShell />;
+  }
+}
