@@ -1,0 +1,500 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { Settings } from './config';
+import { isIsoDate, localDateTime, utcToday } from './dates';
+import { parseFilter, termValues } from './filter';
+import { hashPassword, verifyPassword } from './passwords';
+import {
+  broadcastRecord,
+  complaintRecord,
+  envelope,
+  flatLabel,
+  fullName,
+  userRecord,
+  visitorRecord,
+} from './records';
+import type { LoginThrottle, Sessions } from './session';
+import { USER_TYPES, type LinkRow, type Storage, type UserRow } from './storage';
+
+export interface Context {
+  settings: Settings;
+  storage: Storage;
+  sessions: Sessions;
+  throttle: LoginThrottle;
+  now: () => Date;
+  photoDir: string;
+}
+
+export const SIGN_IN_AGAIN = 'Please sign in again';
+export const INVALID_FILTER = 'Invalid filter';
+
+type Caller = { user: UserRow; tokenHash: string };
+type Body = Record<string, unknown>;
+type Handler = (caller: Caller, body: Body, request: FastifyRequest) => Promise<object>;
+
+const VISITOR_PHOTO = /^PH\/\d{1,15}_visitor_photo\.jpg$/;
+const COMPLAINT_PHOTO = /^PH\/\d{1,15}_complaint\.jpg$/;
+const MOBILE = /^[6-9]\d{9}$/;
+// A fixed hash to compare against when the number is unknown, so both cases take as long.
+const NO_USER_HASH =
+  'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
+
+function isBody(value: unknown): value is Body {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A JSON number or a text of digits as a whole number; null otherwise. */
+function int(value: unknown): number | null {
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return value;
+  if (typeof value === 'string' && /^\d{1,15}$/.test(value)) return Number(value);
+  return null;
+}
+
+function text(value: unknown, max: number): string | null {
+  return typeof value === 'string' && value.length <= max ? value : null;
+}
+
+/** "2016-3-5" or "2016-03-05" -> "2016-03-05"; null when not a real date. */
+function isoDate(value: unknown): string | null {
+  const match = typeof value === 'string' ? /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(value) : null;
+  if (!match) return null;
+  const iso = `${match[1]}-${match[2].padStart(2, '0')}-${match[3].padStart(2, '0')}`;
+  return isIsoDate(iso) ? iso : null;
+}
+
+/** "9:05" or "09:05" -> "09:05"; null when not a time of day. */
+function hhmm(value: unknown): string | null {
+  const match = typeof value === 'string' ? /^(\d{1,2}):(\d{2})$/.exec(value) : null;
+  if (!match || Number(match[1]) > 23 || Number(match[2]) > 59) return null;
+  return `${match[1].padStart(2, '0')}:${match[2]}`;
+}
+
+/** The id of a visitor status request: digits, or a JSON text of digits as a scanned pass holds. */
+export function parseVisitorId(segment: string): number | null {
+  if (segment.length > 40) return null;
+  if (/^\d{1,15}$/.test(segment)) return Number(segment);
+  try {
+    const parsed: unknown = JSON.parse(segment);
+    if (typeof parsed === 'string' && /^\d{1,15}$/.test(parsed)) return Number(parsed);
+    if (typeof parsed === 'number' && Number.isSafeInteger(parsed) && parsed >= 0) return parsed;
+  } catch {
+    // not JSON: no such visitor
+  }
+  return null;
+}
+
+const isWatchman = (u: UserRow) =>
+  u.type_id === USER_TYPES.societyWatchman || u.type_id === USER_TYPES.blockWatchman;
+const isMember = (u: UserRow) => u.type_id === USER_TYPES.member;
+
+/** The same user, or two members of one flat. */
+function sameFlat(a: UserRow, b: UserRow): boolean {
+  if (a.user_id === b.user_id) return true;
+  return (
+    a.society_id === b.society_id &&
+    a.block_wing_id !== null &&
+    a.block_wing_id === b.block_wing_id &&
+    a.house_flat_no !== '' &&
+    a.house_flat_no === b.house_flat_no
+  );
+}
+
+const found = (array: string, rows: unknown[]) =>
+  envelope(array, 1, rows.length ? 'Success' : 'No Data Found', rows);
+
+export function registerApi(app: FastifyInstance, ctx: Context) {
+  const { storage, sessions, throttle } = ctx;
+
+  /** Registers a POST endpoint that needs a session and a JSON object body. */
+  const post = (url: string, array: string, handler: Handler) =>
+    app.post(url, async (request: FastifyRequest, reply: FastifyReply) => {
+      const caller = await sessions.caller(request, reply);
+      if (!caller) return envelope(array, 0, SIGN_IN_AGAIN);
+      if (!isBody(request.body)) return envelope(array, 0, 'Invalid request');
+      return handler(caller, request.body, request);
+    });
+  const get = (url: string, array: string, handler: Handler) =>
+    app.get(url, async (request: FastifyRequest, reply: FastifyReply) => {
+      const caller = await sessions.caller(request, reply);
+      if (!caller) return envelope(array, 0, SIGN_IN_AGAIN);
+      return handler(caller, {}, request);
+    });
+
+  app.post('/api/mg_master/Login/', async (request, reply) => {
+    const body = request.body;
+    if (!isBody(body)) return envelope('user', 0, 'Invalid request');
+    const mobile = text(body.mobileno, 20);
+    const password = text(body.password, 200);
+    if (!mobile || !password) return envelope('user', 0, 'Please enter mobile number and password');
+    const wait = throttle.waitFor(mobile);
+    if (wait > 0) {
+      return envelope('user', 0, `Too many failed sign-ins. Please try again in ${wait} seconds`);
+    }
+    const user = await storage.userByMobile(mobile);
+    const matches = await verifyPassword(password, user?.password_hash ?? NO_USER_HASH);
+    if (!user || !matches) {
+      throttle.failed(mobile);
+      return envelope('user', 0, 'Invalid mobile number or password');
+    }
+    if (user.is_active !== 1) return envelope('user', 0, 'This account is not active');
+    throttle.succeeded(mobile);
+    const regId =
+      typeof body.reg_id === 'string' && body.reg_id.length <= 4096 ? body.reg_id : null;
+    await storage.setRegId(user.user_id, regId);
+    await sessions.start(request, reply, user.user_id);
+    return envelope('user', 1, 'Login successful', [userRecord(user)]);
+  });
+
+  post('/api/mg_master/query/user', 'user', async (caller, body) => {
+    const terms = parseFilter(body.action ?? body.Action, 'user');
+    if (!terms) return envelope('user', 0, INVALID_FILTER);
+    const rows = await storage.queryUsers(caller.user.society_id, terms);
+    return found('user', rows.map(userRecord));
+  });
+
+  post('/api/mg_master/user_crud', 'user', async (caller, body) => {
+    const action = body.Action ?? body.action;
+    const me = caller.user;
+    if (action !== 'PASSWORD' && action !== 'PROFILE') return envelope('user', 0, 'Unknown action');
+    if (int(body.user_id) !== me.user_id) {
+      return envelope('user', 0, 'You may only change your own account');
+    }
+    if (action === 'PASSWORD') {
+      const password = text(body.password, 200);
+      if (!password || password.length < 8) {
+        return envelope('user', 0, 'Password minimum 8 characters');
+      }
+      await storage.setPasswordHash(me.user_id, await hashPassword(password), caller.tokenHash);
+      return envelope('user', 1, 'Password changed', [userRecord(me)]);
+    }
+    const firstName = text(body.first_name, 100)?.trim();
+    const lastName = text(body.last_name ?? '', 100)?.trim();
+    const mobile = text(body.mobileno, 10);
+    const photo = text(body.user_photo ?? '', 100);
+    if (!firstName) return envelope('user', 0, 'Please Enter First Name');
+    if (lastName === undefined) return envelope('user', 0, 'Last name is too long');
+    if (!mobile || !MOBILE.test(mobile)) return envelope('user', 0, 'Phone number is not valid');
+    if (photo === null || (photo !== '' && photo !== `PH/${me.user_id}_user_photo.jpg`)) {
+      return envelope('user', 0, 'Invalid photo path');
+    }
+    const holder = await storage.userByMobile(mobile);
+    if (holder && holder.user_id !== me.user_id) {
+      return envelope('user', 0, 'This mobile number is already in use');
+    }
+    const updated = await storage.updateProfile(me.user_id, {
+      first_name: firstName,
+      last_name: lastName,
+      mobileno: mobile,
+      user_photo: photo,
+    });
+    return envelope('user', 1, 'Profile updated', [userRecord(updated)]);
+  });
+
+  post('/api/visitor/query', 'visitor', async (caller, body) => {
+    const terms = parseFilter(body.Action ?? body.action, 'visitor');
+    if (!terms) return envelope('visitor', 0, INVALID_FILTER);
+    const me = caller.user;
+    if (isMember(me)) {
+      const named = termValues(terms, 'VS', 'user_id');
+      if (!named.some((values) => values.length === 1 && values[0] === me.user_id)) {
+        return envelope('visitor', 0, 'You may only see your own visitors');
+      }
+    }
+    const rows = await storage.queryVisitors(me.society_id, terms);
+    return found('visitor', rows.map(visitorRecord));
+  });
+
+  post('/api/visitor/crud', 'visitor', async (caller, body) => {
+    if ((body.Action ?? body.action) !== 'INSERT') return envelope('visitor', 0, 'Unknown action');
+    const me = caller.user;
+    const memberId = int(body.user_id);
+    const name = text(body.visitor_name, 100)?.trim();
+    const phone = text(body.visitor_no ?? '', 20);
+    const address = text(body.visitor_address ?? '', 300);
+    const photo = text(body.visitor_photo ?? '', 100);
+    const inDate = isoDate(body.in_date);
+    const inTime = body.in_time === '' || body.in_time === undefined ? '' : hhmm(body.in_time);
+    const outDate =
+      body.out_date === '' || body.out_date === undefined ? '' : isoDate(body.out_date);
+    const outTime = body.out_time === '' || body.out_time === undefined ? '' : hhmm(body.out_time);
+    if (memberId === null) return envelope('visitor', 0, 'Please Select Society Member');
+    if (!name) return envelope('visitor', 0, "Please enter the visitor's name");
+    if (phone === null || address === null)
+      return envelope('visitor', 0, 'Visitor details are too long');
+    if (!inDate) return envelope('visitor', 0, 'Please enter a valid in-date');
+    if (inTime === null || outTime === null)
+      return envelope('visitor', 0, 'Please enter a valid time');
+    if (outDate === null) return envelope('visitor', 0, 'Please enter a valid out-date');
+    if (body.drop_visit !== 'Drop' && body.drop_visit !== 'Visit') {
+      return envelope('visitor', 0, 'Please choose Drop or Visit');
+    }
+    if (photo === null || (photo !== '' && !VISITOR_PHOTO.test(photo))) {
+      return envelope('visitor', 0, 'Invalid photo path');
+    }
+    let approved: string;
+    if (isMember(me)) {
+      if (memberId !== me.user_id)
+        return envelope('visitor', 0, 'You may only add your own visitors');
+      if (body.is_approved !== '0' && body.is_approved !== '1') {
+        return envelope('visitor', 0, 'Invalid approval');
+      }
+      approved = body.is_approved;
+    } else if (isWatchman(me)) {
+      const member = await storage.userById(memberId);
+      if (!member || member.society_id !== me.society_id || !isMember(member)) {
+        return envelope('visitor', 0, 'No such society member');
+      }
+      approved = '0'; // the member visited approves, never the gate
+    } else {
+      return envelope('visitor', 0, 'Your user type may not add visitors');
+    }
+    const row = await storage.insertVisitor(
+      {
+        user_id: memberId,
+        visitor_name: name,
+        visitor_no: phone,
+        visitor_address: address,
+        visitor_photo: photo,
+        in_date: inDate,
+        in_time: inTime,
+        out_date: outDate,
+        out_time: outTime,
+        drop_visit: body.drop_visit,
+        is_approved: approved,
+        is_visited: '0',
+        createdby: me.user_id,
+      },
+      photo ? (id) => `PH/${id}_visitor_photo.jpg` : undefined,
+    );
+    return envelope('visitor', 1, 'Visitor added', [visitorRecord(row)]);
+  });
+
+  get('/api/visitor/LastID/', 'visitor', async () =>
+    envelope('visitor', 1, 'Success', [{ visitor_id: await storage.nextVisitorId() }]),
+  );
+
+  get('/api/visitor/INOUT/:id/:word', 'visitor', async (caller, _body, request) => {
+    const { id, word } = request.params as { id: string; word: string };
+    const me = caller.user;
+    const visitorId = parseVisitorId(id);
+    const visitor = visitorId === null ? undefined : await storage.visitorById(visitorId);
+    if (!visitor || visitor.society_id !== me.society_id) {
+      return envelope('visitor', 0, 'No such visitor');
+    }
+    if (word !== 'IN' && word !== 'OUT' && word !== 'APPROVED') {
+      return envelope('visitor', 0, 'Unknown status');
+    }
+    const visited = visitor.user_id === me.user_id;
+    const now = ctx.now();
+    const clock = localDateTime(now, ctx.settings.timeZone);
+    let changed;
+    let done: string;
+    if (word === 'APPROVED') {
+      if (!visited) return envelope('visitor', 0, 'Only the member visited may approve');
+      if (visitor.is_approved === '1') return envelope('visitor', 0, 'Visitor is already approved');
+      changed = await storage.updateVisitorIf(
+        visitor.visitor_id,
+        { is_approved: '0' },
+        { is_approved: '1' },
+      );
+      done = 'Visitor approved';
+    } else {
+      if (!visited && !isWatchman(me)) {
+        return envelope('visitor', 0, 'You may not check this visitor in or out');
+      }
+      if (word === 'IN') {
+        if (visitor.is_approved !== '1')
+          return envelope('visitor', 0, 'Visitor is not approved yet');
+        if (visitor.in_date !== utcToday(now))
+          return envelope('visitor', 0, 'This pass is not for today');
+        if (visitor.in_time !== '') return envelope('visitor', 0, 'Visitor is already in');
+        changed = await storage.updateVisitorIf(
+          visitor.visitor_id,
+          { is_approved: '1', in_date: visitor.in_date, in_time: '' },
+          { in_time: clock.time },
+        );
+        done = 'Visitor checked in';
+      } else {
+        if (visitor.in_time === '') return envelope('visitor', 0, 'Visitor is not in yet');
+        if (visitor.out_time !== '') return envelope('visitor', 0, 'Visitor has already left');
+        changed = await storage.updateVisitorIf(
+          visitor.visitor_id,
+          { in_time: visitor.in_time, out_time: '' },
+          { out_time: clock.time, out_date: clock.date, is_visited: '1' },
+        );
+        done = 'Visitor checked out';
+      }
+    }
+    if (!changed) return envelope('visitor', 0, 'The visitor was changed meanwhile; please reload');
+    return envelope('visitor', 1, done, [visitorRecord(changed)]);
+  });
+
+  /** Permanent-user records for links or helpers, `action` telling a link to the caller. */
+  async function helperRecords(
+    caller: UserRow,
+    items: { link: LinkRow | null; helperId: number }[],
+  ) {
+    const helperIds = [...new Set(items.map((i) => i.helperId))];
+    const links = await storage.linksOfHelpers(helperIds);
+    const users = await storage.usersByIds([
+      ...new Set([...helperIds, ...links.map((l) => l.user_id)]),
+    ]);
+    const byId = new Map(users.map((u) => [u.user_id, u]));
+    const records = [];
+    for (const { link, helperId } of items) {
+      const helper = byId.get(helperId);
+      if (!helper) continue;
+      const own = links.find(
+        (l) => l.permanentuser_id === helperId && l.user_id === caller.user_id,
+      );
+      let userName: string;
+      if (link) {
+        const member = byId.get(link.user_id);
+        userName = member ? [fullName(member), flatLabel(member)].filter(Boolean).join(', ') : '';
+      } else {
+        const flats = links
+          .filter((l) => l.permanentuser_id === helperId)
+          .map((l) => byId.get(l.user_id))
+          .filter((m): m is UserRow => !!m && m.society_id === caller.society_id)
+          .map(flatLabel)
+          .filter(Boolean);
+        userName = [...new Set(flats)].sort().join(', ');
+      }
+      records.push({
+        permanent_user_id: link?.permanent_user_id ?? own?.permanent_user_id ?? 0,
+        permanentuser_id: helperId,
+        permanentuser_name: fullName(helper),
+        user_name: userName,
+        permanentuser: [userRecord(helper)],
+        action: own ? 'true' : 'false',
+      });
+    }
+    return records;
+  }
+
+  post('/api/permanentuser/query', 'permanentUser', async (caller, body) => {
+    const terms = parseFilter(body.action ?? body.Action, 'permanentUser');
+    if (!terms) return envelope('permanentUser', 0, INVALID_FILTER);
+    const society = caller.user.society_id;
+    const items = termValues(terms, 'PU', 'user_id').length
+      ? (await storage.queryLinks(society, terms)).map((link) => ({
+          link,
+          helperId: link.permanentuser_id,
+        }))
+      : (await storage.queryHelpers(society, terms)).map((h) => ({
+          link: null,
+          helperId: h.user_id,
+        }));
+    return found('permanentUser', await helperRecords(caller.user, items));
+  });
+
+  post('/api/permanentuser/crud', 'permanentUser', async (caller, body) => {
+    const action = body.action ?? body.Action;
+    const me = caller.user;
+    if (action === 'INSERT') {
+      if (!isMember(me)) return envelope('permanentUser', 0, 'Only society members link helpers');
+      const memberId = int(body.user_id);
+      const member = memberId === null ? undefined : await storage.userById(memberId);
+      if (!member || !sameFlat(me, member)) {
+        return envelope('permanentUser', 0, 'You may only link helpers to your own flat');
+      }
+      const helperId = int(body.permanentuser_id);
+      const helper = helperId === null ? undefined : await storage.userById(helperId);
+      if (
+        !helper ||
+        helper.type_id !== USER_TYPES.helper ||
+        helper.society_id !== me.society_id ||
+        helper.is_active !== 1
+      ) {
+        return envelope('permanentUser', 0, 'No such helper');
+      }
+      const existing = await storage.findLink(member.user_id, helper.user_id);
+      const link =
+        existing ?? (await storage.insertLink(member.user_id, helper.user_id, me.user_id));
+      const records = await helperRecords(me, [{ link, helperId: helper.user_id }]);
+      return envelope(
+        'permanentUser',
+        1,
+        existing ? 'Helper is already linked' : 'Helper linked',
+        records,
+      );
+    }
+    if (action === 'DELETE') {
+      const linkId = int(body.permanent_user_id);
+      const link = linkId === null ? undefined : await storage.linkById(linkId);
+      const member = link && (await storage.userById(link.user_id));
+      if (!link || !member || !sameFlat(me, member)) {
+        return envelope('permanentUser', 0, 'You may only unlink helpers of your own flat');
+      }
+      const records = await helperRecords(me, [{ link, helperId: link.permanentuser_id }]);
+      await storage.deleteLink(link.permanent_user_id);
+      return envelope(
+        'permanentUser',
+        1,
+        'Helper unlinked',
+        records.map((r) => ({ ...r, action: 'false' })),
+      );
+    }
+    return envelope('permanentUser', 0, 'Unknown action');
+  });
+
+  post('/api/broadcast/query', 'broadcast', async (caller, body) => {
+    if ((body.Action ?? body.action) !== 'SELECT')
+      return envelope('broadcast', 0, 'Unknown action');
+    const rows = await storage.activeBroadcasts(caller.user.society_id);
+    return found('broadcast', rows.map(broadcastRecord));
+  });
+
+  post('/api/complaint/query', 'complaint', async (caller, body) => {
+    const terms = parseFilter(body.Action ?? body.action, 'complaint');
+    if (!terms) return envelope('complaint', 0, INVALID_FILTER);
+    const rows = await storage.queryComplaints(caller.user.society_id, caller.user.user_id, terms);
+    return found('complaint', rows.map(complaintRecord));
+  });
+
+  get('/api/complaint/LastID/', 'complaint', async () =>
+    envelope('complaint', 1, 'Success', [{ complaint_id: await storage.nextComplaintId() }]),
+  );
+
+  post('/api/complaint/crud', 'complaint', async (caller, body) => {
+    if ((body.Action ?? body.action) !== 'INSERT')
+      return envelope('complaint', 0, 'Unknown action');
+    const complaint = text(body.complaint, 2000)?.trim();
+    const image = text(body.image ?? '', 100);
+    const details = text(body.member_details ?? '', 500);
+    if (!complaint) return envelope('complaint', 0, 'Please enter the complaint');
+    if (details === null) return envelope('complaint', 0, 'Member details are too long');
+    if (image === null || (image !== '' && !COMPLAINT_PHOTO.test(image))) {
+      return envelope('complaint', 0, 'Invalid photo path');
+    }
+    const row = await storage.insertComplaint(
+      {
+        society_id: caller.user.society_id,
+        complaint,
+        image,
+        member_details: details,
+        createdby: caller.user.user_id,
+      },
+      image ? (id) => `PH/${id}_complaint.jpg` : undefined,
+    );
+    return envelope('complaint', 1, 'Complaint registered', [complaintRecord(row)]);
+  });
+}
+
+/** Every API path with the methods it answers; other methods get 405. */
+export const API_ROUTES: [string, string][] = [
+  ['/api/mg_master/Login/', 'POST'],
+  ['/api/mg_master/query/user', 'POST'],
+  ['/api/mg_master/user_crud', 'POST'],
+  ['/api/visitor/query', 'POST'],
+  ['/api/visitor/crud', 'POST'],
+  ['/api/visitor/LastID/', 'GET'],
+  ['/api/visitor/INOUT/:id/:word', 'GET'],
+  ['/api/permanentuser/query', 'POST'],
+  ['/api/permanentuser/crud', 'POST'],
+  ['/api/broadcast/query', 'POST'],
+  ['/api/complaint/query', 'POST'],
+  ['/api/complaint/LastID/', 'GET'],
+  ['/api/complaint/crud', 'POST'],
+  ['/api/upload', 'POST'],
+];

@@ -1,0 +1,61 @@
+import { resolve } from 'node:path';
+
+/** Everything the server can be told from outside; every field has a default that works. */
+export interface Settings {
+  host: string;
+  port: number;
+  /** Folder holding the database file and the photo folder `PH`. */
+  dataDir: string;
+  /** IANA time zone used for in and out times (HH:MM). */
+  timeZone: string;
+  /** Load the demo society when the database is new. */
+  demo: boolean;
+  demoPassword: string;
+  sessionDays: number;
+  /** Folder of the app's web build, served at `/` when it exists. */
+  webDir: string;
+  /** Largest accepted photo upload, in bytes. */
+  photoLimit: number;
+  /** Believe X-Forwarded-Proto from a reverse proxy (for the Secure cookie flag). */
+  trustProxy: boolean;
+  /** Request log on stdout (method, URL, status; never bodies, cookies or tokens). */
+  log: boolean;
+}
+
+const repoRoot = resolve(__dirname, '..', '..');
+
+function integer(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  if (!/^\d+$/.test(value)) throw new Error(`${name} must be a whole number, not "${value}"`);
+  return Number(value);
+}
+
+function timeZone(value: string | undefined): string {
+  const zone = value || Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: zone });
+  } catch {
+    throw new Error(`GATROVA_TZ "${zone}" is not a known time zone`);
+  }
+  return zone;
+}
+
+/** Reads the settings from the environment (GATROVA_*). Throws a readable error on bad values. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  return {
+    host: env.GATROVA_HOST || '127.0.0.1',
+    port: integer(env.GATROVA_PORT, 8080, 'GATROVA_PORT'),
+    dataDir: resolve(env.GATROVA_DATA || './data'),
+    timeZone: timeZone(env.GATROVA_TZ),
+    demo: env.GATROVA_DEMO === '1',
+    demoPassword: env.GATROVA_DEMO_PASSWORD || 'demo1234',
+    sessionDays: Math.max(1, integer(env.GATROVA_SESSION_DAYS, 30, 'GATROVA_SESSION_DAYS')),
+    webDir: resolve(env.GATROVA_WEB || resolve(repoRoot, 'dist')),
+    photoLimit: Math.max(
+      1,
+      integer(env.GATROVA_PHOTO_LIMIT, 10 * 1024 * 1024, 'GATROVA_PHOTO_LIMIT'),
+    ),
+    trustProxy: env.GATROVA_TRUST_PROXY === '1',
+    log: env.GATROVA_LOG === '1',
+  };
+}

@@ -1,0 +1,64 @@
+/**
+ * Query filters as the app sends them ("SOC.society_id=3 AND BW.block_wing_id=1").
+ * They are parsed into terms and checked against the endpoint's allow-list; the storage turns
+ * the terms into bound SQL parameters. The text itself never reaches the database.
+ */
+
+export interface Term {
+  alias: string;
+  column: string;
+  values: number[];
+}
+
+export type FilterKind = 'visitor' | 'user' | 'permanentUser' | 'complaint';
+
+/** Which alias.column each query endpoint understands. */
+export const FILTER_COLUMNS: Record<FilterKind, readonly string[]> = {
+  visitor: ['SOC.society_id', 'BW.block_wing_id', 'VS.user_id', 'VS.visitor_id', 'VS.createdby'],
+  user: [
+    'US.type_id',
+    'US.society_id',
+    'US.block_wing_id',
+    'US.is_active',
+    'US.user_id',
+    'SOC.society_id',
+    'BW.block_wing_id',
+  ],
+  permanentUser: [
+    'PU.user_id',
+    'PUU.type_id',
+    'PUU.is_active',
+    'US.society_id',
+    'US.block_wing_id',
+    'US.is_active',
+  ],
+  complaint: ['SOC.society_id', 'COM.createdby', 'COM.complaint_id'],
+};
+
+const MAX_LENGTH = 1000;
+const MAX_LIST = 50;
+const TERM = /^([A-Z]{2,3})\.([a-z_]{1,40})(?:=(\d{1,15})| IN \((\d{1,15}(?:, ?\d{1,15})*)\))$/;
+
+/** Parses a filter for one endpoint; yields the terms, or null when anything is off. */
+export function parseFilter(text: unknown, kind: FilterKind): Term[] | null {
+  if (typeof text !== 'string' || text.length === 0 || text.length > MAX_LENGTH) return null;
+  const allowed = FILTER_COLUMNS[kind];
+  const terms: Term[] = [];
+  for (const piece of text.split(' AND ')) {
+    const match = TERM.exec(piece);
+    if (!match) return null;
+    const [, alias, column, single, list] = match;
+    if (!allowed.includes(`${alias}.${column}`)) return null;
+    const digits = single !== undefined ? [single] : list.split(/, ?/);
+    if (digits.length > MAX_LIST) return null;
+    const values = digits.map(Number);
+    if (!values.every(Number.isSafeInteger)) return null;
+    terms.push({ alias, column, values });
+  }
+  return terms;
+}
+
+/** The values of every term on alias.column (one list per term). */
+export function termValues(terms: Term[], alias: string, column: string): number[][] {
+  return terms.filter((t) => t.alias === alias && t.column === column).map((t) => t.values);
+}

@@ -1,0 +1,90 @@
+import cookie from '@fastify/cookie';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { API_ROUTES, registerApi, type Context } from './api';
+import type { Settings } from './config';
+import { loadDemo } from './demo';
+import { registerPhotos } from './photos';
+import { createSessions, LoginThrottle } from './session';
+import { openSqlite } from './sqlite';
+import type { Storage } from './storage';
+
+export interface BuildOptions {
+  /** The clock; tests pass a fixed one. */
+  now?: () => Date;
+}
+
+export const DATABASE_FILE = 'gatrova.sqlite';
+
+/** Opens the data folder's database (creating and migrating it) and its photo folder. */
+export function openData(dataDir: string): { storage: Storage; photoDir: string } {
+  const photoDir = join(dataDir, 'PH');
+  mkdirSync(photoDir, { recursive: true });
+  return { storage: openSqlite(join(dataDir, DATABASE_FILE)), photoDir };
+}
+
+/** The whole society server: API, upload, photos and the app's web build, not yet listening. */
+export async function buildServer(
+  settings: Settings,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const now = options.now ?? (() => new Date());
+  const { storage, photoDir } = openData(settings.dataDir);
+  if (settings.demo && (await storage.isEmpty())) {
+    await loadDemo(storage, { password: settings.demoPassword, photoDir, now: now() });
+  }
+
+  const app = Fastify({
+    logger: settings.log
+      ? { redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'] }
+      : false,
+    trustProxy: settings.trustProxy,
+    routerOptions: { ignoreTrailingSlash: true },
+    bodyLimit: 256 * 1024,
+  });
+  app.addHook('onClose', async () => storage.close());
+
+  await app.register(cookie);
+  await app.register(multipart, {
+    preservePath: true, // so that a name with a folder in it is seen, and refused
+    limits: { fileSize: settings.photoLimit, files: 2, fields: 10, parts: 12 },
+  });
+
+  const ctx: Context = {
+    settings,
+    storage,
+    sessions: createSessions(storage, settings.sessionDays, now),
+    throttle: new LoginThrottle(now),
+    now,
+    photoDir,
+  };
+  registerApi(app, ctx);
+  registerPhotos(app, ctx);
+
+  for (const [url, method] of API_ROUTES) {
+    const others = ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'].filter((m) => m !== method);
+    app.route({
+      method: others,
+      url,
+      handler: async (_request, reply) =>
+        reply.code(405).header('Allow', method).send({ error: 'Method Not Allowed' }),
+    });
+  }
+
+  const webIndex = join(settings.webDir, 'index.html');
+  if (existsSync(webIndex)) {
+    await app.register(fastifyStatic, { root: settings.webDir, prefix: '/' });
+    app.setNotFoundHandler((request, reply) => {
+      const url = request.url;
+      if (request.method === 'GET' && !url.startsWith('/api/') && !url.startsWith('/PH/')) {
+        return reply.sendFile('index.html');
+      }
+      return reply.code(404).send({ error: 'Not Found' });
+    });
+  }
+  return app;
+}

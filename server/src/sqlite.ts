@@ -1,0 +1,576 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+import type { Term } from './filter';
+import {
+  USER_TYPE_NAMES,
+  type BroadcastRow,
+  type ComplaintRow,
+  type LinkRow,
+  type NewUser,
+  type NewVisitor,
+  type Storage,
+  type UserRow,
+  type VisitorPlace,
+  type VisitorRow,
+} from './storage';
+
+/** Schema steps; the database records how many it has run in `schema_version`. */
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE society (
+    society_id INTEGER PRIMARY KEY AUTOINCREMENT,
+    society_name TEXT NOT NULL,
+    address TEXT NOT NULL DEFAULT ''
+  );
+  CREATE TABLE block_wing (
+    block_wing_id INTEGER PRIMARY KEY AUTOINCREMENT,
+    society_id INTEGER NOT NULL REFERENCES society(society_id),
+    block_wing TEXT NOT NULL,
+    UNIQUE (society_id, block_wing)
+  );
+  CREATE TABLE user_type (
+    user_type_id INTEGER PRIMARY KEY,
+    user_type TEXT NOT NULL UNIQUE
+  );
+  CREATE TABLE app_user (
+    user_id INTEGER PRIMARY KEY AUTOINCREMENT,
+    type_id INTEGER NOT NULL REFERENCES user_type(user_type_id),
+    society_id INTEGER NOT NULL REFERENCES society(society_id),
+    block_wing_id INTEGER REFERENCES block_wing(block_wing_id),
+    house_flat_no TEXT NOT NULL DEFAULT '',
+    first_name TEXT NOT NULL,
+    last_name TEXT NOT NULL DEFAULT '',
+    mobileno TEXT NOT NULL UNIQUE,
+    emailid TEXT NOT NULL DEFAULT '',
+    resident_type TEXT NOT NULL DEFAULT '',
+    user_photo TEXT NOT NULL DEFAULT '',
+    is_active INTEGER NOT NULL DEFAULT 1,
+    password_hash TEXT NOT NULL,
+    reg_id TEXT,
+    createdby INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL DEFAULT (datetime('now'))
+  );
+  CREATE INDEX app_user_society ON app_user(society_id, type_id);
+  CREATE TABLE visitor (
+    visitor_id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES app_user(user_id),
+    visitor_name TEXT NOT NULL,
+    visitor_no TEXT NOT NULL DEFAULT '',
+    visitor_address TEXT NOT NULL DEFAULT '',
+    visitor_photo TEXT NOT NULL DEFAULT '',
+    in_date TEXT NOT NULL,
+    in_time TEXT NOT NULL DEFAULT '',
+    out_date TEXT NOT NULL DEFAULT '',
+    out_time TEXT NOT NULL DEFAULT '',
+    drop_visit TEXT NOT NULL,
+    is_approved TEXT NOT NULL DEFAULT '0',
+    is_visited TEXT NOT NULL DEFAULT '0',
+    createdby INTEGER NOT NULL,
+    created_at TEXT NOT NULL DEFAULT (datetime('now'))
+  );
+  CREATE INDEX visitor_member ON visitor(user_id, in_date);
+  CREATE INDEX visitor_date ON visitor(in_date);
+  CREATE TABLE permanent_user (
+    permanent_user_id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES app_user(user_id),
+    permanentuser_id INTEGER NOT NULL REFERENCES app_user(user_id),
+    createdby INTEGER NOT NULL,
+    UNIQUE (user_id, permanentuser_id)
+  );
+  CREATE INDEX permanent_user_helper ON permanent_user(permanentuser_id);
+  CREATE TABLE broadcast (
+    broadcast_id INTEGER PRIMARY KEY AUTOINCREMENT,
+    society_id INTEGER NOT NULL REFERENCES society(society_id),
+    title TEXT NOT NULL DEFAULT '',
+    description TEXT NOT NULL,
+    image TEXT NOT NULL DEFAULT '',
+    is_active INTEGER NOT NULL DEFAULT 1,
+    broadcastby INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL DEFAULT (datetime('now'))
+  );
+  CREATE TABLE complaint (
+    complaint_id INTEGER PRIMARY KEY AUTOINCREMENT,
+    society_id INTEGER NOT NULL REFERENCES society(society_id),
+    complaint TEXT NOT NULL,
+    image TEXT NOT NULL DEFAULT '',
+    member_details TEXT NOT NULL DEFAULT '',
+    createdby INTEGER NOT NULL REFERENCES app_user(user_id),
+    created_at TEXT NOT NULL DEFAULT (datetime('now'))
+  );
+  CREATE TABLE session (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES app_user(user_id),
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX session_user ON session(user_id);
+  `,
+];
+
+const USER_SELECT = `
+  SELECT US.*, UT.user_type, SOC.society_name, BW.block_wing
+  FROM app_user US
+  JOIN user_type UT ON UT.user_type_id = US.type_id
+  JOIN society SOC ON SOC.society_id = US.society_id
+  LEFT JOIN block_wing BW ON BW.block_wing_id = US.block_wing_id`;
+
+const VISITOR_COLUMNS = `VS.visitor_id, VS.user_id, VS.visitor_name, VS.visitor_no, VS.visitor_address,
+  VS.visitor_photo, VS.in_date, VS.in_time, VS.out_date, VS.out_time, VS.drop_visit, VS.is_approved,
+  VS.is_visited, VS.createdby`;
+
+const VISITOR_PATCHABLE = new Set([
+  'visitor_photo',
+  'in_time',
+  'out_date',
+  'out_time',
+  'is_approved',
+  'is_visited',
+]);
+
+/** How each allowed alias.column of a query reads in SQL; "{}" takes "= ?" or "IN (?, ?)". */
+const COLUMN_SQL = {
+  visitor: {
+    'SOC.society_id': 'US.society_id {}',
+    'BW.block_wing_id': 'US.block_wing_id {}',
+    'VS.user_id': 'VS.user_id {}',
+    'VS.visitor_id': 'VS.visitor_id {}',
+    'VS.createdby': 'VS.createdby {}',
+  },
+  user: {
+    'US.type_id': 'US.type_id {}',
+    'US.society_id': 'US.society_id {}',
+    'US.block_wing_id': 'US.block_wing_id {}',
+    'US.is_active': 'US.is_active {}',
+    'US.user_id': 'US.user_id {}',
+    'SOC.society_id': 'US.society_id {}',
+    'BW.block_wing_id': 'US.block_wing_id {}',
+  },
+  links: {
+    'PU.user_id': 'PU.user_id {}',
+    'PUU.type_id': 'PUU.type_id {}',
+    'PUU.is_active': 'PUU.is_active {}',
+    'US.society_id': 'US.society_id {}',
+    'US.block_wing_id': 'US.block_wing_id {}',
+    'US.is_active': 'US.is_active {}',
+  },
+  // The society's helpers: US stands for the helper himself, except that a block names the
+  // flats he works for.
+  helpers: {
+    'PUU.type_id': 'PUU.type_id {}',
+    'PUU.is_active': 'PUU.is_active {}',
+    'US.society_id': 'PUU.society_id {}',
+    'US.is_active': 'PUU.is_active {}',
+    'US.block_wing_id': `EXISTS (SELECT 1 FROM permanent_user L JOIN app_user M ON M.user_id = L.user_id
+      WHERE L.permanentuser_id = PUU.user_id AND M.block_wing_id {})`,
+  },
+  complaint: {
+    'SOC.society_id': 'COM.society_id {}',
+    'COM.createdby': 'COM.createdby {}',
+    'COM.complaint_id': 'COM.complaint_id {}',
+  },
+} satisfies Record<string, Record<string, string>>;
+
+function compile(
+  terms: Term[],
+  columns: Record<string, string>,
+): { sql: string; params: number[] } {
+  const params: number[] = [];
+  const parts = terms.map((term) => {
+    const template = columns[`${term.alias}.${term.column}`];
+    if (!template) throw new Error(`No column for ${term.alias}.${term.column}`);
+    params.push(...term.values);
+    const comparison =
+      term.values.length === 1 ? '= ?' : `IN (${term.values.map(() => '?').join(', ')})`;
+    return template.replace('{}', comparison);
+  });
+  return { sql: parts.length ? ' AND ' + parts.join(' AND ') : '', params };
+}
+
+/** Opens (creating and migrating as needed) the SQLite database at `file`. */
+export function openSqlite(file: string): Storage {
+  mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('synchronous = NORMAL');
+  migrate(db);
+
+  const tx = <T>(work: () => T): T => db.transaction(work)();
+  const nextId = (table: string) => {
+    const row = db.prepare('SELECT seq FROM sqlite_sequence WHERE name = ?').get(table) as
+      { seq: number } | undefined;
+    return (row?.seq ?? 0) + 1;
+  };
+  const userById = (id: number) =>
+    db.prepare(`${USER_SELECT} WHERE US.user_id = ?`).get(id) as UserRow | undefined;
+  const visitorRow = (id: number) =>
+    db.prepare(`SELECT ${VISITOR_COLUMNS} FROM visitor VS WHERE VS.visitor_id = ?`).get(id) as
+      VisitorRow | undefined;
+
+  const storage: Storage = {
+    async close() {
+      db.close();
+    },
+    async isEmpty() {
+      return (db.prepare('SELECT COUNT(*) AS n FROM society').get() as { n: number }).n === 0;
+    },
+
+    async addSociety(name, address = '') {
+      return tx(() =>
+        Number(
+          db.prepare('INSERT INTO society (society_name, address) VALUES (?, ?)').run(name, address)
+            .lastInsertRowid,
+        ),
+      );
+    },
+    async societyExists(id) {
+      return db.prepare('SELECT 1 FROM society WHERE society_id = ?').get(id) !== undefined;
+    },
+    async addBlock(societyId, name) {
+      return tx(() =>
+        Number(
+          db
+            .prepare('INSERT INTO block_wing (society_id, block_wing) VALUES (?, ?)')
+            .run(societyId, name).lastInsertRowid,
+        ),
+      );
+    },
+    async blockOf(id) {
+      return db
+        .prepare('SELECT block_wing_id, society_id FROM block_wing WHERE block_wing_id = ?')
+        .get(id) as { block_wing_id: number; society_id: number } | undefined;
+    },
+
+    async addUser(u: NewUser) {
+      return tx(() => {
+        const id = Number(
+          db
+            .prepare(
+              `INSERT INTO app_user (type_id, society_id, block_wing_id, house_flat_no, first_name, last_name,
+                mobileno, emailid, resident_type, user_photo, is_active, password_hash, createdby)
+               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+            )
+            .run(
+              u.type_id,
+              u.society_id,
+              u.block_wing_id ?? null,
+              u.house_flat_no ?? '',
+              u.first_name,
+              u.last_name ?? '',
+              u.mobileno,
+              u.emailid ?? '',
+              u.resident_type ?? '',
+              u.user_photo ?? '',
+              u.is_active ?? 1,
+              u.password_hash,
+              u.createdby ?? 0,
+            ).lastInsertRowid,
+        );
+        return userById(id)!;
+      });
+    },
+    async userById(id) {
+      return userById(id);
+    },
+    async usersByIds(ids) {
+      if (ids.length === 0) return [];
+      return db
+        .prepare(`${USER_SELECT} WHERE US.user_id IN (${ids.map(() => '?').join(', ')})`)
+        .all(...ids) as UserRow[];
+    },
+    async userByMobile(mobile) {
+      return db.prepare(`${USER_SELECT} WHERE US.mobileno = ?`).get(mobile) as UserRow | undefined;
+    },
+    async queryUsers(societyId, terms) {
+      const where = compile(terms, COLUMN_SQL.user);
+      return db
+        .prepare(
+          `${USER_SELECT} WHERE US.society_id = ?${where.sql} ORDER BY US.first_name, US.last_name, US.user_id`,
+        )
+        .all(societyId, ...where.params) as UserRow[];
+    },
+    async setRegId(userId, regId) {
+      tx(() => db.prepare('UPDATE app_user SET reg_id = ? WHERE user_id = ?').run(regId, userId));
+    },
+    async updateProfile(userId, p) {
+      return tx(() => {
+        db.prepare(
+          'UPDATE app_user SET first_name = ?, last_name = ?, mobileno = ?, user_photo = ? WHERE user_id = ?',
+        ).run(p.first_name, p.last_name, p.mobileno, p.user_photo, userId);
+        return userById(userId)!;
+      });
+    },
+    async setUserPhoto(userId, path) {
+      tx(() =>
+        db.prepare('UPDATE app_user SET user_photo = ? WHERE user_id = ?').run(path, userId),
+      );
+    },
+    async setPasswordHash(userId, hash, keepSession) {
+      tx(() => {
+        db.prepare('UPDATE app_user SET password_hash = ? WHERE user_id = ?').run(hash, userId);
+        db.prepare('DELETE FROM session WHERE user_id = ? AND token_hash IS NOT ?').run(
+          userId,
+          keepSession,
+        );
+      });
+    },
+
+    async createSession(tokenHash, userId, expiresAt) {
+      tx(() => {
+        db.prepare('DELETE FROM session WHERE expires_at < ?').run(Date.now());
+        db.prepare(
+          'INSERT INTO session (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+        ).run(tokenHash, userId, Date.now(), expiresAt);
+      });
+    },
+    async sessionOf(tokenHash, now) {
+      const row = db
+        .prepare('SELECT user_id, expires_at FROM session WHERE token_hash = ? AND expires_at > ?')
+        .get(tokenHash, now) as { user_id: number; expires_at: number } | undefined;
+      return row && { userId: row.user_id, expiresAt: row.expires_at };
+    },
+    async extendSession(tokenHash, expiresAt) {
+      tx(() =>
+        db
+          .prepare('UPDATE session SET expires_at = ? WHERE token_hash = ?')
+          .run(expiresAt, tokenHash),
+      );
+    },
+
+    async nextVisitorId() {
+      return nextId('visitor');
+    },
+    async insertVisitor(v: NewVisitor, photoFor) {
+      return tx(() => {
+        const id = Number(
+          db
+            .prepare(
+              `INSERT INTO visitor (user_id, visitor_name, visitor_no, visitor_address, visitor_photo, in_date,
+                in_time, out_date, out_time, drop_visit, is_approved, is_visited, createdby)
+               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+            )
+            .run(
+              v.user_id,
+              v.visitor_name,
+              v.visitor_no,
+              v.visitor_address,
+              v.visitor_photo,
+              v.in_date,
+              v.in_time,
+              v.out_date,
+              v.out_time,
+              v.drop_visit,
+              v.is_approved,
+              v.is_visited,
+              v.createdby,
+            ).lastInsertRowid,
+        );
+        if (photoFor)
+          db.prepare('UPDATE visitor SET visitor_photo = ? WHERE visitor_id = ?').run(
+            photoFor(id),
+            id,
+          );
+        return visitorRow(id)!;
+      });
+    },
+    async visitorById(id) {
+      return db
+        .prepare(
+          `SELECT ${VISITOR_COLUMNS}, US.society_id, US.block_wing_id
+           FROM visitor VS JOIN app_user US ON US.user_id = VS.user_id WHERE VS.visitor_id = ?`,
+        )
+        .get(id) as VisitorPlace | undefined;
+    },
+    async queryVisitors(societyId, terms) {
+      const where = compile(terms, COLUMN_SQL.visitor);
+      return db
+        .prepare(
+          `SELECT ${VISITOR_COLUMNS} FROM visitor VS JOIN app_user US ON US.user_id = VS.user_id
+           WHERE US.society_id = ?${where.sql} ORDER BY VS.in_date DESC, VS.visitor_id DESC`,
+        )
+        .all(societyId, ...where.params) as VisitorRow[];
+    },
+    async updateVisitorIf(id, expected, patch) {
+      const sets = Object.keys(patch).filter((k) => VISITOR_PATCHABLE.has(k));
+      const checks = Object.keys(expected).filter(
+        (k) => VISITOR_PATCHABLE.has(k) || k === 'in_date',
+      );
+      if (sets.length === 0) throw new Error('Nothing to change');
+      return tx(() => {
+        const result = db
+          .prepare(
+            `UPDATE visitor SET ${sets.map((k) => `${k} = ?`).join(', ')} WHERE visitor_id = ?` +
+              checks.map((k) => ` AND ${k} = ?`).join(''),
+          )
+          .run(
+            ...sets.map((k) => patch[k as keyof VisitorRow]),
+            id,
+            ...checks.map((k) => expected[k as keyof VisitorRow]),
+          );
+        return result.changes === 1 ? visitorRow(id) : undefined;
+      });
+    },
+    async purgeVisitorsBefore(isoDate) {
+      return tx(() => {
+        const rows = db
+          .prepare(`SELECT ${VISITOR_COLUMNS} FROM visitor VS WHERE VS.in_date < ?`)
+          .all(isoDate) as VisitorRow[];
+        db.prepare('DELETE FROM visitor WHERE in_date < ?').run(isoDate);
+        return rows;
+      });
+    },
+
+    async queryLinks(societyId, terms) {
+      const where = compile(terms, COLUMN_SQL.links);
+      return db
+        .prepare(
+          `SELECT PU.permanent_user_id, PU.user_id, PU.permanentuser_id, PU.createdby
+           FROM permanent_user PU
+           JOIN app_user US ON US.user_id = PU.user_id
+           JOIN app_user PUU ON PUU.user_id = PU.permanentuser_id
+           WHERE US.society_id = ? AND PUU.society_id = US.society_id AND PUU.type_id = 5${where.sql}
+           ORDER BY PUU.first_name, PUU.last_name, PU.permanent_user_id`,
+        )
+        .all(societyId, ...where.params) as LinkRow[];
+    },
+    async queryHelpers(societyId, terms) {
+      const where = compile(terms, COLUMN_SQL.helpers);
+      return db
+        .prepare(
+          `${USER_SELECT.replace(/\bUS\b/g, 'PUU')} WHERE PUU.society_id = ? AND PUU.type_id = 5${where.sql}
+           ORDER BY PUU.first_name, PUU.last_name, PUU.user_id`,
+        )
+        .all(societyId, ...where.params) as UserRow[];
+    },
+    async linksOfHelpers(helperIds) {
+      if (helperIds.length === 0) return [];
+      return db
+        .prepare(
+          `SELECT permanent_user_id, user_id, permanentuser_id, createdby FROM permanent_user
+           WHERE permanentuser_id IN (${helperIds.map(() => '?').join(', ')}) ORDER BY permanent_user_id`,
+        )
+        .all(...helperIds) as LinkRow[];
+    },
+    async linkById(id) {
+      return db
+        .prepare(
+          'SELECT permanent_user_id, user_id, permanentuser_id, createdby FROM permanent_user WHERE permanent_user_id = ?',
+        )
+        .get(id) as LinkRow | undefined;
+    },
+    async findLink(memberId, helperId) {
+      return db
+        .prepare(
+          'SELECT permanent_user_id, user_id, permanentuser_id, createdby FROM permanent_user WHERE user_id = ? AND permanentuser_id = ?',
+        )
+        .get(memberId, helperId) as LinkRow | undefined;
+    },
+    async insertLink(memberId, helperId, createdby) {
+      return tx(() => {
+        const id = Number(
+          db
+            .prepare(
+              'INSERT INTO permanent_user (user_id, permanentuser_id, createdby) VALUES (?, ?, ?)',
+            )
+            .run(memberId, helperId, createdby).lastInsertRowid,
+        );
+        return { permanent_user_id: id, user_id: memberId, permanentuser_id: helperId, createdby };
+      });
+    },
+    async deleteLink(id) {
+      tx(() => db.prepare('DELETE FROM permanent_user WHERE permanent_user_id = ?').run(id));
+    },
+
+    async addBroadcast(b, imageFor) {
+      return tx(() => {
+        const id = Number(
+          db
+            .prepare(
+              'INSERT INTO broadcast (society_id, title, description, image, is_active, broadcastby) VALUES (?, ?, ?, ?, ?, ?)',
+            )
+            .run(b.society_id, b.title, b.description, b.image, b.is_active, b.broadcastby)
+            .lastInsertRowid,
+        );
+        if (imageFor)
+          db.prepare('UPDATE broadcast SET image = ? WHERE broadcast_id = ?').run(imageFor(id), id);
+        return db.prepare('SELECT * FROM broadcast WHERE broadcast_id = ?').get(id) as BroadcastRow;
+      });
+    },
+    async broadcastById(id) {
+      return db.prepare('SELECT * FROM broadcast WHERE broadcast_id = ?').get(id) as
+        BroadcastRow | undefined;
+    },
+    async activeBroadcasts(societyId) {
+      return db
+        .prepare(
+          'SELECT * FROM broadcast WHERE society_id = ? AND is_active = 1 ORDER BY created_at DESC, broadcast_id DESC',
+        )
+        .all(societyId) as BroadcastRow[];
+    },
+
+    async nextComplaintId() {
+      return nextId('complaint');
+    },
+    async insertComplaint(c, imageFor) {
+      return tx(() => {
+        const id = Number(
+          db
+            .prepare(
+              'INSERT INTO complaint (society_id, complaint, image, member_details, createdby) VALUES (?, ?, ?, ?, ?)',
+            )
+            .run(c.society_id, c.complaint, c.image, c.member_details, c.createdby).lastInsertRowid,
+        );
+        if (imageFor)
+          db.prepare('UPDATE complaint SET image = ? WHERE complaint_id = ?').run(imageFor(id), id);
+        return db.prepare('SELECT * FROM complaint WHERE complaint_id = ?').get(id) as ComplaintRow;
+      });
+    },
+    async complaintById(id) {
+      return db.prepare('SELECT * FROM complaint WHERE complaint_id = ?').get(id) as
+        ComplaintRow | undefined;
+    },
+    async queryComplaints(societyId, creatorId, terms) {
+      const where = compile(terms, COLUMN_SQL.complaint);
+      return db
+        .prepare(
+          `SELECT * FROM complaint COM WHERE COM.society_id = ? AND COM.createdby = ?${where.sql}
+           ORDER BY COM.complaint_id DESC`,
+        )
+        .all(societyId, creatorId, ...where.params) as ComplaintRow[];
+    },
+
+    async setPhoto(kind, id, path) {
+      tx(() => {
+        if (kind === 'visitor')
+          db.prepare('UPDATE visitor SET visitor_photo = ? WHERE visitor_id = ?').run(path, id);
+        else db.prepare('UPDATE complaint SET image = ? WHERE complaint_id = ?').run(path, id);
+      });
+    },
+  };
+  return storage;
+}
+
+function migrate(db: Database.Database) {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  const row = db.prepare('SELECT version FROM schema_version').get() as
+    { version: number } | undefined;
+  let version = row?.version ?? 0;
+  if (!row) db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
+  if (version > MIGRATIONS.length) {
+    throw new Error(`The database has schema version ${version}, newer than this server knows`);
+  }
+  while (version < MIGRATIONS.length) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version]);
+      if (version === 0) {
+        const insert = db.prepare('INSERT INTO user_type (user_type_id, user_type) VALUES (?, ?)');
+        for (const [id, name] of Object.entries(USER_TYPE_NAMES)) insert.run(Number(id), name);
+      }
+      version += 1;
+      db.prepare('UPDATE schema_version SET version = ?').run(version);
+    })();
+  }
+}

@@ -1,0 +1,191 @@
+/**
+ * The storage the routes use. One small interface so that another database (PostgreSQL for a
+ * group of societies) can be put behind the same routes; every write method is one transaction.
+ */
+import type { Term } from './filter';
+
+export const USER_TYPES = {
+  admin: 1,
+  management: 2,
+  staff: 3,
+  serviceStaff: 4,
+  helper: 5,
+  member: 6,
+  societyWatchman: 7,
+  blockWatchman: 8,
+} as const;
+
+/** The user types every database holds, with their exact names. */
+export const USER_TYPE_NAMES: Record<number, string> = {
+  1: 'Society Admin',
+  2: 'Management',
+  3: 'Society Staff',
+  4: 'Service Staff',
+  5: 'Regular Visitor',
+  6: 'Society Members',
+  7: 'Society Watchman',
+  8: 'Block / Wing Watchman',
+};
+
+export interface UserRow {
+  user_id: number;
+  type_id: number;
+  user_type: string;
+  society_id: number;
+  society_name: string;
+  block_wing_id: number | null;
+  block_wing: string | null;
+  house_flat_no: string;
+  first_name: string;
+  last_name: string;
+  mobileno: string;
+  emailid: string;
+  resident_type: string;
+  user_photo: string;
+  is_active: number;
+  password_hash: string;
+  reg_id: string | null;
+}
+
+export interface NewUser {
+  type_id: number;
+  society_id: number;
+  block_wing_id?: number | null;
+  house_flat_no?: string;
+  first_name: string;
+  last_name?: string;
+  mobileno: string;
+  emailid?: string;
+  resident_type?: string;
+  user_photo?: string;
+  is_active?: number;
+  password_hash: string;
+  createdby?: number;
+}
+
+/** A visitor as stored: dates are ISO (YYYY-MM-DD) or "". */
+export interface VisitorRow {
+  visitor_id: number;
+  user_id: number;
+  visitor_name: string;
+  visitor_no: string;
+  visitor_address: string;
+  visitor_photo: string;
+  in_date: string;
+  in_time: string;
+  out_date: string;
+  out_time: string;
+  drop_visit: string;
+  is_approved: string;
+  is_visited: string;
+  createdby: number;
+}
+
+export type NewVisitor = Omit<VisitorRow, 'visitor_id'>;
+
+/** A visitor with the society and block of the member visited. */
+export interface VisitorPlace extends VisitorRow {
+  society_id: number;
+  block_wing_id: number | null;
+}
+
+export interface LinkRow {
+  permanent_user_id: number;
+  user_id: number;
+  permanentuser_id: number;
+  createdby: number;
+}
+
+export interface BroadcastRow {
+  broadcast_id: number;
+  society_id: number;
+  title: string;
+  description: string;
+  image: string;
+  is_active: number;
+  broadcastby: number;
+}
+
+export interface ComplaintRow {
+  complaint_id: number;
+  society_id: number;
+  complaint: string;
+  image: string;
+  member_details: string;
+  createdby: number;
+}
+
+export interface Storage {
+  close(): Promise<void>;
+  /** True when the database was created by this open (no society existed before). */
+  isEmpty(): Promise<boolean>;
+
+  addSociety(name: string, address?: string): Promise<number>;
+  societyExists(societyId: number): Promise<boolean>;
+  addBlock(societyId: number, name: string): Promise<number>;
+  blockOf(blockId: number): Promise<{ block_wing_id: number; society_id: number } | undefined>;
+
+  addUser(user: NewUser): Promise<UserRow>;
+  userById(userId: number): Promise<UserRow | undefined>;
+  usersByIds(userIds: number[]): Promise<UserRow[]>;
+  userByMobile(mobile: string): Promise<UserRow | undefined>;
+  queryUsers(societyId: number, terms: Term[]): Promise<UserRow[]>;
+  setRegId(userId: number, regId: string | null): Promise<void>;
+  updateProfile(
+    userId: number,
+    profile: { first_name: string; last_name: string; mobileno: string; user_photo: string },
+  ): Promise<UserRow>;
+  setUserPhoto(userId: number, path: string): Promise<void>;
+  /** Sets a new password hash and ends every session of the user but `keepSession`. */
+  setPasswordHash(userId: number, hash: string, keepSession: string | null): Promise<void>;
+
+  createSession(tokenHash: string, userId: number, expiresAt: number): Promise<void>;
+  /** The session's user when it has not expired at `now` (ms). */
+  sessionOf(
+    tokenHash: string,
+    now: number,
+  ): Promise<{ userId: number; expiresAt: number } | undefined>;
+  extendSession(tokenHash: string, expiresAt: number): Promise<void>;
+
+  nextVisitorId(): Promise<number>;
+  /** Inserts a visitor; `photoFor` may name the photo after the new id in the same transaction. */
+  insertVisitor(visitor: NewVisitor, photoFor?: (id: number) => string): Promise<VisitorRow>;
+  visitorById(visitorId: number): Promise<VisitorPlace | undefined>;
+  queryVisitors(societyId: number, terms: Term[]): Promise<VisitorRow[]>;
+  /** Changes a visitor only while it still has the `expected` values; undefined when it had not. */
+  updateVisitorIf(
+    visitorId: number,
+    expected: Partial<VisitorRow>,
+    patch: Partial<VisitorRow>,
+  ): Promise<VisitorRow | undefined>;
+  /** Deletes visitors whose visit date is before `isoDate`; yields what was deleted. */
+  purgeVisitorsBefore(isoDate: string): Promise<VisitorRow[]>;
+
+  /** Links of members (one row per link), the member being US and the helper PUU. */
+  queryLinks(societyId: number, terms: Term[]): Promise<LinkRow[]>;
+  /** The society's helpers (one row per helper). */
+  queryHelpers(societyId: number, terms: Term[]): Promise<UserRow[]>;
+  linksOfHelpers(helperIds: number[]): Promise<LinkRow[]>;
+  linkById(linkId: number): Promise<LinkRow | undefined>;
+  findLink(memberId: number, helperId: number): Promise<LinkRow | undefined>;
+  insertLink(memberId: number, helperId: number, createdby: number): Promise<LinkRow>;
+  deleteLink(linkId: number): Promise<void>;
+
+  addBroadcast(
+    b: Omit<BroadcastRow, 'broadcast_id'>,
+    imageFor?: (id: number) => string,
+  ): Promise<BroadcastRow>;
+  broadcastById(broadcastId: number): Promise<BroadcastRow | undefined>;
+  activeBroadcasts(societyId: number): Promise<BroadcastRow[]>;
+
+  nextComplaintId(): Promise<number>;
+  insertComplaint(
+    c: Omit<ComplaintRow, 'complaint_id'>,
+    imageFor?: (id: number) => string,
+  ): Promise<ComplaintRow>;
+  complaintById(complaintId: number): Promise<ComplaintRow | undefined>;
+  queryComplaints(societyId: number, creatorId: number, terms: Term[]): Promise<ComplaintRow[]>;
+
+  /** Sets the photo path of a visitor, user or complaint after its upload. */
+  setPhoto(kind: 'visitor' | 'complaint', id: number, path: string): Promise<void>;
+}
