@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Dimensions, Keyboard, StyleSheet } from 'react-native';
 
 import { PostCall, type ServerResult } from '@/api/transport';
 import { TopSwitchContext } from '@/app/TopSwitch';
@@ -242,4 +243,32 @@ it('stays on the sign-in screen when the phone will not keep the login', async (
   await waitFor(() => expect(screen.getByText(/Could not keep the sign-in/)).toBeTruthy());
   expect(switchTo).not.toHaveBeenCalled();
   expect(await AsyncStorage.getItem('@isLogin')).toBeNull();
+});
+
+it('makes room under the card for the keyboard and drops its listeners when it closes', () => {
+  // other parts (the toast layer) listen to the keyboard too: every listener gets the event
+  const listeners: Record<string, ((event?: unknown) => void)[]> = {};
+  const emit = (name: string, event?: unknown) => listeners[name]?.forEach((l) => l(event));
+  const removed: string[] = [];
+  const spy = jest.spyOn(Keyboard, 'addListener').mockImplementation(((
+    name: string,
+    listener: (event?: unknown) => void,
+  ) => {
+    (listeners[name] ??= []).push(listener);
+    return { remove: () => removed.push(name) };
+  }) as never);
+  // on its own, so that only the screen's keyboard listeners are counted
+  render(<Login />);
+  const card = () =>
+    StyleSheet.flatten(screen.getByTestId('login-card').props.style) as { marginBottom: number };
+  expect(card().marginBottom).toBe(0);
+  act(() => emit('keyboardDidShow', { endCoordinates: { height: 300 } }));
+  act(() => emit('keyboardDidShow', { endCoordinates: { height: 20 } }));
+  expect(card().marginBottom).toBe(320);
+  act(() => emit('keyboardDidHide'));
+  const resting = Dimensions.get('screen').height - Dimensions.get('window').height; // no status bar height here
+  expect(card().marginBottom).toBe(Math.max(0, resting));
+  screen.unmount();
+  expect(removed.sort()).toEqual(['keyboardDidHide', 'keyboardDidShow']);
+  spy.mockRestore();
 });

@@ -126,7 +126,10 @@ export function Login() {
           resizeMode="contain"
           accessibilityLabel="gatrova"
         />
-        <View style={[GlobalStyle.card, styles.card, { marginBottom: bottomRoom }]}>
+        <View
+          style={[GlobalStyle.card, styles.card, { marginBottom: bottomRoom }]}
+          testID="login-card"
+        >
           <View style={GlobalStyle.cardContent}>
             <View style={[GlobalStyle.inputView, styles.row]}>
               <FontAwesome name="mobile" size={26} style={styles.icon} />
