@@ -1,9 +1,11 @@
-import { DrawerActions } from '@react-navigation/native';
-import { fireEvent, render, screen } from '@testing-library/react-native';
-import { Dimensions, StyleSheet } from 'react-native';
+import { createDrawerNavigator, useDrawerStatus } from '@react-navigation/drawer';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Dimensions, Pressable, StyleSheet, Text } from 'react-native';
 
 import { BackHeader } from '@/ui/BackHeader';
-import { MenuHeader } from '@/ui/MenuHeader';
+import { MenuHeader, type HeaderNavigation } from '@/ui/MenuHeader';
 
 // Icons stand in as plain texts naming their glyph, so no font loads during a test.
 jest.mock('@expo/vector-icons', () => {
@@ -46,22 +48,57 @@ describe.each(bars)('%s', (_name, Bar, barId) => {
   });
 });
 
-it('opens the drawer from the menu button', () => {
-  const navigation = fakeNavigation();
-  render(<MenuHeader navigation={navigation} title="Dashboard" />);
-  expect(screen.getByText('MaterialIcons:menu')).toBeTruthy();
-  fireEvent.press(screen.getByLabelText('Open menu'));
-  expect(navigation.dispatch).toHaveBeenCalledWith(DrawerActions.openDrawer());
-});
-
-it('goes back to RegularVisitors from the back arrow', () => {
-  const navigation = fakeNavigation();
-  render(<BackHeader navigation={navigation} title="Helpers" />);
+it('brings a real stack back to RegularVisitors from Helpers', async () => {
+  const Stack = createNativeStackNavigator();
+  const HelpersScreen = ({ navigation }: { navigation: HeaderNavigation }) => (
+    <BackHeader navigation={navigation} title="Helpers" leftMargin={-55} />
+  );
+  const ListScreen = ({
+    navigation,
+  }: {
+    navigation: HeaderNavigation & { navigate: (route: string) => void };
+  }) => (
+    <Pressable testID="open-helpers" onPress={() => navigation.navigate('Helpers')}>
+      <Text>Regular visitors list</Text>
+    </Pressable>
+  );
+  render(
+    <NavigationContainer>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="RegularVisitors" component={ListScreen} />
+        <Stack.Screen name="Helpers" component={HelpersScreen} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+  fireEvent.press(await screen.findByTestId('open-helpers'));
+  expect(await screen.findByText('Helpers')).toBeTruthy();
   expect(screen.getByText('Ionicons:arrow-back-sharp')).toBeTruthy();
   fireEvent.press(screen.getByLabelText('Back'));
-  expect(navigation.dispatch).toHaveBeenCalledTimes(1);
-  expect(navigation.dispatch.mock.calls[0][0]).toMatchObject({
-    type: 'NAVIGATE',
-    payload: { name: 'RegularVisitors' },
-  });
+  await waitFor(() => expect(screen.queryByText('Helpers')).toBeNull());
+  expect(screen.getByText('Regular visitors list')).toBeTruthy();
+});
+
+it("opens a real drawer from the menu button of a stack's first screen", async () => {
+  const Drawer = createDrawerNavigator();
+  const Stack = createNativeStackNavigator();
+  const Status = () => <Text>{`drawer ${useDrawerStatus()}`}</Text>;
+  const DashboardScreen = ({ navigation }: { navigation: HeaderNavigation }) => (
+    <MenuHeader navigation={navigation} title="Dashboard" />
+  );
+  const DashboardStack = () => (
+    <Stack.Navigator screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="Dashboard" component={DashboardScreen} />
+    </Stack.Navigator>
+  );
+  render(
+    <NavigationContainer>
+      <Drawer.Navigator screenOptions={{ headerShown: false }} drawerContent={() => <Status />}>
+        <Drawer.Screen name="DashboardStack" component={DashboardStack} />
+      </Drawer.Navigator>
+    </NavigationContainer>,
+  );
+  expect(await screen.findByText('drawer closed', { includeHiddenElements: true })).toBeTruthy();
+  expect(screen.getByText('MaterialIcons:menu')).toBeTruthy();
+  fireEvent.press(screen.getByLabelText('Open menu'));
+  expect(await screen.findByText('drawer open', { includeHiddenElements: true })).toBeTruthy();
 });
