@@ -1,0 +1,108 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { parseFilter, type FilterKind } from '../src/filter';
+import { addOtherSociety, demoServer, helperQuery, rows, signedIn, userQuery, type Phone } from './helpers';
+
+// Every filter the app's screens send, with the demo's ids in them.
+const APP_FILTERS: [FilterKind, string][] = [
+  ['visitor', 'SOC.society_id=1'],
+  ['visitor', 'SOC.society_id=1 AND BW.block_wing_id=1'],
+  ['visitor', 'SOC.society_id=1 AND VS.user_id=3'],
+  ['user', 'US.type_id=6 AND US.society_id=1'],
+  ['user', 'US.type_id IN (3,4) AND US.society_id=1'],
+  ['user', 'US.type_id IN (2) AND US.society_id=1'],
+  ['permanentUser', 'PUU.type_id=5 AND US.society_id=1 AND US.block_wing_id=1'],
+  ['permanentUser', 'PUU.type_id=5 AND US.society_id=1 AND US.is_active=1'],
+  ['permanentUser', 'PUU.type_id=5 AND US.society_id=1 AND US.block_wing_id=1 AND US.is_active=1'],
+  ['permanentUser', 'PUU.type_id=5 AND PU.user_id=3'],
+  ['complaint', 'SOC.society_id=1 AND COM.createdby=3'],
+];
+
+const REFUSED: [string, FilterKind, unknown][] = [
+  ['empty', 'visitor', ''],
+  ['not a text', 'visitor', 12],
+  ['missing', 'visitor', undefined],
+  ['text value', 'visitor', "SOC.society_id='1'"],
+  ['negative number', 'visitor', 'SOC.society_id=-1'],
+  ['OR', 'visitor', 'SOC.society_id=1 OR 1=1'],
+  ['semicolon', 'visitor', 'SOC.society_id=1; DROP TABLE visitor'],
+  ['comment', 'visitor', 'SOC.society_id=1 -- x'],
+  ['block comment', 'visitor', 'SOC.society_id=1/**/'],
+  ['lower-case and', 'visitor', 'SOC.society_id=1 and VS.user_id=3'],
+  ['trailing AND', 'visitor', 'SOC.society_id=1 AND '],
+  ['unknown alias', 'visitor', 'XX.society_id=1'],
+  ['unknown column', 'visitor', 'VS.password=1'],
+  ['alias of another endpoint', 'visitor', 'COM.createdby=3'],
+  ['column compared with column', 'visitor', 'VS.user_id=VS.createdby'],
+  ['spaces round =', 'visitor', 'SOC.society_id = 1'],
+  ['empty IN list', 'user', 'US.type_id IN ()'],
+  ['IN with text', 'user', "US.type_id IN ('a')"],
+  ['subquery', 'user', 'US.type_id IN (SELECT type_id FROM app_user)'],
+  ['number too long', 'user', 'US.type_id=12345678901234567890'],
+  ['decimal', 'user', 'US.type_id=1.5'],
+];
+
+describe('filter grammar', () => {
+  it('accepts every filter the app sends', () => {
+    for (const [kind, text] of APP_FILTERS) assert.ok(parseFilter(text, kind), `${kind}: ${text}`);
+  });
+
+  it('reads terms and lists', () => {
+    assert.deepEqual(parseFilter('US.type_id IN (3,4) AND US.society_id=1', 'user'), [
+      { alias: 'US', column: 'type_id', values: [3, 4] },
+      { alias: 'US', column: 'society_id', values: [1] },
+    ]);
+  });
+
+  for (const [name, kind, text] of REFUSED) {
+    it(`refuses ${name}`, () => assert.equal(parseFilter(text, kind), null));
+  }
+});
+
+describe('filters on the endpoints', () => {
+  let server: Awaited<ReturnType<typeof demoServer>>;
+  let member: Phone;
+  before(async () => {
+    server = await demoServer();
+    member = await signedIn(server.app, '9000000011');
+  });
+  after(() => server.close());
+
+  const send: Record<FilterKind, (p: Phone, f: string) => Promise<{ status: number; response: string }>> = {
+    visitor: (p, f) => p.post('visitor/query', { id: 0, Action: f }),
+    user: (p, f) => p.post('mg_master/query/user', userQuery(f)),
+    permanentUser: (p, f) => p.post('permanentuser/query', helperQuery(f)),
+    complaint: (p, f) => p.post('complaint/query', { complaint_id: 0, complaint: '', image: '', createdby: 3, member_details: '', Action: f }),
+  };
+
+  it('answers every app filter with status 1', async () => {
+    const watchman = await signedIn(server.app, '9000000002');
+    for (const [kind, text] of APP_FILTERS) {
+      const caller = kind === 'complaint' || text.includes('VS.user_id') ? member : watchman;
+      const reply = await send[kind](caller, text);
+      assert.equal(reply.status, 1, `${kind}: ${text}: ${reply.response}`);
+    }
+  });
+
+  it('refuses a bad filter with "Invalid filter" and no rows', async () => {
+    for (const kind of ['visitor', 'user', 'permanentUser', 'complaint'] as FilterKind[]) {
+      const reply = await send[kind](member, 'SOC.society_id=1 OR 1=1');
+      assert.equal(reply.status, 0);
+      assert.equal(reply.response, 'Invalid filter');
+      const array = { visitor: 'visitor', user: 'user', permanentUser: 'permanentUser', complaint: 'complaint' }[kind];
+      assert.deepEqual(rows(reply as never, array), []);
+    }
+  });
+
+  it('keeps a query inside the caller society whatever the filter names', async () => {
+    const other = await addOtherSociety(server.dataDir);
+    const reply = await send.user(member, 'US.society_id IN (1,2,3) AND US.type_id IN (1,2,3,4,5,6,7,8)');
+    assert.equal(reply.status, 1);
+    assert.ok(rows(reply as never, 'user').every((u) => u.society_id === 1));
+    const foreign = await send.user(member, `US.society_id=${other.society}`);
+    assert.deepEqual(rows(foreign as never, 'user'), []);
+    const farVisitors = await send.visitor(member, `SOC.society_id=${other.society} AND VS.user_id=3`);
+    assert.deepEqual(rows(farVisitors as never, 'visitor'), []);
+  });
+});

@@ -1,0 +1,205 @@
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { loadSettings, type Settings } from '../src/config';
+import { hashPassword } from '../src/passwords';
+import { buildServer, openData } from '../src/server';
+
+export const PASSWORD = 'demo1234';
+
+/** A server with the demo society in a fresh temp folder, and a clock the test can move. */
+export async function demoServer(overrides: Partial<Settings> = {}) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'gatrova-test-'));
+  const clock = { now: new Date() };
+  const settings: Settings = {
+    ...loadSettings({}),
+    dataDir,
+    demo: true,
+    demoPassword: PASSWORD,
+    timeZone: 'Asia/Kolkata',
+    webDir: join(dataDir, 'no-web'),
+    ...overrides,
+  };
+  const app = await buildServer(settings, { now: () => clock.now });
+  return {
+    app,
+    clock,
+    dataDir,
+    settings,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type Reply = { status: number; response: string; [array: string]: unknown };
+
+/** One phone: keeps the session cookie like the platform's HTTP client does. */
+export class Phone {
+  cookie = '';
+  lastSetCookie: string | undefined;
+
+  constructor(private readonly app: FastifyInstance) {}
+
+  private keep(headers: Record<string, unknown>) {
+    const set = headers['set-cookie'];
+    const value = Array.isArray(set) ? set[0] : (set as string | undefined);
+    this.lastSetCookie = value;
+    if (value) this.cookie = value.split(';')[0];
+  }
+
+  async post(path: string, body: unknown): Promise<Reply> {
+    const res = await this.app.inject({
+      method: 'POST',
+      url: '/api/' + path,
+      headers: { 'content-type': 'application/json', cookie: this.cookie },
+      payload: JSON.stringify(body),
+    });
+    this.keep(res.headers);
+    if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${path}`);
+    return res.json();
+  }
+
+  async get(path: string): Promise<Reply> {
+    const res = await this.app.inject({ method: 'GET', url: '/api/' + path, headers: { cookie: this.cookie } });
+    this.keep(res.headers);
+    if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${path}`);
+    return res.json();
+  }
+
+  login(mobileno: string, password = PASSWORD, regId: string | null = null) {
+    return this.post('mg_master/Login/', loginBody(mobileno, password, regId));
+  }
+}
+
+export function loginBody(mobileno: string, password: string, regId: string | null = null) {
+  return {
+    user_id: 0,
+    resident_type: '',
+    user_photo: '',
+    first_name: '',
+    last_name: '',
+    user_type_id: '0',
+    password,
+    mobileno,
+    emailid: '',
+    society_id: '0',
+    block_wing_id: '0',
+    house_flat_no: '',
+    reg_id: regId,
+    is_active: 0,
+    createdby: 0,
+  };
+}
+
+export async function signedIn(app: FastifyInstance, mobile: string): Promise<Phone> {
+  const phone = new Phone(app);
+  const reply = await phone.login(mobile);
+  if (reply.status !== 1) throw new Error(`Sign-in of ${mobile} failed: ${reply.response}`);
+  return phone;
+}
+
+/** The rows of a reply's data array, checked to be an array. */
+export function rows(reply: Reply, array: string): Record<string, unknown>[] {
+  const value = reply[array];
+  if (!Array.isArray(value)) throw new Error(`No ${array} array in ${JSON.stringify(reply)}`);
+  return value as Record<string, unknown>[];
+}
+
+export function visitorBody(fields: Record<string, unknown>) {
+  return {
+    visitor_id: 0,
+    user_id: 3,
+    visitor_name: 'Test Visitor',
+    visitor_no: '9876543210',
+    visitor_address: 'Somewhere',
+    visitor_photo: '',
+    in_date: new Date().toISOString().slice(0, 10),
+    in_time: '',
+    out_date: '',
+    out_time: '',
+    drop_visit: 'Visit',
+    is_approved: '0',
+    is_visited: '0',
+    createdby: 0,
+    Action: 'INSERT',
+    ...fields,
+  };
+}
+
+export const userQuery = (action: string) => ({
+  user_id: 0,
+  resident_type: '',
+  user_photo: '',
+  first_name: '',
+  last_name: '',
+  user_type_id: '0',
+  password: '',
+  mobileno: '',
+  emailid: '',
+  society_id: '0',
+  block_wing_id: '0',
+  house_flat_no: '',
+  is_active: 1,
+  createdby: 0,
+  action,
+});
+
+export const helperQuery = (action: string) => ({
+  permanent_user_id: 0,
+  user_id: 0,
+  user_name: '',
+  permanentuser_id: 0,
+  permanentuser_name: '',
+  createdby: 0,
+  action,
+});
+
+export const complaintBody = (fields: Record<string, unknown>) => ({
+  complaint_id: 0,
+  complaint: '',
+  image: '',
+  createdby: 0,
+  member_details: '',
+  Action: 'INSERT',
+  ...fields,
+});
+
+export const BROADCAST_QUERY = {
+  broadcast_id: 0,
+  title: '',
+  description: '',
+  image: '',
+  is_active: 0,
+  broadcastby: 0,
+  Action: 'SELECT',
+};
+
+/**
+ * A second society beside the demo (its ids follow the demo's): a member 9100000001, a
+ * watchman 9100000002, a helper, a visitor of today and a complaint. Written through a second
+ * connection to the same database file, as the admin command would.
+ */
+export async function addOtherSociety(dataDir: string) {
+  const { storage } = openData(dataDir);
+  const hash = await hashPassword(PASSWORD);
+  const society = await storage.addSociety('Other Society');
+  const block = await storage.addBlock(society, 'C');
+  const member = await storage.addUser({
+    type_id: 6, society_id: society, block_wing_id: block, house_flat_no: '1', first_name: 'Other',
+    mobileno: '9100000001', password_hash: hash,
+  });
+  const watchman = await storage.addUser({ type_id: 7, society_id: society, first_name: 'Gate', mobileno: '9100000002', password_hash: hash });
+  const helper = await storage.addUser({ type_id: 5, society_id: society, first_name: 'Help', mobileno: '9100000003', password_hash: hash });
+  const visitor = await storage.insertVisitor({
+    user_id: member.user_id, visitor_name: 'Far Guest', visitor_no: '', visitor_address: '', visitor_photo: '',
+    in_date: new Date().toISOString().slice(0, 10), in_time: '', out_date: '', out_time: '', drop_visit: 'Visit',
+    is_approved: '1', is_visited: '0', createdby: member.user_id,
+  });
+  const complaint = await storage.insertComplaint({ society_id: society, complaint: 'Far', image: '', member_details: '', createdby: member.user_id });
+  await storage.close();
+  return { society, member: member.user_id, watchman: watchman.user_id, helper: helper.user_id, visitor: visitor.visitor_id, complaint: complaint.complaint_id };
+}
