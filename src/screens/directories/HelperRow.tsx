@@ -1,0 +1,125 @@
+import { memo } from 'react';
+import { Image, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+
+import { photoSource } from '@/api/photo';
+import { asText } from '@/api/records';
+import { images } from '@/ui/images';
+import { GlobalStyle, Palette } from '@/ui/theme';
+
+import { helperNumber, helperUser, type HelperLink } from './directoryData';
+
+/** Props of {@link HelperRow}. */
+export type HelperRowProps = {
+  link: HelperLink;
+  /** Called with the helper's number as his record holds it. */
+  onDial: (number: string) => void;
+  /** The member's own helpers: the whole strip under the line dials, not only the picture. */
+  dialStrip?: boolean;
+  /** The switch's state; without `onToggle` the row has no switch (the gate's lists). */
+  switchOn?: boolean;
+  onToggle?: (link: HelperLink, on: boolean) => void;
+};
+
+/**
+ * One regular visitor or household helper: his photo, his name, the member (or flats) he is
+ * linked to, and under a line the call picture and, on the member's screens, the link switch.
+ * A helper whose own record is missing shows the default picture and offers no number to dial.
+ */
+export const HelperRow = memo(function HelperRow({
+  link,
+  onDial,
+  dialStrip = false,
+  switchOn = false,
+  onToggle,
+}: HelperRowProps) {
+  const name = asText(link.permanentuser_name);
+  const number = helperNumber(link);
+  const dialThis = number !== '' ? () => onDial(number) : undefined;
+
+  return (
+    <View style={[GlobalStyle.card, styles.row]} testID="helper-row">
+      <Image
+        source={photoSource(helperUser(link)?.user_photo, images.dummyUser)}
+        style={styles.photo}
+        testID="helper-photo"
+      />
+      <View style={styles.column}>
+        <Text style={styles.name}>{' ' + name + '  '}</Text>
+        <Text style={styles.member} numberOfLines={2}>
+          {asText(link.user_name) + ' '}
+        </Text>
+        <View style={styles.line} />
+        <View style={styles.strip}>
+          {dialThis === undefined ? (
+            <View style={[styles.call, dialStrip && styles.dialArea]} />
+          ) : (
+            // On the member's screens the dial button spans the strip beside the switch.
+            <Pressable
+              onPress={dialThis}
+              style={dialStrip ? styles.dialArea : undefined}
+              accessibilityRole="button"
+              accessibilityLabel={'Call ' + name}
+              testID="helper-call"
+            >
+              <Image source={images.call} style={styles.call} />
+            </Pressable>
+          )}
+          {onToggle !== undefined && (
+            <Switch
+              value={switchOn}
+              onValueChange={(on) => onToggle(link, on)}
+              accessibilityLabel={(switchOn ? 'Unlink ' : 'Link ') + name}
+              trackColor={{ true: Palette.penddingBtnColor, false: Palette.colorDividerGray }}
+              thumbColor={Palette.white}
+              testID="helper-switch"
+            />
+          )}
+        </View>
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    marginBottom: 12,
+    padding: 10,
+  },
+  photo: {
+    width: 120,
+    height: 120,
+    borderRadius: 10,
+  },
+  column: {
+    flex: 1,
+    marginLeft: 10,
+  },
+  name: {
+    fontSize: 17,
+    fontWeight: 'bold',
+    color: Palette.black,
+  },
+  member: {
+    fontSize: 14,
+    color: Palette.textColor,
+    marginTop: 4,
+  },
+  line: {
+    height: 1,
+    backgroundColor: Palette.colorDividerGray,
+    marginVertical: 8,
+  },
+  strip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
+  call: {
+    width: 30,
+    height: 30,
+  },
+  dialArea: {
+    flex: 1,
+  },
+});
