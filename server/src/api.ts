@@ -128,7 +128,11 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
     if (!mobile || !password) return envelope('user', 0, 'Please enter mobile number and password');
     const wait = throttle.waitFor(mobile);
     if (wait > 0) {
-      return envelope('user', 0, `Too many failed sign-ins. Please try again in ${wait} second${wait === 1 ? '' : 's'}`);
+      return envelope(
+        'user',
+        0,
+        `Too many failed sign-ins. Please try again in ${wait} second${wait === 1 ? '' : 's'}`,
+      );
     }
     const user = await storage.userByMobile(mobile);
     const matches = await verifyPassword(password, user?.password_hash ?? NO_USER_HASH);

@@ -242,7 +242,7 @@ export async function loadDemo(
       password_hash: hashes[index],
     });
     ids.push(user.user_id);
-    const colours = USER_PHOTOS[user.user_id];
+    const colours = USER_PHOTOS[index + 1];
     if (colours)
       await storage.setUserPhoto(
         user.user_id,
@@ -250,7 +250,10 @@ export async function loadDemo(
       );
   }
 
-  for (const [member, helper] of LINKS) await storage.insertLink(member, helper, member);
+  // The tables above use the ids of a new database; map them onto the ids these users got.
+  const uid = (demoId: number) => ids[demoId - 1];
+  for (const [member, helper] of LINKS)
+    await storage.insertLink(uid(member), uid(helper), uid(member));
 
   const today = utcToday(options.now);
   for (const [
@@ -268,7 +271,7 @@ export async function loadDemo(
   ] of VISITS) {
     const day = addDays(today, offset);
     const visit: NewVisitor = {
-      user_id: member,
+      user_id: uid(member),
       visitor_name: name,
       visitor_no: phone,
       visitor_address: address,
@@ -280,7 +283,7 @@ export async function loadDemo(
       drop_visit: kind,
       is_approved: approved,
       is_visited: outTime ? '1' : '0',
-      createdby: by,
+      createdby: uid(by),
     };
     await storage.insertVisitor(
       visit,
@@ -321,7 +324,7 @@ export async function loadDemo(
         description,
         image: '',
         is_active: 1,
-        broadcastby: DEMO.admin.id,
+        broadcastby: uid(DEMO.admin.id),
       },
       colours ? (id) => photo(`${id}_broadcast.png`, noticePicture(...colours)) : undefined,
     );
@@ -334,7 +337,7 @@ export async function loadDemo(
   ];
   for (const [by, complaint, withPhoto] of complaints) {
     await storage.insertComplaint(
-      { society_id: societyId, complaint, image: '', member_details: '', createdby: by },
+      { society_id: societyId, complaint, image: '', member_details: '', createdby: uid(by) },
       withPhoto
         ? (id) => photo(`${id}_complaint.jpg`, dropPicture([235, 240, 245], [50, 120, 200]))
         : undefined,

@@ -2,7 +2,15 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { parseFilter, type FilterKind } from '../src/filter';
-import { addOtherSociety, demoServer, helperQuery, rows, signedIn, userQuery, type Phone } from './helpers';
+import {
+  addOtherSociety,
+  demoServer,
+  helperQuery,
+  rows,
+  signedIn,
+  userQuery,
+  type Phone,
+} from './helpers';
 
 // Every filter the app's screens send, with the demo's ids in them.
 const APP_FILTERS: [FilterKind, string][] = [
@@ -69,11 +77,22 @@ describe('filters on the endpoints', () => {
   });
   after(() => server.close());
 
-  const send: Record<FilterKind, (p: Phone, f: string) => Promise<{ status: number; response: string }>> = {
+  const send: Record<
+    FilterKind,
+    (p: Phone, f: string) => Promise<{ status: number; response: string }>
+  > = {
     visitor: (p, f) => p.post('visitor/query', { id: 0, Action: f }),
     user: (p, f) => p.post('mg_master/query/user', userQuery(f)),
     permanentUser: (p, f) => p.post('permanentuser/query', helperQuery(f)),
-    complaint: (p, f) => p.post('complaint/query', { complaint_id: 0, complaint: '', image: '', createdby: 3, member_details: '', Action: f }),
+    complaint: (p, f) =>
+      p.post('complaint/query', {
+        complaint_id: 0,
+        complaint: '',
+        image: '',
+        createdby: 3,
+        member_details: '',
+        Action: f,
+      }),
   };
 
   it('answers every app filter with status 1', async () => {
@@ -90,19 +109,30 @@ describe('filters on the endpoints', () => {
       const reply = await send[kind](member, 'SOC.society_id=1 OR 1=1');
       assert.equal(reply.status, 0);
       assert.equal(reply.response, 'Invalid filter');
-      const array = { visitor: 'visitor', user: 'user', permanentUser: 'permanentUser', complaint: 'complaint' }[kind];
+      const array = {
+        visitor: 'visitor',
+        user: 'user',
+        permanentUser: 'permanentUser',
+        complaint: 'complaint',
+      }[kind];
       assert.deepEqual(rows(reply as never, array), []);
     }
   });
 
   it('keeps a query inside the caller society whatever the filter names', async () => {
     const other = await addOtherSociety(server.dataDir);
-    const reply = await send.user(member, 'US.society_id IN (1,2,3) AND US.type_id IN (1,2,3,4,5,6,7,8)');
+    const reply = await send.user(
+      member,
+      'US.society_id IN (1,2,3) AND US.type_id IN (1,2,3,4,5,6,7,8)',
+    );
     assert.equal(reply.status, 1);
     assert.ok(rows(reply as never, 'user').every((u) => u.society_id === 1));
     const foreign = await send.user(member, `US.society_id=${other.society}`);
     assert.deepEqual(rows(foreign as never, 'user'), []);
-    const farVisitors = await send.visitor(member, `SOC.society_id=${other.society} AND VS.user_id=3`);
+    const farVisitors = await send.visitor(
+      member,
+      `SOC.society_id=${other.society} AND VS.user_id=3`,
+    );
     assert.deepEqual(rows(farVisitors as never, 'visitor'), []);
   });
 });

@@ -14,7 +14,7 @@ export async function demoServer(overrides: Partial<Settings> = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'gatrova-test-'));
   const clock = { now: new Date() };
   const settings: Settings = {
-    ...loadSettings({}),
+    ...loadSettings({} as NodeJS.ProcessEnv),
     dataDir,
     demo: true,
     demoPassword: PASSWORD,
@@ -64,7 +64,11 @@ export class Phone {
   }
 
   async get(path: string): Promise<Reply> {
-    const res = await this.app.inject({ method: 'GET', url: '/api/' + path, headers: { cookie: this.cookie } });
+    const res = await this.app.inject({
+      method: 'GET',
+      url: '/api/' + path,
+      headers: { cookie: this.cookie },
+    });
     this.keep(res.headers);
     if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${path}`);
     return res.json();
@@ -189,17 +193,57 @@ export async function addOtherSociety(dataDir: string) {
   const society = await storage.addSociety('Other Society');
   const block = await storage.addBlock(society, 'C');
   const member = await storage.addUser({
-    type_id: 6, society_id: society, block_wing_id: block, house_flat_no: '1', first_name: 'Other',
-    mobileno: '9100000001', password_hash: hash,
+    type_id: 6,
+    society_id: society,
+    block_wing_id: block,
+    house_flat_no: '1',
+    first_name: 'Other',
+    mobileno: '9100000001',
+    password_hash: hash,
   });
-  const watchman = await storage.addUser({ type_id: 7, society_id: society, first_name: 'Gate', mobileno: '9100000002', password_hash: hash });
-  const helper = await storage.addUser({ type_id: 5, society_id: society, first_name: 'Help', mobileno: '9100000003', password_hash: hash });
+  const watchman = await storage.addUser({
+    type_id: 7,
+    society_id: society,
+    first_name: 'Gate',
+    mobileno: '9100000002',
+    password_hash: hash,
+  });
+  const helper = await storage.addUser({
+    type_id: 5,
+    society_id: society,
+    first_name: 'Help',
+    mobileno: '9100000003',
+    password_hash: hash,
+  });
   const visitor = await storage.insertVisitor({
-    user_id: member.user_id, visitor_name: 'Far Guest', visitor_no: '', visitor_address: '', visitor_photo: '',
-    in_date: new Date().toISOString().slice(0, 10), in_time: '', out_date: '', out_time: '', drop_visit: 'Visit',
-    is_approved: '1', is_visited: '0', createdby: member.user_id,
+    user_id: member.user_id,
+    visitor_name: 'Far Guest',
+    visitor_no: '',
+    visitor_address: '',
+    visitor_photo: '',
+    in_date: new Date().toISOString().slice(0, 10),
+    in_time: '',
+    out_date: '',
+    out_time: '',
+    drop_visit: 'Visit',
+    is_approved: '1',
+    is_visited: '0',
+    createdby: member.user_id,
   });
-  const complaint = await storage.insertComplaint({ society_id: society, complaint: 'Far', image: '', member_details: '', createdby: member.user_id });
+  const complaint = await storage.insertComplaint({
+    society_id: society,
+    complaint: 'Far',
+    image: '',
+    member_details: '',
+    createdby: member.user_id,
+  });
   await storage.close();
-  return { society, member: member.user_id, watchman: watchman.user_id, helper: helper.user_id, visitor: visitor.visitor_id, complaint: complaint.complaint_id };
+  return {
+    society,
+    member: member.user_id,
+    watchman: watchman.user_id,
+    helper: helper.user_id,
+    visitor: visitor.visitor_id,
+    complaint: complaint.complaint_id,
+  };
 }
