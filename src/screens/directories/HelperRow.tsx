@@ -44,8 +44,10 @@ export const HelperRow = memo(function HelperRow({
         testID="helper-photo"
       />
       <View style={styles.column}>
-        <Text style={styles.name}>{' ' + name + '  '}</Text>
-        <Text style={styles.member} numberOfLines={2}>
+        <Text style={styles.name} testID="helper-name">
+          {' ' + name + '  '}
+        </Text>
+        <Text style={styles.member} numberOfLines={2} testID="helper-member">
           {asText(link.user_name) + ' '}
         </Text>
         <View style={styles.line} />

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, render } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { createRef, type ComponentType } from 'react';
 import { Text } from 'react-native';
 
@@ -77,12 +77,21 @@ function Elsewhere() {
 const Stack = createNativeStackNavigator();
 
 /**
+/** Waits until the screen's loading overlay is gone, i.e. its requests have been answered. */
+export async function settled() {
+  await act(async () => {});
+  await waitFor(() => expect(screen.queryByTestId('loading-overlay')).toBeNull());
+}
+
+/**
  * Renders `Screen` as the first route of a stack (named `RegularVisitors`, as in the member's
- * helpers stack) with `Helpers` and `Elsewhere` behind it, and the toast host, as the app does.
+ * helpers stack) with `Helpers` and `Elsewhere` behind it, and the toast host, as the app does;
+ * then waits for the first load to be answered unless `settle` is false.
  */
 export async function renderScreen(
   Screen: ComponentType<object>,
   helpers: ComponentType<object> = Elsewhere,
+  { settle = true }: { settle?: boolean } = {},
 ) {
   const navigation = createRef<NavigationContainerRef<Record<string, undefined>>>();
   render(
@@ -97,6 +106,7 @@ export async function renderScreen(
       <ToastHost />
     </>,
   );
-  await act(async () => {});
+  if (settle) await settled();
+  else await act(async () => {});
   return navigation;
 }
