@@ -1,55 +1,54 @@
-import { useEffect, useState } from 'react';
-import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { createDrawerNavigator } from '@react-navigation/drawer';
+import { useWindowDimensions } from 'react-native';
 
-import { useTopSwitch } from '@/app/TopSwitch';
-import { logout, readUserName } from '@/login/loginStore';
-import { GlobalStyle, Palette } from '@/ui/theme';
+import { GuardDashboard } from '@/screens/visitors/GuardDashboard';
 
-/** The guard's shell (a plain signed-in screen until the drawer is built). */
+import { GuardSideMenu } from './GuardSideMenu';
+import type { GuardDrawerParams } from './routes';
+import {
+  Broadcasts,
+  ChangePassword,
+  Complaints,
+  GuardRegularVisitors,
+  Profile,
+  VisitorHistory,
+} from './screenRegistry';
+import { menuStack } from './stacks';
+
+const Drawer = createDrawerNavigator<GuardDrawerParams>();
+
+const DashboardStack = menuStack('Dashboard', GuardDashboard, 'Dashboard');
+const VisitorHistoryStack = menuStack('VisitorHistory', VisitorHistory, 'Visitor History');
+const ChangePasswordStack = menuStack('ChangePassword', ChangePassword, 'Change Password');
+const BroadcastStack = menuStack('Broadcast', Broadcasts, 'Broadcast');
+const ComplaintStack = menuStack('Complaint', Complaints, 'Complaint');
+const ProfileStack = menuStack('Profile', Profile, 'Profile');
+const RegularVisitorStack = menuStack('RegularVisitors', GuardRegularVisitors, 'Regular Visitors');
+
+/**
+ * The watchman's shell: a side drawer as wide as the window, never locked, over seven stacks
+ * that each show their first screen under the menu bar.
+ */
 export function GuardShell() {
-  const { switchTo } = useTopSwitch();
-  const [name, setName] = useState('');
-
-  useEffect(() => {
-    let alive = true;
-    void readUserName().then((value) => {
-      if (alive) setName(value ?? '');
-    });
-    return () => {
-      alive = false;
-    };
-  }, []);
-
-  const _logout = async () => {
-    await logout();
-    switchTo('Auth');
-  };
-
+  const { width } = useWindowDimensions();
   return (
-    <View style={styles.screen} testID="guard-shell">
-      <Text style={styles.title}>Dashboard</Text>
-      <Text style={styles.name} testID="shell-user-name">
-        {name}
-      </Text>
-      <TouchableOpacity
-        testID="logout"
-        accessibilityRole="button"
-        style={GlobalStyle.button}
-        onPress={() => void _logout()}
-      >
-        <Text style={GlobalStyle.buttonText}> Logout </Text>
-      </TouchableOpacity>
-    </View>
+    <Drawer.Navigator
+      initialRouteName="Dashboard"
+      drawerContent={(props) => <GuardSideMenu {...props} />}
+      screenOptions={{
+        headerShown: false,
+        drawerType: 'front',
+        swipeEnabled: true,
+        drawerStyle: { width },
+      }}
+    >
+      <Drawer.Screen name="Dashboard" component={DashboardStack} />
+      <Drawer.Screen name="VisitorHistory" component={VisitorHistoryStack} />
+      <Drawer.Screen name="ChangePassword" component={ChangePasswordStack} />
+      <Drawer.Screen name="Boardcast" component={BroadcastStack} />
+      <Drawer.Screen name="Complaint" component={ComplaintStack} />
+      <Drawer.Screen name="Profile" component={ProfileStack} />
+      <Drawer.Screen name="RegularVisitorStack" component={RegularVisitorStack} />
+    </Drawer.Navigator>
   );
 }
-
-const styles = StyleSheet.create({
-  screen: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: Palette.primaryColor,
-  },
-  title: { fontSize: 20, color: Palette.textColor },
-  name: { fontSize: 16, color: Palette.textColor, marginVertical: 16 },
-});

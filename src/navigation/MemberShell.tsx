@@ -1,55 +1,55 @@
-import { useEffect, useState } from 'react';
-import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { createDrawerNavigator } from '@react-navigation/drawer';
+import { useWindowDimensions } from 'react-native';
 
-import { useTopSwitch } from '@/app/TopSwitch';
-import { logout, readUserName } from '@/login/loginStore';
-import { GlobalStyle, Palette } from '@/ui/theme';
+import { MemberDashboard } from '@/screens/visitors/MemberDashboard';
 
-/** The member's shell (a plain signed-in screen until the drawer is built). */
+import { MemberSideMenu } from './MemberSideMenu';
+import type { MemberDrawerParams } from './routes';
+import {
+  Broadcasts,
+  ChangePassword,
+  Complaints,
+  Helpers,
+  MemberRegularVisitors,
+  Profile,
+  VisitorHistory,
+} from './screenRegistry';
+import { helpersStack, menuStack } from './stacks';
+
+const Drawer = createDrawerNavigator<MemberDrawerParams>();
+
+const DashboardStack = menuStack('Dashboard', MemberDashboard, 'Dashboard');
+const VisitorHistoryStack = menuStack('VisitorHistory', VisitorHistory, 'Visitor History');
+const ChangePasswordStack = menuStack('ChangePassword', ChangePassword, 'Change Password');
+const BroadcastStack = menuStack('Broadcast', Broadcasts, 'Broadcast');
+const ComplaintStack = menuStack('Complaint', Complaints, 'Complaint');
+const ProfileStack = menuStack('Profile', Profile, 'Profile');
+const HelpersStack = helpersStack(MemberRegularVisitors, Helpers);
+
+/**
+ * The society member's shell: built like the watchman's, with the member's own screens and a
+ * two-screen stack for household helpers.
+ */
 export function MemberShell() {
-  const { switchTo } = useTopSwitch();
-  const [name, setName] = useState('');
-
-  useEffect(() => {
-    let alive = true;
-    void readUserName().then((value) => {
-      if (alive) setName(value ?? '');
-    });
-    return () => {
-      alive = false;
-    };
-  }, []);
-
-  const _logout = async () => {
-    await logout();
-    switchTo('Auth');
-  };
-
+  const { width } = useWindowDimensions();
   return (
-    <View style={styles.screen} testID="member-shell">
-      <Text style={styles.title}>Dashboard</Text>
-      <Text style={styles.name} testID="shell-user-name">
-        {name}
-      </Text>
-      <TouchableOpacity
-        testID="logout"
-        accessibilityRole="button"
-        style={GlobalStyle.button}
-        onPress={() => void _logout()}
-      >
-        <Text style={GlobalStyle.buttonText}> Logout </Text>
-      </TouchableOpacity>
-    </View>
+    <Drawer.Navigator
+      initialRouteName="MemberDashboard"
+      drawerContent={(props) => <MemberSideMenu {...props} />}
+      screenOptions={{
+        headerShown: false,
+        drawerType: 'front',
+        swipeEnabled: true,
+        drawerStyle: { width },
+      }}
+    >
+      <Drawer.Screen name="MemberDashboard" component={DashboardStack} />
+      <Drawer.Screen name="VisitorHistoryForMembarStack" component={VisitorHistoryStack} />
+      <Drawer.Screen name="ChangePasswordStackForMember" component={ChangePasswordStack} />
+      <Drawer.Screen name="BoardcastMember" component={BroadcastStack} />
+      <Drawer.Screen name="ComplaintMember" component={ComplaintStack} />
+      <Drawer.Screen name="ProfileMember" component={ProfileStack} />
+      <Drawer.Screen name="RegularVisitorsStackMember" component={HelpersStack} />
+    </Drawer.Navigator>
   );
 }
-
-const styles = StyleSheet.create({
-  screen: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: Palette.primaryColor,
-  },
-  title: { fontSize: 20, color: Palette.textColor },
-  name: { fontSize: 16, color: Palette.textColor, marginVertical: 16 },
-});

@@ -1,0 +1,200 @@
+import { AntDesign, FontAwesome, MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import {
+  NavigationContainer,
+  createNavigationContainerRef,
+  type ParamListBase,
+} from '@react-navigation/native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+
+import { IMAGE_BASE_URL } from '@/api/config';
+import { TopSwitchContext } from '@/app/TopSwitch';
+import { images } from '@/ui/images';
+import { Palette } from '@/ui/theme';
+
+import { GuardShell } from './GuardShell';
+
+// The shell's own screens have their tests; here each shows its title only.
+jest.mock('@/navigation/screenRegistry', () => {
+  const { placeholderScreen, PlaceholderSheet } = jest.requireActual('./placeholders');
+  return new Proxy(
+    {},
+    {
+      get: (_, name: string) =>
+        name.endsWith('Sheet') ? PlaceholderSheet : placeholderScreen(name),
+    },
+  );
+});
+
+// Drawer content stays hidden from accessibility in tests even when open.
+const ALL = { includeHiddenElements: true };
+
+const guard = {
+  user_id: 3,
+  first_name: 'Ravi',
+  last_name: 'Kumar',
+  user_photo: '',
+  mobileno: '9000000001',
+  user_type: 'Society Watchman',
+  society_id: 1,
+};
+
+async function storeGuard(user: Record<string, unknown> | null = guard) {
+  await AsyncStorage.multiSet([
+    ['@isLogin', '1'],
+    ['@userName', 'Ravi'],
+    ['@contactNo', '9000000001'],
+    ['@userTypeName', 'Society Watchman'],
+    ['fcmToken', 'token-1'],
+    ...(user ? ([['@loginData', JSON.stringify([user])]] as [string, string][]) : []),
+  ]);
+}
+
+async function renderShell() {
+  const switchTo = jest.fn();
+  const nav = createNavigationContainerRef<ParamListBase>();
+  render(
+    <TopSwitchContext.Provider value={{ route: 'App', switchTo }}>
+      <NavigationContainer ref={nav}>
+        <GuardShell />
+      </NavigationContainer>
+    </TopSwitchContext.Provider>,
+  );
+  await act(async () => {});
+  return { switchTo, nav };
+}
+
+function colourOf(element: ReactTestInstance): string | undefined {
+  return [element.props.style].flat(Infinity).reduce((c, s) => (s && s.color) || c, undefined);
+}
+
+function glyphOf(row: ReactTestInstance) {
+  const glyph = row.find(
+    (n) => String(n.type) === 'Text' && [n.props.style].flat(Infinity).some((s) => s?.fontFamily),
+  );
+  const family = [glyph.props.style].flat(Infinity).find((s) => s?.fontFamily).fontFamily;
+  return { family, char: [glyph.props.children].flat().join('') };
+}
+
+/** Opens the drawer by the menu button and lets its queued slide start, as a finger would. */
+async function openDrawer() {
+  await act(async () => fireEvent.press(screen.getByTestId('header-menu')));
+  // The drawer starts its slide on the next animation frame.
+  await act(() => new Promise<void>((done) => requestAnimationFrame(() => done())));
+}
+
+function drawerIsOpen(nav: ReturnType<typeof createNavigationContainerRef<ParamListBase>>) {
+  const state = nav.getRootState() as { history?: { type: string }[] };
+  return (state.history ?? []).some((entry) => entry.type === 'drawer');
+}
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+});
+
+describe('the side menu', () => {
+  it('lists the entries in order, each with its glyph and its label as written', async () => {
+    await storeGuard();
+    await renderShell();
+    const rows = screen.getAllByTestId(/^menu-row-/, ALL);
+    const table = rows.map((row) => {
+      const label = row.find((n) => String(n.type) === 'Text' && n.props.accessibilityRole);
+      return [glyphOf(row), [label.props.children].flat().join('')];
+    });
+    const icon = (set: { glyphMap: object; font: object }, name: string) => ({
+      family: Object.keys(set.font)[0],
+      char: String.fromCodePoint((set.glyphMap as Record<string, number>)[name]),
+    });
+    expect(table).toEqual([
+      [icon(FontAwesome, 'dashboard'), ' Dashboard '],
+      [icon(FontAwesome, 'list-ul'), ' Visitor History '],
+      [icon(FontAwesome, 'list-ul'), ' Regular Vistors '],
+      [icon(AntDesign, 'sound'), ' Broadcast '],
+      [icon(MaterialCommunityIcons, 'chat'), ' Complaint '],
+      [icon(MaterialIcons, 'person'), ' Profile '],
+      [icon(FontAwesome, 'lock'), ' Change Password '],
+      [icon(MaterialIcons, 'power-settings-new'), ' Logout '],
+    ]);
+  });
+
+  it('highlights " Dashboard " first, then " Complaint " once chosen, and opens "Complaint"', async () => {
+    await storeGuard();
+    const { nav } = await renderShell();
+    expect(colourOf(screen.getByTestId('menu-entry-Dashboard', ALL))).toBe(Palette.loginBtn);
+    expect(colourOf(screen.getByTestId('menu-entry-complain', ALL))).toBe(Palette.textColor);
+
+    await openDrawer();
+    expect(drawerIsOpen(nav)).toBe(true);
+    await act(async () => fireEvent.press(screen.getByText(' Complaint ', ALL)));
+
+    expect(colourOf(screen.getByTestId('menu-entry-complain', ALL))).toBe(Palette.loginBtn);
+    expect(colourOf(screen.getByTestId('menu-entry-Dashboard', ALL))).toBe(Palette.textColor);
+    expect(nav.getCurrentRoute()?.name).toBe('Complaint');
+    expect(nav.getCurrentOptions()).toMatchObject({ title: 'Complaint' });
+    const titles = screen.getAllByTestId('header-title', ALL).map((n) => n.props.children);
+    expect(titles).toContain('Complaint');
+    expect(drawerIsOpen(nav)).toBe(false);
+  });
+
+  it.each([
+    ['Dashboard', 'Dashboard', 'Dashboard'],
+    ['visitor', 'VisitorHistory', 'Visitor History'],
+    ['regularvisitor', 'RegularVisitors', 'Regular Visitors'],
+    ['Boardcast', 'Broadcast', 'Broadcast'],
+    ['complain', 'Complaint', 'Complaint'],
+    ['profile', 'Profile', 'Profile'],
+    ['changePassword', 'ChangePassword', 'Change Password'],
+  ])('the entry tagged %j opens %s titled %j', async (tag, screenName, title) => {
+    await storeGuard();
+    const { nav } = await renderShell();
+    await act(async () => fireEvent.press(screen.getByTestId(`menu-entry-${tag}`, ALL)));
+    expect(nav.getCurrentRoute()?.name).toBe(screenName);
+    expect(nav.getCurrentOptions()).toMatchObject({ title });
+  });
+
+  it('takes taps on the label only, not on the icon', async () => {
+    await storeGuard();
+    const { nav } = await renderShell();
+    const row = screen.getByTestId('menu-row-complain', ALL);
+    const icon = row.findAll((n) => String(n.type) === 'Text' && !n.props.testID)[0];
+    await act(async () => fireEvent.press(icon));
+    expect(nav.getCurrentRoute()?.name).toBe('Dashboard');
+    expect(colourOf(screen.getByTestId('menu-entry-Dashboard', ALL))).toBe(Palette.loginBtn);
+  });
+
+  it('closes the drawer with its close button', async () => {
+    await storeGuard();
+    const { nav } = await renderShell();
+    await openDrawer();
+    expect(drawerIsOpen(nav)).toBe(true);
+    await act(async () => fireEvent.press(screen.getByLabelText('Close', ALL)));
+    expect(drawerIsOpen(nav)).toBe(false);
+  });
+
+  it('logs out: erases the whole store, the push token included, and shows sign-in', async () => {
+    await storeGuard();
+    const { switchTo } = await renderShell();
+    await act(async () => fireEvent.press(screen.getByTestId('logout', ALL)));
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+    expect(switchTo).toHaveBeenCalledWith('Auth');
+  });
+});
+
+describe('the header block', () => {
+  it.each([
+    ['an empty user_photo', { ...guard, user_photo: '' }, images.dummyUser],
+    ['a photo path', { ...guard, user_photo: 'PH/3_user_photo.jpg' }, 'PH/3_user_photo.jpg'],
+    ['no stored record', null, null],
+  ])('with %s shows the name, the number and the right photo', async (_, user, photo) => {
+    await storeGuard(user);
+    await renderShell();
+    expect(screen.getByTestId('side-menu-name', ALL)).toHaveTextContent('Ravi');
+    expect(screen.getByTestId('side-menu-number', ALL)).toHaveTextContent('9000000001');
+    const shown = screen.queryByTestId('side-menu-photo', ALL);
+    if (photo === null) expect(shown).toBeNull();
+    else if (typeof photo === 'string')
+      expect(shown?.props.source).toEqual({ uri: IMAGE_BASE_URL() + photo });
+    else expect(shown?.props.source).toBe(photo);
+  });
+});
