@@ -1,0 +1,358 @@
+import { AntDesign } from '@expo/vector-icons';
+import { forwardRef, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import {
+  Animated,
+  Easing,
+  Keyboard,
+  Modal,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  TouchableOpacity,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+
+import { toId, type PickedPhoto } from '@/api';
+import { readUserId } from '@/login/loginStore';
+import { ToastHost, showToast } from '@/platform/toast';
+import { CheckListSheet, type ListEntry } from '@/ui/CheckListSheet';
+import { DateField } from '@/ui/DateField';
+import { LoadingOverlay } from '@/ui/LoadingOverlay';
+import { PhotoField } from '@/ui/PhotoField';
+import { TimeField } from '@/ui/TimeField';
+import { GlobalStyle, Palette } from '@/ui/theme';
+import { VisitTypeChooser } from '@/ui/VisitTypeChooser';
+
+import { utcToday } from './dates';
+import { EntryTextField } from './gateEntry/EntryTextField';
+import { EMPTY_VALUES, fieldMessage, formPasses, type EntryField } from './gateEntry/form';
+import { NO_CHOICE, choiceFrom, chosenIds, type MemberChoice } from './gateEntry/members';
+import { sendEntry } from './gateEntry/sendEntry';
+import { useKeyboardMargin } from './gateEntry/useKeyboardMargin';
+import { NO_SIGN_IN_TEXT, useMemberList } from './gateEntry/useMemberList';
+
+/** What the dashboard calls through the sheet's ref. */
+export type GateEntrySheetHandle = {
+  /** Slides the sheet in; nothing is reloaded or reset. */
+  _open: () => void;
+  /** Hides the keyboard and slides the sheet out; everything entered stays. */
+  _close: () => void;
+};
+
+export type GateEntrySheetProps = {
+  /** Called, without arguments, once a submit has created at least one visitor record. */
+  selected: () => void;
+};
+
+type VisitType = 'Drop' | 'Visit';
+
+const VISIT_TYPES: readonly { key: VisitType; text: string }[] = [
+  { key: 'Drop', text: 'Drop' },
+  { key: 'Visit', text: 'Visit' },
+];
+
+const SLIDE_MS = 200;
+
+/**
+ * The watchman's form for a visitor at the gate: who he comes to see, his name, number and
+ * address, the in-date and in-time, drop or visit, and his photo. Created hidden with the
+ * dashboard; it fetches the society's members at once. A submit creates one visitor record per
+ * chosen member and uploads the photo for each.
+ */
+export const GateEntrySheet = forwardRef<GateEntrySheetHandle, GateEntrySheetProps>(
+  function GateEntrySheet({ selected }, ref) {
+    const window = useWindowDimensions();
+    const bottomMargin = useKeyboardMargin();
+    const memberList = useMemberList();
+    const [position] = useState(() => new Animated.Value(0));
+    const [shown, setShown] = useState(false);
+
+    const [choice, setChoice] = useState<MemberChoice>(NO_CHOICE);
+    const [pickerShown, setPickerShown] = useState(false);
+    const [values, setValues] = useState(EMPTY_VALUES);
+    const [touched, setTouched] = useState<ReadonlySet<EntryField>>(new Set());
+    const [submitTried, setSubmitTried] = useState(false);
+    const [inDate, setInDate] = useState(utcToday);
+    const [inTime, setInTime] = useState('');
+    const [visitType, setVisitType] = useState<VisitType>('Drop');
+    const [photo, setPhoto] = useState<PickedPhoto | null>(null);
+    const [sending, setSending] = useState(false);
+    // A text to show once the sheet's own toast layer is back after a submit (see below).
+    const [notice, setNotice] = useState('');
+    const busy = useRef(false);
+
+    const mobileInput = useRef<TextInput>(null);
+    const addressInput = useRef<TextInput>(null);
+
+    const slide = (toValue: 0 | 1, done?: () => void) =>
+      Animated.timing(position, {
+        toValue,
+        duration: SLIDE_MS,
+        easing: Easing.ease,
+        useNativeDriver: Platform.OS !== 'web',
+      }).start(({ finished }) => {
+        // A slide cut short (opened again while closing) must not hide the sheet.
+        if (finished) done?.();
+      });
+
+    const open = () => {
+      setShown(true);
+      slide(1);
+    };
+
+    const close = () => {
+      Keyboard.dismiss();
+      slide(0, () => setShown(false));
+    };
+
+    useImperativeHandle(ref, () => ({ _open: open, _close: close }));
+
+    useEffect(() => {
+      if (!sending && notice !== '') {
+        showToast(notice);
+        setNotice('');
+      }
+    }, [sending, notice]);
+
+    const loading = memberList.loading || sending;
+
+    const errorOf = (field: EntryField) =>
+      touched.has(field) || submitTried ? fieldMessage(field, values[field]) : '';
+
+    const edit = (field: EntryField) => (text: string) =>
+      setValues((now) => ({ ...now, [field]: text }));
+
+    const leave = (field: EntryField) => () =>
+      setTouched((now) => (now.has(field) ? now : new Set(now).add(field)));
+
+    const membersPicked = (list?: ListEntry<number>[]) => {
+      if (list) setChoice(choiceFrom(list));
+      setPickerShown(false);
+    };
+
+    const submit = async () => {
+      if (busy.current) return;
+      setSubmitTried(true);
+      if (!formPasses(values)) return;
+      if (choice.ids === '') return showToast('Please Select Society Member');
+      if (inTime === '') return showToast('Please select Time');
+      if (!photo?.picked) return showToast('Please select an image');
+
+      busy.current = true;
+      setSending(true);
+      const createdBy = toId(await readUserId());
+      const outcome =
+        createdBy === null
+          ? { added: 0, failure: NO_SIGN_IN_TEXT }
+          : await sendEntry(
+              {
+                memberIds: chosenIds(choice),
+                values,
+                inDate,
+                inTime,
+                visitType,
+                photo,
+                createdBy,
+              },
+              showToast,
+            );
+      busy.current = false;
+      setSending(false);
+      if (outcome.added === 0) {
+        // Nothing was recorded: the form stays as typed so the watchman can try again. The
+        // replies' toasts went to the layer under the sheet; the last one is shown on top.
+        setNotice(outcome.failure);
+        return;
+      }
+      selected();
+      setValues(EMPTY_VALUES);
+      setTouched(new Set());
+      setSubmitTried(false);
+    };
+
+    const translateY = position.interpolate({
+      inputRange: [0, 1],
+      outputRange: [window.height, 0],
+    });
+
+    return (
+      <>
+        {/* Covers the owner while the members load at creation, before the sheet is opened. */}
+        <LoadingOverlay visible={loading && !shown} />
+        <Modal transparent visible={shown} animationType="none" onRequestClose={close}>
+          <View style={GlobalStyle.popup}>
+            <Animated.View
+              testID="gate-entry-sheet"
+              style={[styles.layer, { height: window.height, transform: [{ translateY }] }]}
+            >
+              <View style={[styles.card, { height: window.height - 100 }]}>
+                <ScrollView
+                  showsVerticalScrollIndicator={false}
+                  keyboardShouldPersistTaps="handled"
+                  contentContainerStyle={[styles.form, { paddingBottom: 24 + bottomMargin }]}
+                >
+                  <TouchableOpacity
+                    testID="gate-entry-close"
+                    accessibilityRole="button"
+                    accessibilityLabel="Close"
+                    onPress={close}
+                    style={styles.close}
+                  >
+                    <AntDesign name="close" size={28} color={Palette.black} />
+                  </TouchableOpacity>
+                  <Text style={styles.title}>Add Visitor</Text>
+
+                  <Pressable
+                    testID="gate-entry-members"
+                    accessibilityRole="button"
+                    accessibilityLabel={
+                      choice.names === '' ? 'Society Member' : `Society Member: ${choice.names}`
+                    }
+                    onPress={() => setPickerShown(true)}
+                  >
+                    <TextInput
+                      testID="gate-entry-members-input"
+                      editable={false}
+                      pointerEvents="none"
+                      value={choice.names}
+                      placeholder="Society Member"
+                      placeholderTextColor={Palette.colorDividerGray}
+                      style={styles.readOnly}
+                    />
+                  </Pressable>
+
+                  <EntryTextField
+                    testID="gate-entry-name"
+                    placeholder="Visitor Name"
+                    value={values.visitorName}
+                    onChangeText={edit('visitorName')}
+                    onBlur={leave('visitorName')}
+                    error={errorOf('visitorName')}
+                    returnKeyType="next"
+                    submitBehavior="submit"
+                    onSubmitEditing={() => mobileInput.current?.focus()}
+                  />
+                  <EntryTextField
+                    ref={mobileInput}
+                    testID="gate-entry-mobile"
+                    placeholder="Visitor Mobile No."
+                    value={values.visitorMobileNo}
+                    onChangeText={edit('visitorMobileNo')}
+                    onBlur={leave('visitorMobileNo')}
+                    error={errorOf('visitorMobileNo')}
+                    keyboardType="phone-pad"
+                    maxLength={10}
+                    returnKeyType="next"
+                    submitBehavior="submit"
+                    onSubmitEditing={() => addressInput.current?.focus()}
+                  />
+                  <EntryTextField
+                    ref={addressInput}
+                    testID="gate-entry-address"
+                    placeholder="Visitor Address"
+                    value={values.visitorAddress}
+                    onChangeText={edit('visitorAddress')}
+                    onBlur={leave('visitorAddress')}
+                    error={errorOf('visitorAddress')}
+                    returnKeyType="next"
+                    submitBehavior="submit"
+                  />
+
+                  <DateField
+                    testID="gate-entry-in-date"
+                    date={inDate}
+                    placeholder="In Date"
+                    dateStore={setInDate}
+                    containerStyle={styles.gap}
+                  />
+                  <View style={styles.gap}>
+                    <TimeField
+                      testID="gate-entry-in-time"
+                      value={inTime}
+                      placeholder="In Time"
+                      onTimeSet={setInTime}
+                    />
+                  </View>
+                  <VisitTypeChooser
+                    PROP={VISIT_TYPES}
+                    initial={visitType}
+                    selected={(key) => setVisitType(key === 'Visit' ? 'Visit' : 'Drop')}
+                    containerStyle={styles.gap}
+                  />
+                  <View style={styles.gap}>
+                    <PhotoField testID="gate-entry-photo" photo={photo} onPicked={setPhoto} />
+                  </View>
+
+                  <TouchableOpacity
+                    testID="gate-entry-submit"
+                    accessibilityRole="button"
+                    onPress={() => void submit()}
+                    style={[GlobalStyle.button, styles.submit]}
+                  >
+                    <Text style={GlobalStyle.buttonText}>Submit</Text>
+                  </TouchableOpacity>
+                </ScrollView>
+              </View>
+            </Animated.View>
+            <LoadingOverlay visible={loading} />
+          </View>
+          {pickerShown ? (
+            <CheckListSheet
+              arrayholder={memberList.members}
+              height={memberList.panelHeight}
+              selected={membersPicked}
+            />
+          ) : null}
+          {/* Toasts must show above the sheet; under it they would be hidden by the sheet. */}
+          {shown && !sending ? <ToastHost /> : null}
+        </Modal>
+      </>
+    );
+  },
+);
+
+const styles = StyleSheet.create({
+  layer: {
+    width: '100%',
+    backgroundColor: Palette.black50,
+  },
+  card: {
+    marginTop: 36,
+    marginHorizontal: 8,
+    borderRadius: 16,
+    backgroundColor: Palette.primaryColor,
+    overflow: 'hidden',
+  },
+  form: {
+    paddingHorizontal: 20,
+    paddingTop: 8,
+  },
+  close: {
+    alignSelf: 'flex-end',
+    padding: 4,
+  },
+  title: {
+    textAlign: 'center',
+    fontSize: 25,
+    color: Palette.loginBtn,
+    marginBottom: 12,
+  },
+  readOnly: {
+    fontSize: 16,
+    color: Palette.black,
+    borderBottomWidth: 1,
+    borderBottomColor: Palette.hintColor,
+    paddingVertical: 8,
+    paddingHorizontal: 2,
+  },
+  gap: {
+    marginTop: 14,
+  },
+  submit: {
+    marginTop: 24,
+  },
+});

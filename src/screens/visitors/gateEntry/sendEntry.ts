@@ -1,0 +1,103 @@
+import {
+  APIBASE,
+  GetCall,
+  PostCall,
+  firstRecord,
+  isOk,
+  photoFileName,
+  photoPath,
+  resultText,
+  toId,
+  uploadPhoto,
+  visitorWriteBody,
+  type PickedPhoto,
+  type ServerResult,
+} from '@/api';
+
+import type { EntryValues } from './form';
+
+/** Everything one gate entry sends, one visitor record per member. */
+export type GateEntry = {
+  memberIds: readonly number[];
+  values: EntryValues;
+  /** "DD-MM-YYYY". */
+  inDate: string;
+  /** "HH:MM". */
+  inTime: string;
+  visitType: 'Drop' | 'Visit';
+  photo: PickedPhoto;
+  /** The watchman's own user id. */
+  createdBy: number;
+};
+
+/** How an entry went: how many records the server created, and the last refusal's text. */
+export type EntryOutcome = { added: number; failure: string };
+
+/** Shown when the server gave no usable id for the next visitor and no text of its own. */
+export const NO_VISITOR_ID_TEXT = 'Could not get a visitor number from the server';
+
+/** Shown when the server refused a record without saying why. */
+export const NOT_ADDED_TEXT = 'The visitor could not be added';
+
+/** The declared type of every visitor photo upload. */
+const VISITOR_PHOTO_TYPE = 'image/jpeg';
+
+/** The id the next visitor record will get, or the text to show when there is none. */
+async function nextVisitorId(): Promise<{ id: number } | { failure: string }> {
+  const reply: ServerResult = await GetCall(APIBASE.visitorLastId);
+  const id = isOk(reply) ? toId(firstRecord(reply, 'visitor')?.visitor_id) : null;
+  if (id !== null) return { id };
+  const text = isOk(reply) ? '' : resultText(reply);
+  return { failure: text !== '' ? text : NO_VISITOR_ID_TEXT };
+}
+
+/**
+ * Sends the entry for each member in turn: the next visitor id, then the record with the photo
+ * path made from it. Each created record starts its photo upload (not awaited) under the id the
+ * server gave it. Every reply's text is handed to `notify` as it comes.
+ */
+export async function sendEntry(
+  entry: GateEntry,
+  notify: (text: string) => void,
+): Promise<EntryOutcome> {
+  let added = 0;
+  let failure = '';
+  for (const memberId of entry.memberIds) {
+    const next = await nextVisitorId();
+    if ('failure' in next) {
+      // Without an id the photo path cannot be formed, so this member's record is not sent.
+      failure = next.failure;
+      notify(failure);
+      continue;
+    }
+    const reply = await PostCall(
+      APIBASE.visitorAdd,
+      visitorWriteBody({
+        userId: memberId,
+        visitorName: entry.values.visitorName,
+        visitorNo: entry.values.visitorMobileNo,
+        visitorAddress: entry.values.visitorAddress,
+        visitorPhoto: photoPath('visitor', next.id),
+        inDate: entry.inDate,
+        inTime: entry.inTime,
+        outDate: '',
+        outTime: '',
+        dropVisit: entry.visitType,
+        isApproved: '0',
+        createdBy: entry.createdBy,
+      }),
+    );
+    const created = isOk(reply) ? firstRecord(reply, 'visitor') : null;
+    if (created) {
+      added += 1;
+      const newId = toId(created.visitor_id);
+      if (newId !== null)
+        uploadPhoto(entry.photo, VISITOR_PHOTO_TYPE, photoFileName('visitor', newId));
+      notify(resultText(reply));
+    } else {
+      failure = resultText(reply) || NOT_ADDED_TEXT;
+      notify(failure);
+    }
+  }
+  return { added, failure };
+}
