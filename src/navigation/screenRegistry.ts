@@ -10,14 +10,14 @@ export const ChangePassword = placeholderScreen('Change Password');
 export const Broadcasts = placeholderScreen('Broadcast');
 export const Complaints = placeholderScreen('Complaint');
 export const Profile = placeholderScreen('Profile');
-export const GuardRegularVisitors = placeholderScreen('Regular Visitors');
-export const MemberRegularVisitors = placeholderScreen('Regular Visitors');
-export const Helpers = placeholderScreen('Helpers');
+export { GuardRegularVisitors } from '@/screens/directories/GuardRegularVisitors';
+export { MemberRegularVisitors } from '@/screens/directories/MemberRegularVisitors';
+export { Helpers } from '@/screens/directories/Helpers';
 
 export { GateVisitorList } from '@/screens/visitors/GateVisitorList';
-export const RegularVisitorsTab = placeholderScreen('Regular visitors');
-export const StaffTab = placeholderScreen('Staff');
-export const ManagementTab = placeholderScreen('Management Directory');
+export { RegularVisitorsTab } from '@/screens/directories/RegularVisitorsTab';
+export { StaffTab } from '@/screens/directories/StaffTab';
+export { ManagementTab } from '@/screens/directories/ManagementTab';
 export const MemberVisitorList = placeholderScreen('Visitor');
 
 export const GateEntrySheet = PlaceholderSheet;
