@@ -39,7 +39,9 @@ export const UserDirectoryRow = memo(function UserDirectoryRow({
         testID="directory-photo"
       />
       <View style={styles.column}>
-        <Text style={styles.name}>{staff ? fullName + ' ' : fullName}</Text>
+        <Text style={styles.name} testID="directory-name">
+          {staff ? fullName + ' ' : fullName}
+        </Text>
         {staff ? (
           <>
             <Text style={styles.detail} numberOfLines={1}>
