@@ -20,5 +20,5 @@ export { StaffTab } from '@/screens/directories/StaffTab';
 export { ManagementTab } from '@/screens/directories/ManagementTab';
 export const MemberVisitorList = placeholderScreen('Visitor');
 
-export const GateEntrySheet = PlaceholderSheet;
+export { GateEntrySheet } from '@/screens/visitors/GateEntrySheet';
 export const VisitorPassSheet = PlaceholderSheet;
