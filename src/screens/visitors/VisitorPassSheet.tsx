@@ -1,0 +1,281 @@
+import { AntDesign } from '@expo/vector-icons';
+import { useImperativeHandle, useRef, useState, type Ref } from 'react';
+import {
+  Animated,
+  Easing,
+  Keyboard,
+  Modal,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TouchableOpacity,
+  View,
+  useWindowDimensions,
+  type TextInput,
+} from 'react-native';
+
+import type { PickedPhoto } from '@/api/photo';
+import { shareImage } from '@/platform/share';
+import { snapshotJpeg } from '@/platform/snapshot';
+import { showToast } from '@/platform/toast';
+import { DateField } from '@/ui/DateField';
+import { LoadingOverlay } from '@/ui/LoadingOverlay';
+import { PhotoField } from '@/ui/PhotoField';
+import { GlobalStyle, Palette } from '@/ui/theme';
+import { VisitTypeChooser } from '@/ui/VisitTypeChooser';
+
+import { utcToday } from './dates';
+import { createPass, passText, type PassId } from './pass/createPass';
+import { PassBox } from './pass/PassBox';
+import {
+  EMPTY_PASS_FORM,
+  passFieldError,
+  passFormValid,
+  type PassField,
+  type PassForm,
+} from './pass/passRules';
+import { PassTextField } from './pass/PassTextField';
+
+/** What the member dashboard calls through the sheet's ref. */
+export type VisitorPassSheetHandle = {
+  /** Slides the sheet in; nothing is reset. */
+  _open: () => void;
+  /** Hides the keyboard and slides the sheet out; what was entered, and a pass, stay. */
+  _close: () => void;
+};
+
+/** Props of {@link VisitorPassSheet}. */
+export type VisitorPassSheetProps = {
+  /** Called with no arguments once the pass has been shared. */
+  selected: () => void;
+  ref?: Ref<VisitorPassSheetHandle>;
+};
+
+const VISIT_TYPES = [
+  { key: 'Drop', text: 'Drop' },
+  { key: 'Visit', text: 'Visit' },
+] as const;
+
+type VisitType = (typeof VISIT_TYPES)[number]['key'];
+
+const SLIDE_MS = 200;
+const NO_FIELD_LEFT: Record<PassField, boolean> = {
+  visitorName: false,
+  visitorMobileNo: false,
+  visitorAddress: false,
+};
+
+/**
+ * The member's slide-up form that registers a visitor in advance, already approved, and then
+ * shows the visitor's QR pass, which the member sends on through the share sheet. Created
+ * hidden with the dashboard; everything entered stays across `_close` and `_open`.
+ */
+export function VisitorPassSheet({ selected, ref }: VisitorPassSheetProps) {
+  const window = useWindowDimensions();
+  const [position] = useState(() => new Animated.Value(0));
+  const [shown, setShown] = useState(false);
+  // Both dates are fixed when the sheet is created; the out-date is sent but never shown.
+  const [inDate, setInDate] = useState(utcToday);
+  const [outDate] = useState(utcToday);
+  const [visitType, setVisitType] = useState<VisitType>('Drop');
+  const [photo, setPhoto] = useState<PickedPhoto | null>(null);
+  const [form, setForm] = useState<PassForm>(EMPTY_PASS_FORM);
+  const [left, setLeft] = useState(NO_FIELD_LEFT);
+  const [submitTried, setSubmitTried] = useState(false);
+  const [overlay, setOverlay] = useState(false);
+  // The pass id and whether the pass and its share button show are one value: set and cleared together.
+  const [passId, setPassId] = useState<PassId | null>(null);
+  const busy = useRef(false);
+  const passBox = useRef<View>(null);
+  const mobileInput = useRef<TextInput>(null);
+  const addressInput = useRef<TextInput>(null);
+
+  const slide = (toValue: 0 | 1, done?: () => void) =>
+    Animated.timing(position, {
+      toValue,
+      duration: SLIDE_MS,
+      easing: Easing.ease,
+      useNativeDriver: Platform.OS !== 'web',
+    }).start(({ finished }) => {
+      // A slide cut short by the opposite one must not hide the sheet.
+      if (finished) done?.();
+    });
+
+  const _open = () => {
+    setShown(true);
+    slide(1);
+  };
+
+  const _close = () => {
+    Keyboard.dismiss();
+    slide(0, () => setShown(false));
+  };
+
+  useImperativeHandle(ref, () => ({ _open, _close }));
+
+  const errorOf = (field: PassField) =>
+    left[field] || submitTried ? passFieldError(field, form[field]) : '';
+
+  const change = (field: PassField) => (text: string) =>
+    setForm((current) => ({ ...current, [field]: text }));
+
+  const leave = (field: PassField) => () => setLeft((current) => ({ ...current, [field]: true }));
+
+  const _submit = async () => {
+    setSubmitTried(true);
+    if (!passFormValid(form) || busy.current) return;
+    busy.current = true;
+    setOverlay(true);
+    const outcome = await createPass({ form, inDate, outDate, visitType, photo });
+    busy.current = false;
+    setOverlay(false);
+    if (outcome.ok) setPassId(outcome.passId);
+    showToast(outcome.text);
+  };
+
+  const _share = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    const address = await snapshotJpeg(passBox);
+    const shared = address !== null && (await shareImage(address));
+    busy.current = false;
+    // A cancelled or failed share keeps the pass, so the member can try again.
+    if (!shared) return;
+    setPassId(null);
+    selected();
+  };
+
+  const translateY = position.interpolate({
+    inputRange: [0, 1],
+    outputRange: [window.height, 0],
+  });
+
+  return (
+    <Modal transparent visible={shown} animationType="none" onRequestClose={_close}>
+      <View style={GlobalStyle.popup}>
+        <Animated.View
+          testID="visitor-pass-sheet"
+          style={[styles.layer, { height: window.height, transform: [{ translateY }] }]}
+        >
+          <View style={[styles.card, { height: window.height - 150 }]}>
+            <ScrollView
+              showsVerticalScrollIndicator={false}
+              keyboardShouldPersistTaps="handled"
+              contentContainerStyle={styles.content}
+            >
+              <Pressable
+                testID="visitor-pass-close"
+                accessibilityRole="button"
+                accessibilityLabel="Close"
+                onPress={_close}
+                hitSlop={8}
+                style={styles.close}
+              >
+                <AntDesign name="close" size={28} color={Palette.black} />
+              </Pressable>
+              <Text style={styles.title}>Add Visitor</Text>
+              <PassTextField
+                testID="visitor-pass-name"
+                icon="user"
+                placeholder="Visitor Name"
+                value={form.visitorName}
+                onChangeText={change('visitorName')}
+                onBlur={leave('visitorName')}
+                onSubmitEditing={() => mobileInput.current?.focus()}
+                error={errorOf('visitorName')}
+              />
+              <PassTextField
+                ref={mobileInput}
+                testID="visitor-pass-mobile"
+                icon="phone"
+                placeholder="Visitor Mobile No."
+                keyboardType="phone-pad"
+                maxLength={10}
+                value={form.visitorMobileNo}
+                onChangeText={change('visitorMobileNo')}
+                onBlur={leave('visitorMobileNo')}
+                onSubmitEditing={() => addressInput.current?.focus()}
+                error={errorOf('visitorMobileNo')}
+              />
+              <PassTextField
+                ref={addressInput}
+                testID="visitor-pass-address"
+                icon="home"
+                placeholder="Visitor Address"
+                value={form.visitorAddress}
+                onChangeText={change('visitorAddress')}
+                onBlur={leave('visitorAddress')}
+                error={errorOf('visitorAddress')}
+              />
+              <DateField
+                testID="visitor-pass-in-date"
+                date={inDate}
+                placeholder="In Date"
+                dateStore={setInDate}
+                containerStyle={styles.block}
+              />
+              <VisitTypeChooser
+                PROP={VISIT_TYPES}
+                initial={visitType}
+                selected={(key) => setVisitType(key === 'Visit' ? 'Visit' : 'Drop')}
+                containerStyle={styles.block}
+              />
+              <View style={styles.block}>
+                <PhotoField testID="visitor-pass-photo" photo={photo} onPicked={setPhoto} />
+              </View>
+              {passId !== null && <PassBox ref={passBox} passText={passText(passId)} />}
+              <TouchableOpacity
+                testID={passId === null ? 'visitor-pass-submit' : 'visitor-pass-share'}
+                accessibilityRole="button"
+                onPress={passId === null ? _submit : _share}
+                style={[GlobalStyle.button, styles.button]}
+              >
+                <Text style={GlobalStyle.buttonText}>
+                  {passId === null ? 'Submit' : ' Send QRCode'}
+                </Text>
+              </TouchableOpacity>
+            </ScrollView>
+          </View>
+        </Animated.View>
+        <LoadingOverlay visible={overlay} />
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: {
+    width: '100%',
+    backgroundColor: Palette.black50,
+  },
+  card: {
+    marginTop: 36,
+    marginHorizontal: 12,
+    borderRadius: 20,
+    backgroundColor: Palette.white,
+    overflow: 'hidden',
+  },
+  content: {
+    paddingHorizontal: 20,
+    paddingTop: 12,
+    paddingBottom: 32,
+  },
+  close: {
+    alignSelf: 'flex-end',
+  },
+  title: {
+    textAlign: 'center',
+    fontSize: 25,
+    color: Palette.loginBtn,
+    marginBottom: 8,
+  },
+  block: {
+    marginTop: 14,
+  },
+  button: {
+    width: '100%',
+    marginTop: 20,
+  },
+});
