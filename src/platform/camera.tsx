@@ -8,6 +8,8 @@ export type QrCameraProps = {
   onRead: (text: string) => void;
   /** Off while the owner does not want reads (e.g. while its sheet slides away). */
   scanning: boolean;
+  /** Called when the camera could not be started (no camera, or it is held elsewhere). */
+  onUnavailable?: () => void;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 };
@@ -17,7 +19,7 @@ export type QrCameraProps = {
  * view offers no controls of its own. On the web, browsers without a native detector decode
  * through barcode-detector, whose WASM `setUpWebAssets()` points at the app's own files.
  */
-export function QrCamera({ onRead, scanning, style, testID }: QrCameraProps) {
+export function QrCamera({ onRead, scanning, onUnavailable, style, testID }: QrCameraProps) {
   const read = useCallback(
     (result: BarcodeScanningResult) => {
       if (typeof result?.data === 'string') onRead(result.data);
@@ -33,6 +35,7 @@ export function QrCamera({ onRead, scanning, style, testID }: QrCameraProps) {
       autofocus="on"
       barcodeScannerSettings={barcodeSettings}
       onBarcodeScanned={scanning ? read : undefined}
+      onMountError={onUnavailable}
     />
   );
 }

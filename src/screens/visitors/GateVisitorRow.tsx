@@ -31,7 +31,7 @@ export const GateVisitorRow = memo(function GateVisitorRow({
   const colour = { backgroundColor: Palette[state.colour] };
 
   return (
-    <View testID={`gate-visitor-${id}`} style={[GlobalStyle.card, styles.card]}>
+    <View testID={`gate-visitor-row-${id}`} style={[GlobalStyle.card, styles.card]}>
       <View style={GlobalStyle.cardContent}>
         <View style={styles.top}>
           <Image
@@ -40,7 +40,9 @@ export const GateVisitorRow = memo(function GateVisitorRow({
             style={styles.photo}
           />
           <View style={styles.texts}>
-            <Text style={styles.name}>{asText(visitor.visitor_name)}</Text>
+            <Text testID={`gate-visitor-name-${id}`} style={styles.name}>
+              {asText(visitor.visitor_name)}
+            </Text>
             <Text style={styles.detail}>{' In Date: ' + asText(visitor.in_date)}</Text>
             <Text style={styles.detail}>{' In Time: ' + asText(visitor.in_time)}</Text>
           </View>

@@ -2,20 +2,35 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
 import { Keyboard, StyleSheet } from 'react-native';
 
-import { CAMERA_REFUSED_TEXT, QrScannerSheet, type QrScannerSheetHandle } from './QrScannerSheet';
+import {
+  CAMERA_FAILED_TEXT,
+  CAMERA_REFUSED_TEXT,
+  QrScannerSheet,
+  type QrScannerSheetHandle,
+} from './QrScannerSheet';
 
 // The camera is a platform service: this fake says whether it is allowed and records reads.
 const mockCamera = {
   state: 'granted' as 'unknown' | 'granted' | 'refused',
   ask: jest.fn(async () => {}),
   read: null as ((text: string) => void) | null,
+  fail: null as (() => void) | null,
 };
 jest.mock('@/platform/camera', () => {
   const { View } = jest.requireActual('react-native');
   return {
     useCameraAccess: () => ({ state: mockCamera.state, ask: mockCamera.ask }),
-    QrCamera: ({ onRead, scanning }: { onRead: (text: string) => void; scanning: boolean }) => {
+    QrCamera: ({
+      onRead,
+      scanning,
+      onUnavailable,
+    }: {
+      onRead: (text: string) => void;
+      scanning: boolean;
+      onUnavailable: () => void;
+    }) => {
       mockCamera.read = scanning ? onRead : null;
+      mockCamera.fail = onUnavailable;
       return <View testID="qr-scanner-camera" />;
     },
   };
@@ -103,4 +118,16 @@ it('asks for the camera when opened without it, and says so when it is refused',
   expect(mockCamera.ask).toHaveBeenCalledTimes(2);
   expect(screen.getByText(CAMERA_REFUSED_TEXT)).toBeTruthy();
   expect(screen.queryByTestId('qr-scanner-camera')).toBeNull();
+});
+
+it('says so when the camera is allowed but cannot start, and tries it again on the next open', () => {
+  const { sheet } = renderSheet();
+  act(() => sheet.current?._open());
+  act(() => mockCamera.fail?.());
+  expect(screen.getByText(CAMERA_FAILED_TEXT)).toBeTruthy();
+  expect(screen.queryByTestId('qr-scanner-camera')).toBeNull();
+  act(() => sheet.current?._close());
+  act(() => sheet.current?._open());
+  expect(screen.getByTestId('qr-scanner-camera')).toBeTruthy();
+  expect(screen.queryByText(CAMERA_FAILED_TEXT)).toBeNull();
 });

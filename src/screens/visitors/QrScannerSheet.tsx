@@ -35,6 +35,10 @@ export type QrScannerSheetProps = {
 export const CAMERA_REFUSED_TEXT =
   "Camera access is needed to scan a visitor's pass. Allow the camera for this app and try again.";
 
+/** Shown in place of the camera when it is allowed but could not be started. */
+export const CAMERA_FAILED_TEXT =
+  'The camera could not be started, so no pass can be scanned. Close the scanner and try again.';
+
 const SLIDE_MS = 200;
 
 /**
@@ -49,6 +53,7 @@ export function QrScannerSheet({ selected, ref }: QrScannerSheetProps) {
   // `shown`: the sheet is on the window (in place or sliding); `reading`: reads are handed on.
   const [shown, setShown] = useState(false);
   const [reading, setReading] = useState(false);
+  const [cameraFailed, setCameraFailed] = useState(false);
   const camera = useCameraAccess();
 
   const slide = (toValue: 0 | 1, done?: () => void) =>
@@ -63,6 +68,7 @@ export function QrScannerSheet({ selected, ref }: QrScannerSheetProps) {
     });
 
   const _open = () => {
+    setCameraFailed(false);
     setShown(true);
     setReading(true);
     if (camera.state !== 'granted') void camera.ask();
@@ -100,24 +106,27 @@ export function QrScannerSheet({ selected, ref }: QrScannerSheetProps) {
             },
           ]}
         >
-          {camera.state === 'granted' ? (
+          {camera.state === 'granted' && !cameraFailed ? (
             <View style={styles.cameraBox}>
               <QrCamera
                 testID="qr-scanner-camera"
                 style={styles.camera}
                 scanning={reading}
                 onRead={selected}
+                onUnavailable={() => setCameraFailed(true)}
               />
               <View pointerEvents="none" style={styles.frameLayer}>
                 <View testID="qr-scanner-frame" style={styles.frame} />
               </View>
             </View>
           ) : null}
-          {camera.state === 'refused' ? (
+          {camera.state === 'refused' || cameraFailed ? (
             <View style={styles.refused}>
-              <Text testID="qr-scanner-refused" style={styles.refusedText}>
-                {CAMERA_REFUSED_TEXT}
-              </Text>
+              <View style={styles.refusedPanel}>
+                <Text testID="qr-scanner-refused" style={styles.refusedText}>
+                  {camera.state === 'refused' ? CAMERA_REFUSED_TEXT : CAMERA_FAILED_TEXT}
+                </Text>
+              </View>
             </View>
           ) : null}
         </Pressable>
@@ -156,7 +165,13 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 32,
+    paddingHorizontal: 24,
+  },
+  refusedPanel: {
+    backgroundColor: Palette.dark,
+    borderRadius: 12,
+    paddingHorizontal: 20,
+    paddingVertical: 18,
   },
   refusedText: {
     color: Palette.white,
