@@ -163,6 +163,15 @@ describe('the side menu', () => {
     expect(colourOf(screen.getByTestId('menu-entry-Dashboard', ALL))).toBe(Palette.loginBtn);
   });
 
+  it('closes the drawer when the entry of the screen already shown is chosen', async () => {
+    await storeGuard();
+    const { nav } = await renderShell();
+    await openDrawer();
+    await act(async () => fireEvent.press(screen.getByTestId('menu-entry-Dashboard', ALL)));
+    expect(nav.getCurrentRoute()?.name).toBe('Dashboard');
+    expect(drawerIsOpen(nav)).toBe(false);
+  });
+
   it('closes the drawer with its close button', async () => {
     await storeGuard();
     const { nav } = await renderShell();

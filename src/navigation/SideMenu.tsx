@@ -133,6 +133,9 @@ export function SideMenu({
   const _menuClick = (entry: MenuEntry) => {
     setMenuName(entry.tag);
     navigation.navigate(entry.route);
+    // The drawer closes by itself when the route changes; choosing the route already shown
+    // closes it too, so the tap is never left without a visible answer.
+    navigation.dispatch(DrawerActions.closeDrawer());
   };
 
   const _logout = async () => {
