@@ -3,7 +3,7 @@
  * a placeholder showing its title; when it lands, its line here becomes a re-export of the
  * real screen, e.g. `export { Profile } from '@/screens/account/Profile';`.
  */
-import { PlaceholderSheet, placeholderScreen } from './placeholders';
+import { placeholderScreen } from './placeholders';
 
 export const VisitorHistory = placeholderScreen('Visitor History');
 export const ChangePassword = placeholderScreen('Change Password');
@@ -18,7 +18,7 @@ export { GateVisitorList } from '@/screens/visitors/GateVisitorList';
 export { RegularVisitorsTab } from '@/screens/directories/RegularVisitorsTab';
 export { StaffTab } from '@/screens/directories/StaffTab';
 export { ManagementTab } from '@/screens/directories/ManagementTab';
-export const MemberVisitorList = placeholderScreen('Visitor');
+export { MemberVisitorList } from '@/screens/visitors/MemberVisitorList';
 
 export { GateEntrySheet } from '@/screens/visitors/GateEntrySheet';
-export const VisitorPassSheet = PlaceholderSheet;
+export { VisitorPassSheet } from '@/screens/visitors/VisitorPassSheet';
