@@ -63,7 +63,7 @@ async function startSociety(): Promise<SocietyServer> {
         GATROVA_DATA: dataDir,
         GATROVA_DEMO: '1',
         GATROVA_DEMO_PASSWORD: DEMO_PASSWORD,
-        GATROVA_WEB: join(root, 'dist'),
+        GATROVA_WEB: process.env.GATROVA_WEB ?? join(root, 'dist'),
       },
       stdio: ['ignore', 'ignore', 'inherit'],
     });

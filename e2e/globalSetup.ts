@@ -1,13 +1,25 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-/** Builds the web app once per run, unless GATROVA_SKIP_WEB_BUILD=1 and a build exists. */
+/**
+ * Builds the web app once per run into a folder of this run's own (so parallel runs never serve
+ * each other's half-written build), and hands its path to the workers in GATROVA_WEB.
+ * GATROVA_SKIP_WEB_BUILD=1 serves the existing dist/ instead.
+ */
 export default function globalSetup() {
   const root = join(__dirname, '..');
   if (process.env.GATROVA_SKIP_WEB_BUILD === '1' && existsSync(join(root, 'dist', 'index.html'))) {
+    process.env.GATROVA_WEB = join(root, 'dist');
     return;
   }
-  const result = spawnSync('node', ['scripts/build-web.mjs'], { cwd: root, stdio: 'inherit' });
+  const out = join(mkdtempSync(join(tmpdir(), 'gatrova-web-')), 'dist');
+  const result = spawnSync('node', ['scripts/build-web.mjs'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, GATROVA_WEB_OUT: out },
+  });
   if (result.status !== 0) throw new Error('The web build failed.');
+  process.env.GATROVA_WEB = out;
 }

@@ -4,15 +4,18 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 
+// GATROVA_WEB_OUT lets the journeys build into a folder of their own run.
+const outDir = process.env.GATROVA_WEB_OUT || 'dist';
+
 function run(command, args, env = {}) {
   const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
 if (existsSync('scripts/copy-web-assets.mjs')) run('node', ['scripts/copy-web-assets.mjs']);
-rmSync('dist', { recursive: true, force: true });
+rmSync(outDir, { recursive: true, force: true });
 // --clear: Metro otherwise keeps an EXPO_PUBLIC_* value from an earlier build.
-run('npx', ['expo', 'export', '--platform', 'web', '--clear'], {
+run('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir], {
   EXPO_OFFLINE: '1',
   EXPO_NO_TELEMETRY: '1',
   CI: '1',
