@@ -148,7 +148,7 @@ const MemberVisitorRow = memo(function MemberVisitorRow({ visitor, onStatus, onD
   const label = <Text style={styles.statusText}>{state.text}</Text>;
 
   return (
-    <View testID={`member-visitor-${id}`} style={[GlobalStyle.card, styles.card]}>
+    <View testID={`member-visitor-row-${id}`} style={[GlobalStyle.card, styles.card]}>
       <View style={GlobalStyle.cardContent}>
         <View style={styles.top}>
           <Image
@@ -157,7 +157,9 @@ const MemberVisitorRow = memo(function MemberVisitorRow({ visitor, onStatus, onD
             style={styles.photo}
           />
           <View style={styles.texts}>
-            <Text style={styles.name}>{asText(visitor.visitor_name)}</Text>
+            <Text testID={`member-visitor-name-${id}`} style={styles.name}>
+              {asText(visitor.visitor_name)}
+            </Text>
             <Text style={styles.detail}>{' In Date: ' + asText(visitor.in_date)}</Text>
             <Text style={styles.detail}>{' In Time: ' + asText(visitor.in_time)}</Text>
           </View>
