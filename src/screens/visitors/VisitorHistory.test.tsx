@@ -1,0 +1,266 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { createRef } from 'react';
+import { Linking, StyleSheet, Text } from 'react-native';
+
+import { PostCall, type ServerResult } from '@/api/transport';
+import { images } from '@/ui/images';
+import { Palette, type PaletteName } from '@/ui/theme';
+
+import { societyWatchman, visitor, visitorReply, wingWatchman } from './__fixtures__/visitors';
+import { historyLabel } from './history/historyState';
+import { VisitorHistory } from './VisitorHistory';
+
+// The wire is tested with the transport; here a small fake stands in for the server calls.
+jest.mock('@/api/transport', () => ({
+  ...jest.requireActual('@/api/transport'),
+  GetCall: jest.fn(),
+  PostCall: jest.fn(),
+}));
+jest.mock('@/ui/LoadingOverlay', () => {
+  const { View } = jest.requireActual('react-native');
+  return {
+    LoadingOverlay: ({ visible }: { visible: boolean }) =>
+      visible ? <View testID="loading-overlay" /> : null,
+  };
+});
+
+const postCall = PostCall as jest.MockedFunction<typeof PostCall>;
+const Stack = createNativeStackNavigator();
+
+function Elsewhere() {
+  return <Text>elsewhere</Text>;
+}
+
+const member = [{ user_id: 21, user_type: 'Society Members', block_wing_id: 4 }];
+
+async function signedInAs(typeName: string, loginData: unknown, userId = '21') {
+  await AsyncStorage.clear();
+  await AsyncStorage.multiSet([
+    ['@societyID', '7'],
+    ['@userID', userId],
+    ['@userTypeName', typeName],
+    ['@loginData', JSON.stringify(loginData)],
+  ]);
+}
+
+async function renderHistory() {
+  const navigation = createRef<NavigationContainerRef<Record<string, undefined>>>();
+  render(
+    <NavigationContainer ref={navigation}>
+      <Stack.Navigator>
+        <Stack.Screen name="VisitorHistory" component={VisitorHistory} />
+        <Stack.Screen name="Elsewhere" component={Elsewhere} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+  await waitFor(() => expect(postCall).toHaveBeenCalled());
+  await waitFor(() => expect(screen.queryByTestId('loading-overlay')).toBeNull());
+  return navigation;
+}
+
+const sentFilters = () =>
+  postCall.mock.calls.map(([path, body]) => {
+    expect(path).toBe('visitor/query');
+    return JSON.parse(body) as { id: number; Action: string };
+  });
+
+const names = () =>
+  screen.queryAllByTestId(/^history-name-/).map((node) => node.props.children as string);
+
+function pickDate(day: number, month: number, year: number) {
+  fireEvent.press(screen.getByTestId('history-date'));
+  fireEvent(screen.getByTestId('history-date-dialog-picker'), 'change', {
+    nativeEvent: { timestamp: new Date(year, month - 1, day).getTime() },
+  });
+  fireEvent.press(screen.getByTestId('history-date-dialog-confirm'));
+}
+
+const PAST = [
+  visitor({ visitor_id: 1, visitor_name: 'Asha', in_date: '03-02-2024' }),
+  visitor({ visitor_id: 2, visitor_name: 'Bharat', in_date: '04-02-2024' }),
+  visitor({ visitor_id: 3, visitor_name: 'Chitra', in_date: '03-02-2024' }),
+];
+
+beforeEach(async () => {
+  postCall.mockReset().mockResolvedValue(visitorReply(...PAST));
+  await signedInAs('Watchman', societyWatchman);
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('the history query', () => {
+  it.each([
+    ['a society watchman', 'SOC.society_id=7', 'Watchman', societyWatchman],
+    [
+      'a "Block / Wing Watchman"',
+      'SOC.society_id=7 AND BW.block_wing_id=4',
+      'Block / Wing Watchman',
+      wingWatchman,
+    ],
+    ['a society member', 'SOC.society_id=7 AND VS.user_id=21', 'Society Members', member],
+  ])('for %s sends the filter %p', async (_who, filter, typeName, loginData) => {
+    await signedInAs(typeName, loginData);
+    await renderHistory();
+    expect(sentFilters()).toEqual([{ id: 0, Action: filter }]);
+  });
+
+  it('sends nothing and shows "No Data Found" when the stored user id is not a number', async () => {
+    await signedInAs('Society Members', member, '21 OR 1=1');
+    render(
+      <NavigationContainer>
+        <Stack.Navigator>
+          <Stack.Screen name="VisitorHistory" component={VisitorHistory} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+    );
+    await waitFor(() => expect(screen.queryByTestId('loading-overlay')).toBeNull());
+    expect(screen.getByText('No Data Found')).toBeTruthy();
+    expect(postCall).not.toHaveBeenCalled();
+  });
+
+  it('shows every visitor of the reply in its order, with no date or visited filter', async () => {
+    postCall.mockResolvedValue(
+      visitorReply(...PAST, visitor({ visitor_id: 4, visitor_name: 'Dev', is_visited: '1' })),
+    );
+    await renderHistory();
+    expect(names()).toEqual(['Asha', 'Bharat', 'Chitra', 'Dev']);
+  });
+
+  it.each<[string, ServerResult]>([
+    ['a refusal', { status: 0, response: 'Invalid filter', visitor: [] }],
+    ['an empty list', visitorReply()],
+    ['a transport failure', { status: 0, message: 'Network request failed' }],
+    ['a status text "1"', { status: '1', response: 'Success', visitor: PAST }],
+  ])('keeps the earlier rows after %s on a later focus, without a message', async (_c, reply) => {
+    const navigation = await renderHistory();
+    postCall.mockResolvedValue(reply);
+    act(() => navigation.current?.navigate('Elsewhere'));
+    await screen.findByText('elsewhere');
+    act(() => navigation.current?.goBack());
+    await waitFor(() => expect(postCall).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(screen.queryByTestId('loading-overlay')).toBeNull());
+    expect(names()).toEqual(['Asha', 'Bharat', 'Chitra']);
+  });
+});
+
+describe('the date filter', () => {
+  it('keeps the visitors of the picked date and " Clear Filter" brings all back', async () => {
+    await renderHistory();
+    pickDate(3, 2, 2024);
+    expect(names()).toEqual(['Asha', 'Chitra']);
+    fireEvent.press(screen.getByText(' Clear Filter'));
+    expect(names()).toEqual(['Asha', 'Bharat', 'Chitra']);
+  });
+
+  it('shows "No Data Found" for a date on which nobody came', async () => {
+    await renderHistory();
+    pickDate(5, 2, 2024);
+    expect(names()).toEqual([]);
+    expect(screen.getByText('No Data Found')).toBeTruthy();
+  });
+
+  it('filters the whole list afresh on a second pick', async () => {
+    await renderHistory();
+    pickDate(3, 2, 2024);
+    pickDate(4, 2, 2024);
+    expect(names()).toEqual(['Bharat']);
+  });
+
+  it('does not offer dates before 1 January 2016', async () => {
+    await renderHistory();
+    fireEvent.press(screen.getByTestId('history-date'));
+    const picker = screen.getByTestId('history-date-dialog-picker');
+    expect(new Date(picker.props.minimumDate).getTime()).toBe(new Date(2016, 0, 1).getTime());
+  });
+
+  it('is dropped when the screen comes back into focus, which reloads the list', async () => {
+    const navigation = await renderHistory();
+    pickDate(4, 2, 2024);
+    expect(names()).toEqual(['Bharat']);
+    act(() => navigation.current?.navigate('Elsewhere'));
+    await screen.findByText('elsewhere');
+    act(() => navigation.current?.goBack());
+    await waitFor(() => expect(postCall).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(names()).toEqual(['Asha', 'Bharat', 'Chitra']));
+  });
+});
+
+describe('the rows', () => {
+  it.each<[string, Partial<Parameters<typeof visitor>[0]>, string, PaletteName]>([
+    ['approved, not in', { is_approved: '1', in_time: '' }, ' Pending', 'penddingBtnColor'],
+    ['approved and in', { is_approved: '1', in_time: '10:00' }, ' IN', 'loginBtn'],
+    [
+      'approved, in and out',
+      { is_approved: '1', in_time: '10:00', out_time: '11:00' },
+      ' OUT',
+      'unloading',
+    ],
+    ['not approved', { is_approved: '0', in_time: '' }, ' Approve', 'orange'],
+    ['in without approval', { is_approved: '0', in_time: '10:00' }, ' Approve', 'orange'],
+    [
+      'out without approval',
+      { is_approved: '0', in_time: '10:00', out_time: '11:00' },
+      ' Approve',
+      'orange',
+    ],
+  ])('a visit %s: %j shows %p in %s', (_state, fields, text, colour) => {
+    expect(historyLabel(visitor(fields))).toEqual({ text, colour });
+  });
+
+  it('draws the label in white on its colour, and a tap on it sends nothing', async () => {
+    postCall.mockResolvedValue(visitorReply(visitor({ visitor_id: 9, is_approved: '0' })));
+    await renderHistory();
+    const label = screen.getByTestId('history-status-9');
+    expect(StyleSheet.flatten(label.props.style).backgroundColor).toBe(Palette.orange);
+    expect(StyleSheet.flatten(screen.getByText(' Approve').props.style).color).toBe(Palette.white);
+    fireEvent.press(screen.getByText(' Approve'));
+    await act(async () => {});
+    expect(postCall).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [
+      'a path beginning "PH"',
+      'PH/5_visitor_photo.jpg',
+      { uri: expect.stringMatching(/\/PH\/5_visitor_photo\.jpg$/) },
+    ],
+    [
+      'any other non-empty path',
+      'photos/5.jpg',
+      { uri: expect.stringMatching(/\/photos\/5\.jpg$/) },
+    ],
+  ])('fetches %s from the image base URL', async (_case, path, source) => {
+    postCall.mockResolvedValue(visitorReply(visitor({ visitor_id: 5, visitor_photo: path })));
+    await renderHistory();
+    expect(screen.getByTestId('history-photo-5').props.source).toEqual(source);
+  });
+
+  it('shows the stand-in picture for an empty path', async () => {
+    postCall.mockResolvedValue(visitorReply(visitor({ visitor_id: 5, visitor_photo: '' })));
+    await renderHistory();
+    expect(screen.getByTestId('history-photo-5').props.source).toBe(images.dummyUser);
+  });
+
+  it('dials the visitor with a prompt on iOS', async () => {
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    postCall.mockResolvedValue(visitorReply(visitor({ visitor_id: 5, visitor_no: '9800000005' })));
+    await renderHistory();
+    fireEvent.press(screen.getByLabelText('Call'));
+    expect(openURL).toHaveBeenCalledWith('telprompt:9800000005');
+  });
+});
+
+it('renders only a window of rows out of thousands', async () => {
+  const many = Array.from({ length: 3000 }, (_, index) =>
+    visitor({ visitor_id: index + 1, visitor_name: `Guest ${index + 1}` }),
+  );
+  postCall.mockResolvedValue(visitorReply(...many));
+  await renderHistory();
+  const rendered = names();
+  expect(rendered[0]).toBe('Guest 1');
+  expect(rendered.length).toBeGreaterThan(0);
+  expect(rendered.length).toBeLessThan(100);
+});

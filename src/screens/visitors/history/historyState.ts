@@ -1,0 +1,31 @@
+import { asText, type VisitorRecord } from '@/api/records';
+import type { PaletteName } from '@/ui/theme';
+
+/** The label a past visit shows: its text (with its leading blank) and its palette colour. */
+export type HistoryLabel = { text: string; colour: PaletteName };
+
+/**
+ * The state of a visit as the history shows it, first match wins. A time counts as set when
+ * it is not the empty text; anything but a text (a strange reply) counts as not set.
+ */
+export function historyLabel(visitor: Partial<VisitorRecord>): HistoryLabel {
+  const approved = asText(visitor.is_approved) === '1';
+  const inSet = asText(visitor.in_time) !== '';
+  const outSet = asText(visitor.out_time) !== '';
+  if (approved && !inSet) return { text: ' Pending', colour: 'penddingBtnColor' };
+  if (approved && inSet && !outSet) return { text: ' IN', colour: 'loginBtn' };
+  if (approved && outSet) return { text: ' OUT', colour: 'unloading' };
+  return { text: ' Approve', colour: 'orange' };
+}
+
+/**
+ * The visitors of the picked date ("DD-MM-YYYY", compared as text), in the loaded order; the
+ * whole list when no date is picked. Every pick filters the whole list afresh.
+ */
+export function visitorsOn<T extends { in_date?: unknown }>(
+  loaded: readonly T[],
+  picked: string | null,
+): readonly T[] {
+  if (picked === null || loaded.length === 0) return loaded;
+  return loaded.filter((visitor) => visitor.in_date === picked);
+}
