@@ -20,6 +20,7 @@ const PALETTE = [
   ['primaryDarkColor', '#3471b4'],
   ['hintColor', '#7B7E82'],
   ['labelGray', '#212121'],
+  ['scanFrame', 'yellow'],
 ] as const;
 
 describe('Palette', () => {

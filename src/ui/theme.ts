@@ -35,6 +35,8 @@ export const Palette = {
   hintColor: '#7B7E82',
   /** Labels in the pickers. */
   labelGray: '#212121',
+  /** The scanning frame over the camera view of the pass scanner. */
+  scanFrame: 'yellow',
 } as const;
 
 export type PaletteName = keyof typeof Palette;

@@ -135,8 +135,6 @@ export function QrScannerSheet({ selected, ref }: QrScannerSheetProps) {
   );
 }
 
-/** The scanning frame's colour, the one marking of the camera view. */
-const FRAME_COLOUR = 'yellow';
 const FRAME_OFFSET = 10;
 const FRAME_HEIGHT = 300;
 
@@ -159,7 +157,7 @@ const styles = StyleSheet.create({
     height: FRAME_HEIGHT,
     marginHorizontal: FRAME_OFFSET,
     borderWidth: 2,
-    borderColor: FRAME_COLOUR,
+    borderColor: Palette.scanFrame,
   },
   refused: {
     flex: 1,
