@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { MEMBER_A101, WATCHMAN, expect, signIn, snap, test } from './fixtures';
+import { BLOCK_WATCHMAN, MEMBER_A101, WATCHMAN, expect, signIn, snap, test } from './fixtures';
 
 /** `loginBtn`, the colour of the highlighted side-menu entry, and `textColor` of the others. */
 const CHOSEN = 'rgb(9, 40, 108)';
@@ -89,6 +89,15 @@ test('the watchman walks his side menu and logs out', async ({ phone }) => {
   await expect(shownTitle(phone)).toHaveText('Dashboard');
   await expect(phone.getByLabel('Add visitor')).toBeVisible();
   await snapWhenDrawn(phone, 'shells-guard-dashboard');
+  await phone.getByLabel('Add visitor').click();
+  await expect(phone.getByTestId('gate-entry-name')).toBeInViewport();
+  await snapWhenDrawn(phone, 'shells-guard-entry-sheet');
+  await phone.getByTestId('gate-entry-close').click();
+  await expect(phone.getByTestId('gate-entry-name')).not.toBeInViewport();
+  await phone.getByTestId('dashboard-tab-Staff').click();
+  await expect(phone.getByLabel('Add visitor')).toHaveCount(0);
+  await phone.getByTestId('dashboard-tab-Visitor').click();
+  await expect(phone.getByLabel('Add visitor')).toBeVisible();
 
   await openMenu(phone);
   await expect(phone.getByTestId('side-menu-name')).toHaveText('Ramesh');
@@ -110,6 +119,10 @@ test('the member walks his side menu, opens the helpers and comes back, and logs
   await expect(visible(phone, 'member-dashboard')).toBeVisible();
   await expect(shownTitle(phone)).toHaveText('Dashboard');
   await snapWhenDrawn(phone, 'shells-member-dashboard');
+  await visible(phone, 'add-visitor').click();
+  await expect(phone.getByTestId('visitor-pass-name')).toBeInViewport();
+  await phone.getByTestId('visitor-pass-close').click();
+  await expect(phone.getByTestId('visitor-pass-name')).not.toBeInViewport();
 
   await openMenu(phone);
   await expect(phone.getByTestId('side-menu-name')).toHaveText('Anita');
@@ -131,4 +144,12 @@ test('the member walks his side menu, opens the helpers and comes back, and logs
   await expect(shownTitle(phone)).toHaveText('Regular Visitors');
 
   await logOut(phone);
+});
+
+test('a block or wing watchman has no plus button on his dashboard', async ({ phone }) => {
+  await signIn(phone, BLOCK_WATCHMAN);
+  await expect(visible(phone, 'guard-dashboard')).toBeVisible();
+  await expect(visible(phone, 'dashboard-content-Visitor')).toBeVisible();
+  await expect(phone.getByTestId('dashboard-tab-Daily Visitor')).toHaveText('Regular visitors');
+  await expect(phone.getByLabel('Add visitor')).toHaveCount(0);
 });
