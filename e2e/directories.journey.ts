@@ -7,19 +7,25 @@ import { MEMBER_A101, WATCHMAN, expect, signIn, snap, test } from './fixtures';
  * of whom Kamla Bai and Radha Kumari work for Anita Sharma (A-101); staff of types 3 and 4 and
  * two members of the management.
  */
-const ACTIVE_HELPERS = ['Kamla Bai', 'Shankar Lal', 'Radha Kumari', 'Babu Rao', 'Lata Sinha'];
-const STAFF = ['Mohan Das', 'Raju Pillai', 'Sunita Devi', 'Gopal Krishnan'];
-const MANAGEMENT = ['Lakshmi Menon', 'Harish Chandra'];
+// In the server's order, by name.
+const ACTIVE_HELPERS = ['Babu Rao', 'Kamla Bai', 'Lata Sinha', 'Radha Kumari', 'Shankar Lal'];
+const STAFF = ['Gopal Krishnan', 'Mohan Das', 'Raju Pillai', 'Sunita Devi'];
+const MANAGEMENT = ['Harish Chandra', 'Lakshmi Menon'];
 
-/** Records every "tel:" address the page opens (the dialer hands it to `window.location`). */
+/**
+ * Records every "tel:" address the page opens (the dialer hands it to `window.location`) and
+ * keeps the browser on the page: a headless browser handed a "tel:" address takes no more
+ * clicks on the page afterwards, so the address becomes a harmless fragment instead.
+ */
 const recordDialling = () => {
   const toText = URL.prototype.toString;
   const dialled: string[] = [];
   (window as unknown as { dialled: string[] }).dialled = dialled;
   URL.prototype.toString = function toString(this: URL) {
     const text = toText.call(this);
-    if (text.startsWith('tel:')) dialled.push(text);
-    return text;
+    if (!text.startsWith('tel:')) return text;
+    dialled.push(text);
+    return '#dialled';
   };
 };
 
@@ -50,6 +56,8 @@ async function openTab(page: Page, key: string, listId: string): Promise<Locator
 async function openRegularVisitors(page: Page) {
   await page.getByLabel('Open menu').first().click();
   await page.getByTestId('menu-entry-regularvisitor').click();
+  // The drawer slides away before the screen is looked at.
+  await expect(page.getByTestId('side-menu-close')).not.toBeInViewport();
 }
 
 test('the watchman finds the regular visitors, staff and management and calls them', async ({
@@ -99,7 +107,8 @@ test('a member links a society helper, sees him among his own, and unlinks them 
 }) => {
   await signIn(phone, MEMBER_A101);
   await openRegularVisitors(phone);
-  const own = phone.getByTestId('member-regular-visitors');
+  // The screen on show: the back arrow may leave an earlier instance hidden in the stack.
+  const own = phone.getByTestId('member-regular-visitors').filter({ visible: true });
   await expect.poll(() => helperNames(own)).toEqual(['Kamla Bai', 'Radha Kumari']);
   await snap(phone, 'directories-member-helpers');
 
