@@ -1,7 +1,7 @@
 /**
- * Every screen of other areas that the shells and dashboards show, in one place. A screen that is not built yet is
- * a placeholder showing its title; when it lands, its line here becomes a re-export of the
- * real screen, e.g. `export { Profile } from '@/screens/account/Profile';`.
+ * Every screen of other areas that the shells and dashboards show, in one place. A screen not
+ * built yet is a placeholder showing its title; when it lands, its line here becomes a
+ * re-export of the real screen, e.g. `export { Profile } from '@/screens/account/Profile';`.
  */
 import { placeholderScreen } from './placeholders';
 
