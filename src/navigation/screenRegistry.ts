@@ -5,9 +5,9 @@
  */
 import { placeholderScreen } from './placeholders';
 
-export const VisitorHistory = placeholderScreen('Visitor History');
+export { VisitorHistory } from '@/screens/visitors/VisitorHistory';
 export const ChangePassword = placeholderScreen('Change Password');
-export const Broadcasts = placeholderScreen('Broadcast');
+export { Broadcasts } from '@/screens/community/Broadcasts';
 export const Complaints = placeholderScreen('Complaint');
 export const Profile = placeholderScreen('Profile');
 export { GuardRegularVisitors } from '@/screens/directories/GuardRegularVisitors';
