@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 
-import { MEMBER_A101, WATCHMAN, expect, signIn, snap, test } from './fixtures';
+import { BLOCK_WATCHMAN, MEMBER_A101, WATCHMAN, expect, signIn, snap, test } from './fixtures';
 
 /*
  * The directories of the demo society "Sunrise Residency": six helpers (Ganesh Babu inactive),
@@ -9,6 +9,8 @@ import { MEMBER_A101, WATCHMAN, expect, signIn, snap, test } from './fixtures';
  */
 // In the server's order, by name.
 const ACTIVE_HELPERS = ['Babu Rao', 'Kamla Bai', 'Lata Sinha', 'Radha Kumari', 'Shankar Lal'];
+/** The helpers who work for flats of block A; Ganesh Babu (A-202) is inactive. */
+const BLOCK_A_HELPERS = ['Ganesh Babu', 'Kamla Bai', 'Lata Sinha', 'Radha Kumari'];
 const STAFF = ['Gopal Krishnan', 'Mohan Das', 'Raju Pillai', 'Sunita Devi'];
 const MANAGEMENT = ['Harish Chandra', 'Lakshmi Menon'];
 
@@ -100,6 +102,29 @@ test('the watchman finds the regular visitors, staff and management and calls th
   await expect.poll(() => helperNames(drawerList)).toEqual(ACTIVE_HELPERS);
   await expect(drawerList.getByPlaceholder('Search Here..')).toHaveCount(0);
   await snap(phone, 'directories-guard-regular-visitors');
+});
+
+test("the block watchman sees his block's regular visitors and the whole staff", async ({
+  phone,
+}) => {
+  await signIn(phone, BLOCK_WATCHMAN);
+  await expect(phone.getByTestId('guard-dashboard')).toBeVisible();
+
+  // The tab lists the block's helpers, active or not; the drawer screen only the active ones.
+  const regulars = await openTab(phone, 'Daily Visitor', 'regular-visitors-tab');
+  await expect.poll(() => helperNames(regulars)).toEqual(BLOCK_A_HELPERS);
+  await snap(phone, 'directories-block-regular-visitors-tab');
+
+  const staff = await openTab(phone, 'Staff', 'staff-tab');
+  await expect.poll(() => userNames(staff)).toEqual(STAFF);
+  const management = await openTab(phone, 'Member Directory', 'management-tab');
+  await expect.poll(() => userNames(management)).toEqual(MANAGEMENT);
+
+  await openRegularVisitors(phone);
+  const drawerList = phone.getByTestId('guard-regular-visitors');
+  await expect
+    .poll(() => helperNames(drawerList))
+    .toEqual(BLOCK_A_HELPERS.filter((name) => name !== 'Ganesh Babu'));
 });
 
 test('a member links a society helper, sees him among his own, and unlinks them all', async ({
