@@ -2,16 +2,16 @@
  * Admin command line: `npm --workspace server run admin -- <command> [--option value ...]`.
  * Works on the database of GATROVA_DATA (default ./data).
  */
-import { copyFileSync, readFileSync, unlinkSync } from 'node:fs';
+import { copyFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { loadSettings } from './config';
-import { addDays, utcToday } from './dates';
 import { loadDemo } from './demo';
 import { imageKind } from './images';
 import { hashPassword, randomPassword } from './passwords';
+import { purgeOldVisitors } from './retention';
 import { openData } from './server';
-import { USER_TYPE_NAMES, type Storage } from './storage';
+import { USER_TYPE_NAMES, type AuditEntity, type AuditRow, type Storage } from './storage';
 
 const HELP = `Commands:
   init                                   create (or migrate) the database
@@ -22,7 +22,10 @@ const HELP = `Commands:
            [--email E] [--resident R] [--password P]   (TYPE: id or exact name; random password if none)
   add-broadcast --society ID --description D [--title T] [--image FILE.jpg|png] [--by USER_ID]
   reset-password --mobile M [--password P]  (ends the user's sessions)
-  purge-visitors --older-than N          delete visitors (and their photos) of more than N days ago
+  purge-visitors [--older-than N]        delete visitors (and their photos) of more than N days ago
+                                         (default GATROVA_RETENTION_DAYS, 180)
+  audit --visitor ID | --user ID | --complaint ID | --link ID | --by USER_ID
+                                         print the audit trail of a record, or what a user did
 User types: ${Object.entries(USER_TYPE_NAMES)
   .map(([id, name]) => `${id} "${name}"`)
   .join(', ')}`;
@@ -55,6 +58,47 @@ function userType(value: string): number {
   const entry = Object.entries(USER_TYPE_NAMES).find(([, name]) => name === value);
   if (!entry) throw new Error(`Unknown user type "${value}"`);
   return Number(entry[0]);
+}
+
+/** Prints audit rows one a line: when, what, who, detail. */
+async function auditTrail(storage: Storage, opts: Record<string, string>): Promise<string> {
+  const entities: [string, AuditEntity][] = [
+    ['visitor', 'visitor'],
+    ['user', 'user'],
+    ['complaint', 'complaint'],
+    ['link', 'link'],
+  ];
+  const chosen = entities.find(([key]) => opts[key] !== undefined);
+  let rows: AuditRow[];
+  let title: string;
+  if (chosen) {
+    const entityId = id(opts, chosen[0]);
+    rows = await storage.auditOf(chosen[1], entityId);
+    title = `${chosen[1]} ${entityId}`;
+  } else if (opts.by !== undefined) {
+    const actor = id(opts, 'by');
+    rows = await storage.auditBy(actor);
+    title = `what user ${actor} did`;
+  } else {
+    throw new Error('audit needs --visitor, --user, --complaint, --link or --by');
+  }
+  if (rows.length === 0) return `No audit entries for ${title}.`;
+  const actors = await storage.usersByIds([...new Set(rows.map((r) => r.actor_id))]);
+  const name = (actorId: number) => {
+    if (actorId === 0) return 'admin / server';
+    const user = actors.find((u) => u.user_id === actorId);
+    return user
+      ? `user ${actorId} (${[user.first_name, user.last_name].filter(Boolean).join(' ')}, ${user.user_type})`
+      : `user ${actorId}`;
+  };
+  return [
+    `Audit trail of ${title}:`,
+    ...rows.map((r) =>
+      [r.at, r.action.padEnd(9), `${r.entity} ${r.entity_id}`, `by ${name(r.actor_id)}`, r.detail]
+        .filter(Boolean)
+        .join('  '),
+    ),
+  ].join('\n');
 }
 
 async function run(
@@ -93,18 +137,21 @@ async function run(
       if (!/^\d{10}$/.test(mobile)) throw new Error('--mobile must be ten digits');
       if (await storage.userByMobile(mobile)) throw new Error(`Mobile ${mobile} is already in use`);
       const password = opts.password ?? randomPassword();
-      const user = await storage.addUser({
-        type_id: userType(need(opts, 'type')),
-        society_id: society,
-        block_wing_id: block,
-        house_flat_no: opts.flat ?? '',
-        first_name: need(opts, 'first'),
-        last_name: opts.last ?? '',
-        mobileno: mobile,
-        emailid: opts.email ?? '',
-        resident_type: opts.resident ?? '',
-        password_hash: await hashPassword(password),
-      });
+      const user = await storage.addUser(
+        {
+          type_id: userType(need(opts, 'type')),
+          society_id: society,
+          block_wing_id: block,
+          house_flat_no: opts.flat ?? '',
+          first_name: need(opts, 'first'),
+          last_name: opts.last ?? '',
+          mobileno: mobile,
+          emailid: opts.email ?? '',
+          resident_type: opts.resident ?? '',
+          password_hash: await hashPassword(password),
+        },
+        { actor: 0, at: new Date(), detail: 'by the admin command' },
+      );
       return (
         `User id ${user.user_id} (${user.user_type})` +
         (opts.password ? '' : `, password: ${password}`)
@@ -132,6 +179,7 @@ async function run(
               return `PH/${name}`;
             }
           : undefined,
+        { actor: 0, at: new Date(), detail: 'by the admin command' },
       );
       return `Broadcast id ${broadcast.broadcast_id}`;
     }
@@ -139,24 +187,21 @@ async function run(
       const user = await storage.userByMobile(need(opts, 'mobile'));
       if (!user) throw new Error('No user with that mobile number');
       const password = opts.password ?? randomPassword();
-      await storage.setPasswordHash(user.user_id, await hashPassword(password), null);
+      await storage.setPasswordHash(user.user_id, await hashPassword(password), null, {
+        actor: 0,
+        at: new Date(),
+        detail: 'reset by the admin command; all sessions ended',
+      });
       return `Password of user ${user.user_id} reset` + (opts.password ? '.' : `: ${password}`);
     }
     case 'purge-visitors': {
-      const days = id(opts, 'older-than');
-      const removed = await storage.purgeVisitorsBefore(addDays(utcToday(new Date()), -days));
-      for (const visitor of removed) {
-        const match = /^PH\/(\d+_visitor_photo\.jpg)$/.exec(visitor.visitor_photo);
-        if (match) {
-          try {
-            unlinkSync(join(photoDir, match[1]));
-          } catch {
-            // no file was uploaded for it
-          }
-        }
-      }
-      return `${removed.length} visitor record(s) deleted.`;
+      const days =
+        opts['older-than'] === undefined ? settings.retentionDays : id(opts, 'older-than');
+      const removed = await purgeOldVisitors(storage, photoDir, new Date(), days);
+      return `${removed} visitor record(s) deleted.`;
     }
+    case 'audit':
+      return auditTrail(storage, opts);
     default:
       throw new Error(`Unknown command "${command}"\n${HELP}`);
   }

@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
 
 import type { Settings } from './config';
 import { isIsoDate, localDateTime, utcToday } from './dates';
@@ -13,8 +15,8 @@ import {
   userRecord,
   visitorRecord,
 } from './records';
-import type { LoginThrottle, Sessions } from './session';
-import { USER_TYPES, type LinkRow, type Storage, type UserRow } from './storage';
+import { LoginThrottle, type Sessions } from './session';
+import { USER_TYPES, type AuditNote, type LinkRow, type Storage, type UserRow } from './storage';
 
 export interface Context {
   settings: Settings;
@@ -27,6 +29,8 @@ export interface Context {
 
 export const SIGN_IN_AGAIN = 'Please sign in again';
 export const INVALID_FILTER = 'Invalid filter';
+/** The shortest new password; the app's change-password form asks for the same. */
+export const PASSWORD_MIN = 6;
 
 type Caller = { user: UserRow; tokenHash: string };
 type Body = Record<string, unknown>;
@@ -104,6 +108,11 @@ const found = (array: string, rows: unknown[]) =>
 
 export function registerApi(app: FastifyInstance, ctx: Context) {
   const { storage, sessions, throttle } = ctx;
+  const note = (user: UserRow, detail = ''): AuditNote => ({
+    actor: user.user_id,
+    at: ctx.now(),
+    detail,
+  });
 
   /** Registers a POST endpoint that needs a session and a JSON object body. */
   const post = (url: string, array: string, handler: Handler) =>
@@ -127,13 +136,7 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
     const password = text(body.password, 200);
     if (!mobile || !password) return envelope('user', 0, 'Please enter mobile number and password');
     const wait = throttle.waitFor(mobile);
-    if (wait > 0) {
-      return envelope(
-        'user',
-        0,
-        `Too many failed sign-ins. Please try again in ${wait} second${wait === 1 ? '' : 's'}`,
-      );
-    }
+    if (wait > 0) return envelope('user', 0, LoginThrottle.message(wait));
     const user = await storage.userByMobile(mobile);
     const matches = await verifyPassword(password, user?.password_hash ?? NO_USER_HASH);
     if (!user || !matches) {
@@ -144,7 +147,7 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
     throttle.succeeded(mobile);
     const regId =
       typeof body.reg_id === 'string' && body.reg_id.length <= 4096 ? body.reg_id : null;
-    await storage.setRegId(user.user_id, regId);
+    await storage.setRegId(user.user_id, regId, note(user));
     await sessions.start(request, reply, user.user_id);
     return envelope('user', 1, 'Login successful', [userRecord(user)]);
   });
@@ -165,10 +168,15 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
     }
     if (action === 'PASSWORD') {
       const password = text(body.password, 200);
-      if (!password || password.length < 8) {
-        return envelope('user', 0, 'Password minimum 8 characters');
+      if (!password || password.length < PASSWORD_MIN) {
+        return envelope('user', 0, `Password minimum ${PASSWORD_MIN} characters`);
       }
-      await storage.setPasswordHash(me.user_id, await hashPassword(password), caller.tokenHash);
+      await storage.setPasswordHash(
+        me.user_id,
+        await hashPassword(password),
+        caller.tokenHash,
+        note(me, 'other sessions ended'),
+      );
       return envelope('user', 1, 'Password changed', [userRecord(me)]);
     }
     const firstName = text(body.first_name, 100)?.trim();
@@ -185,12 +193,28 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
     if (holder && holder.user_id !== me.user_id) {
       return envelope('user', 0, 'This mobile number is already in use');
     }
-    const updated = await storage.updateProfile(me.user_id, {
+    // The app always sends its own photo path, also when no photo was picked; until the upload
+    // has stored that file, keep the path the record had, so the user's picture stays the
+    // fallback instead of an image that answers 404. The upload sets the path when it arrives.
+    let userPhoto = photo;
+    if (photo !== '' && photo !== me.user_photo) {
+      const file = await stat(join(ctx.photoDir, photo.slice('PH/'.length))).catch(() => null);
+      if (!file?.isFile()) userPhoto = me.user_photo;
+    }
+    const profile = {
       first_name: firstName,
       last_name: lastName,
       mobileno: mobile,
-      user_photo: photo,
-    });
+      user_photo: userPhoto,
+    };
+    const changed = (Object.keys(profile) as (keyof typeof profile)[]).filter(
+      (key) => profile[key] !== me[key],
+    );
+    const updated = await storage.updateProfile(
+      me.user_id,
+      profile,
+      note(me, changed.length ? `changed ${changed.join(', ')}` : 'unchanged'),
+    );
     return envelope('user', 1, 'Profile updated', [userRecord(updated)]);
   });
 
@@ -269,6 +293,12 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
         createdby: me.user_id,
       },
       photo ? (id) => `PH/${id}_visitor_photo.jpg` : undefined,
+      note(
+        me,
+        `for member ${memberId}, ${body.drop_visit} on ${inDate}` +
+          (inTime ? ` at ${inTime}` : '') +
+          (approved === '1' ? ', approved' : ', not approved'),
+      ),
     );
     return envelope('visitor', 1, 'Visitor added', [visitorRecord(row)]);
   });
@@ -300,6 +330,7 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
         visitor.visitor_id,
         { is_approved: '0' },
         { is_approved: '1' },
+        { ...note(me), action: 'approved' },
       );
       done = 'Visitor approved';
     } else {
@@ -316,6 +347,7 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
           visitor.visitor_id,
           { is_approved: '1', in_date: visitor.in_date, in_time: '' },
           { in_time: clock.time },
+          { ...note(me, `at ${clock.time}`), action: 'in' },
         );
         done = 'Visitor checked in';
       } else {
@@ -325,6 +357,7 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
           visitor.visitor_id,
           { in_time: visitor.in_time, out_time: '' },
           { out_time: clock.time, out_date: clock.date, is_visited: '1' },
+          { ...note(me, `at ${clock.time} on ${clock.date}`), action: 'out' },
         );
         done = 'Visitor checked out';
       }
@@ -414,7 +447,13 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
       }
       const existing = await storage.findLink(member.user_id, helper.user_id);
       const link =
-        existing ?? (await storage.insertLink(member.user_id, helper.user_id, me.user_id));
+        existing ??
+        (await storage.insertLink(
+          member.user_id,
+          helper.user_id,
+          me.user_id,
+          note(me, `helper ${helper.user_id} to member ${member.user_id}`),
+        ));
       const records = await helperRecords(me, [{ link, helperId: helper.user_id }]);
       return envelope(
         'permanentUser',
@@ -431,7 +470,10 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
         return envelope('permanentUser', 0, 'You may only unlink helpers of your own flat');
       }
       const records = await helperRecords(me, [{ link, helperId: link.permanentuser_id }]);
-      await storage.deleteLink(link.permanent_user_id);
+      await storage.deleteLink(
+        link.permanent_user_id,
+        note(me, `helper ${link.permanentuser_id} from member ${link.user_id}`),
+      );
       return envelope(
         'permanentUser',
         1,
@@ -480,6 +522,7 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
         createdby: caller.user.user_id,
       },
       image ? (id) => `PH/${id}_complaint.jpg` : undefined,
+      note(caller.user, image ? 'with photo' : 'without photo'),
     );
     return envelope('complaint', 1, 'Complaint registered', [complaintRecord(row)]);
   });

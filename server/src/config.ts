@@ -12,6 +12,8 @@ export interface Settings {
   demo: boolean;
   demoPassword: string;
   sessionDays: number;
+  /** Visitor records (and their photos) older than this many days are deleted; 0 keeps all. */
+  retentionDays: number;
   /** Folder of the app's web build, served at `/` when it exists. */
   webDir: string;
   /** Largest accepted photo upload, in bytes. */
@@ -50,6 +52,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demo: env.GATROVA_DEMO === '1',
     demoPassword: env.GATROVA_DEMO_PASSWORD || 'demo1234',
     sessionDays: Math.max(1, integer(env.GATROVA_SESSION_DAYS, 30, 'GATROVA_SESSION_DAYS')),
+    retentionDays: integer(env.GATROVA_RETENTION_DAYS, 180, 'GATROVA_RETENTION_DAYS'),
     webDir: resolve(env.GATROVA_WEB || resolve(repoRoot, 'dist')),
     photoLimit: Math.max(
       1,

@@ -83,8 +83,9 @@ export function registerPhotos(app: FastifyInstance, ctx: Context) {
       return envelope('upload', 0, 'The photo could not be saved');
     }
     const path = `PH/${name}`;
-    if (kind === 'user_photo') await storage.setUserPhoto(id, path);
-    else await storage.setPhoto(kind === 'visitor_photo' ? 'visitor' : 'complaint', id, path);
+    const note = { actor: caller.user.user_id, at: ctx.now(), detail: path };
+    if (kind === 'user_photo') await storage.setUserPhoto(id, path, note);
+    else await storage.setPhoto(kind === 'visitor_photo' ? 'visitor' : 'complaint', id, path, note);
     return envelope('upload', 1, 'Photo saved', [{ path }]);
   });
 

@@ -9,6 +9,7 @@ import { API_ROUTES, registerApi, type Context } from './api';
 import type { Settings } from './config';
 import { loadDemo } from './demo';
 import { registerPhotos } from './photos';
+import { purgeOldVisitors, startRetention } from './retention';
 import { createSessions, LoginThrottle } from './session';
 import { openSqlite } from './sqlite';
 import type { Storage } from './storage';
@@ -16,6 +17,8 @@ import type { Storage } from './storage';
 export interface BuildOptions {
   /** The clock; tests pass a fixed one. */
   now?: () => Date;
+  /** Time between two retention passes (a day unless a test says otherwise). */
+  retentionEveryMs?: number;
 }
 
 export const DATABASE_FILE = 'gatrova.sqlite';
@@ -46,7 +49,20 @@ export async function buildServer(
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: 256 * 1024,
   });
-  app.addHook('onClose', async () => storage.close());
+  let stopRetention = () => {};
+  app.addHook('onClose', async () => {
+    stopRetention();
+    await storage.close();
+  });
+
+  if (settings.retentionDays > 0) {
+    stopRetention = await startRetention(
+      () => purgeOldVisitors(storage, photoDir, now(), settings.retentionDays),
+      (error) =>
+        console.error('Retention pass failed:', error instanceof Error ? error.message : error),
+      options.retentionEveryMs,
+    );
+  }
 
   await app.register(cookie);
   await app.register(multipart, {

@@ -8,6 +8,10 @@ import {
   type BroadcastRow,
   type ComplaintRow,
   type LinkRow,
+  type AuditAction,
+  type AuditEntity,
+  type AuditNote,
+  type AuditRow,
   type NewUser,
   type NewVisitor,
   type Storage,
@@ -107,6 +111,21 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX session_user ON session(user_id);
   `,
+  // The audit trail: who changed what and when. No foreign keys, so that the trail of a visitor
+  // outlives the record that the retention pass deletes.
+  `
+  CREATE TABLE audit (
+    audit_id INTEGER PRIMARY KEY AUTOINCREMENT,
+    at TEXT NOT NULL,
+    actor_id INTEGER NOT NULL,
+    action TEXT NOT NULL,
+    entity TEXT NOT NULL,
+    entity_id INTEGER NOT NULL,
+    detail TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX audit_entity ON audit(entity, entity_id);
+  CREATE INDEX audit_actor ON audit(actor_id);
+  `,
 ];
 
 const USER_SELECT = `
@@ -195,7 +214,10 @@ export function openSqlite(file: string): Storage {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  db.pragma('synchronous = NORMAL');
+  // FULL: every commit is on the disk before its reply is sent, so an acknowledged write survives
+  // a power cut too (NORMAL in WAL mode survives a killed process but may lose the last commits
+  // when the machine loses power).
+  db.pragma('synchronous = FULL');
   migrate(db);
 
   const tx = <T>(work: () => T): T => db.transaction(work)();
@@ -209,6 +231,20 @@ export function openSqlite(file: string): Storage {
   const visitorRow = (id: number) =>
     db.prepare(`SELECT ${VISITOR_COLUMNS} FROM visitor VS WHERE VS.visitor_id = ?`).get(id) as
       VisitorRow | undefined;
+
+  const auditInsert = db.prepare(
+    'INSERT INTO audit (at, actor_id, action, entity, entity_id, detail) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  /** Writes the audit row of a write; called inside the write's own transaction. */
+  const record = (
+    note: AuditNote | undefined,
+    action: AuditAction,
+    entity: AuditEntity,
+    id: number,
+  ) => {
+    if (note)
+      auditInsert.run(note.at.toISOString(), note.actor, action, entity, id, note.detail ?? '');
+  };
 
   const storage: Storage = {
     async close() {
@@ -244,7 +280,7 @@ export function openSqlite(file: string): Storage {
         .get(id) as { block_wing_id: number; society_id: number } | undefined;
     },
 
-    async addUser(u: NewUser) {
+    async addUser(u: NewUser, note) {
       return tx(() => {
         const id = Number(
           db
@@ -269,6 +305,7 @@ export function openSqlite(file: string): Storage {
               u.createdby ?? 0,
             ).lastInsertRowid,
         );
+        record(note, 'created', 'user', id);
         return userById(id)!;
       });
     },
@@ -292,38 +329,44 @@ export function openSqlite(file: string): Storage {
         )
         .all(societyId, ...where.params) as UserRow[];
     },
-    async setRegId(userId, regId) {
-      tx(() => db.prepare('UPDATE app_user SET reg_id = ? WHERE user_id = ?').run(regId, userId));
+    async setRegId(userId, regId, note) {
+      tx(() => {
+        db.prepare('UPDATE app_user SET reg_id = ? WHERE user_id = ?').run(regId, userId);
+        record(note, 'signed in', 'user', userId);
+      });
     },
-    async updateProfile(userId, p) {
+    async updateProfile(userId, p, note) {
       return tx(() => {
         db.prepare(
           'UPDATE app_user SET first_name = ?, last_name = ?, mobileno = ?, user_photo = ? WHERE user_id = ?',
         ).run(p.first_name, p.last_name, p.mobileno, p.user_photo, userId);
+        record(note, 'profile', 'user', userId);
         return userById(userId)!;
       });
     },
-    async setUserPhoto(userId, path) {
-      tx(() =>
-        db.prepare('UPDATE app_user SET user_photo = ? WHERE user_id = ?').run(path, userId),
-      );
+    async setUserPhoto(userId, path, note) {
+      tx(() => {
+        db.prepare('UPDATE app_user SET user_photo = ? WHERE user_id = ?').run(path, userId);
+        record(note, 'photo', 'user', userId);
+      });
     },
-    async setPasswordHash(userId, hash, keepSession) {
+    async setPasswordHash(userId, hash, keepSession, note) {
       tx(() => {
         db.prepare('UPDATE app_user SET password_hash = ? WHERE user_id = ?').run(hash, userId);
         db.prepare('DELETE FROM session WHERE user_id = ? AND token_hash IS NOT ?').run(
           userId,
           keepSession,
         );
+        record(note, 'password', 'user', userId);
       });
     },
 
-    async createSession(tokenHash, userId, expiresAt) {
+    async createSession(tokenHash, userId, now, expiresAt) {
       tx(() => {
-        db.prepare('DELETE FROM session WHERE expires_at < ?').run(Date.now());
+        db.prepare('DELETE FROM session WHERE expires_at < ?').run(now);
         db.prepare(
           'INSERT INTO session (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-        ).run(tokenHash, userId, Date.now(), expiresAt);
+        ).run(tokenHash, userId, now, expiresAt);
       });
     },
     async sessionOf(tokenHash, now) {
@@ -343,7 +386,7 @@ export function openSqlite(file: string): Storage {
     async nextVisitorId() {
       return nextId('visitor');
     },
-    async insertVisitor(v: NewVisitor, photoFor) {
+    async insertVisitor(v: NewVisitor, photoFor, note) {
       return tx(() => {
         const id = Number(
           db
@@ -373,6 +416,7 @@ export function openSqlite(file: string): Storage {
             photoFor(id),
             id,
           );
+        record(note, 'created', 'visitor', id);
         return visitorRow(id)!;
       });
     },
@@ -393,7 +437,7 @@ export function openSqlite(file: string): Storage {
         )
         .all(societyId, ...where.params) as VisitorRow[];
     },
-    async updateVisitorIf(id, expected, patch) {
+    async updateVisitorIf(id, expected, patch, audit) {
       const sets = Object.keys(patch).filter((k) => VISITOR_PATCHABLE.has(k));
       const checks = Object.keys(expected).filter(
         (k) => VISITOR_PATCHABLE.has(k) || k === 'in_date',
@@ -410,15 +454,18 @@ export function openSqlite(file: string): Storage {
             id,
             ...checks.map((k) => expected[k as keyof VisitorRow]),
           );
-        return result.changes === 1 ? visitorRow(id) : undefined;
+        if (result.changes !== 1) return undefined;
+        if (audit) record(audit, audit.action, 'visitor', id);
+        return visitorRow(id);
       });
     },
-    async purgeVisitorsBefore(isoDate) {
+    async purgeVisitorsBefore(isoDate, note) {
       return tx(() => {
         const rows = db
           .prepare(`SELECT ${VISITOR_COLUMNS} FROM visitor VS WHERE VS.in_date < ?`)
           .all(isoDate) as VisitorRow[];
         db.prepare('DELETE FROM visitor WHERE in_date < ?').run(isoDate);
+        for (const row of rows) record(note, 'purged', 'visitor', row.visitor_id);
         return rows;
       });
     },
@@ -468,7 +515,7 @@ export function openSqlite(file: string): Storage {
         )
         .get(memberId, helperId) as LinkRow | undefined;
     },
-    async insertLink(memberId, helperId, createdby) {
+    async insertLink(memberId, helperId, createdby, note) {
       return tx(() => {
         const id = Number(
           db
@@ -477,14 +524,18 @@ export function openSqlite(file: string): Storage {
             )
             .run(memberId, helperId, createdby).lastInsertRowid,
         );
+        record(note, 'linked', 'link', id);
         return { permanent_user_id: id, user_id: memberId, permanentuser_id: helperId, createdby };
       });
     },
-    async deleteLink(id) {
-      tx(() => db.prepare('DELETE FROM permanent_user WHERE permanent_user_id = ?').run(id));
+    async deleteLink(id, note) {
+      tx(() => {
+        db.prepare('DELETE FROM permanent_user WHERE permanent_user_id = ?').run(id);
+        record(note, 'unlinked', 'link', id);
+      });
     },
 
-    async addBroadcast(b, imageFor) {
+    async addBroadcast(b, imageFor, note) {
       return tx(() => {
         const id = Number(
           db
@@ -496,6 +547,7 @@ export function openSqlite(file: string): Storage {
         );
         if (imageFor)
           db.prepare('UPDATE broadcast SET image = ? WHERE broadcast_id = ?').run(imageFor(id), id);
+        record(note, 'broadcast', 'broadcast', id);
         return db.prepare('SELECT * FROM broadcast WHERE broadcast_id = ?').get(id) as BroadcastRow;
       });
     },
@@ -514,7 +566,7 @@ export function openSqlite(file: string): Storage {
     async nextComplaintId() {
       return nextId('complaint');
     },
-    async insertComplaint(c, imageFor) {
+    async insertComplaint(c, imageFor, note) {
       return tx(() => {
         const id = Number(
           db
@@ -525,6 +577,7 @@ export function openSqlite(file: string): Storage {
         );
         if (imageFor)
           db.prepare('UPDATE complaint SET image = ? WHERE complaint_id = ?').run(imageFor(id), id);
+        record(note, 'complaint', 'complaint', id);
         return db.prepare('SELECT * FROM complaint WHERE complaint_id = ?').get(id) as ComplaintRow;
       });
     },
@@ -542,12 +595,24 @@ export function openSqlite(file: string): Storage {
         .all(societyId, creatorId, ...where.params) as ComplaintRow[];
     },
 
-    async setPhoto(kind, id, path) {
+    async setPhoto(kind, id, path, note) {
       tx(() => {
         if (kind === 'visitor')
           db.prepare('UPDATE visitor SET visitor_photo = ? WHERE visitor_id = ?').run(path, id);
         else db.prepare('UPDATE complaint SET image = ? WHERE complaint_id = ?').run(path, id);
+        record(note, 'photo', kind, id);
       });
+    },
+
+    async auditOf(entity, id) {
+      return db
+        .prepare('SELECT * FROM audit WHERE entity = ? AND entity_id = ? ORDER BY audit_id')
+        .all(entity, id) as AuditRow[];
+    },
+    async auditBy(actorId) {
+      return db
+        .prepare('SELECT * FROM audit WHERE actor_id = ? ORDER BY audit_id')
+        .all(actorId) as AuditRow[];
     },
   };
   return storage;

@@ -115,6 +115,45 @@ export interface ComplaintRow {
   createdby: number;
 }
 
+/** What an audited write did, in the words of the trail. */
+export type AuditAction =
+  | 'created'
+  | 'approved'
+  | 'in'
+  | 'out'
+  | 'linked'
+  | 'unlinked'
+  | 'profile'
+  | 'password'
+  | 'photo'
+  | 'complaint'
+  | 'broadcast'
+  | 'signed in'
+  | 'purged';
+
+export type AuditEntity = 'visitor' | 'user' | 'link' | 'complaint' | 'broadcast';
+
+/**
+ * Who wrote and when, handed to a write so that its audit row is stored in the same transaction.
+ * `actor` 0 is the admin command or the server's own retention pass. `detail` holds ids, states,
+ * dates and times only: never a password, hash, token or the visitor's personal details.
+ */
+export interface AuditNote {
+  actor: number;
+  at: Date;
+  detail?: string;
+}
+
+export interface AuditRow {
+  audit_id: number;
+  at: string;
+  actor_id: number;
+  action: AuditAction;
+  entity: AuditEntity;
+  entity_id: number;
+  detail: string;
+}
+
 export interface Storage {
   close(): Promise<void>;
   /** True when the database was created by this open (no society existed before). */
@@ -125,21 +164,29 @@ export interface Storage {
   addBlock(societyId: number, name: string): Promise<number>;
   blockOf(blockId: number): Promise<{ block_wing_id: number; society_id: number } | undefined>;
 
-  addUser(user: NewUser): Promise<UserRow>;
+  addUser(user: NewUser, note?: AuditNote): Promise<UserRow>;
   userById(userId: number): Promise<UserRow | undefined>;
   usersByIds(userIds: number[]): Promise<UserRow[]>;
   userByMobile(mobile: string): Promise<UserRow | undefined>;
   queryUsers(societyId: number, terms: Term[]): Promise<UserRow[]>;
-  setRegId(userId: number, regId: string | null): Promise<void>;
+  /** Stores the push token of a sign-in (the trail says "signed in", never the token). */
+  setRegId(userId: number, regId: string | null, note?: AuditNote): Promise<void>;
   updateProfile(
     userId: number,
     profile: { first_name: string; last_name: string; mobileno: string; user_photo: string },
+    note?: AuditNote,
   ): Promise<UserRow>;
-  setUserPhoto(userId: number, path: string): Promise<void>;
+  setUserPhoto(userId: number, path: string, note?: AuditNote): Promise<void>;
   /** Sets a new password hash and ends every session of the user but `keepSession`. */
-  setPasswordHash(userId: number, hash: string, keepSession: string | null): Promise<void>;
+  setPasswordHash(
+    userId: number,
+    hash: string,
+    keepSession: string | null,
+    note?: AuditNote,
+  ): Promise<void>;
 
-  createSession(tokenHash: string, userId: number, expiresAt: number): Promise<void>;
+  /** Stores a session (and drops the expired ones); times in ms. */
+  createSession(tokenHash: string, userId: number, now: number, expiresAt: number): Promise<void>;
   /** The session's user when it has not expired at `now` (ms). */
   sessionOf(
     tokenHash: string,
@@ -149,17 +196,25 @@ export interface Storage {
 
   nextVisitorId(): Promise<number>;
   /** Inserts a visitor; `photoFor` may name the photo after the new id in the same transaction. */
-  insertVisitor(visitor: NewVisitor, photoFor?: (id: number) => string): Promise<VisitorRow>;
+  insertVisitor(
+    visitor: NewVisitor,
+    photoFor?: (id: number) => string,
+    note?: AuditNote,
+  ): Promise<VisitorRow>;
   visitorById(visitorId: number): Promise<VisitorPlace | undefined>;
   queryVisitors(societyId: number, terms: Term[]): Promise<VisitorRow[]>;
-  /** Changes a visitor only while it still has the `expected` values; undefined when it had not. */
+  /**
+   * Changes a visitor only while it still has the `expected` values; undefined when it had not.
+   * The change is audited as `action` (approved, in, out) only when it happened.
+   */
   updateVisitorIf(
     visitorId: number,
     expected: Partial<VisitorRow>,
     patch: Partial<VisitorRow>,
+    audit?: AuditNote & { action: AuditAction },
   ): Promise<VisitorRow | undefined>;
   /** Deletes visitors whose visit date is before `isoDate`; yields what was deleted. */
-  purgeVisitorsBefore(isoDate: string): Promise<VisitorRow[]>;
+  purgeVisitorsBefore(isoDate: string, note?: AuditNote): Promise<VisitorRow[]>;
 
   /** Links of members (one row per link), the member being US and the helper PUU. */
   queryLinks(societyId: number, terms: Term[]): Promise<LinkRow[]>;
@@ -168,12 +223,18 @@ export interface Storage {
   linksOfHelpers(helperIds: number[]): Promise<LinkRow[]>;
   linkById(linkId: number): Promise<LinkRow | undefined>;
   findLink(memberId: number, helperId: number): Promise<LinkRow | undefined>;
-  insertLink(memberId: number, helperId: number, createdby: number): Promise<LinkRow>;
-  deleteLink(linkId: number): Promise<void>;
+  insertLink(
+    memberId: number,
+    helperId: number,
+    createdby: number,
+    note?: AuditNote,
+  ): Promise<LinkRow>;
+  deleteLink(linkId: number, note?: AuditNote): Promise<void>;
 
   addBroadcast(
     b: Omit<BroadcastRow, 'broadcast_id'>,
     imageFor?: (id: number) => string,
+    note?: AuditNote,
   ): Promise<BroadcastRow>;
   broadcastById(broadcastId: number): Promise<BroadcastRow | undefined>;
   activeBroadcasts(societyId: number): Promise<BroadcastRow[]>;
@@ -182,10 +243,21 @@ export interface Storage {
   insertComplaint(
     c: Omit<ComplaintRow, 'complaint_id'>,
     imageFor?: (id: number) => string,
+    note?: AuditNote,
   ): Promise<ComplaintRow>;
   complaintById(complaintId: number): Promise<ComplaintRow | undefined>;
   queryComplaints(societyId: number, creatorId: number, terms: Term[]): Promise<ComplaintRow[]>;
 
   /** Sets the photo path of a visitor, user or complaint after its upload. */
-  setPhoto(kind: 'visitor' | 'complaint', id: number, path: string): Promise<void>;
+  setPhoto(
+    kind: 'visitor' | 'complaint',
+    id: number,
+    path: string,
+    note?: AuditNote,
+  ): Promise<void>;
+
+  /** The audit trail of one record, oldest first. */
+  auditOf(entity: AuditEntity, id: number): Promise<AuditRow[]>;
+  /** Everything a user did, oldest first. */
+  auditBy(actorId: number): Promise<AuditRow[]>;
 }
