@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { createRef } from 'react';
+import { StyleSheet } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
 import type { PickedPhoto } from '@/api/photo';
@@ -9,6 +10,7 @@ import { pickPhoto } from '@/platform/imagePicker';
 import { shareImage } from '@/platform/share';
 import { snapshotJpeg } from '@/platform/snapshot';
 import { ToastHost } from '@/platform/toast';
+import { images } from '@/ui/images';
 
 import { utcToday } from './dates';
 import { VisitorPassSheet, type VisitorPassSheetHandle } from './VisitorPassSheet';
@@ -276,6 +278,12 @@ describe('submit', () => {
     fillValid();
     await submit();
     await waitFor(() => expect(qrValue()).toBe(text));
+    expect(screen.UNSAFE_getByType(QRCode).props).toMatchObject({ size: 180, ecl: 'H' });
+    expect(screen.getByTestId('visitor-pass-icon').props.source).toBe(images.icon);
+    expect(StyleSheet.flatten(screen.getByTestId('visitor-pass-icon').props.style)).toMatchObject({
+      width: 30,
+      height: 30,
+    });
   });
 
   it('covers the sheet with the loading overlay while the submit runs', async () => {

@@ -1,5 +1,5 @@
 import type { Ref } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
 import { images } from '@/ui/images';
@@ -29,14 +29,18 @@ export function PassBox({ passText, ref }: PassBoxProps) {
           testID="visitor-pass-qr"
           value={passText}
           size={QR_SIZE}
-          logo={images.icon}
-          logoSize={ICON_SIZE}
-          logoBackgroundColor={Palette.transparent}
           color={Palette.black}
           backgroundColor={Palette.white}
           // The icon hides the middle; the highest level keeps the code readable from a photo.
           ecl="H"
         />
+        {/*
+         * The icon lies over the code as a picture of its own rather than inside the code's
+         * drawing: the browser's snapshot leaves out pictures embedded in a drawing.
+         */}
+        <View pointerEvents="none" style={styles.iconLayer}>
+          <Image testID="visitor-pass-icon" source={images.icon} style={styles.icon} />
+        </View>
       </View>
     </View>
   );
@@ -50,5 +54,15 @@ const styles = StyleSheet.create({
   box: {
     backgroundColor: Palette.white,
     padding: 20,
+  },
+  iconLayer: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Palette.transparent,
+  },
+  icon: {
+    width: ICON_SIZE,
+    height: ICON_SIZE,
   },
 });
