@@ -1,0 +1,237 @@
+import { AntDesign } from '@expo/vector-icons';
+import { forwardRef, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import {
+  Animated,
+  Easing,
+  Keyboard,
+  Modal,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  TouchableOpacity,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+
+import { toId } from '@/api/filters';
+import type { PickedPhoto } from '@/api/photo';
+import { readUserId } from '@/login/loginStore';
+import { ToastHost, showToast } from '@/platform/toast';
+import { useKeyboardMargin } from '@/screens/visitors/gateEntry/useKeyboardMargin';
+import { LoadingOverlay } from '@/ui/LoadingOverlay';
+import { PhotoField } from '@/ui/PhotoField';
+import { GlobalStyle, Palette } from '@/ui/theme';
+
+import { fileComplaint } from './fileComplaint';
+
+/** What the complaints list calls through the sheet's ref. */
+export type ComplaintSheetHandle = {
+  /** Slides the sheet in; what was typed and picked is still there. */
+  _open: () => void;
+  /** Hides the keyboard and slides the sheet out; nothing is cleared. */
+  _close: () => void;
+};
+
+export type ComplaintSheetProps = {
+  /** Called once a complaint has been filed; the owner reloads its list and closes the sheet. */
+  selected: () => void;
+};
+
+export const NO_TEXT_MESSAGE = 'Please Enter Complaint';
+const SIGN_IN_AGAIN = 'Please sign in again';
+const SLIDE_MS = 200;
+
+/**
+ * The form that files a complaint with its photo, for watchmen and members alike. Created
+ * hidden with the complaints list and kept for its whole life, so a closed sheet still holds
+ * its text and photo. A complaint that could not be filed leaves the form as it was.
+ */
+export const ComplaintSheet = forwardRef<ComplaintSheetHandle, ComplaintSheetProps>(
+  function ComplaintSheet({ selected }, ref) {
+    const window = useWindowDimensions();
+    const bottomMargin = useKeyboardMargin();
+    const [position] = useState(() => new Animated.Value(0));
+    const [shown, setShown] = useState(false);
+    const [complaint, setComplaint] = useState('');
+    const [touched, setTouched] = useState(false);
+    const [photo, setPhoto] = useState<PickedPhoto | null>(null);
+    const [sending, setSending] = useState(false);
+    // The text of a filed complaint, shown once the sheet (and its own toast layer) is gone.
+    const [filedNotice, setFiledNotice] = useState('');
+    const busy = useRef(false);
+
+    const slide = (toValue: 0 | 1, done?: () => void) =>
+      Animated.timing(position, {
+        toValue,
+        duration: SLIDE_MS,
+        easing: Easing.ease,
+        useNativeDriver: Platform.OS !== 'web',
+      }).start(({ finished }) => {
+        // A slide cut short (opened again while closing) must not hide the sheet.
+        if (finished) done?.();
+      });
+
+    const _open = () => {
+      setShown(true);
+      slide(1);
+    };
+
+    const _close = () => {
+      Keyboard.dismiss();
+      slide(0, () => setShown(false));
+    };
+
+    useImperativeHandle(ref, () => ({ _open, _close }));
+
+    useEffect(() => {
+      if (!shown && filedNotice !== '') {
+        showToast(filedNotice);
+        setFiledNotice('');
+      }
+    }, [shown, filedNotice]);
+
+    const message = touched && complaint === '' ? NO_TEXT_MESSAGE : '';
+
+    const _save = async () => {
+      if (busy.current) return;
+      setTouched(true);
+      if (complaint === '') return;
+      if (!photo?.picked) return showToast('Please select an image');
+
+      busy.current = true;
+      setSending(true);
+      const userId = toId(await readUserId());
+      const outcome =
+        userId === null
+          ? { filed: false, text: SIGN_IN_AGAIN }
+          : await fileComplaint(userId, complaint, photo);
+      busy.current = false;
+      setSending(false);
+      if (!outcome.filed) {
+        // Nothing was recorded: the sheet stays open with the text and photo as they were.
+        showToast(outcome.text);
+        return;
+      }
+      setFiledNotice(outcome.text);
+      setPhoto(null);
+      selected();
+      setComplaint('');
+      setTouched(false);
+    };
+
+    const translateY = position.interpolate({
+      inputRange: [0, 1],
+      outputRange: [window.height, 0],
+    });
+
+    return (
+      <Modal transparent visible={shown} animationType="none" onRequestClose={_close}>
+        <View style={GlobalStyle.popup}>
+          <Animated.View
+            testID="complaint-sheet"
+            style={[styles.layer, { transform: [{ translateY }] }]}
+          >
+            <View
+              style={[styles.card, { marginBottom: bottomMargin, maxHeight: window.height - 60 }]}
+            >
+              <ScrollView
+                showsVerticalScrollIndicator={false}
+                keyboardShouldPersistTaps="handled"
+                contentContainerStyle={styles.form}
+              >
+                <TouchableOpacity
+                  testID="complaint-close"
+                  accessibilityRole="button"
+                  accessibilityLabel="Close"
+                  onPress={_close}
+                  style={styles.close}
+                >
+                  <AntDesign name="close" size={28} color={Palette.black} />
+                </TouchableOpacity>
+                <Text style={styles.title}>Complaint</Text>
+                <TextInput
+                  testID="complaint-text"
+                  placeholder="Complaint"
+                  placeholderTextColor={Palette.colorDividerGray}
+                  value={complaint}
+                  onChangeText={setComplaint}
+                  onBlur={() => setTouched(true)}
+                  returnKeyType="next"
+                  underlineColorAndroid="transparent"
+                  style={[styles.input, message !== '' && styles.inputWrong]}
+                />
+                <Text testID="complaint-text-error" style={[GlobalStyle.errorText, styles.error]}>
+                  {message}
+                </Text>
+                <PhotoField testID="complaint-photo" photo={photo} onPicked={setPhoto} />
+                <TouchableOpacity
+                  testID="complaint-save"
+                  accessibilityRole="button"
+                  onPress={() => void _save()}
+                  style={[GlobalStyle.button, styles.save]}
+                >
+                  <Text style={GlobalStyle.buttonText}>Save</Text>
+                </TouchableOpacity>
+              </ScrollView>
+            </View>
+          </Animated.View>
+          <LoadingOverlay visible={sending} />
+        </View>
+        {/* Toasts of an open sheet show above it; under it the sheet would hide them. */}
+        {shown ? <ToastHost /> : null}
+      </Modal>
+    );
+  },
+);
+
+const styles = StyleSheet.create({
+  layer: {
+    width: '100%',
+    justifyContent: 'flex-end',
+  },
+  card: {
+    marginHorizontal: 8,
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    borderBottomLeftRadius: 16,
+    borderBottomRightRadius: 16,
+    backgroundColor: Palette.primaryColor,
+    overflow: 'hidden',
+  },
+  form: {
+    paddingHorizontal: 20,
+    paddingTop: 8,
+    paddingBottom: 24,
+  },
+  close: {
+    alignSelf: 'flex-end',
+    padding: 4,
+  },
+  title: {
+    textAlign: 'center',
+    fontSize: 25,
+    color: Palette.loginBtn,
+    marginBottom: 12,
+  },
+  input: {
+    fontSize: 16,
+    color: Palette.black,
+    borderBottomWidth: 1,
+    borderBottomColor: Palette.hintColor,
+    paddingVertical: 8,
+    paddingHorizontal: 2,
+  },
+  inputWrong: {
+    borderBottomColor: Palette.errorColor,
+  },
+  error: {
+    minHeight: 16,
+    marginTop: 2,
+    marginBottom: 10,
+  },
+  save: {
+    marginTop: 16,
+  },
+});
