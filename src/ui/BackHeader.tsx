@@ -17,7 +17,9 @@ export function BackHeader({ navigation, title, leftMargin = 0 }: HeaderBarProps
         testID="header-back"
         accessibilityRole="button"
         accessibilityLabel="Back"
-        onPress={() => navigation.dispatch(CommonActions.navigate('RegularVisitors'))}
+        onPress={() =>
+          navigation.dispatch(CommonActions.navigate({ name: 'RegularVisitors', pop: true }))
+        }
         style={styles.button}
       >
         <Ionicons name="arrow-back-sharp" size={28} color={Palette.loginBtn} />

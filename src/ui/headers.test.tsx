@@ -1,5 +1,5 @@
 import { createDrawerNavigator, useDrawerStatus } from '@react-navigation/drawer';
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Dimensions, Pressable, StyleSheet, Text } from 'react-native';
@@ -62,8 +62,9 @@ it('brings a real stack back to RegularVisitors from Helpers', async () => {
       <Text>Regular visitors list</Text>
     </Pressable>
   );
+  const navigationRef = createNavigationContainerRef();
   render(
-    <NavigationContainer>
+    <NavigationContainer ref={navigationRef}>
       <Stack.Navigator screenOptions={{ headerShown: false }}>
         <Stack.Screen name="RegularVisitors" component={ListScreen} />
         <Stack.Screen name="Helpers" component={HelpersScreen} />
@@ -76,6 +77,10 @@ it('brings a real stack back to RegularVisitors from Helpers', async () => {
   fireEvent.press(screen.getByLabelText('Back'));
   await waitFor(() => expect(screen.queryByText('Helpers')).toBeNull());
   expect(screen.getByText('Regular visitors list')).toBeTruthy();
+  // Back, not a second RegularVisitors pushed on top of Helpers.
+  expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual([
+    'RegularVisitors',
+  ]);
 });
 
 it("opens a real drawer from the menu button of a stack's first screen", async () => {
