@@ -331,9 +331,23 @@ export function openSqlite(file: string): Storage {
     },
     async setRegId(userId, regId, note) {
       tx(() => {
+        if (regId !== null) {
+          db.prepare('UPDATE app_user SET reg_id = NULL WHERE reg_id = ? AND user_id <> ?').run(
+            regId,
+            userId,
+          );
+        }
         db.prepare('UPDATE app_user SET reg_id = ? WHERE user_id = ?').run(regId, userId);
         record(note, 'signed in', 'user', userId);
       });
+    },
+    async dropRegId(userId, regId) {
+      tx(() =>
+        db.prepare('UPDATE app_user SET reg_id = NULL WHERE user_id = ? AND reg_id = ?').run(
+          userId,
+          regId,
+        ),
+      );
     },
     async updateProfile(userId, p, note) {
       return tx(() => {

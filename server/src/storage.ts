@@ -169,8 +169,14 @@ export interface Storage {
   usersByIds(userIds: number[]): Promise<UserRow[]>;
   userByMobile(mobile: string): Promise<UserRow | undefined>;
   queryUsers(societyId: number, terms: Term[]): Promise<UserRow[]>;
-  /** Stores the push token of a sign-in (the trail says "signed in", never the token). */
+  /**
+   * Stores the push token of a sign-in (the trail says "signed in", never the token) and takes
+   * the same token from any other user, so a phone passed on stops getting the earlier user's
+   * notices.
+   */
   setRegId(userId: number, regId: string | null, note?: AuditNote): Promise<void>;
+  /** Clears the user's push token if it still is `regId` (the messaging service refused it). */
+  dropRegId(userId: number, regId: string): Promise<void>;
   updateProfile(
     userId: number,
     profile: { first_name: string; last_name: string; mobileno: string; user_photo: string },

@@ -74,6 +74,20 @@ export class Phone {
     return res.json();
   }
 
+  /** Sends a photo as the app does: a form with `submit` "ok" and the `file`. */
+  async upload(name: string, bytes: Buffer, type = 'image/jpeg'): Promise<Reply> {
+    const body = multipartBody(name, bytes, type);
+    const res = await this.app.inject({
+      method: 'POST',
+      url: '/api/upload',
+      payload: body.payload,
+      headers: { 'content-type': body.type, cookie: this.cookie },
+    });
+    this.keep(res.headers);
+    if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for upload`);
+    return res.json();
+  }
+
   login(mobileno: string, password = PASSWORD, regId: string | null = null) {
     return this.post('mg_master/Login/', loginBody(mobileno, password, regId));
   }
@@ -245,5 +259,44 @@ export async function addOtherSociety(dataDir: string) {
     helper: helper.user_id,
     visitor: visitor.visitor_id,
     complaint: complaint.complaint_id,
+  };
+}
+
+/** A small JPEG-looking picture (the server checks the first bytes only). */
+export const JPEG = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+  Buffer.alloc(200, 7),
+  Buffer.from([0xff, 0xd9]),
+]);
+
+export function multipartBody(name: string, bytes: Buffer, type = 'image/jpeg') {
+  const boundary = '----gatrovaTest';
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="submit"\r\n\r\nok\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: ${type}\r\n\r\n`,
+    ),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return { payload, type: `multipart/form-data; boundary=${boundary}` };
+}
+
+/** A visitor of `in_date` written straight into the database, as an old record would be. */
+export function storedVisitor(userId: number, inDate: string, photo = '') {
+  return {
+    user_id: userId,
+    visitor_name: 'Stored Visitor',
+    visitor_no: '',
+    visitor_address: '',
+    visitor_photo: photo,
+    in_date: inDate,
+    in_time: '',
+    out_date: '',
+    out_time: '',
+    drop_visit: 'Visit',
+    is_approved: '1',
+    is_visited: '0',
+    createdby: userId,
   };
 }

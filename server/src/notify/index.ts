@@ -1,0 +1,89 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { Sessions } from '../session';
+import type { Storage } from '../storage';
+import { createFcmTransport, loadServiceAccount, type FcmOptions } from './fcm';
+import { createNotifier, type Notifier, type TokenStore, type Transport } from './notifier';
+import { NoticeHub, registerNoticeStream } from './stream';
+
+export type { Notifier } from './notifier';
+export { noticeFor, type Notice, type VisitorEvent } from './notices';
+
+/** How notices leave the server. The web's event stream is always on; phones need FCM. */
+export interface NoticeSettings {
+  /** FCM HTTP v1; null leaves phones without notices. */
+  fcm: Omit<FcmOptions, 'now'> | null;
+  keepAliveMs?: number;
+}
+
+/**
+ * Reads GATROVA_FCM_CREDENTIALS (service-account key file) and GATROVA_FCM_PROJECT; phone
+ * notices are off when both are unset. GATROVA_FCM_ENDPOINT and GATROVA_FCM_TOKEN_URI point
+ * the sender elsewhere (an emulator or a test). Throws a readable error when only one is set.
+ */
+export function loadNoticeSettings(env: NodeJS.ProcessEnv = process.env): NoticeSettings {
+  const file = env.GATROVA_FCM_CREDENTIALS || '';
+  const projectId = env.GATROVA_FCM_PROJECT || '';
+  if (!file && !projectId) return { fcm: null };
+  if (!file || !projectId) {
+    throw new Error('Phone notices need both GATROVA_FCM_CREDENTIALS and GATROVA_FCM_PROJECT');
+  }
+  return {
+    fcm: {
+      account: loadServiceAccount(file),
+      projectId,
+      endpoint: env.GATROVA_FCM_ENDPOINT || undefined,
+      tokenUri: env.GATROVA_FCM_TOKEN_URI || undefined,
+    },
+  };
+}
+
+/** The users' push tokens as the storage keeps them (`reg_id`). */
+export function tokensOf(storage: Storage): TokenStore {
+  return {
+    async tokenOf(userId) {
+      return (await storage.userById(userId))?.reg_id ?? null;
+    },
+    async dropToken(userId, token) {
+      await storage.dropRegId(userId, token);
+    },
+  };
+}
+
+/**
+ * The server's notices: the notifier the routes call, and `register` to add the web's event
+ * stream once the sessions exist.
+ */
+export function createNotices(
+  storage: Storage,
+  settings: NoticeSettings,
+  now: () => Date,
+): {
+  notifier: Notifier;
+  hub: NoticeHub;
+  register(app: FastifyInstance, sessions: Sessions): void;
+} {
+  const hub = new NoticeHub({
+    keepAliveMs: settings.keepAliveMs,
+    sessionAlive: async (hash) => !!(await storage.sessionOf(hash, now().getTime())),
+  });
+  const transports: Transport[] = [hub];
+  // The messaging service checks the assertion against real time, never a test's clock.
+  if (settings.fcm) transports.push(createFcmTransport(settings.fcm));
+  const notifier = createNotifier({
+    tokens: tokensOf(storage),
+    transports,
+    onFailure: (what) => console.warn(`Notices: ${what}`),
+  });
+  return {
+    notifier,
+    hub,
+    register(app, sessions) {
+      registerNoticeStream(app, sessions, hub);
+      // Open streams would hold the server's close forever; end them first.
+      app.addHook('preClose', async () => {
+        notifier.close();
+      });
+    },
+  };
+}

@@ -1,0 +1,107 @@
+import { noticeFor, type Notice, type VisitorEvent } from './notices';
+
+/**
+ * What a transport made of one notice: `dead` means the service refused the token itself (the
+ * app was removed, the token is malformed), so it is dropped; `failed` is anything passing
+ * (network, quota, configuration) and keeps the token; `skipped` means nobody was listening.
+ */
+export type SendResult = 'sent' | 'dead' | 'failed' | 'skipped';
+
+/** One way of reaching a device: the phones' messaging service, or the web's event stream. */
+export interface Transport {
+  /** Whether tokens of this shape are this transport's. */
+  handles(token: string): boolean;
+  send(token: string, notice: Notice, userId: number): Promise<SendResult>;
+  /** A sign-in stored `token` for the user (null: none); anything bound to another ends. */
+  signedIn?(userId: number, token: string | null): void;
+  close?(): void;
+}
+
+/** Where the users' push tokens are kept (the user's `reg_id`). */
+export interface TokenStore {
+  tokenOf(userId: number): Promise<string | null>;
+  /** Clears the user's token if it still is `token`; a newer sign-in's token is kept. */
+  dropToken(userId: number, token: string): Promise<void>;
+}
+
+/** The visitor of an event: whom it is for and his name. */
+export interface VisitorOfEvent {
+  user_id: number;
+  visitor_name: string;
+}
+
+/**
+ * Tells members about their visitors. Every method returns at once and never throws: the
+ * request that caused a notice neither waits for it nor fails because of it.
+ */
+export interface Notifier {
+  /** `actorId` is the user whose request changed the visitor; nobody is told of his own act. */
+  visitor(event: VisitorEvent, visitor: VisitorOfEvent, actorId: number): void;
+  /** A sign-in stored `token` for the user: streams on any older token of his are closed. */
+  signedIn(userId: number, token: string | null): void;
+  /** Resolves once every notice started so far has been handled (tests and shutdown). */
+  settled(): Promise<void>;
+  close(): void;
+}
+
+export interface NotifierOptions {
+  tokens: TokenStore;
+  transports: Transport[];
+  /** Told about failures without the token or the notice's text; silent by default. */
+  onFailure?: (what: string) => void;
+}
+
+export function createNotifier({ tokens, transports, onFailure }: NotifierOptions): Notifier {
+  const pending = new Set<Promise<void>>();
+  const report = (what: string) => {
+    try {
+      onFailure?.(what);
+    } catch {
+      // a broken reporter must not break the notices
+    }
+  };
+
+  async function deliver(userId: number, notice: Notice) {
+    const token = await tokens.tokenOf(userId);
+    if (!token) return;
+    const transport = transports.find((t) => t.handles(token));
+    if (!transport) return;
+    const result = await transport.send(token, notice, userId);
+    if (result === 'dead') await tokens.dropToken(userId, token);
+    if (result === 'failed') report(`notice to user ${userId} not delivered`);
+  }
+
+  /** Runs after the current request's handler has gone on, with every error swallowed. */
+  function later(work: () => Promise<void>) {
+    const job = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(work)
+      .catch((error: unknown) =>
+        report(`notice failed: ${error instanceof Error ? error.name : 'error'}`),
+      )
+      .finally(() => pending.delete(job));
+    pending.add(job);
+  }
+
+  return {
+    visitor(event, visitor, actorId) {
+      if (visitor.user_id === actorId) return;
+      const notice = noticeFor(event, visitor.visitor_name);
+      later(() => deliver(visitor.user_id, notice));
+    },
+    signedIn(userId, token) {
+      for (const transport of transports) {
+        try {
+          transport.signedIn?.(userId, token);
+        } catch {
+          // ending old streams is best effort; the sign-in itself has succeeded
+        }
+      }
+    },
+    async settled() {
+      while (pending.size) await Promise.all([...pending]);
+    },
+    close() {
+      for (const transport of transports) transport.close?.();
+    },
+  };
+}

@@ -1,0 +1,163 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerResponse } from 'node:http';
+
+import type { Sessions } from '../session';
+import type { Notice } from './notices';
+import type { SendResult, Transport } from './notifier';
+
+/** The cookie that carries the page's push token to the stream (kept out of URLs and logs). */
+export const PUSH_COOKIE = 'gatrova_push';
+export const STREAM_PATH = '/api/notices';
+
+/** The web app's tokens are version-4 UUIDs made by the page; phones' tokens never are. */
+const WEB_TOKEN = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+
+export function isWebToken(token: string): boolean {
+  return WEB_TOKEN.test(token);
+}
+
+interface Stream {
+  userId: number;
+  token: string;
+  sessionHash: string;
+  raw: ServerResponse;
+  timer: NodeJS.Timeout;
+}
+
+export interface HubOptions {
+  /** Time between two keep-alive comments; 25 s keeps proxies from dropping an idle stream. */
+  keepAliveMs?: number;
+  /** Whether a stream's session is still valid when a notice is delivered. */
+  sessionAlive?: (sessionHash: string) => Promise<boolean>;
+}
+
+/**
+ * The open event streams of web pages, by token. A notice for a user reaches the streams that
+ * this user opened with the token stored for him now; a newer sign-in closes the others.
+ */
+export class NoticeHub implements Transport {
+  private streams = new Set<Stream>();
+  private readonly keepAliveMs: number;
+  private readonly sessionAlive: (sessionHash: string) => Promise<boolean>;
+
+  constructor(options: HubOptions = {}) {
+    this.keepAliveMs = options.keepAliveMs ?? 25_000;
+    this.sessionAlive = options.sessionAlive ?? (async () => true);
+  }
+
+  handles(token: string): boolean {
+    return isWebToken(token);
+  }
+
+  /** The number of open streams (for tests and the README's operators). */
+  get size(): number {
+    return this.streams.size;
+  }
+
+  /** Starts an event stream on an already answered response; ends it when the page goes. */
+  open(userId: number, token: string, sessionHash: string, raw: ServerResponse): void {
+    const stream: Stream = {
+      userId,
+      token,
+      sessionHash,
+      raw,
+      timer: setInterval(() => this.write(stream, ': keep-alive\n\n'), this.keepAliveMs),
+    };
+    stream.timer.unref();
+    this.streams.add(stream);
+    raw.on('close', () => this.drop(stream));
+    // The first bytes tell the browser the stream is up and how long to wait before a retry.
+    this.write(stream, 'retry: 5000\n: open\n\n');
+  }
+
+  async send(token: string, notice: Notice, userId: number): Promise<SendResult> {
+    const targets = [...this.streams].filter((s) => s.token === token && s.userId === userId);
+    let sent = 0;
+    for (const stream of targets) {
+      if (!(await this.sessionAlive(stream.sessionHash).catch(() => false))) {
+        this.end(stream, 'signed out');
+        continue;
+      }
+      const data = JSON.stringify({ title: notice.title, body: notice.body });
+      if (this.write(stream, `event: notice\ndata: ${data}\n\n`)) sent += 1;
+    }
+    return sent ? 'sent' : 'skipped';
+  }
+
+  signedIn(userId: number, token: string | null): void {
+    for (const stream of [...this.streams]) {
+      const oldTokenOfUser = stream.userId === userId && stream.token !== token;
+      const tokenTakenOver = stream.userId !== userId && stream.token === token;
+      if (oldTokenOfUser || tokenTakenOver) this.end(stream, 'replaced');
+    }
+  }
+
+  close(): void {
+    for (const stream of [...this.streams]) this.end(stream, 'closing');
+  }
+
+  /**
+   * Ends a stream with an `end` event, which tells the page not to reconnect with this token
+   * (a plain close would make the browser retry).
+   */
+  private end(stream: Stream, reason: string) {
+    this.write(stream, `event: end\ndata: ${JSON.stringify(reason)}\n\n`);
+    this.drop(stream);
+    stream.raw.end();
+  }
+
+  private drop(stream: Stream) {
+    clearInterval(stream.timer);
+    this.streams.delete(stream);
+  }
+
+  private write(stream: Stream, text: string): boolean {
+    if (stream.raw.destroyed || stream.raw.writableEnded) {
+      this.drop(stream);
+      return false;
+    }
+    try {
+      stream.raw.write(text);
+      return true;
+    } catch {
+      this.drop(stream);
+      return false;
+    }
+  }
+}
+
+/**
+ * `GET /api/notices`: the signed-in page's event stream. The token comes in the `gatrova_push`
+ * cookie and must be the one stored for the session's user by his latest sign-in, so a token
+ * learned elsewhere reads nothing. Refusals are plain HTTP errors, which make the browser's
+ * EventSource stop instead of retrying.
+ */
+export function registerNoticeStream(app: FastifyInstance, sessions: Sessions, hub: NoticeHub) {
+  app.get(STREAM_PATH, async (request, reply) => {
+    const caller = await sessions.caller(request, reply);
+    if (!caller) {
+      return reply.code(401).send({ status: 0, response: 'Please sign in again' });
+    }
+    const token = request.cookies[PUSH_COOKIE];
+    if (!token || token.length > 4096 || !isWebToken(token) || caller.user.reg_id !== token) {
+      return reply.code(403).send({ status: 0, response: 'This page does not receive notices' });
+    }
+    // A sliding session may have set a fresh cookie; it must reach the page with the stream.
+    const setCookie = reply.getHeader('set-cookie');
+    reply.hijack();
+    reply.raw.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache, no-transform',
+      connection: 'keep-alive',
+      'x-accel-buffering': 'no',
+      ...(setCookie === undefined ? {} : { 'set-cookie': setCookie }),
+    });
+    hub.open(caller.user.user_id, token, caller.tokenHash, reply.raw);
+  });
+  app.route({
+    method: ['POST', 'PUT', 'DELETE', 'PATCH'],
+    url: STREAM_PATH,
+    handler: async (_request, reply) =>
+      reply.code(405).header('Allow', 'GET').send({ error: 'Method Not Allowed' }),
+  });
+}

@@ -1,0 +1,208 @@
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { openData } from '../src/server';
+import { LoginThrottle, THROTTLE } from '../src/session';
+import { demoServer, JPEG, Phone, rows, signedIn } from './helpers';
+
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+
+describe('sign-in throttle', () => {
+  const clock = { now: new Date('2030-01-01T00:00:00Z') };
+  const advance = (ms: number) => (clock.now = new Date(clock.now.getTime() + ms));
+  const throttle = () => new LoginThrottle(() => clock.now);
+  const fail = (t: LoginThrottle, times: number) => {
+    for (let i = 0; i < times; i++) t.failed('9000000011');
+  };
+
+  const waits: [number, number][] = [
+    [1, 0],
+    [3, 1 * SECOND],
+    [4, 2 * SECOND],
+    [7, 16 * SECOND],
+    [THROTTLE.lockAfter, THROTTLE.lockMinutes * MINUTE],
+    [20, THROTTLE.lockMinutes * MINUTE],
+  ];
+  for (const [failures, wait] of waits) {
+    it(`makes a number wait ${wait / SECOND} s after ${failures} failures`, () => {
+      const t = throttle();
+      fail(t, failures);
+      assert.equal(t.waitFor('9000000011'), wait);
+      assert.equal(t.waitFor('9000000012'), 0, 'other numbers are not slowed');
+    });
+  }
+
+  it('says how long to wait, in seconds or minutes', () => {
+    assert.equal(
+      LoginThrottle.message(1 * SECOND),
+      'Too many failed sign-ins. Try again in 1 second.',
+    );
+    assert.equal(
+      LoginThrottle.message(16 * SECOND),
+      'Too many failed sign-ins. Try again in 16 seconds.',
+    );
+    assert.equal(
+      LoginThrottle.message(15 * MINUTE),
+      'Too many failed sign-ins. Try again in 15 minutes.',
+    );
+    assert.equal(
+      LoginThrottle.message(61 * SECOND),
+      'Too many failed sign-ins. Try again in 2 minutes.',
+    );
+  });
+
+  it('forgets failures a day after the last one, and at once after a success', () => {
+    const t = throttle();
+    fail(t, 10);
+    advance(THROTTLE.forgetHours * 60 * MINUTE + SECOND);
+    t.failed('9000000011');
+    assert.equal(t.waitFor('9000000011'), 0, 'one fresh failure costs nothing');
+    fail(t, 5);
+    t.succeeded('9000000011');
+    assert.equal(t.waitFor('9000000011'), 0);
+  });
+
+  describe('on the sign-in endpoint', () => {
+    let server: Awaited<ReturnType<typeof demoServer>>;
+    before(async () => {
+      server = await demoServer();
+    });
+    after(() => server.close());
+
+    it('refuses a locked number for a while, even with the right password, then lets it in', async () => {
+      const mobile = '9000000013';
+      const kept = await signedIn(server.app, mobile);
+      const phone = new Phone(server.app);
+      for (let i = 0; i < THROTTLE.lockAfter; i++) {
+        const reply = await phone.login(mobile, `wrong-${i}`);
+        assert.equal(reply.response, 'Invalid mobile number or password', `failure ${i + 1}`);
+        server.clock.now = new Date(server.clock.now.getTime() + MINUTE); // past each short wait
+      }
+      const locked = await phone.login(mobile); // the right password
+      assert.deepEqual(
+        [locked.status, locked.response, rows(locked, 'user')],
+        [0, 'Too many failed sign-ins. Try again in 14 minutes.', []],
+      );
+      assert.equal(phone.cookie, '', 'no session was started');
+      assert.equal((await kept.get('visitor/LastID/')).status, 1, 'signed-in phones keep working');
+      assert.equal((await new Phone(server.app).login('9000000014')).status, 1);
+      // Hammering during the lock does not lengthen it.
+      for (let i = 0; i < 5; i++) await phone.login(mobile, 'still-wrong');
+      server.clock.now = new Date(server.clock.now.getTime() + 14 * MINUTE + SECOND);
+      const back = await phone.login(mobile);
+      assert.deepEqual([back.status, back.response], [1, 'Login successful']);
+      assert.equal(
+        (await new Phone(server.app).login(mobile, 'wrong')).response,
+        'Invalid mobile number or password',
+      );
+    });
+
+    it('slows unknown numbers alike, so the answer tells nothing about who exists', async () => {
+      const phone = new Phone(server.app);
+      for (let i = 0; i < 3; i++) await phone.login('9999999999', 'guess');
+      assert.match(
+        (await phone.login('9999999999', 'guess')).response,
+        /^Too many failed sign-ins/,
+      );
+    });
+  });
+});
+
+describe('session lifetime', () => {
+  let server: Awaited<ReturnType<typeof demoServer>>;
+  before(async () => {
+    server = await demoServer({ sessionDays: 2 });
+  });
+  after(() => server.close());
+  const at = (start: Date, hours: number) => new Date(start.getTime() + hours * 60 * MINUTE);
+
+  it('ends a session unused for GATROVA_SESSION_DAYS and keeps one in use', async () => {
+    const start = server.clock.now;
+    const idle = await signedIn(server.app, '9000000011');
+    const busy = await signedIn(server.app, '9000000012');
+    assert.match(idle.lastSetCookie ?? '', new RegExp(`Max-Age=${2 * 86400}`));
+    server.clock.now = at(start, 36);
+    assert.equal((await busy.get('visitor/LastID/')).status, 1);
+    server.clock.now = at(start, 47.9);
+    assert.equal((await idle.get('visitor/LastID/')).status, 1, 'still inside two days');
+    server.clock.now = at(start, 36 + 47.9);
+    assert.equal((await busy.get('visitor/LastID/')).status, 1, 'slid at 36 h');
+    const stranger = await signedIn(server.app, '9000000013');
+    server.clock.now = at(start, 36 + 47.9 + 48.1);
+    assert.equal((await stranger.get('visitor/LastID/')).response, 'Please sign in again');
+    server.clock.now = at(start, 47.9 + 48.1);
+    assert.equal((await idle.get('visitor/LastID/')).response, 'Please sign in again');
+    server.clock.now = start;
+  });
+});
+
+describe('own account', () => {
+  let server: Awaited<ReturnType<typeof demoServer>>;
+  before(async () => {
+    server = await demoServer();
+  });
+  after(() => server.close());
+
+  const profile = (phone: Phone, userId: number, fields: Record<string, unknown> = {}) =>
+    phone.post('mg_master/user_crud', {
+      user_id: userId,
+      resident_type: '',
+      user_photo: `PH/${userId}_user_photo.jpg`,
+      first_name: 'Vikram',
+      last_name: 'Mehta',
+      user_type_id: '0',
+      mobileno: '9000000012',
+      emailid: '',
+      society_id: '0',
+      block_wing_id: '0',
+      house_flat_no: '',
+      is_active: 1,
+      createdby: userId,
+      Action: 'PROFILE',
+      ...fields,
+    });
+  const password = (phone: Phone, userId: number, text: string) =>
+    phone.post('mg_master/user_crud', { user_id: userId, password: text, Action: 'PASSWORD' });
+
+  it('accepts a new password of six characters, as the app allows, and refuses five', async () => {
+    const phone = await signedIn(server.app, '9000000015');
+    assert.deepEqual(
+      [(await password(phone, 7, '12345')).response],
+      ['Password minimum 6 characters'],
+    );
+    assert.equal((await password(phone, 7, 'abc123')).status, 1);
+    assert.equal((await new Phone(server.app).login('9000000015', 'abc123')).status, 1);
+  });
+
+  it('keeps the fallback picture when the profile names a photo that was never uploaded', async () => {
+    const phone = await signedIn(server.app, '9000000012'); // user 4, no photo
+    const photoFile = join(server.dataDir, 'PH', '4_user_photo.jpg');
+    assert.ok(!existsSync(photoFile));
+    const first = await profile(phone, 4, { first_name: 'Vik' });
+    assert.deepEqual(
+      [first.status, rows(first, 'user')[0].user_photo, rows(first, 'user')[0].first_name],
+      [1, '', 'Vik'],
+    );
+    // The upload that follows the update sets the path.
+    assert.equal((await phone.upload('4_user_photo.jpg', JPEG)).status, 1);
+    const { storage } = openData(server.dataDir);
+    assert.equal((await storage.userById(4))?.user_photo, 'PH/4_user_photo.jpg');
+    await storage.close();
+    const second = await profile(phone, 4);
+    assert.equal(rows(second, 'user')[0].user_photo, 'PH/4_user_photo.jpg');
+    assert.equal(rows(await profile(phone, 4, { user_photo: '' }), 'user')[0].user_photo, '');
+  });
+
+  it('keeps a photo the user already has when the profile sends the same path', async () => {
+    const phone = await signedIn(server.app, '9000000011'); // user 3, demo photo
+    const reply = await profile(phone, 3, {
+      first_name: 'Anita',
+      last_name: 'Sharma',
+      mobileno: '9000000011',
+    });
+    assert.equal(rows(reply, 'user')[0].user_photo, 'PH/3_user_photo.jpg');
+  });
+});

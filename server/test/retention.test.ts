@@ -1,0 +1,118 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { loadSettings, type Settings } from '../src/config';
+import { addDays, utcToday } from '../src/dates';
+import { buildServer, openData } from '../src/server';
+import { JPEG, PASSWORD, storedVisitor } from './helpers';
+
+const TODAY = '2030-06-30';
+const NOW = new Date(`${TODAY}T06:00:00Z`);
+
+describe('retention of visitor records', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'gatrova-retention-'));
+  const photoDir = join(dataDir, 'PH');
+  const ids: Record<string, number> = {};
+  const settings = (overrides: Partial<Settings> = {}): Settings => ({
+    ...loadSettings({} as NodeJS.ProcessEnv),
+    dataDir,
+    demo: true,
+    demoPassword: PASSWORD,
+    webDir: join(dataDir, 'no-web'),
+    ...overrides,
+  });
+  const left = async () => {
+    const { storage } = openData(dataDir);
+    const found = await Promise.all(
+      Object.entries(ids).map(async ([name, id]) => [name, !!(await storage.visitorById(id))]),
+    );
+    await storage.close();
+    return Object.fromEntries(found);
+  };
+
+  before(async () => {
+    // A first start makes the database with the demo; then older visits are added beside it.
+    const first = await buildServer(settings({ retentionDays: 0 }), { now: () => NOW });
+    await first.close();
+    const { storage } = openData(dataDir);
+    for (const [name, days] of [
+      ['old', 181],
+      ['edge', 180],
+      ['older', 400],
+      ['recent', 3],
+    ] as const) {
+      const date = addDays(TODAY, -days);
+      const v = await storage.insertVisitor(
+        storedVisitor(3, date),
+        (id) => `PH/${id}_visitor_photo.jpg`,
+      );
+      ids[name] = v.visitor_id;
+      writeFileSync(join(photoDir, `${v.visitor_id}_visitor_photo.jpg`), JPEG);
+    }
+    await storage.close();
+  });
+  after(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it('keeps everything when GATROVA_RETENTION_DAYS is 0', async () => {
+    const app = await buildServer(settings({ retentionDays: 0 }), { now: () => NOW });
+    await app.close();
+    assert.deepEqual(await left(), { old: true, edge: true, older: true, recent: true });
+  });
+
+  it('deletes visits older than the retention days, and their photos, when the server starts', async () => {
+    assert.equal(loadSettings({} as NodeJS.ProcessEnv).retentionDays, 180);
+    const app = await buildServer(settings(), { now: () => NOW });
+    await app.close();
+    assert.deepEqual(await left(), { old: false, edge: true, older: false, recent: true });
+    assert.ok(!existsSync(join(photoDir, `${ids.old}_visitor_photo.jpg`)));
+    assert.ok(existsSync(join(photoDir, `${ids.edge}_visitor_photo.jpg`)));
+    const { storage } = openData(dataDir);
+    const [entry] = await storage.auditOf('visitor', ids.old);
+    await storage.close();
+    assert.deepEqual(
+      [entry.action, entry.actor_id, entry.detail],
+      ['purged', 0, `visit date before ${addDays(TODAY, -180)}`],
+    );
+  });
+
+  it('runs the pass again every day while the server runs', async () => {
+    const clock = { now: NOW };
+    const app = await buildServer(settings(), { now: () => clock.now, retentionEveryMs: 20 });
+    try {
+      assert.equal((await left()).edge, true);
+      clock.now = new Date(NOW.getTime() + 86400_000); // a day later the 180-day visit is 181
+      for (let i = 0; i < 200 && (await left()).edge; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      assert.deepEqual(await left(), { old: false, edge: false, older: false, recent: true });
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('purges with the admin command, by GATROVA_RETENTION_DAYS unless told a number', async () => {
+    // The admin command runs on the machine's clock; the visits above lie in 2030, ahead of it.
+    const today = utcToday(new Date());
+    const { storage } = openData(dataDir);
+    const forty = (await storage.insertVisitor(storedVisitor(3, addDays(today, -40)))).visitor_id;
+    const ten = (await storage.insertVisitor(storedVisitor(3, addDays(today, -10)))).visitor_id;
+    await storage.close();
+    const admin = (env: Record<string, string>, ...args: string[]) =>
+      execFileSync(
+        process.execPath,
+        ['--import', 'tsx', join(__dirname, '..', 'src', 'admin.ts'), 'purge-visitors', ...args],
+        { env: { ...process.env, GATROVA_DATA: dataDir, ...env }, encoding: 'utf8' },
+      );
+    assert.match(admin({ GATROVA_RETENTION_DAYS: '30' }), /^1 visitor record\(s\) deleted/);
+    const again = openData(dataDir);
+    assert.equal(await again.storage.visitorById(forty), undefined);
+    assert.ok(await again.storage.visitorById(ten));
+    await again.storage.close();
+    assert.match(admin({}, '--older-than', '5'), /^1 visitor record\(s\) deleted/);
+    assert.deepEqual(await left(), { old: false, edge: false, older: false, recent: true });
+  });
+});
