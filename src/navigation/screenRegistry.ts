@@ -8,7 +8,7 @@ import { placeholderScreen } from './placeholders';
 export { VisitorHistory } from '@/screens/visitors/VisitorHistory';
 export const ChangePassword = placeholderScreen('Change Password');
 export { Broadcasts } from '@/screens/community/Broadcasts';
-export const Complaints = placeholderScreen('Complaint');
+export { Complaints } from '@/screens/community/Complaints';
 export const Profile = placeholderScreen('Profile');
 export { GuardRegularVisitors } from '@/screens/directories/GuardRegularVisitors';
 export { MemberRegularVisitors } from '@/screens/directories/MemberRegularVisitors';
