@@ -1,0 +1,167 @@
+import { FontAwesome, MaterialIcons } from '@expo/vector-icons';
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, TouchableOpacity, View, type TextInput } from 'react-native';
+
+import { useTopSwitch } from '@/app/TopSwitch';
+import { showToast } from '@/platform/toast';
+import { useKeyboardMargin } from '@/screens/visitors/gateEntry/useKeyboardMargin';
+import { LoadingOverlay } from '@/ui/LoadingOverlay';
+import { GlobalStyle, Palette } from '@/ui/theme';
+
+import { changePassword } from './changePassword';
+import { FormLine } from './FormLine';
+import {
+  EMPTY_PASSWORDS,
+  passwordFieldMessage,
+  passwordsPass,
+  type PasswordField,
+  type PasswordValues,
+} from './passwordForm';
+
+type Row = { field: PasswordField; placeholder: string; testID: string };
+
+const ROWS: readonly Row[] = [
+  { field: 'oldPassword', placeholder: 'Old Password', testID: 'password-old' },
+  { field: 'password', placeholder: 'New Password', testID: 'password-new' },
+  { field: 'confirmPassword', placeholder: 'Confirm Password', testID: 'password-confirm' },
+];
+
+const ALL_HIDDEN: Readonly<Record<PasswordField, boolean>> = {
+  oldPassword: true,
+  password: true,
+  confirmPassword: true,
+};
+
+/**
+ * The signed-in user's new password: the old one is confirmed with the server first, then the
+ * new one is sent and the app goes back to the sign-in screen. The stored login stays as it is.
+ */
+export function ChangePassword() {
+  const { switchTo } = useTopSwitch();
+  const bottomMargin = useKeyboardMargin();
+  const [values, setValues] = useState<PasswordValues>(EMPTY_PASSWORDS);
+  const [hidden, setHidden] = useState(ALL_HIDDEN);
+  const [touched, setTouched] = useState<ReadonlySet<PasswordField>>(new Set());
+  const [submitTried, setSubmitTried] = useState(false);
+  const [loading, setLoading] = useState(false);
+  const busy = useRef(false);
+  const inputs = useRef<Partial<Record<PasswordField, TextInput | null>>>({});
+
+  const messageOf = (field: PasswordField) =>
+    touched.has(field) || submitTried ? passwordFieldMessage(field, values) : '';
+
+  const edit = (field: PasswordField) => (text: string) =>
+    setValues((now) => ({ ...now, [field]: text }));
+
+  const leave = (field: PasswordField) => () =>
+    setTouched((now) => (now.has(field) ? now : new Set(now).add(field)));
+
+  const toggle = (field: PasswordField) => () =>
+    setHidden((now) => ({ ...now, [field]: !now[field] }));
+
+  const _update = async () => {
+    if (busy.current) return;
+    setSubmitTried(true);
+    if (!passwordsPass(values)) return;
+    busy.current = true;
+    setLoading(true);
+    const outcome = await changePassword(values.oldPassword, values.password);
+    setLoading(false);
+    busy.current = false;
+    showToast(outcome.text);
+    // Not confirmed: the form keeps its values and the screen stays.
+    if (!outcome.sent) return;
+    setValues(EMPTY_PASSWORDS);
+    setTouched(new Set());
+    setSubmitTried(false);
+    switchTo('Auth');
+  };
+
+  return (
+    <View testID="change-password" style={styles.screen}>
+      <ScrollView
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={[styles.content, { paddingBottom: 24 + bottomMargin }]}
+      >
+        <View style={[GlobalStyle.card, styles.card]}>
+          <View style={GlobalStyle.cardContent}>
+            {ROWS.map((row, index) => {
+              const next = ROWS[index + 1]?.field;
+              return (
+                <FormLine
+                  key={row.field}
+                  ref={(input) => {
+                    inputs.current[row.field] = input;
+                  }}
+                  testID={row.testID}
+                  placeholder={row.placeholder}
+                  value={values[row.field]}
+                  onChangeText={edit(row.field)}
+                  onBlur={leave(row.field)}
+                  message={messageOf(row.field)}
+                  secureTextEntry={hidden[row.field]}
+                  autoCapitalize="none"
+                  returnKeyType={next ? 'next' : 'done'}
+                  submitBehavior={next ? 'submit' : 'blurAndSubmit'}
+                  onSubmitEditing={next ? () => inputs.current[next]?.focus() : undefined}
+                  left={<MaterialIcons name="lock" size={22} color={Palette.colorDividerGray} />}
+                  right={
+                    <TouchableOpacity
+                      testID={`${row.testID}-eye`}
+                      accessibilityRole="button"
+                      accessibilityLabel={
+                        hidden[row.field]
+                          ? `Show ${row.placeholder.toLowerCase()}`
+                          : `Hide ${row.placeholder.toLowerCase()}`
+                      }
+                      onPress={toggle(row.field)}
+                      style={styles.eye}
+                    >
+                      <FontAwesome
+                        testID={`${row.testID}-eye-icon`}
+                        name={hidden[row.field] ? 'eye-slash' : 'eye'}
+                        size={20}
+                        color={Palette.colorDividerGray}
+                      />
+                    </TouchableOpacity>
+                  }
+                />
+              );
+            })}
+            <TouchableOpacity
+              testID="password-update"
+              accessibilityRole="button"
+              onPress={() => void _update()}
+              style={[GlobalStyle.button, styles.update]}
+            >
+              <Text style={GlobalStyle.buttonText}>Update</Text>
+            </TouchableOpacity>
+          </View>
+        </View>
+      </ScrollView>
+      <LoadingOverlay visible={loading} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    backgroundColor: Palette.primaryColor,
+  },
+  content: {
+    paddingTop: 20,
+  },
+  card: {
+    paddingVertical: 10,
+  },
+  eye: {
+    padding: 6,
+  },
+  update: {
+    marginTop: 16,
+    marginBottom: 8,
+    width: undefined,
+    alignSelf: 'stretch',
+  },
+});
