@@ -55,7 +55,7 @@ const unreachable: ServerResult = { status: 0, message: 'Network request failed'
 
 /** Every server call after the member query, in the order it was made. */
 let wire: { method: 'GET' | 'POST'; path: string; body?: unknown }[];
-let lastIds: ServerResult[];
+let lastIds: (ServerResult | Promise<ServerResult>)[];
 let inserts: ServerResult[];
 
 /** The uploads the sheet started, as the network saw them. */
@@ -149,7 +149,23 @@ async function submit() {
   await act(async () => {});
 }
 
+/** Texts shown on the app's own toast layer (the sheet's toasts are drawn by the sheet). */
 const toastTexts = () => toasts.mock.calls.map(([text]) => text);
+
+/** The text of the toast shown over the sheet, or null. */
+const sheetToast = (): string | null => {
+  const pill = screen.queryByTestId('toast');
+  return pill ? String(pill.props.children.props.children) : null;
+};
+
+/** A reply the test hands over when it chooses to. */
+function held() {
+  let answer: (result: ServerResult) => void = () => undefined;
+  const reply = new Promise<ServerResult>((resolve) => {
+    answer = resolve;
+  });
+  return { reply, answer };
+}
 
 /** The parts of a multipart body as React Native's FormData keeps them. */
 function partsOf(form: FormData) {
@@ -236,7 +252,8 @@ describe('the checks after the form rules, in order', () => {
     if (time) setTime(9, 5);
     if (photo) await pickPhoto();
     await submit();
-    expect(toastTexts()).toEqual([message]);
+    expect(sheetToast()).toBe(message);
+    expect(toastTexts()).toEqual([]);
     expect(wire).toEqual([]);
     expect(selected).not.toHaveBeenCalled();
     expect(screen.getByTestId('gate-entry-name').props.value).toBe('Ravi Kumar');
@@ -288,7 +305,9 @@ it('sends, for two members in turn, the last id and then the record with its own
     { method: 'POST', path: 'visitor/crud', body: visitorBody(4, 51) },
   ]);
   expect(Object.keys(wire[1].body as object)).toEqual(Object.keys(visitorBody(3, 50)));
-  expect(toastTexts()).toEqual(['Visitor 50 added', 'Visitor 77 added']);
+  expect(sheetToast()).toBe('Visitor 77 added');
+  // The last reply is shown again on the app's toast layer, in sight once the sheet is gone.
+  expect(toastTexts()).toEqual(['Visitor 77 added']);
 
   await waitFor(() => expect(uploads).toHaveLength(2));
   expect(uploads.map(({ url }) => url.endsWith('/api/upload'))).toEqual([true, true]);
@@ -324,19 +343,20 @@ it('sends an in-date picked in the date dialog as year-month-day', async () => {
 
 it('keeps the sheet and everything entered when no record could be added', async () => {
   await fillEntry();
-  lastIds = [lastIdReply(50), lastIdReply(51)];
+  const second = held();
+  lastIds = [lastIdReply(50), second.reply];
   inserts = [unreachable, { status: 0, response: 'No such society member' }];
   await submit();
+  await waitFor(() =>
+    expect(sheetToast()).toBe('Could not reach the server (Network request failed)'),
+  );
+  await act(async () => second.answer(lastIdReply(51)));
   await waitFor(() => expect(screen.queryByTestId('loading-overlay')).toBeNull());
+  expect(sheetToast()).toBe('No such society member');
   expect(wire.map(({ method }) => method)).toEqual(['GET', 'POST', 'GET', 'POST']);
   expect(selected).not.toHaveBeenCalled();
   expect(uploads).toEqual([]);
-  expect(toastTexts()).toEqual([
-    'Could not reach the server (Network request failed)',
-    'No such society member',
-    // Shown again once the sheet's own toast layer is back on top.
-    'No such society member',
-  ]);
+  expect(toastTexts()).toEqual([]);
   expect(screen.getByTestId('gate-entry-name').props.value).toBe('Ravi Kumar');
   expect(screen.getByTestId('gate-entry-mobile').props.value).toBe('9876543210');
   expect(screen.getByTestId('gate-entry-members-input').props.value).toContain('Anita Sharma');
@@ -357,16 +377,19 @@ it.each([
   'skips a member whose last-id request %s and still adds the next one',
   async (_case, lastIdAnswer, text) => {
     await fillEntry();
-    lastIds = [lastIdAnswer, lastIdReply(51)];
+    const second = held();
+    lastIds = [lastIdAnswer, second.reply];
     inserts = [addedReply(51)];
     await submit();
+    await waitFor(() => expect(sheetToast()).toBe(text));
+    await act(async () => second.answer(lastIdReply(51)));
     await waitFor(() => expect(selected).toHaveBeenCalledTimes(1));
     expect(wire).toEqual([
       { method: 'GET', path: 'visitor/LastID/' },
       { method: 'GET', path: 'visitor/LastID/' },
       { method: 'POST', path: 'visitor/crud', body: visitorBody(4, 51) },
     ]);
-    expect(toastTexts()).toEqual([text, 'Visitor 51 added']);
+    expect(toastTexts()).toEqual(['Visitor 51 added']);
     await waitFor(() => expect(uploads).toHaveLength(1));
   },
 );

@@ -1,5 +1,5 @@
 import { AntDesign } from '@expo/vector-icons';
-import { forwardRef, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { forwardRef, useImperativeHandle, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -18,7 +18,7 @@ import {
 
 import { toId, type PickedPhoto } from '@/api';
 import { readUserId } from '@/login/loginStore';
-import { ToastHost, showToast } from '@/platform/toast';
+import { showToast } from '@/platform/toast';
 import { CheckListSheet, type ListEntry } from '@/ui/CheckListSheet';
 import { DateField } from '@/ui/DateField';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
@@ -34,6 +34,7 @@ import { NO_CHOICE, choiceFrom, chosenIds, type MemberChoice } from './gateEntry
 import { sendEntry } from './gateEntry/sendEntry';
 import { useKeyboardMargin } from './gateEntry/useKeyboardMargin';
 import { NO_SIGN_IN_TEXT, useMemberList } from './gateEntry/useMemberList';
+import { useSheetToast } from './gateEntry/useSheetToast';
 
 /** What the dashboard calls through the sheet's ref. */
 export type GateEntrySheetHandle = {
@@ -81,9 +82,8 @@ export const GateEntrySheet = forwardRef<GateEntrySheetHandle, GateEntrySheetPro
     const [visitType, setVisitType] = useState<VisitType>('Drop');
     const [photo, setPhoto] = useState<PickedPhoto | null>(null);
     const [sending, setSending] = useState(false);
-    // A text to show once the sheet's own toast layer is back after a submit (see below).
-    const [notice, setNotice] = useState('');
     const busy = useRef(false);
+    const toast = useSheetToast();
 
     const mobileInput = useRef<TextInput>(null);
     const addressInput = useRef<TextInput>(null);
@@ -111,13 +111,6 @@ export const GateEntrySheet = forwardRef<GateEntrySheetHandle, GateEntrySheetPro
 
     useImperativeHandle(ref, () => ({ _open: open, _close: close }));
 
-    useEffect(() => {
-      if (!sending && notice !== '') {
-        showToast(notice);
-        setNotice('');
-      }
-    }, [sending, notice]);
-
     const loading = memberList.loading || sending;
 
     const errorOf = (field: EntryField) =>
@@ -138,16 +131,17 @@ export const GateEntrySheet = forwardRef<GateEntrySheetHandle, GateEntrySheetPro
       if (busy.current) return;
       setSubmitTried(true);
       if (!formPasses(values)) return;
-      if (choice.ids === '') return showToast('Please Select Society Member');
-      if (inTime === '') return showToast('Please select Time');
-      if (!photo?.picked) return showToast('Please select an image');
+      if (choice.ids === '') return toast.show('Please Select Society Member');
+      if (inTime === '') return toast.show('Please select Time');
+      if (!photo?.picked) return toast.show('Please select an image');
 
       busy.current = true;
       setSending(true);
       const createdBy = toId(await readUserId());
+      if (createdBy === null) toast.show(NO_SIGN_IN_TEXT);
       const outcome =
         createdBy === null
-          ? { added: 0, failure: NO_SIGN_IN_TEXT }
+          ? { added: 0, lastText: NO_SIGN_IN_TEXT }
           : await sendEntry(
               {
                 memberIds: chosenIds(choice),
@@ -158,16 +152,16 @@ export const GateEntrySheet = forwardRef<GateEntrySheetHandle, GateEntrySheetPro
                 photo,
                 createdBy,
               },
-              showToast,
+              toast.show,
             );
       busy.current = false;
       setSending(false);
-      if (outcome.added === 0) {
-        // Nothing was recorded: the form stays as typed so the watchman can try again. The
-        // replies' toasts went to the layer under the sheet; the last one is shown on top.
-        setNotice(outcome.failure);
-        return;
-      }
+      // When nothing was recorded the sheet stays with everything entered, showing the last
+      // failure, so the watchman can try again.
+      if (outcome.added === 0) return;
+      // The sheet's toasts go with it; the app's toast layer, in sight once the owner has
+      // rebuilt itself, shows the last reply again.
+      showToast(outcome.lastText);
       selected();
       setValues(EMPTY_VALUES);
       setTouched(new Set());
@@ -307,8 +301,7 @@ export const GateEntrySheet = forwardRef<GateEntrySheetHandle, GateEntrySheetPro
               selected={membersPicked}
             />
           ) : null}
-          {/* Toasts must show above the sheet; under it they would be hidden by the sheet. */}
-          {shown && !sending ? <ToastHost /> : null}
+          {toast.layer}
         </Modal>
       </>
     );

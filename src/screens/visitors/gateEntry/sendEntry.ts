@@ -30,8 +30,8 @@ export type GateEntry = {
   createdBy: number;
 };
 
-/** How an entry went: how many records the server created, and the last refusal's text. */
-export type EntryOutcome = { added: number; failure: string };
+/** How an entry went: how many records the server created, and the last text shown. */
+export type EntryOutcome = { added: number; lastText: string };
 
 /** Shown when the server gave no usable id for the next visitor and no text of its own. */
 export const NO_VISITOR_ID_TEXT = 'Could not get a visitor number from the server';
@@ -61,13 +61,16 @@ export async function sendEntry(
   notify: (text: string) => void,
 ): Promise<EntryOutcome> {
   let added = 0;
-  let failure = '';
+  let lastText = '';
+  const show = (text: string) => {
+    lastText = text;
+    notify(text);
+  };
   for (const memberId of entry.memberIds) {
     const next = await nextVisitorId();
     if ('failure' in next) {
       // Without an id the photo path cannot be formed, so this member's record is not sent.
-      failure = next.failure;
-      notify(failure);
+      show(next.failure);
       continue;
     }
     const reply = await PostCall(
@@ -93,11 +96,10 @@ export async function sendEntry(
       const newId = toId(created.visitor_id);
       if (newId !== null)
         uploadPhoto(entry.photo, VISITOR_PHOTO_TYPE, photoFileName('visitor', newId));
-      notify(resultText(reply));
+      show(resultText(reply));
     } else {
-      failure = resultText(reply) || NOT_ADDED_TEXT;
-      notify(failure);
+      show(resultText(reply) || NOT_ADDED_TEXT);
     }
   }
-  return { added, failure };
+  return { added, lastText };
 }
