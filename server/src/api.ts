@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { Settings } from './config';
+import type { Notifier } from './notify';
 import { isIsoDate, localDateTime, utcToday } from './dates';
 import { parseFilter, termValues } from './filter';
 import { hashPassword, verifyPassword } from './passwords';
@@ -25,6 +26,8 @@ export interface Context {
   throttle: LoginThrottle;
   now: () => Date;
   photoDir: string;
+  /** Tells members about their visitors; never waits, never fails a request. */
+  notifier: Notifier;
 }
 
 export const SIGN_IN_AGAIN = 'Please sign in again';
@@ -148,6 +151,7 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
     const regId =
       typeof body.reg_id === 'string' && body.reg_id.length <= 4096 ? body.reg_id : null;
     await storage.setRegId(user.user_id, regId, note(user));
+    ctx.notifier.signedIn(user.user_id, regId);
     await sessions.start(request, reply, user.user_id);
     return envelope('user', 1, 'Login successful', [userRecord(user)]);
   });
@@ -300,6 +304,7 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
           (approved === '1' ? ', approved' : ', not approved'),
       ),
     );
+    if (isWatchman(me)) ctx.notifier.visitor('atGate', row, me.user_id);
     return envelope('visitor', 1, 'Visitor added', [visitorRecord(row)]);
   });
 
@@ -363,6 +368,9 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
       }
     }
     if (!changed) return envelope('visitor', 0, 'The visitor was changed meanwhile; please reload');
+    if (word !== 'APPROVED') {
+      ctx.notifier.visitor(word === 'IN' ? 'checkedIn' : 'checkedOut', changed, me.user_id);
+    }
     return envelope('visitor', 1, done, [visitorRecord(changed)]);
   });
 

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { API_ROUTES, registerApi, type Context } from './api';
 import type { Settings } from './config';
 import { loadDemo } from './demo';
+import { createNotices, loadNoticeSettings, type NoticeSettings } from './notify';
 import { registerPhotos } from './photos';
 import { purgeOldVisitors, startRetention } from './retention';
 import { createSessions, LoginThrottle } from './session';
@@ -19,6 +20,8 @@ export interface BuildOptions {
   now?: () => Date;
   /** Time between two retention passes (a day unless a test says otherwise). */
   retentionEveryMs?: number;
+  /** How notices leave the server; read from GATROVA_FCM_* when not given. */
+  notices?: NoticeSettings;
 }
 
 export const DATABASE_FILE = 'gatrova.sqlite';
@@ -70,6 +73,7 @@ export async function buildServer(
     limits: { fileSize: settings.photoLimit, files: 2, fields: 10, parts: 12 },
   });
 
+  const notices = createNotices(storage, options.notices ?? loadNoticeSettings(), now);
   const ctx: Context = {
     settings,
     storage,
@@ -77,9 +81,11 @@ export async function buildServer(
     throttle: new LoginThrottle(now),
     now,
     photoDir,
+    notifier: notices.notifier,
   };
   registerApi(app, ctx);
   registerPhotos(app, ctx);
+  notices.register(app, ctx.sessions);
 
   for (const [url, method] of API_ROUTES) {
     const others = ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'].filter((m) => m !== method);

@@ -50,6 +50,19 @@ export function tokensOf(storage: Storage): TokenStore {
   };
 }
 
+export interface Notices {
+  notifier: Notifier;
+  hub: NoticeHub;
+  register(app: FastifyInstance, sessions: Sessions): void;
+}
+
+const byApp = new WeakMap<FastifyInstance, Notices>();
+
+/** The notices of a built server (tests wait on `notifier.settled()` and look at the hub). */
+export function noticesOf(app: FastifyInstance): Notices | undefined {
+  return byApp.get(app);
+}
+
 /**
  * The server's notices: the notifier the routes call, and `register` to add the web's event
  * stream once the sessions exist.
@@ -58,11 +71,7 @@ export function createNotices(
   storage: Storage,
   settings: NoticeSettings,
   now: () => Date,
-): {
-  notifier: Notifier;
-  hub: NoticeHub;
-  register(app: FastifyInstance, sessions: Sessions): void;
-} {
+): Notices {
   const hub = new NoticeHub({
     keepAliveMs: settings.keepAliveMs,
     sessionAlive: async (hash) => !!(await storage.sessionOf(hash, now().getTime())),
@@ -75,10 +84,11 @@ export function createNotices(
     transports,
     onFailure: (what) => console.warn(`Notices: ${what}`),
   });
-  return {
+  const notices: Notices = {
     notifier,
     hub,
     register(app, sessions) {
+      byApp.set(app, notices);
       registerNoticeStream(app, sessions, hub);
       // Open streams would hold the server's close forever; end them first.
       app.addHook('preClose', async () => {
@@ -86,4 +96,5 @@ export function createNotices(
       });
     },
   };
+  return notices;
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerResponse } from 'node:http';
+import { PassThrough } from 'node:stream';
 
 import type { Sessions } from '../session';
 import type { Notice } from './notices';
@@ -20,7 +21,7 @@ interface Stream {
   userId: number;
   token: string;
   sessionHash: string;
-  raw: ServerResponse;
+  sink: PassThrough;
   timer: NodeJS.Timeout;
 }
 
@@ -54,20 +55,27 @@ export class NoticeHub implements Transport {
     return this.streams.size;
   }
 
-  /** Starts an event stream on an already answered response; ends it when the page goes. */
-  open(userId: number, token: string, sessionHash: string, raw: ServerResponse): void {
+  /**
+   * Starts an event stream for the page and yields the body to send; the stream is forgotten
+   * as soon as `connection` (the HTTP response) closes, which is when the page goes away.
+   */
+  open(userId: number, token: string, sessionHash: string, connection: ServerResponse) {
     const stream: Stream = {
       userId,
       token,
       sessionHash,
-      raw,
+      sink: new PassThrough(),
       timer: setInterval(() => this.write(stream, ': keep-alive\n\n'), this.keepAliveMs),
     };
     stream.timer.unref();
     this.streams.add(stream);
-    raw.on('close', () => this.drop(stream));
+    connection.on('close', () => {
+      this.drop(stream);
+      stream.sink.destroy();
+    });
     // The first bytes tell the browser the stream is up and how long to wait before a retry.
     this.write(stream, 'retry: 5000\n: open\n\n');
+    return stream.sink;
   }
 
   async send(token: string, notice: Notice, userId: number): Promise<SendResult> {
@@ -103,7 +111,7 @@ export class NoticeHub implements Transport {
   private end(stream: Stream, reason: string) {
     this.write(stream, `event: end\ndata: ${JSON.stringify(reason)}\n\n`);
     this.drop(stream);
-    stream.raw.end();
+    stream.sink.end();
   }
 
   private drop(stream: Stream) {
@@ -112,12 +120,12 @@ export class NoticeHub implements Transport {
   }
 
   private write(stream: Stream, text: string): boolean {
-    if (stream.raw.destroyed || stream.raw.writableEnded) {
+    if (stream.sink.destroyed || stream.sink.writableEnded) {
       this.drop(stream);
       return false;
     }
     try {
-      stream.raw.write(text);
+      stream.sink.write(text);
       return true;
     } catch {
       this.drop(stream);
@@ -142,17 +150,13 @@ export function registerNoticeStream(app: FastifyInstance, sessions: Sessions, h
     if (!token || token.length > 4096 || !isWebToken(token) || caller.user.reg_id !== token) {
       return reply.code(403).send({ status: 0, response: 'This page does not receive notices' });
     }
-    // A sliding session may have set a fresh cookie; it must reach the page with the stream.
-    const setCookie = reply.getHeader('set-cookie');
-    reply.hijack();
-    reply.raw.writeHead(200, {
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-cache, no-transform',
-      connection: 'keep-alive',
-      'x-accel-buffering': 'no',
-      ...(setCookie === undefined ? {} : { 'set-cookie': setCookie }),
-    });
-    hub.open(caller.user.user_id, token, caller.tokenHash, reply.raw);
+    // Sent as an ordinary streamed reply (not hijacked) so that a slid session's fresh cookie
+    // still goes out with the headers.
+    return reply
+      .header('content-type', 'text/event-stream; charset=utf-8')
+      .header('cache-control', 'no-cache, no-transform')
+      .header('x-accel-buffering', 'no')
+      .send(hub.open(caller.user.user_id, token, caller.tokenHash, reply.raw));
   });
   app.route({
     method: ['POST', 'PUT', 'DELETE', 'PATCH'],

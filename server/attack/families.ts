@@ -1,0 +1,1301 @@
+/**
+ * The attack families. Each runs against a real listening server and yields a tally: requests
+ * sent, refused as expected, 5xx answers, crashes and acknowledged writes lost, with the first
+ * problems seen. The test suite runs them small; `npm run server:stress` runs them full size.
+ */
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+
+import type { FilterKind } from '../src/filter';
+import { parseFilter } from '../src/filter';
+import { THROTTLE } from '../src/session';
+import { DATABASE_FILE } from '../src/server';
+import { hostileFilters } from './corpus';
+import {
+  databaseChecksum,
+  getPath,
+  json,
+  photoFolder,
+  pool,
+  postJson,
+  send,
+  signIn,
+  type Answer,
+  type Envelope,
+  type Sent,
+  type ServerProcess,
+  type Target,
+} from './http';
+
+export interface Tally {
+  family: string;
+  sent: number;
+  refused: number;
+  fiveXX: number;
+  crashes: number;
+  lost: number;
+  /** Anything else that went wrong (a wrong reply, a changed database); empty when all held. */
+  problems: string[];
+  note: string;
+}
+
+export const passed = (t: Tally) =>
+  t.problems.length === 0 && t.fiveXX === 0 && t.crashes === 0 && t.lost === 0;
+
+function tally(family: string): Tally {
+  return { family, sent: 0, refused: 0, fiveXX: 0, crashes: 0, lost: 0, problems: [], note: '' };
+}
+
+function problem(t: Tally, text: string) {
+  if (t.problems.length < 20) t.problems.push(text);
+  else if (t.problems.length === 20) t.problems.push('... more problems left out');
+}
+
+/** A small seeded generator (mulberry32), so that a failing run can be repeated. */
+export function prng(seed: number) {
+  let a = seed >>> 0;
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return {
+    next,
+    int: (n: number) => Math.floor(next() * n),
+    pick: <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)],
+    chance: (p: number) => next() < p,
+  };
+}
+type Rng = ReturnType<typeof prng>;
+
+/** What a refused request must look like: the envelope with status 0, a text and no rows, or 4xx. */
+function expectRefusal(t: Tally, answer: Answer, label: string, response?: string | RegExp) {
+  t.sent += 1;
+  if (answer.status === -1) return problem(t, `${label}: no answer (${answer.error})`);
+  if (answer.status >= 500) {
+    t.fiveXX += 1;
+    return problem(
+      t,
+      `${label}: HTTP ${answer.status} ${answer.body.toString('utf8').slice(0, 200)}`,
+    );
+  }
+  if (answer.status >= 400 && answer.status < 500) {
+    t.refused += 1;
+    return;
+  }
+  if (answer.status !== 200) return problem(t, `${label}: HTTP ${answer.status}`);
+  const reply = json(answer) as Envelope | undefined;
+  const arrays =
+    reply && typeof reply === 'object'
+      ? Object.keys(reply).filter((k) => k !== 'status' && k !== 'response')
+      : [];
+  const ok =
+    !!reply &&
+    reply.status === 0 &&
+    typeof reply.response === 'string' &&
+    reply.response.trim().length > 0 &&
+    arrays.length === 1 &&
+    Array.isArray(reply[arrays[0]]) &&
+    (reply[arrays[0]] as unknown[]).length === 0 &&
+    !answer.setCookie?.startsWith('gatrova_session=');
+  if (!ok) return problem(t, `${label}: ${answer.body.toString('utf8').slice(0, 200)}`);
+  if (response !== undefined) {
+    const text = reply.response as string;
+    const matches = typeof response === 'string' ? text === response : response.test(text);
+    if (!matches) return problem(t, `${label}: response "${text}"`);
+  }
+  t.refused += 1;
+}
+
+function checkAlive(t: Tally, target: Target) {
+  if (!target.alive()) {
+    t.crashes += 1;
+    problem(t, 'the server is no longer running');
+  }
+}
+
+// The demo's people the families use.
+export const DEMO = {
+  watchman: '9000000001',
+  blockWatchman: '9000000002',
+  member3: '9000000011',
+  member4: '9000000012',
+  /** Members 5..12 for the write load. */
+  members: [
+    '9000000013',
+    '9000000014',
+    '9000000015',
+    '9000000016',
+    '9000000017',
+    '9000000018',
+    '9000000019',
+    '9000000020',
+  ],
+  /** A helper whose sign-in the throttle family locks. */
+  throttled: '9000000044',
+} as const;
+
+const QUERY: Record<
+  FilterKind,
+  {
+    path: string;
+    array: string;
+    body: (filter: unknown, member: 'Action' | 'action') => unknown;
+    member: 'Action' | 'action';
+  }
+> = {
+  user: {
+    path: 'mg_master/query/user',
+    array: 'user',
+    member: 'action',
+    body: (filter, member) => ({
+      user_id: 0,
+      resident_type: '',
+      user_photo: '',
+      first_name: '',
+      last_name: '',
+      user_type_id: '0',
+      password: '',
+      mobileno: '',
+      emailid: '',
+      society_id: '0',
+      block_wing_id: '0',
+      house_flat_no: '',
+      is_active: 1,
+      createdby: 1,
+      [member]: filter,
+    }),
+  },
+  visitor: {
+    path: 'visitor/query',
+    array: 'visitor',
+    member: 'Action',
+    body: (filter, member) => ({ id: 0, [member]: filter }),
+  },
+  permanentUser: {
+    path: 'permanentuser/query',
+    array: 'permanentUser',
+    member: 'action',
+    body: (filter, member) => ({
+      permanent_user_id: 0,
+      user_id: 0,
+      user_name: '',
+      permanentuser_id: 0,
+      permanentuser_name: '',
+      createdby: 1,
+      [member]: filter,
+    }),
+  },
+  complaint: {
+    path: 'complaint/query',
+    array: 'complaint',
+    member: 'Action',
+    body: (filter, member) => ({
+      complaint_id: 0,
+      complaint: '',
+      image: '',
+      createdby: 3,
+      member_details: '',
+      [member]: filter,
+    }),
+  },
+};
+
+/**
+ * Hostile filters against every query endpoint: each must be refused with "Invalid filter" and no
+ * rows, and the database must be unchanged afterwards. `every` thins the corpus (1 = all of it);
+ * `bothNames` also sends each under the other member name (`action` for `Action`).
+ */
+export async function injection(
+  target: Target,
+  size: { every: number; bothNames: boolean; callers: string[] },
+): Promise<Tally> {
+  const t = tally('injection');
+  const cookies = await Promise.all(
+    size.callers.map((m) => signIn(target.port, m, target.demoPassword)),
+  );
+  const before = databaseChecksum(target.dataDir);
+  const jobs: { kind: FilterKind; filter: string; member: 'Action' | 'action'; cookie: string }[] =
+    [];
+  let filters = 0;
+  for (const kind of Object.keys(QUERY) as FilterKind[]) {
+    const corpus = hostileFilters(kind).filter((_, i) => i % size.every === 0);
+    filters = Math.max(filters, corpus.length);
+    for (const filter of corpus) {
+      if ((Object.keys(QUERY) as FilterKind[]).some((k) => parseFilter(filter, k))) {
+        problem(t, `the parser accepts ${JSON.stringify(filter)}`);
+      }
+      const names: ('Action' | 'action')[] = size.bothNames
+        ? ['Action', 'action']
+        : [QUERY[kind].member];
+      for (const member of names)
+        for (const cookie of cookies) jobs.push({ kind, filter, member, cookie });
+    }
+  }
+  await pool(jobs, 16, async ({ kind, filter, member, cookie }) => {
+    const q = QUERY[kind];
+    const answer = await postJson(target.port, q.path, q.body(filter, member), cookie);
+    expectRefusal(t, answer, `${kind} ${JSON.stringify(filter).slice(0, 80)}`, 'Invalid filter');
+  });
+  const after = databaseChecksum(target.dataDir);
+  if (after !== before) problem(t, 'the database changed');
+  checkAlive(t, target);
+  t.note = `${filters} filters per endpoint, database checksum ${after === before ? 'unchanged' : 'CHANGED'}`;
+  return t;
+}
+
+// ---- malformed requests ----
+
+const WRONG_TYPES: unknown[] = [
+  null,
+  true,
+  false,
+  [],
+  {},
+  [1],
+  { a: 1 },
+  -1,
+  1.5,
+  1e300,
+  'abc',
+  '',
+  ' ',
+  '0x10',
+  '1e3',
+];
+const junkText = (rng: Rng) =>
+  rng.pick([
+    '',
+    ' ',
+    'x'.repeat(rng.int(5000) + 1),
+    '\u0000',
+    "'; DROP TABLE visitor; --",
+    '\ud800',
+    '🙂'.repeat(50),
+    '<script>alert(1)</script>',
+  ]);
+
+interface JsonEndpoint {
+  path: string;
+  /** The app's own body for this caller. */
+  template: (me: number) => Record<string, unknown>;
+  /** Members and values each of which makes the request invalid on its own. */
+  breakers: (me: number) => [string, unknown[]][];
+}
+
+const visitorTemplate = (me: number) => ({
+  visitor_id: 0,
+  user_id: 3,
+  visitor_name: 'Fuzz',
+  visitor_no: '9876543210',
+  visitor_address: 'x',
+  visitor_photo: '',
+  in_date: new Date().toISOString().slice(0, 10),
+  in_time: '',
+  out_date: '',
+  out_time: '',
+  drop_visit: 'Visit',
+  is_approved: '0',
+  is_visited: '0',
+  createdby: me,
+  Action: 'INSERT',
+});
+
+const JSON_ENDPOINTS: JsonEndpoint[] = [
+  {
+    path: 'mg_master/Login/',
+    template: () => ({
+      user_id: 0,
+      resident_type: '',
+      user_photo: '',
+      first_name: '',
+      last_name: '',
+      user_type_id: '0',
+      password: 'not-the-password',
+      mobileno: '8000000000',
+      emailid: '',
+      society_id: '0',
+      block_wing_id: '0',
+      house_flat_no: '',
+      reg_id: null,
+      is_active: 0,
+      createdby: 0,
+    }),
+    breakers: () => [
+      ['mobileno', [null, 5, [], {}, true, '9'.repeat(21)]],
+      ['password', [null, 5, [], {}, false, '', 'p'.repeat(201)]],
+    ],
+  },
+  ...(Object.keys(QUERY) as FilterKind[]).map((kind): JsonEndpoint => ({
+    path: QUERY[kind].path,
+    template: () =>
+      QUERY[kind].body(
+        `${kind === 'user' || kind === 'permanentUser' ? 'US' : 'SOC'}.society_id=1`,
+        QUERY[kind].member,
+      ) as Record<string, unknown>,
+    breakers: () => [
+      [
+        QUERY[kind].member,
+        [...WRONG_TYPES, 'SOC.society_id=1 OR 1=1', 'VS.password=1', "' OR ''='"],
+      ],
+    ],
+  })),
+  {
+    path: 'mg_master/user_crud',
+    template: (me) => ({
+      user_id: me,
+      resident_type: '',
+      user_photo: '',
+      first_name: 'Fuzz',
+      last_name: '',
+      user_type_id: '0',
+      mobileno: '9000000099',
+      emailid: '',
+      society_id: '0',
+      block_wing_id: '0',
+      house_flat_no: '',
+      is_active: 1,
+      createdby: me,
+      password: 'abcdef12',
+      Action: 'PROFILE',
+    }),
+    breakers: (me) => [
+      ['Action', [...WRONG_TYPES, 'profile', 'DELETE', 'PASSWORD ']],
+      ['user_id', [null, 'abc', -1, 1.5, {}, [], 0, 99999, me + 1, `${me}a`, [me]]],
+    ],
+  },
+  {
+    path: 'visitor/crud',
+    template: visitorTemplate,
+    breakers: () => [
+      ['Action', [...WRONG_TYPES, 'insert', 'UPDATE', 'DELETE']],
+      ['user_id', [null, 'abc', -1, 1.5, {}, [], true, '3a', '']],
+      ['visitor_name', [null, 5, '', '   ', 'x'.repeat(101), {}, []]],
+      ['in_date', ['', '2024-13-01', '31-12-2024', 5, null, '2024-02-30', '2024-1-1x', []]],
+      ['drop_visit', ['drop', '', null, 1, 'VISIT', []]],
+      [
+        'visitor_photo',
+        ['PH/../x.jpg', '/etc/passwd', 'PH/1_user_photo.jpg', 5, 'http://evil/x.jpg'],
+      ],
+    ],
+  },
+  {
+    path: 'permanentuser/crud',
+    template: (me) => ({
+      permanent_user_id: 0,
+      user_id: me,
+      user_name: '',
+      permanentuser_id: 20,
+      permanentuser_name: '',
+      createdby: me,
+      action: 'INSERT',
+    }),
+    breakers: () => [
+      ['action', [...WRONG_TYPES, 'insert', 'UPDATE', 'SELECT']],
+      ['permanentuser_id', [null, 'abc', -1, 1.5, {}, [], 0, 99999, 3]],
+    ],
+  },
+  {
+    path: 'broadcast/query',
+    template: () => ({
+      broadcast_id: 0,
+      title: '',
+      description: '',
+      image: '',
+      is_active: 0,
+      broadcastby: 0,
+      Action: 'SELECT',
+    }),
+    breakers: () => [['Action', [...WRONG_TYPES, 'select', 'INSERT', 'SELECT * FROM broadcast']]],
+  },
+  {
+    path: 'complaint/crud',
+    template: (me) => ({
+      complaint_id: 0,
+      complaint: 'Fuzz',
+      image: '',
+      createdby: me,
+      member_details: '',
+      Action: 'INSERT',
+    }),
+    breakers: () => [
+      ['Action', [...WRONG_TYPES, 'insert', 'DELETE']],
+      ['complaint', [null, 5, '', '   ', 'x'.repeat(2001), [], {}]],
+      [
+        'image',
+        [
+          'PH/../x.jpg',
+          'http://evil/x.jpg',
+          5,
+          'PH/1_visitor_photo.jpg',
+          'PH/1_complaint.png',
+          null,
+          [],
+        ],
+      ],
+    ],
+  },
+];
+
+const WRONG_CONTENT_TYPES = [
+  'text/plain',
+  'application/x-www-form-urlencoded',
+  'application/xml',
+  'multipart/form-data',
+  'application/json; charset=utf-16',
+  'image/jpeg',
+  '',
+];
+const METHODS = ['GET', 'PUT', 'DELETE', 'PATCH', 'OPTIONS', 'HEAD'];
+
+const DEEP = '"__deep__"';
+
+/** Nested arrays or objects as JSON text (too deep for JSON.stringify on the sending side). */
+function deepText(depth: number, rng: Rng): string {
+  const array = rng.chance(0.5);
+  return array
+    ? '['.repeat(depth) + '1' + ']'.repeat(depth)
+    : '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);
+}
+
+function rawBodyFor(text: string, rng: Rng): Buffer {
+  const bytes = Buffer.from(text, 'utf8');
+  switch (rng.int(6)) {
+    case 0: // cut off
+      return bytes.subarray(0, rng.int(bytes.length));
+    case 1: {
+      // invalid UTF-8 inside a text
+      const at = Math.max(1, text.indexOf('":"') + 3);
+      return Buffer.concat([
+        bytes.subarray(0, at),
+        Buffer.from([0xc3, 0x28, 0xff, 0xfe, 0xed, 0xa0, 0x80]),
+        bytes.subarray(at),
+      ]);
+    }
+    case 2:
+      return Buffer.concat([bytes, Buffer.from('}}garbage')]);
+    case 3:
+      return Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), bytes]); // byte order mark
+    case 4:
+      return Buffer.from(text.replace(/"/g, "'"));
+    default:
+      return Buffer.from(
+        `{"__proto__": {"isAdmin": true}, "constructor": {"prototype": {"x": 1}}, ${text.slice(1)}`,
+      );
+  }
+}
+
+interface Actors {
+  watchman: string;
+  member3: string;
+  other: string;
+  ids: { watchman: number; member3: number; other: number };
+}
+
+/** One malformed request, invalid by construction (each case carries at least one defect). */
+export function fuzzCase(rng: Rng, actors: Actors): { label: string; sent: Sent } {
+  const who = rng.pick(['watchman', 'member3', 'other', 'none', 'forged', 'long'] as const);
+  const cookie =
+    who === 'none'
+      ? undefined
+      : who === 'forged'
+        ? `gatrova_session=${'A'.repeat(43)}`
+        : who === 'long'
+          ? `gatrova_session=${'x'.repeat(rng.pick([201, 5000, 20000]))}`
+          : actors[who];
+  const me =
+    who === 'watchman'
+      ? actors.ids.watchman
+      : who === 'other'
+        ? actors.ids.other
+        : actors.ids.member3;
+  const kind = rng.int(10);
+  if (kind === 0) {
+    // the status change with junk in its segments
+    const id = rng.pick([
+      'abc',
+      '-1',
+      '1.5',
+      '%22%22',
+      '%5B1%5D',
+      '9'.repeat(41),
+      '%00',
+      '%zz',
+      '..%2F..%2Fetc',
+      '%7B%7D',
+      'null',
+      '1%20OR%201=1',
+      '%F0%9F%99%82',
+    ]);
+    const word = rng.pick([
+      'IN',
+      'OUT',
+      'APPROVED',
+      'in',
+      'DELETE',
+      '%00',
+      '',
+      'IN%2FOUT',
+      'x'.repeat(300),
+    ]);
+    const path = `/api/visitor/INOUT/${id}/${word}${rng.chance(0.2) ? '/extra' : ''}`;
+    // HEAD is left out: on a GET route it is the same request without the reply's body.
+    const method = rng.chance(0.8) ? 'GET' : rng.pick(METHODS.filter((m) => m !== 'HEAD'));
+    return { label: `${method} ${path.slice(0, 80)}`, sent: { method, path, cookie } };
+  }
+  if (kind === 1) {
+    const path = rng.pick(['/api/visitor/LastID/', '/api/complaint/LastID/']);
+    // the only defects a bodiless read can have: a wrong method, no session, extra segments
+    const defect = rng.int(3);
+    const usable = cookie && who !== 'forged' && who !== 'long';
+    if (defect === 0 || !usable)
+      return {
+        label: `${path} wrong method`,
+        sent: {
+          method: rng.pick(['POST', 'PUT', 'DELETE', 'PATCH']),
+          path,
+          cookie,
+          headers: { 'content-type': 'application/json' },
+          body: '{}',
+        },
+      };
+    if (defect === 1)
+      return {
+        label: `${path} no session`,
+        sent: { method: 'GET', path, cookie: rng.pick(['', 'gatrova_session=', 'other=1']) },
+      };
+    return {
+      label: `${path} extra`,
+      sent: { method: 'GET', path: `${path}${rng.pick(['x', '..', '%2e%2e', '1/2'])}`, cookie },
+    };
+  }
+  if (kind === 2) {
+    const name = rng.pick([
+      '..%2Fgatrova.sqlite',
+      'gatrova.sqlite',
+      '1_visitor_photo.jpg%00.png',
+      '%2e%2e%2f%2e%2e%2fetc%2fpasswd',
+      'x'.repeat(500),
+      '0_user_photo.jpg',
+      '1_user_photo.JPG',
+      '.upload-0000',
+      '1_complaint.jpg',
+    ]);
+    const path = `/PH/${name}`;
+    const noSession = name === '1_complaint.jpg'; // the demo's complaint photo: valid only for its creator
+    return {
+      label: `GET ${path.slice(0, 60)}`,
+      sent: { method: 'GET', path, cookie: noSession ? undefined : cookie },
+    };
+  }
+  if (kind === 3) {
+    // the upload with junk
+    const boundary = 'fuzzb0undary';
+    const bodies = [
+      { type: 'application/json', body: '{"file":"x"}' },
+      { type: 'multipart/form-data', body: 'no boundary' },
+      {
+        type: `multipart/form-data; boundary=${boundary}`,
+        body: `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="1_user_photo.jpg"\r\n\r\nnot a picture\r\n--${boundary}--\r\n`,
+      },
+      {
+        type: `multipart/form-data; boundary=${boundary}`,
+        body: `--${boundary}\r\ngarbage\r\n\r\n`,
+      },
+      {
+        type: `multipart/form-data; boundary=${boundary}`,
+        body: `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="../../${rng.int(99)}_user_photo.jpg"\r\n\r\n\xff\xd8\xff\r\n--${boundary}--\r\n`,
+      },
+      {
+        type: `multipart/form-data; boundary=${boundary}`,
+        body: `--${boundary}\r\nContent-Disposition: form-data; name="submit"\r\n\r\nok\r\n--${boundary}--\r\n`,
+      },
+      { type: 'text/plain', body: junkText(rng) },
+    ];
+    const chosen = rng.pick(bodies);
+    return {
+      label: `upload ${chosen.type} ${chosen.body.slice(0, 40)}`,
+      sent: {
+        method: 'POST',
+        path: '/api/upload',
+        headers: { 'content-type': chosen.type },
+        body: Buffer.from(chosen.body, 'latin1'),
+        cookie,
+      },
+    };
+  }
+  if (kind === 4) {
+    const path = rng.pick([
+      '/api/',
+      '/api/nothing',
+      '/api/visitor/query/extra',
+      '/api/../etc/passwd',
+      '/api/visitor/%00',
+      '/api/mg_master/Login/x',
+      '/api/upload/../upload',
+      '/api/visitor/INOUT/1',
+      '/api/%zz',
+    ]);
+    return {
+      label: `unknown ${path}`,
+      sent: {
+        method: rng.pick(['GET', 'POST']),
+        path,
+        cookie,
+        headers: { 'content-type': 'application/json' },
+        body: rng.chance(0.5) ? '{}' : undefined,
+      },
+    };
+  }
+  // a JSON endpoint
+  const endpoint = rng.pick(JSON_ENDPOINTS);
+  const body: Record<string, unknown> = endpoint.template(me);
+  const breakers = endpoint.breakers(me);
+  const [broken, values] = rng.pick(breakers);
+  body[broken] = rng.pick(values);
+  const defects = [`${broken}=${JSON.stringify(body[broken])?.slice(0, 30)}`];
+  // noise on top, never undoing the defect
+  for (let n = rng.int(4); n > 0; n--) {
+    const members = Object.keys(body).filter((k) => k !== broken);
+    switch (rng.int(6)) {
+      case 0: {
+        const gone = rng.pick(members);
+        if (gone) delete body[gone];
+        defects.push(`-${gone}`);
+        break;
+      }
+      case 1:
+        body[
+          rng.pick([
+            'extra',
+            'isAdmin',
+            'type_id',
+            'password_hash',
+            'society_id',
+            '$where',
+            'toString',
+          ])
+        ] = rng.pick(WRONG_TYPES);
+        defects.push('+extra');
+        break;
+      case 2: {
+        const member = rng.pick(members);
+        if (member) body[member] = rng.pick(WRONG_TYPES);
+        defects.push(`~${member}`);
+        break;
+      }
+      case 3:
+        body.nested = '__deep__';
+        defects.push('deep');
+        break;
+      case 4:
+        body[rng.pick(members) ?? 'big'] = 'x'.repeat(rng.pick([10_000, 100_000, 300_000]));
+        defects.push('huge');
+        break;
+      default:
+        body.text = junkText(rng);
+        defects.push('junk');
+    }
+  }
+  const depth = rng.pick([50, 1000, 20000, 100000]);
+  const bodyText = () => JSON.stringify(body).replace(DEEP, () => deepText(depth, rng));
+  let payload: Buffer = Buffer.from(bodyText());
+  let contentType = 'application/json';
+  let method = 'POST';
+  const transport = rng.int(8);
+  if (transport === 0) {
+    contentType = rng.pick(WRONG_CONTENT_TYPES);
+    defects.push(`type ${contentType}`);
+  } else if (transport === 1) {
+    payload = rawBodyFor(bodyText(), rng);
+    defects.push('raw');
+  } else if (transport === 2) {
+    payload = Buffer.from(
+      rng.pick([`[${bodyText()}]`, '"text"', '5', 'null', 'true', deepText(depth, rng)]),
+    );
+    defects.push('not an object');
+  } else if (transport === 3) {
+    method = rng.pick(METHODS);
+    defects.push(method);
+  }
+  const headers: Record<string, string> = {};
+  if (contentType) headers['content-type'] = contentType;
+  const withBody = method !== 'GET' && method !== 'HEAD';
+  return {
+    label: `${method} ${endpoint.path} [${who}] ${defects.join(' ')}`,
+    sent: {
+      method,
+      path: `/api/${endpoint.path}`,
+      headers,
+      body: withBody ? payload : undefined,
+      cookie,
+    },
+  };
+}
+
+async function actors(target: Target): Promise<Actors> {
+  const [watchman, member3, other] = await Promise.all([
+    signIn(target.port, DEMO.watchman, target.demoPassword),
+    signIn(target.port, DEMO.member3, target.demoPassword),
+    signIn(target.port, OTHER_MEMBER, target.demoPassword),
+  ]);
+  const db = new Database(join(target.dataDir, DATABASE_FILE), { readonly: true });
+  const idOf = (mobile: string) =>
+    (
+      db.prepare('SELECT user_id FROM app_user WHERE mobileno = ?').get(mobile) as {
+        user_id: number;
+      }
+    ).user_id;
+  const ids = {
+    watchman: idOf(DEMO.watchman),
+    member3: idOf(DEMO.member3),
+    other: idOf(OTHER_MEMBER),
+  };
+  db.close();
+  return { watchman, member3, other, ids };
+}
+
+/** The member of the second society (see `addOtherSociety` in the tests). */
+export const OTHER_MEMBER = '9100000001';
+
+/**
+ * Malformed requests from a seeded generator, at most `count` of them and for at most `maxMs`:
+ * never a 5xx, never a crash, every reply a refusal (envelope with status 0, or 4xx).
+ */
+export async function malformed(
+  target: Target,
+  size: { count: number; maxMs: number; seed: number },
+): Promise<Tally> {
+  const t = tally('malformed');
+  const who = await actors(target);
+  const before = databaseChecksumWithoutSessions(target.dataDir);
+  const rng = prng(size.seed);
+  const cases = Array.from({ length: size.count }, () => fuzzCase(rng, who));
+  const deadline = Date.now() + size.maxMs;
+  await pool(cases, 8, async ({ label, sent }) => {
+    if (Date.now() > deadline) return;
+    expectRefusal(t, await send(target.port, sent), label);
+  });
+  if (databaseChecksumWithoutSessions(target.dataDir) !== before)
+    problem(t, 'the database changed');
+  checkAlive(t, target);
+  t.note = `seed ${size.seed}, ${t.sent} of ${size.count} cases in the time allowed`;
+  return t;
+}
+
+/** The checksum of everything but sessions and the sign-in trail, which sign-ins change. */
+function databaseChecksumWithoutSessions(dataDir: string): string {
+  const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
+  try {
+    const parts = [
+      'visitor',
+      'complaint',
+      'permanent_user',
+      'broadcast',
+      'society',
+      'block_wing',
+    ].map((table) => JSON.stringify(db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()));
+    parts.push(
+      JSON.stringify(
+        db
+          .prepare(
+            'SELECT user_id, type_id, society_id, first_name, last_name, mobileno, user_photo, password_hash, is_active FROM app_user ORDER BY user_id',
+          )
+          .all(),
+      ),
+    );
+    parts.push(
+      JSON.stringify(
+        db.prepare("SELECT * FROM audit WHERE action <> 'signed in' ORDER BY audit_id").all(),
+      ),
+    );
+    return parts.join('\n');
+  } finally {
+    db.close();
+  }
+}
+
+// ---- uploads ----
+
+const JPEG_HEAD = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
+const jpeg = (fill: number, length: number) =>
+  Buffer.concat([JPEG_HEAD, Buffer.alloc(length, fill), Buffer.from([0xff, 0xd9])]);
+
+function multipart(filename: string, bytes: Buffer, options: { disposition?: string } = {}) {
+  const boundary = '----gatrovaAttack' + Math.random().toString(16).slice(2);
+  const disposition = options.disposition ?? `form-data; name="file"; filename="${filename}"`;
+  const body = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="submit"\r\n\r\nok\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: ${disposition}\r\nContent-Type: image/jpeg\r\n\r\n`,
+      'latin1',
+    ),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return { headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, body };
+}
+
+const upload = (
+  target: Target,
+  cookie: string,
+  filename: string,
+  bytes: Buffer,
+  disposition?: string,
+) =>
+  send(target.port, {
+    method: 'POST',
+    path: '/api/upload',
+    cookie,
+    ...multipart(filename, bytes, { disposition }),
+  });
+
+/**
+ * Upload attacks: names with folders, NULs and separators, names of records the caller may not
+ * write, non-pictures, oversized bodies, many parallel uploads of one name; and who may see photos.
+ */
+export async function uploads(
+  target: Target,
+  size: { parallel: number; photoLimit: number },
+): Promise<Tally> {
+  const t = tally('upload');
+  const who = await actors(target);
+  const member4 = await signIn(target.port, DEMO.member4, target.demoPassword);
+  // A visitor of member 3 made at the gate, and a complaint of member 3.
+  const visitor = json(
+    await postJson(
+      target.port,
+      'visitor/crud',
+      { ...visitorTemplate(who.ids.watchman), user_id: who.ids.member3 },
+      who.watchman,
+    ),
+  ) as Envelope;
+  const visitorId = (visitor.visitor as { visitor_id: number }[])[0].visitor_id;
+  const complaint = json(
+    await postJson(
+      target.port,
+      'complaint/crud',
+      {
+        complaint_id: 0,
+        complaint: 'Upload attack',
+        image: '',
+        createdby: 0,
+        member_details: '',
+        Action: 'INSERT',
+      },
+      who.member3,
+    ),
+  ) as Envelope;
+  const complaintId = (complaint.complaint as { complaint_id: number }[])[0].complaint_id;
+  const before = photoFolder(target.photoDir);
+  const picture = jpeg(1, 100);
+  const id = who.ids.member3;
+
+  const badNames = [
+    `../${id}_user_photo.jpg`,
+    `..\\${id}_user_photo.jpg`,
+    `/${id}_user_photo.jpg`,
+    `/etc/${id}_user_photo.jpg`,
+    `C:\\${id}_user_photo.jpg`,
+    `PH/${id}_user_photo.jpg`,
+    `./${id}_user_photo.jpg`,
+    `${id}_user_photo.jpg/`,
+    `${id}_user_photo.jpg\u0000.png`,
+    `\u0000${id}_user_photo.jpg`,
+    `${id}_user\u0000_photo.jpg`,
+    `${id}_user_photo.jpg/../../x`,
+    `${id}%2F_user_photo.jpg`,
+    `..%2F${id}_user_photo.jpg`,
+    `${id}_user_photo.jpg.sh`,
+    `${id}_user_photo.JPG`,
+    `${id}_user_photo.jpeg`,
+    `0${id}_user_photo.jpg`,
+    `${id} _user_photo.jpg`,
+    `${id}_user_photo .jpg`,
+    `${id}\u2215_user_photo.jpg`,
+    `${id}_user_photo\u3002jpg`,
+    `${'9'.repeat(16)}_user_photo.jpg`,
+    `-${id}_user_photo.jpg`,
+    `${id}_broadcast.png`,
+    `${id}_photo.jpg`,
+    '',
+    'x'.repeat(300),
+  ];
+  for (const name of badNames) {
+    expectRefusal(
+      t,
+      await upload(target, who.member3, name, picture),
+      `name ${JSON.stringify(name)}`,
+      /^(Invalid photo name|No photo was sent|The upload could not be read)$/,
+    );
+  }
+  // A traversal hidden in the RFC 5987 form of the name, and a name with a folder in quotes.
+  for (const disposition of [
+    `form-data; name="file"; filename*=UTF-8''..%2F..%2F${id}_user_photo.jpg`,
+    'form-data; name="file"',
+  ]) {
+    expectRefusal(
+      t,
+      await upload(target, who.member3, '', picture, disposition),
+      `disposition ${disposition}`,
+      /^(Invalid photo name|No photo was sent)$/,
+    );
+  }
+  const notMine: [string, string][] = [
+    [`${who.ids.watchman}_user_photo.jpg`, 'another user'],
+    [`${visitorId}_visitor_photo.jpg`, "another member's visitor"],
+    [`${complaintId}_complaint.jpg`, "another member's complaint"],
+    ['999999_visitor_photo.jpg', 'no such visitor'],
+    ['999999_complaint.jpg', 'no such complaint'],
+    [`${who.ids.other}_user_photo.jpg`, 'a user of another society'],
+  ];
+  for (const [name, what] of notMine) {
+    expectRefusal(
+      t,
+      await upload(target, member4, name, picture),
+      `upload for ${what}`,
+      'You may not upload this photo',
+    );
+  }
+  const nonPictures = [
+    Buffer.from('<html><script>alert(1)</script></html>'),
+    Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'),
+    Buffer.from('<?php system($_GET["c"]); ?>'),
+    Buffer.from('GIF89a....'),
+    Buffer.from('MZ\x90\x00', 'latin1'),
+    Buffer.from('PK\x03\x04', 'latin1'),
+    Buffer.from([0xff, 0xd8]),
+    Buffer.from([0x89, 0x50, 0x4e, 0x47]),
+    Buffer.alloc(0),
+  ];
+  for (const bytes of nonPictures) {
+    expectRefusal(
+      t,
+      await upload(target, who.member3, `${id}_user_photo.jpg`, bytes),
+      `non-picture ${bytes.subarray(0, 8).toString('hex')}`,
+      /^(The file is not a JPEG or PNG picture|No photo was sent)$/,
+    );
+  }
+  expectRefusal(
+    t,
+    await upload(target, who.member3, `${id}_user_photo.jpg`, jpeg(2, size.photoLimit)),
+    'oversized',
+    'The photo is too large',
+  );
+  const afterAttacks = photoFolder(target.photoDir);
+  if (JSON.stringify(afterAttacks) !== JSON.stringify(before))
+    problem(t, `the photo folder changed: ${Object.keys(afterAttacks).join(', ')}`);
+
+  // Many parallel uploads of one name: the stored file is exactly one of them.
+  const versions = Array.from({ length: size.parallel }, (_, i) =>
+    jpeg(i % 250, 2000 + 1000 * (i % 7)),
+  );
+  const answers = await Promise.all(
+    versions.map((bytes) => upload(target, who.watchman, `${visitorId}_visitor_photo.jpg`, bytes)),
+  );
+  t.sent += answers.length;
+  for (const answer of answers) {
+    const reply = json(answer) as Envelope | undefined;
+    if (answer.status >= 500) t.fiveXX += 1;
+    if (reply?.status !== 1)
+      problem(t, `a parallel upload was refused: ${answer.body.toString('utf8').slice(0, 100)}`);
+  }
+  const stored = photoFolder(target.photoDir);
+  const name = `${visitorId}_visitor_photo.jpg`;
+  const { createHash } = await import('node:crypto');
+  const hashes = new Set(versions.map((v) => createHash('sha256').update(v).digest('hex')));
+  if (!hashes.has(stored[name])) problem(t, 'the stored photo is a mix of uploads');
+  if (Object.keys(stored).some((f) => f.startsWith('.upload-')))
+    problem(t, 'a temporary upload file was left');
+
+  // Who may see photos.
+  const photo = (path: string, cookie?: string) =>
+    send(target.port, { method: 'GET', path, cookie });
+  const seen = await photo(`/PH/${name}`, member4);
+  t.sent += 1;
+  if (seen.status !== 200 || !hashes.has(createHash('sha256').update(seen.body).digest('hex'))) {
+    problem(t, `a member of the society could not see a visitor photo (${seen.status})`);
+  }
+  expectRefusal(t, await photo(`/PH/${name}`, who.other), 'photo to another society');
+  expectRefusal(t, await photo(`/PH/${name}`), 'photo without a session', 'Please sign in again');
+  expectRefusal(
+    t,
+    await photo(`/PH/${name}`, 'gatrova_session=forged'),
+    'photo with a forged session',
+    'Please sign in again',
+  );
+  await upload(target, who.member3, `${complaintId}_complaint.jpg`, picture);
+  expectRefusal(
+    t,
+    await photo(`/PH/${complaintId}_complaint.jpg`, member4),
+    'complaint photo to another member',
+  );
+  const own = await photo(`/PH/${complaintId}_complaint.jpg`, who.member3);
+  t.sent += 1;
+  if (own.status !== 200 || !own.body.equals(picture))
+    problem(t, 'the creator could not see his complaint photo');
+  checkAlive(t, target);
+  t.note = `${size.parallel} parallel uploads of one name, ${badNames.length} bad names`;
+  return t;
+}
+
+// ---- sign-in throttle ----
+
+/**
+ * Repeated failed sign-ins: slowed after three, refused for a while after eight, with the right
+ * password refused too during the wait, and let in once it has passed. `lockout` also walks the
+ * fifteen-minute refusal (only where the clock can be moved).
+ */
+export async function throttle(
+  target: Target,
+  size: { numbers: number; lockout: boolean },
+): Promise<Tally> {
+  const t = tally('sign-in');
+  const login = (mobileno: string, password: string) =>
+    postJson(target.port, 'mg_master/Login/', {
+      user_id: 0,
+      resident_type: '',
+      user_photo: '',
+      first_name: '',
+      last_name: '',
+      user_type_id: '0',
+      password,
+      mobileno,
+      emailid: '',
+      society_id: '0',
+      block_wing_id: '0',
+      house_flat_no: '',
+      reg_id: null,
+      is_active: 0,
+      createdby: 0,
+    });
+  const numbers = Array.from({ length: size.numbers }, (_, i) => String(8100000000 + i));
+  await pool(numbers, 8, async (mobile) => {
+    for (let i = 0; i < THROTTLE.free; i++)
+      expectRefusal(
+        t,
+        await login(mobile, `guess-${i}`),
+        `${mobile} guess ${i}`,
+        'Invalid mobile number or password',
+      );
+    for (let i = 0; i < 3; i++)
+      expectRefusal(
+        t,
+        await login(mobile, `again-${i}`),
+        `${mobile} slowed`,
+        /^Too many failed sign-ins\. Try again in \d+ seconds?\.$/,
+      );
+  });
+  const real = DEMO.throttled;
+  for (let i = 0; i < THROTTLE.free; i++)
+    expectRefusal(
+      t,
+      await login(real, `wrong-${i}`),
+      'real user wrong',
+      'Invalid mobile number or password',
+    );
+  expectRefusal(
+    t,
+    await login(real, target.demoPassword),
+    'right password while slowed',
+    'Too many failed sign-ins. Try again in 1 second.',
+  );
+  const other = json(await login(DEMO.blockWatchman, target.demoPassword)) as Envelope;
+  t.sent += 1;
+  if (other?.status !== 1) problem(t, 'another number was slowed too');
+  await target.advance(1100);
+  if (size.lockout) {
+    for (let i = THROTTLE.free; i < THROTTLE.lockAfter; i++) {
+      expectRefusal(
+        t,
+        await login(real, `wrong-${i}`),
+        'real user wrong',
+        'Invalid mobile number or password',
+      );
+      await target.advance(60_000);
+    }
+    expectRefusal(
+      t,
+      await login(real, target.demoPassword),
+      'right password while locked',
+      /^Too many failed sign-ins\. Try again in 1[0-5] minutes\.$/,
+    );
+    await target.advance(THROTTLE.lockMinutes * 60_000);
+  }
+  const back = json(await login(real, target.demoPassword)) as Envelope;
+  t.sent += 1;
+  if (back?.status !== 1)
+    problem(t, `the right password after the wait was refused: ${String(back?.response)}`);
+  checkAlive(t, target);
+  t.note = `${size.numbers} numbers slowed${size.lockout ? ', lockout walked' : ''}`;
+  return t;
+}
+
+// ---- durability ----
+
+type Ack = { kind: 'visitor' | 'in' | 'complaint'; id: number; text: string };
+
+/**
+ * A write load from several clients (gate entries, check-ins, complaints) against a real server
+ * process, killed with SIGKILL in the middle of it, then started again: every write acknowledged
+ * with status 1 must be there, with its audit entry, and the database must pass integrity_check.
+ */
+export async function durability(
+  server: ServerProcess,
+  size: { clients: number; killAfterAcks: number; seed: number },
+): Promise<Tally> {
+  const t = tally('durability');
+  const port = server.port;
+  const password = server.target().demoPassword;
+  const watchmen = [DEMO.watchman, DEMO.blockWatchman];
+  const clients = await Promise.all(
+    Array.from({ length: size.clients }, async (_, i) => {
+      const memberMobile = DEMO.members[i % DEMO.members.length];
+      const gate = await signIn(port, watchmen[i % 2], password);
+      const member = await signIn(port, memberMobile, password);
+      const me = json(
+        await postJson(port, 'mg_master/Login/', { mobileno: memberMobile, password }),
+      ) as Envelope;
+      return {
+        gate,
+        member,
+        memberId: (me.user as { user_id: number }[])[0].user_id,
+        rng: prng(size.seed + i),
+      };
+    }),
+  );
+  const acks: Ack[] = [];
+  let inFlight = 0;
+  let atKill = -1;
+  let killing: Promise<void> | null = null;
+  const today = new Date().toISOString().slice(0, 10);
+  const visitorBody = (memberId: number, name: string, approved: string, by: number) => ({
+    ...visitorTemplate(by),
+    user_id: memberId,
+    visitor_name: name,
+    in_date: today,
+    is_approved: approved,
+  });
+  const write = async (sent: () => Promise<Answer>) => {
+    inFlight += 1;
+    t.sent += 1;
+    const answer = await sent();
+    inFlight -= 1;
+    if (answer.status >= 500) t.fiveXX += 1;
+    return answer.status === 200 ? (json(answer) as Envelope | undefined) : undefined;
+  };
+  const maybeKill = () => {
+    if (!killing && acks.length >= size.killAfterAcks) {
+      atKill = inFlight;
+      killing = server.stop('SIGKILL');
+    }
+  };
+  await Promise.all(
+    clients.map(async (c, n) => {
+      for (let k = 0; !killing; k++) {
+        const op = c.rng.int(3);
+        const name = `Load ${n}-${k}`;
+        if (op === 0) {
+          const reply = await write(() =>
+            postJson(port, 'visitor/crud', visitorBody(c.memberId, name, '0', 0), c.gate),
+          );
+          if (reply?.status === 1)
+            acks.push({
+              kind: 'visitor',
+              id: (reply.visitor as { visitor_id: number }[])[0].visitor_id,
+              text: name,
+            });
+          else if (!killing) break;
+        } else if (op === 1) {
+          const reply = await write(() =>
+            postJson(
+              port,
+              'visitor/crud',
+              visitorBody(c.memberId, name, '1', c.memberId),
+              c.member,
+            ),
+          );
+          if (reply?.status !== 1) break;
+          const id = (reply.visitor as { visitor_id: number }[])[0].visitor_id;
+          acks.push({ kind: 'visitor', id, text: name });
+          const checkIn = await write(() => getPath(port, `visitor/INOUT/${id}/IN`, c.gate));
+          if (checkIn?.status === 1) acks.push({ kind: 'in', id, text: name });
+          else if (!killing) break;
+        } else {
+          const reply = await write(() =>
+            postJson(
+              port,
+              'complaint/crud',
+              {
+                complaint_id: 0,
+                complaint: name,
+                image: '',
+                createdby: c.memberId,
+                member_details: '',
+                Action: 'INSERT',
+              },
+              c.member,
+            ),
+          );
+          if (reply?.status === 1)
+            acks.push({
+              kind: 'complaint',
+              id: (reply.complaint as { complaint_id: number }[])[0].complaint_id,
+              text: name,
+            });
+          else if (!killing) break;
+        }
+        maybeKill();
+      }
+    }),
+  );
+  if (!killing) {
+    problem(t, `the load stopped before the kill (${acks.length} acknowledged)`);
+    return t;
+  }
+  await killing;
+  await server.start();
+  const db = new Database(join(server.dataDir, DATABASE_FILE), { readonly: true });
+  try {
+    const integrity = db.pragma('integrity_check', { simple: true });
+    if (integrity !== 'ok') problem(t, `integrity_check: ${String(integrity)}`);
+    const visitor = db.prepare('SELECT visitor_name, in_time FROM visitor WHERE visitor_id = ?');
+    const complaint = db.prepare('SELECT complaint FROM complaint WHERE complaint_id = ?');
+    const audit = db.prepare(
+      'SELECT COUNT(*) AS n FROM audit WHERE entity = ? AND entity_id = ? AND action = ?',
+    );
+    for (const ack of acks) {
+      let present: boolean;
+      let audited: boolean;
+      if (ack.kind === 'complaint') {
+        present =
+          (complaint.get(ack.id) as { complaint: string } | undefined)?.complaint === ack.text;
+        audited = (audit.get('complaint', ack.id, 'complaint') as { n: number }).n === 1;
+      } else {
+        const row = visitor.get(ack.id) as { visitor_name: string; in_time: string } | undefined;
+        present = row?.visitor_name === ack.text && (ack.kind === 'visitor' || row.in_time !== '');
+        audited =
+          (audit.get('visitor', ack.id, ack.kind === 'in' ? 'in' : 'created') as { n: number })
+            .n === 1;
+      }
+      if (!present) {
+        t.lost += 1;
+        problem(t, `acknowledged ${ack.kind} ${ack.id} "${ack.text}" is missing`);
+      } else if (!audited) problem(t, `acknowledged ${ack.kind} ${ack.id} has no audit entry`);
+    }
+  } finally {
+    db.close();
+  }
+  // The restarted server answers.
+  try {
+    await signIn(server.port, DEMO.member3, password);
+  } catch (error) {
+    problem(t, `the restarted server refused a sign-in: ${String(error)}`);
+  }
+  if (server.unexpectedExits > 0) t.crashes += server.unexpectedExits;
+  t.refused = 0;
+  t.note = `${acks.length} writes acknowledged, ${atKill} in flight at the SIGKILL, integrity ok after restart`;
+  return t;
+}

@@ -1,0 +1,314 @@
+/**
+ * A raw HTTP client and the servers the attack families run against: one built in this process
+ * (for the test suite) or a real server process that can be killed and started again.
+ */
+import Database from 'better-sqlite3';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { Agent, request as httpRequest } from 'node:http';
+import { join } from 'node:path';
+
+import { loadSettings, type Settings } from '../src/config';
+import { buildServer, DATABASE_FILE } from '../src/server';
+
+export interface Sent {
+  method: string;
+  path: string;
+  headers?: Record<string, string>;
+  body?: Buffer | string;
+  cookie?: string;
+}
+
+export interface Answer {
+  /** HTTP status, or -1 when no answer came (connection refused or broken). */
+  status: number;
+  body: Buffer;
+  setCookie: string | undefined;
+  error?: string;
+}
+
+// One connection per request: the server may close a connection after an error reply, and a
+// reused one would then fail on the client side, not the server's.
+const agent = new Agent({ keepAlive: false, maxSockets: 64 });
+
+/** Sends one request exactly as given; never throws. */
+export function send(port: number, sent: Sent, timeoutMs = 30_000): Promise<Answer> {
+  return new Promise((resolve) => {
+    const headers: Record<string, string> = { ...(sent.headers ?? {}) };
+    if (sent.cookie) headers.cookie = sent.cookie;
+    let done = false;
+    const finish = (answer: Answer) => {
+      if (!done) {
+        done = true;
+        resolve(answer);
+      }
+    };
+    let req;
+    try {
+      req = httpRequest(
+        { host: '127.0.0.1', port, method: sent.method, path: sent.path, headers, agent },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('error', () =>
+            finish({
+              status: res.statusCode ?? -1,
+              body: Buffer.concat(chunks),
+              setCookie: undefined,
+            }),
+          );
+          res.on('end', () => {
+            const set = res.headers['set-cookie'];
+            finish({
+              status: res.statusCode ?? -1,
+              body: Buffer.concat(chunks),
+              setCookie: set?.[0],
+            });
+          });
+        },
+      );
+    } catch (error) {
+      finish({ status: -1, body: Buffer.alloc(0), setCookie: undefined, error: String(error) });
+      return;
+    }
+    req.setTimeout(timeoutMs, () => req.destroy(new Error('timed out')));
+    req.on('error', (error) =>
+      finish({ status: -1, body: Buffer.alloc(0), setCookie: undefined, error: error.message }),
+    );
+    if (sent.body !== undefined) req.end(sent.body);
+    else req.end();
+  });
+}
+
+/** The JSON of an answer, or undefined when it is not JSON. */
+export function json(answer: Answer): unknown {
+  try {
+    return JSON.parse(answer.body.toString('utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+export type Envelope = { status: unknown; response: unknown; [array: string]: unknown };
+
+export function postJson(port: number, path: string, body: unknown, cookie?: string) {
+  return send(port, {
+    method: 'POST',
+    path: '/api/' + path,
+    headers: {
+      accept: 'application/json',
+      'content-type': 'application/json',
+      'x-requested-with': 'xmlhttprequest',
+    },
+    body: JSON.stringify(body),
+    cookie,
+  });
+}
+
+export function getPath(port: number, path: string, cookie?: string) {
+  return send(port, {
+    method: 'GET',
+    path: '/api/' + path,
+    headers: { 'x-requested-with': 'xmlhttprequest' },
+    cookie,
+  });
+}
+
+/** Signs in as the app does; yields the session cookie ("name=value"). */
+export async function signIn(port: number, mobileno: string, password: string): Promise<string> {
+  const answer = await postJson(port, 'mg_master/Login/', {
+    user_id: 0,
+    resident_type: '',
+    user_photo: '',
+    first_name: '',
+    last_name: '',
+    user_type_id: '0',
+    password,
+    mobileno,
+    emailid: '',
+    society_id: '0',
+    block_wing_id: '0',
+    house_flat_no: '',
+    reg_id: null,
+    is_active: 0,
+    createdby: 0,
+  });
+  const reply = json(answer) as Envelope | undefined;
+  if (reply?.status !== 1 || !answer.setCookie) {
+    throw new Error(`Sign-in of ${mobileno} failed: ${answer.body.toString('utf8')}`);
+  }
+  return answer.setCookie.split(';')[0];
+}
+
+/** A server the families attack. */
+export interface Target {
+  port: number;
+  dataDir: string;
+  photoDir: string;
+  demoPassword: string;
+  /** False once the server process has died on its own. */
+  alive(): boolean;
+  /** Moves the server's clock on (in-process), or waits that long (a real process). */
+  advance(ms: number): Promise<void>;
+}
+
+export const TEST_PASSWORD = 'demo1234';
+
+/** A listening server built in this process, with a clock the families can move. */
+export async function inProcessTarget(dataDir: string, overrides: Partial<Settings> = {}) {
+  const clock = { now: new Date() };
+  const settings: Settings = {
+    ...loadSettings({} as NodeJS.ProcessEnv),
+    dataDir,
+    demo: true,
+    demoPassword: TEST_PASSWORD,
+    port: 0,
+    webDir: join(dataDir, 'no-web'),
+    ...overrides,
+  };
+  const app = await buildServer(settings, { now: () => clock.now });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (!address || typeof address !== 'object') throw new Error('The server has no port');
+  const target: Target = {
+    port: address.port,
+    dataDir,
+    photoDir: join(dataDir, 'PH'),
+    demoPassword: TEST_PASSWORD,
+    alive: () => app.server.listening,
+    async advance(ms) {
+      clock.now = new Date(clock.now.getTime() + ms);
+    },
+  };
+  return { target, close: () => app.close() };
+}
+
+/** A real server process (node + tsx), started on a free loopback port. */
+export class ServerProcess {
+  child: ChildProcess | null = null;
+  port = 0;
+  /** Exits that nobody asked for. */
+  unexpectedExits = 0;
+  private stopping = false;
+  private exited: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly dataDir: string,
+    private readonly env: Record<string, string> = {},
+  ) {}
+
+  async start(): Promise<void> {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(__dirname, '..', 'src', 'main.ts')],
+      {
+        cwd: join(__dirname, '..'),
+        env: {
+          ...process.env,
+          GATROVA_DATA: this.dataDir,
+          GATROVA_PORT: '0',
+          GATROVA_HOST: '127.0.0.1',
+          GATROVA_DEMO: '1',
+          GATROVA_DEMO_PASSWORD: TEST_PASSWORD,
+          GATROVA_WEB: join(this.dataDir, 'no-web'),
+          GATROVA_LOG: '',
+          ...this.env,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    this.child = child;
+    this.stopping = false;
+    this.exited = new Promise((resolve) =>
+      child.once('exit', () => {
+        if (!this.stopping) this.unexpectedExits += 1;
+        resolve();
+      }),
+    );
+    let errors = '';
+    child.stderr!.on('data', (c: Buffer) => (errors += c.toString()));
+    this.port = await new Promise<number>((resolve, reject) => {
+      let out = '';
+      const timer = setTimeout(
+        () => reject(new Error(`The server did not start: ${errors}`)),
+        30_000,
+      );
+      child.stdout!.on('data', (c: Buffer) => {
+        out += c.toString();
+        const match = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
+        if (match) {
+          clearTimeout(timer);
+          resolve(Number(match[1]));
+        }
+      });
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`The server exited with ${code}: ${errors}`));
+      });
+    });
+  }
+
+  alive(): boolean {
+    return !!this.child && this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  /** Ends the process with `signal` (SIGKILL: no chance to finish anything) and waits for it. */
+  async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+    if (!this.alive()) return;
+    this.stopping = true;
+    this.child!.kill(signal);
+    await this.exited;
+  }
+
+  target(): Target {
+    return {
+      port: this.port,
+      dataDir: this.dataDir,
+      photoDir: join(this.dataDir, 'PH'),
+      demoPassword: TEST_PASSWORD,
+      alive: () => this.alive(),
+      advance: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    };
+  }
+}
+
+/** SHA-256 over every row of every table, read through a separate read-only connection. */
+export function databaseChecksum(dataDir: string): string {
+  const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
+  try {
+    const hash = createHash('sha256');
+    const tables = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+      .all() as { name: string }[];
+    for (const { name } of tables) {
+      hash.update(`table ${name}\n`);
+      for (const row of db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()) {
+        hash.update(JSON.stringify(row) + '\n');
+      }
+    }
+    return hash.digest('hex');
+  } finally {
+    db.close();
+  }
+}
+
+/** Every file of the photo folder with the SHA-256 of its bytes. */
+export function photoFolder(photoDir: string): Record<string, string> {
+  const files: Record<string, string> = {};
+  for (const name of readdirSync(photoDir).sort()) {
+    files[name] = createHash('sha256')
+      .update(readFileSync(join(photoDir, name)))
+      .digest('hex');
+  }
+  return files;
+}
+
+/** Runs `work` over `items` with at most `limit` at a time. */
+export async function pool<T>(items: T[], limit: number, work: (item: T) => Promise<void>) {
+  let next = 0;
+  const runners = Array.from({ length: Math.min(limit, items.length) }, async () => {
+    while (next < items.length) await work(items[next++]);
+  });
+  await Promise.all(runners);
+}

@@ -1,0 +1,105 @@
+/**
+ * `npm run server:stress`: every attack family at full size against a fresh server process on
+ * loopback, one line of figures per family, then "N passed, N failed".
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { addOtherSociety } from '../test/helpers';
+import {
+  durability,
+  injection,
+  malformed,
+  passed,
+  throttle,
+  uploads,
+  DEMO,
+  type Tally,
+} from './families';
+import { ServerProcess } from './http';
+
+const PHOTO_LIMIT = 10 * 1024 * 1024; // the server's default
+
+function line(t: Tally): string {
+  const cells = [
+    t.family.padEnd(11),
+    `sent ${t.sent}`,
+    `refused as expected ${t.refused}`,
+    `5xx ${t.fiveXX}`,
+    `crashes ${t.crashes}`,
+    `acknowledged writes lost ${t.lost}`,
+    passed(t) ? 'ok' : 'FAILED',
+  ];
+  return `${cells.join('  ')}  (${t.note})`;
+}
+
+async function main() {
+  const started = Date.now();
+  const dataDir = mkdtempSync(join(tmpdir(), 'gatrova-stress-'));
+  const server = new ServerProcess(dataDir);
+  const results: Tally[] = [];
+  try {
+    await server.start();
+    await addOtherSociety(dataDir);
+    const target = server.target();
+    const families: [string, () => Promise<Tally>][] = [
+      [
+        'injection',
+        () =>
+          injection(target, { every: 1, bothNames: true, callers: [DEMO.watchman, DEMO.member3] }),
+      ],
+      [
+        'malformed',
+        () =>
+          malformed(target, {
+            count: 20_000,
+            maxMs: 120_000,
+            seed: Number(process.env.GATROVA_STRESS_SEED ?? 1),
+          }),
+      ],
+      ['upload', () => uploads(target, { parallel: 64, photoLimit: PHOTO_LIMIT })],
+      ['sign-in', () => throttle(target, { numbers: 200, lockout: false })],
+    ];
+    for (const [name, run] of families) {
+      let tally: Tally;
+      try {
+        tally = await run();
+      } catch (error) {
+        tally = {
+          family: name,
+          sent: 0,
+          refused: 0,
+          fiveXX: 0,
+          crashes: server.alive() ? 0 : 1,
+          lost: 0,
+          problems: [String(error)],
+          note: 'did not finish',
+        };
+      }
+      if (server.unexpectedExits > 0)
+        tally.crashes = Math.max(tally.crashes, server.unexpectedExits);
+      results.push(tally);
+      console.log(line(tally));
+      if (!server.alive()) await server.start();
+    }
+    const load = await durability(server, { clients: 8, killAfterAcks: 1500, seed: 11 });
+    results.push(load);
+    console.log(line(load));
+  } finally {
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  for (const t of results.filter((r) => !passed(r))) {
+    console.log(`\n${t.family} problems:\n  ${t.problems.join('\n  ')}`);
+  }
+  const good = results.filter(passed).length;
+  console.log(`(${Math.round((Date.now() - started) / 1000)} s)`);
+  console.log(`${good} passed, ${results.length - good} failed`);
+  process.exitCode = good === results.length ? 0 : 1;
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

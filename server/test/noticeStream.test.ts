@@ -1,0 +1,272 @@
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { FastifyInstance } from 'fastify';
+
+import { loadSettings } from '../src/config';
+import { noticesOf } from '../src/notify';
+import { buildServer } from '../src/server';
+import { loginBody, PASSWORD, visitorBody } from './helpers';
+
+/** A browser page against the listening server: keeps its session cookie and its token. */
+class Page {
+  session = '';
+  constructor(
+    private readonly root: string,
+    readonly token: string = randomUUID(),
+  ) {}
+
+  async call(method: 'GET' | 'POST', path: string, body?: unknown) {
+    const res = await fetch(this.root + 'api/' + path, {
+      method,
+      headers: { 'content-type': 'application/json', cookie: this.session },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const set = res.headers.get('set-cookie');
+    if (set) this.session = set.split(';')[0];
+    return (await res.json()) as {
+      status: number;
+      response: string;
+      visitor?: { visitor_id: number }[];
+    };
+  }
+
+  async signIn(mobile: string, token: string | null = this.token) {
+    const reply = await this.call('POST', 'mg_master/Login/', loginBody(mobile, PASSWORD, token));
+    assert.equal(reply.status, 1, reply.response);
+  }
+
+  /** Opens the notice stream with the page's token (or another one). */
+  async listen(token = this.token) {
+    const controller = new AbortController();
+    const res = await fetch(this.root + 'api/notices', {
+      headers: { cookie: [this.session, `gatrova_push=${token}`].filter(Boolean).join('; ') },
+      signal: controller.signal,
+    });
+    return new EventReader(res, controller);
+  }
+}
+
+type Event = { event: string; data: string } | { comment: string };
+
+/** Reads server-sent events off a streamed reply, one at a time. */
+class EventReader {
+  private buffer = '';
+  private reader: ReadableStreamDefaultReader<Uint8Array> | null;
+  private decoder = new TextDecoder();
+
+  constructor(
+    readonly res: Response,
+    private readonly controller: AbortController,
+  ) {
+    this.reader = res.body ? res.body.getReader() : null;
+  }
+
+  /** The next event or comment; null when the server ended the stream. */
+  async next(): Promise<Event | null> {
+    for (;;) {
+      const end = this.buffer.indexOf('\n\n');
+      if (end >= 0) {
+        const block = this.buffer.slice(0, end);
+        this.buffer = this.buffer.slice(end + 2);
+        const lines = block.split('\n').filter((l) => !l.startsWith('retry:'));
+        if (!lines.length) continue;
+        if (lines.every((l) => l.startsWith(':'))) return { comment: lines[0].slice(1).trim() };
+        const field = (name: string) =>
+          lines.find((l) => l.startsWith(name + ': '))?.slice(name.length + 2) ?? '';
+        return { event: field('event'), data: field('data') };
+      }
+      if (!this.reader) return null;
+      const { done, value } = await this.reader.read();
+      if (done) return null;
+      this.buffer += this.decoder.decode(value, { stream: true });
+    }
+  }
+
+  /** The next real event, skipping comments (the greeting and keep-alives). */
+  async nextEvent() {
+    for (;;) {
+      const item = await this.next();
+      if (item === null || 'event' in item) return item;
+    }
+  }
+
+  close() {
+    this.controller.abort();
+  }
+}
+
+const today = () => new Date().toISOString().slice(0, 10);
+
+describe('notice stream', () => {
+  let app: FastifyInstance;
+  let dataDir: string;
+  let root: string;
+  let watchman: Page;
+
+  before(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'gatrova-notices-'));
+    app = await buildServer(
+      {
+        ...loadSettings({} as NodeJS.ProcessEnv),
+        dataDir,
+        demo: true,
+        demoPassword: PASSWORD,
+        webDir: join(dataDir, 'no-web'),
+      },
+      { notices: { fcm: null, keepAliveMs: 50 } },
+    );
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    assert.ok(address && typeof address === 'object');
+    root = `http://127.0.0.1:${address.port}/`;
+    watchman = new Page(root);
+    await watchman.signIn('9000000001');
+  });
+  after(async () => {
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const addVisitor = async (name: string, memberId = 3) => {
+    const reply = await watchman.call(
+      'POST',
+      'visitor/crud',
+      visitorBody({ user_id: memberId, visitor_name: name, in_date: today() }),
+    );
+    assert.equal(reply.status, 1, reply.response);
+    return reply.visitor![0].visitor_id;
+  };
+
+  it("brings the member the gate's visitor, his check-in and his leaving", async () => {
+    const member = new Page(root);
+    await member.signIn('9000000011');
+    const stream = await member.listen();
+    assert.equal(stream.res.status, 200);
+    assert.match(stream.res.headers.get('content-type') ?? '', /^text\/event-stream/);
+
+    const id = await addVisitor('Meera Rao');
+    assert.deepEqual(await stream.nextEvent(), {
+      event: 'notice',
+      data: JSON.stringify({
+        title: 'Visitor at the gate',
+        body: 'Meera Rao is waiting for your approval',
+      }),
+    });
+    // His own approval tells him nothing; the gate's check-in and check-out do.
+    assert.equal((await member.call('GET', `visitor/INOUT/${id}/APPROVED`)).status, 1);
+    assert.equal((await watchman.call('GET', `visitor/INOUT/${id}/IN`)).status, 1);
+    assert.equal((await watchman.call('GET', `visitor/INOUT/${id}/OUT`)).status, 1);
+    const bodies = [await stream.nextEvent(), await stream.nextEvent()].map(
+      (e) => e && 'data' in e && (JSON.parse(e.data) as { body: string }).body,
+    );
+    assert.deepEqual(bodies, ['Meera Rao has checked in', 'Meera Rao has left']);
+    stream.close();
+  });
+
+  it('sends keep-alive comments', async () => {
+    const member = new Page(root);
+    await member.signIn('9000000013');
+    const stream = await member.listen();
+    const seen: string[] = [];
+    while (!seen.includes('keep-alive')) {
+      const item = await stream.next();
+      assert.ok(item && 'comment' in item, 'only comments while nothing happens');
+      seen.push(item.comment);
+    }
+    stream.close();
+  });
+
+  it('refuses a page without a session, and a token that is not the caller’s own', async () => {
+    const member = new Page(root);
+    await member.signIn('9000000011');
+    const other = new Page(root);
+    await other.signIn('9000000012');
+    const stranger = new Page(root, member.token);
+
+    const refusals = [
+      [await stranger.listen(member.token), 401],
+      [await other.listen(member.token), 403],
+      [await member.listen(randomUUID()), 403],
+      [await member.listen('not-a-token'), 403],
+    ] as const;
+    assert.deepEqual(
+      refusals.map(([s]) => s.res.status),
+      refusals.map(([, code]) => code),
+    );
+    for (const [s] of refusals) s.close();
+  });
+
+  it('closes the old stream when the member signs in elsewhere, and delivers to the new one', async () => {
+    const phone = new Page(root);
+    await phone.signIn('9000000014');
+    const oldStream = await phone.listen();
+    const elsewhere = new Page(root);
+    await elsewhere.signIn('9000000014');
+
+    assert.deepEqual(await oldStream.nextEvent(), { event: 'end', data: '"replaced"' });
+    assert.equal(await oldStream.next(), null);
+    // The old page, still holding a valid session, cannot come back with the old token.
+    const retry = await phone.listen();
+    assert.equal(retry.res.status, 403);
+    retry.close();
+
+    const newStream = await elsewhere.listen();
+    await addVisitor('Kiran Das', 5);
+    const event = await newStream.nextEvent();
+    assert.ok(event && 'data' in event);
+    assert.equal(JSON.parse(event.data).body, 'Kiran Das is waiting for your approval');
+    newStream.close();
+  });
+
+  it('takes a token away from a user when another signs in with it', async () => {
+    const first = new Page(root);
+    await first.signIn('9000000015');
+    const stream = await first.listen();
+    const second = new Page(root, first.token);
+    await second.signIn('9000000016');
+    assert.deepEqual(await stream.nextEvent(), { event: 'end', data: '"replaced"' });
+  });
+
+  it('forgets a stream whose page went away', async () => {
+    const hub = noticesOf(app)!.hub;
+    const member = new Page(root);
+    await member.signIn('9000000017');
+    const before = hub.size;
+    const stream = await member.listen();
+    await stream.next();
+    assert.equal(hub.size, before + 1);
+    stream.close();
+    while (hub.size !== before) await new Promise((resolve) => setTimeout(resolve, 10));
+    // A notice to nobody listening is no failure of the request.
+    await addVisitor('Nobody Home', 10);
+  });
+
+  it('ends open streams when the server closes', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'gatrova-notices-close-'));
+    const server = await buildServer(
+      {
+        ...loadSettings({} as NodeJS.ProcessEnv),
+        dataDir: dir,
+        demo: true,
+        demoPassword: PASSWORD,
+        webDir: join(dir, 'no-web'),
+      },
+      { notices: { fcm: null } },
+    );
+    await server.listen({ host: '127.0.0.1', port: 0 });
+    const address = server.server.address();
+    assert.ok(address && typeof address === 'object');
+    const page = new Page(`http://127.0.0.1:${address.port}/`);
+    await page.signIn('9000000011');
+    const stream = await page.listen();
+    await stream.next();
+    await server.close();
+    assert.deepEqual(await stream.nextEvent(), { event: 'end', data: '"closing"' });
+    rmSync(dir, { recursive: true, force: true });
+  });
+});
