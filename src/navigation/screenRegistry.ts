@@ -1,15 +1,14 @@
 /**
- * Every screen of other areas that the shells and dashboards show, in one place. A screen not
- * built yet is a placeholder showing its title; when it lands, its line here becomes a
- * re-export of the real screen, e.g. `export { Profile } from '@/screens/account/Profile';`.
+ * Every screen of other areas that the shells and dashboards show, in one place, so their tests
+ * can stand in for all of them at once. A screen still being built can be shown meanwhile as
+ * `placeholderScreen(title)` from './placeholders'.
  */
-import { placeholderScreen } from './placeholders';
 
 export { VisitorHistory } from '@/screens/visitors/VisitorHistory';
-export const ChangePassword = placeholderScreen('Change Password');
+export { ChangePassword } from '@/screens/account/ChangePassword';
 export { Broadcasts } from '@/screens/community/Broadcasts';
 export { Complaints } from '@/screens/community/Complaints';
-export const Profile = placeholderScreen('Profile');
+export { Profile } from '@/screens/account/Profile';
 export { GuardRegularVisitors } from '@/screens/directories/GuardRegularVisitors';
 export { MemberRegularVisitors } from '@/screens/directories/MemberRegularVisitors';
 export { Helpers } from '@/screens/directories/Helpers';
