@@ -1,21 +1,53 @@
 import { act, render, screen } from '@testing-library/react-native';
-import Toast from 'react-native-toast-message';
+import { Modal, View } from 'react-native';
 
-import { showToast, ToastHost } from './toast';
+import { SHORT_MS, showToast, ToastHost } from './toast';
 
-it('shows a text briefly at the bottom', () => {
-  const show = jest.spyOn(Toast, 'show');
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  act(() => jest.runOnlyPendingTimers());
+  jest.useRealTimers();
+});
+
+it('shows a text briefly at the bottom, and a new text replaces the old one', () => {
   render(<ToastHost />);
   act(() => showToast('Visitor checked in'));
   expect(screen.getByTestId('toast')).toHaveTextContent('Visitor checked in');
-  expect(show).toHaveBeenCalledWith(
-    expect.objectContaining({ position: 'bottom', visibilityTime: 2000 }),
-  );
-  show.mockRestore();
+  act(() => showToast('Visitor checked out'));
+  expect(screen.getAllByTestId('toast')).toHaveLength(1);
+  expect(screen.getByTestId('toast')).toHaveTextContent('Visitor checked out');
+  act(() => jest.advanceTimersByTime(SHORT_MS));
+  expect(screen.queryByTestId('toast')).toBeNull();
 });
 
 it('shows nothing for an empty text', () => {
   render(<ToastHost />);
   act(() => showToast(''));
   expect(screen.queryByTestId('toast')).toBeNull();
+});
+
+it("draws in an open sheet's own host, and in the root's again once the sheet is gone", () => {
+  const App = ({ sheet }: { sheet: boolean }) => (
+    <View>
+      <View testID="root-layer">
+        <ToastHost />
+      </View>
+      <Modal visible={sheet}>
+        <View testID="sheet-layer">{sheet ? <ToastHost /> : null}</View>
+      </Modal>
+    </View>
+  );
+  const { rerender } = render(<App sheet />);
+  act(() => showToast('Please select an image'));
+  expect(screen.getAllByTestId('toast')).toHaveLength(1);
+  expect(screen.getByTestId('sheet-layer')).toContainElement(screen.getByTestId('toast'));
+
+  // The root host re-rendering must not take the toasts back from the open sheet.
+  rerender(<App sheet />);
+  act(() => showToast('Please enter name'));
+  expect(screen.getByTestId('sheet-layer')).toContainElement(screen.getByTestId('toast'));
+
+  rerender(<App sheet={false} />);
+  act(() => showToast('Visitor added'));
+  expect(screen.getByTestId('root-layer')).toContainElement(screen.getByTestId('toast'));
 });

@@ -1,39 +1,105 @@
-import { StyleSheet, Text, View } from 'react-native';
-import Toast, { type ToastConfig } from 'react-native-toast-message';
+import { useEffect, useState } from 'react';
+import { Animated, StyleSheet, Text, View } from 'react-native';
 
 import { Palette } from '@/ui/theme';
 
 /** How long a short toast stays, as a phone's own short toast does. */
-const SHORT_MS = 2000;
+export const SHORT_MS = 2000;
+const FADE_MS = 150;
+
+interface ShownToast {
+  id: number;
+  text: string;
+}
+
+type Listener = () => void;
+
+// One toast at a time, drawn by the host mounted last. A sheet in a modal (which covers the
+// root view) mounts a host of its own, so its toasts show above it; when it closes, its host
+// unmounts and the root's takes over again. Mount order decides, never render order.
+let shown: ShownToast | null = null;
+let nextId = 1;
+let hideTimer: ReturnType<typeof setTimeout> | undefined;
+const hosts: number[] = [];
+const listeners = new Set<Listener>();
+
+function notify() {
+  for (const listener of listeners) listener();
+}
 
 /**
- * Shows `text` briefly at the bottom of the screen. Empty texts are not shown: a blank pill
- * would only puzzle the user.
+ * Shows `text` briefly at the bottom of the screen, replacing a toast that is still shown.
+ * Empty texts are not shown: a blank pill would only puzzle the user.
  */
 export function showToast(text: string): void {
   if (!text) return;
-  Toast.show({
-    type: 'short',
-    text1: text,
-    position: 'bottom',
-    visibilityTime: SHORT_MS,
-  });
+  shown = { id: nextId++, text };
+  if (hideTimer) clearTimeout(hideTimer);
+  hideTimer = setTimeout(() => {
+    shown = null;
+    hideTimer = undefined;
+    notify();
+  }, SHORT_MS);
+  notify();
 }
 
-/** The one place toasts are drawn; mounted once, last in the root view so it lies on top. */
+/**
+ * Draws the toasts. One sits last in the root view; a sheet shown in a modal puts one last
+ * inside its modal too. Only the most recently mounted host draws.
+ */
 export function ToastHost() {
-  return <Toast config={toastConfig} />;
+  const [hostId] = useState(() => nextId++);
+  const [, setVersion] = useState(0);
+
+  useEffect(() => {
+    const listener = () => setVersion((v) => v + 1);
+    hosts.push(hostId);
+    listeners.add(listener);
+    notify();
+    return () => {
+      hosts.splice(hosts.indexOf(hostId), 1);
+      listeners.delete(listener);
+      // With no host left there is nowhere to draw: the toast is over.
+      if (hosts.length === 0) {
+        shown = null;
+        if (hideTimer) clearTimeout(hideTimer);
+        hideTimer = undefined;
+      }
+      notify();
+    };
+  }, [hostId]);
+
+  const isTop = hosts[hosts.length - 1] === hostId;
+  if (!isTop || !shown) return null;
+  return <ToastPill key={shown.id} text={shown.text} />;
 }
 
-const toastConfig: ToastConfig = {
-  short: ({ text1 }) => (
-    <View style={styles.pill} testID="toast">
-      <Text style={styles.text}>{text1}</Text>
-    </View>
-  ),
-};
+function ToastPill({ text }: { text: string }) {
+  const [opacity] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    Animated.timing(opacity, { toValue: 1, duration: FADE_MS, useNativeDriver: false }).start();
+  }, [opacity]);
+  return (
+    <Animated.View style={[styles.layer, { opacity }]} pointerEvents="none">
+      <View style={styles.pill} testID="toast">
+        <Text style={styles.text} accessibilityLiveRegion="polite">
+          {text}
+        </Text>
+      </View>
+    </Animated.View>
+  );
+}
 
 const styles = StyleSheet.create({
+  layer: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 48,
+    alignItems: 'center',
+    zIndex: 10000,
+    elevation: 10,
+  },
   pill: {
     backgroundColor: Palette.black,
     borderRadius: 20,
