@@ -102,7 +102,8 @@ class EventReader {
 
 const today = () => new Date().toISOString().slice(0, 10);
 
-describe('notice stream', () => {
+// A notice that never comes fails the test instead of holding the run.
+describe('notice stream', { timeout: 20_000 }, () => {
   let app: FastifyInstance;
   let dataDir: string;
   let root: string;
@@ -216,7 +217,7 @@ describe('notice stream', () => {
     retry.close();
 
     const newStream = await elsewhere.listen();
-    await addVisitor('Kiran Das', 5);
+    await addVisitor('Kiran Das', 6);
     const event = await newStream.nextEvent();
     assert.ok(event && 'data' in event);
     assert.equal(JSON.parse(event.data).body, 'Kiran Das is waiting for your approval');

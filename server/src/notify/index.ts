@@ -21,7 +21,9 @@ export interface NoticeSettings {
  * notices are off when both are unset. GATROVA_FCM_ENDPOINT and GATROVA_FCM_TOKEN_URI point
  * the sender elsewhere (an emulator or a test). Throws a readable error when only one is set.
  */
-export function loadNoticeSettings(env: NodeJS.ProcessEnv = process.env): NoticeSettings {
+export function loadNoticeSettings(
+  env: Record<string, string | undefined> = process.env,
+): NoticeSettings {
   const file = env.GATROVA_FCM_CREDENTIALS || '';
   const projectId = env.GATROVA_FCM_PROJECT || '';
   if (!file && !projectId) return { fcm: null };
