@@ -13,7 +13,10 @@
  *   left open must not hold back the token), and resolves true.
  * - The token is made once with crypto.randomUUID and kept in localStorage, so the page keeps
  *   its identity across reloads until the app's store is erased at logout.
+ * - Foreground notices come from the server's event stream for the signed-in user's token
+ *   (`noticeStream.web.ts`), followed while a foreground listener is subscribed.
  */
+import { followSession } from './noticeStream.web';
 import type { Notice, Unsubscribe } from './push';
 
 export type { Notice, Unsubscribe } from './push';
@@ -24,6 +27,8 @@ type Listener = (notice: Notice) => void;
 
 const foregroundListeners = new Set<Listener>();
 const openedListeners = new Set<Listener>();
+// The server's notice stream runs while somebody listens for foreground notices.
+let stopStream: Unsubscribe | null = null;
 
 function browserNotification(): { permission: string; requestPermission: () => unknown } | null {
   const candidate = (globalThis as { Notification?: unknown }).Notification;
@@ -96,11 +101,19 @@ export async function getDeviceToken(): Promise<string | null> {
   return token;
 }
 
-/** Calls `listener` with every notice delivered to the open page. */
+/**
+ * Calls `listener` with every notice delivered to the open page. The first listener starts
+ * following the signed-in user's notice stream; when the last one leaves, the stream ends.
+ */
 export function onForegroundNotice(listener: Listener): Unsubscribe {
   foregroundListeners.add(listener);
+  stopStream ??= followSession(emitNotice);
   return () => {
     foregroundListeners.delete(listener);
+    if (foregroundListeners.size === 0 && stopStream) {
+      stopStream();
+      stopStream = null;
+    }
   };
 }
 
