@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { createRef } from 'react';
-import { StyleSheet } from 'react-native';
+import { Modal, StyleSheet } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
 import type { PickedPhoto } from '@/api/photo';
@@ -256,6 +256,22 @@ describe('submit', () => {
     expect(screen.queryByTestId('visitor-pass-box')).toBeNull();
     expect(screen.queryByTestId('loading-overlay')).toBeNull();
     expect(screen.getByTestId(fields.visitorMobileNo).props.value).toBe('9876543210');
+  });
+
+  it('draws its toasts inside its own modal, above the app, while it is open', async () => {
+    postCall.mockResolvedValue({ status: 0, response: 'Invalid photo path' });
+    const { sheet } = await renderSheet();
+    fillValid();
+    await submit();
+    const inModal = within(screen.UNSAFE_getByType(Modal));
+    expect(inModal.getByTestId('toast')).toHaveTextContent('Invalid photo path');
+    expect(screen.getAllByTestId('toast')).toHaveLength(1);
+    jest.useFakeTimers();
+    act(() => sheet.current?._close());
+    act(() => jest.advanceTimersByTime(250));
+    jest.useRealTimers();
+    // Closed, the sheet leaves its toasts to the app's own host again.
+    expect(screen.getByTestId('toast')).toHaveTextContent('Invalid photo path');
   });
 
   it('with a photo but no usable last id sends no insert and keeps the form', async () => {

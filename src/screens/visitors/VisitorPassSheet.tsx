@@ -19,7 +19,7 @@ import {
 import type { PickedPhoto } from '@/api/photo';
 import { shareImage } from '@/platform/share';
 import { snapshotJpeg } from '@/platform/snapshot';
-import { showToast } from '@/platform/toast';
+import { ToastHost, showToast } from '@/platform/toast';
 import { DateField } from '@/ui/DateField';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { PhotoField } from '@/ui/PhotoField';
@@ -241,6 +241,8 @@ export function VisitorPassSheet({ selected, ref }: VisitorPassSheetProps) {
         </Animated.View>
         <LoadingOverlay visible={overlay} />
       </View>
+      {/* Toasts of an open sheet show above it; under it the sheet would hide them. */}
+      {shown ? <ToastHost /> : null}
     </Modal>
   );
 }
