@@ -163,3 +163,27 @@ it('opens the form from the plus button, and after filing reloads and closes it'
   expect(screen.getByTestId('complaint-text-3').props.children).toBe(' Lift is stuck  ');
   expect(toast.showToast).toHaveBeenCalledWith('Complaint registered');
 });
+
+it('asks again, a few times, for a photo that the server did not have yet', async () => {
+  await renderComplaints();
+  const uri = () => screen.getByTestId('complaint-picture-1').props.source.uri as string;
+  expect(uri()).toMatch(/\/PH\/1_complaint\.jpg$/);
+  jest.useFakeTimers();
+  try {
+    for (const attempt of [1, 2, 3]) {
+      fireEvent(screen.getByTestId('complaint-picture-1'), 'error');
+      act(() => jest.advanceTimersByTime(1499));
+      expect(uri()).not.toContain(`try=${attempt}`);
+      act(() => jest.advanceTimersByTime(1));
+      expect(uri()).toMatch(new RegExp(`/PH/1_complaint\\.jpg\\?try=${attempt}$`));
+    }
+    fireEvent(screen.getByTestId('complaint-picture-1'), 'error');
+    act(() => jest.advanceTimersByTime(5000));
+    expect(uri()).toMatch(/\?try=3$/);
+  } finally {
+    jest.useRealTimers();
+  }
+  // The stand-in picture is never asked for again.
+  fireEvent(screen.getByTestId('complaint-picture-2'), 'error');
+  expect(screen.getByTestId('complaint-picture-2').props.source).toBe(images.dummyUser);
+});

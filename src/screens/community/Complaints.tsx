@@ -17,6 +17,7 @@ import { NoData } from '@/ui/NoData';
 import { GlobalStyle, Palette } from '@/ui/theme';
 
 import { ComplaintSheet, type ComplaintSheetHandle } from './ComplaintSheet';
+import { useRetriedPhoto } from './useRetriedPhoto';
 
 type Complaint = Partial<ComplaintRecord>;
 
@@ -93,11 +94,13 @@ export function Complaints() {
 /** One complaint: its photo (or the stand-in) beside its text. Tapping it does nothing. */
 const ComplaintRow = memo(function ComplaintRow({ complaint }: { complaint: Complaint }) {
   const id = asText(complaint.complaint_id);
+  const picture = useRetriedPhoto(photoSource(complaint.image, images.dummyUser));
   return (
     <View testID={`complaint-row-${id}`} style={[GlobalStyle.card, styles.card]}>
       <Image
         testID={`complaint-picture-${id}`}
-        source={photoSource(complaint.image, images.dummyUser)}
+        source={picture.source}
+        onError={picture.onError}
         style={styles.picture}
       />
       <Text testID={`complaint-text-${id}`} style={styles.text}>
