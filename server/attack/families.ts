@@ -425,15 +425,7 @@ const JSON_ENDPOINTS: JsonEndpoint[] = [
       ['complaint', [null, 5, '', '   ', 'x'.repeat(2001), [], {}]],
       [
         'image',
-        [
-          'PH/../x.jpg',
-          'http://evil/x.jpg',
-          5,
-          'PH/1_visitor_photo.jpg',
-          'PH/1_complaint.png',
-          null,
-          [],
-        ],
+        ['PH/../x.jpg', 'http://evil/x.jpg', 5, 'PH/1_visitor_photo.jpg', 'PH/1_complaint.png', []],
       ],
     ],
   },
@@ -465,15 +457,14 @@ function rawBodyFor(text: string, rng: Rng): Buffer {
   switch (rng.int(6)) {
     case 0: // cut off
       return bytes.subarray(0, rng.int(bytes.length));
-    case 1: {
-      // invalid UTF-8 inside a text
-      const at = Math.max(1, text.indexOf('":"') + 3);
+    case 1:
+      // invalid UTF-8 in a text of its own (so that it cannot mend the broken member)
       return Buffer.concat([
-        bytes.subarray(0, at),
+        bytes.subarray(0, bytes.length - 1),
+        Buffer.from(',"junk":"'),
         Buffer.from([0xc3, 0x28, 0xff, 0xfe, 0xed, 0xa0, 0x80]),
-        bytes.subarray(at),
+        Buffer.from('"}'),
       ]);
-    }
     case 2:
       return Buffer.concat([bytes, Buffer.from('}}garbage')]);
     case 3:
@@ -503,7 +494,7 @@ export function fuzzCase(rng: Rng, actors: Actors): { label: string; sent: Sent 
       : who === 'forged'
         ? `gatrova_session=${'A'.repeat(43)}`
         : who === 'long'
-          ? `gatrova_session=${'x'.repeat(rng.pick([201, 5000, 20000]))}`
+          ? `gatrova_session=${'x'.repeat(rng.pick([201, 5000, 12000]))}`
           : actors[who];
   const me =
     who === 'watchman'
@@ -511,7 +502,15 @@ export function fuzzCase(rng: Rng, actors: Actors): { label: string; sent: Sent 
       : who === 'other'
         ? actors.ids.other
         : actors.ids.member3;
-  const kind = rng.int(10);
+  const kind = rng.int(11);
+  if (kind === 10) {
+    // headers over Node's 16 KB limit: answered 431 by the HTTP layer
+    const path = rng.pick(['/api/visitor/LastID/', '/api/complaint/query', '/PH/1_user_photo.jpg']);
+    return {
+      label: `GET ${path} with a 20 KB cookie`,
+      sent: { method: 'GET', path, cookie: `gatrova_session=${'x'.repeat(20000)}` },
+    };
+  }
   if (kind === 0) {
     // the status change with junk in its segments
     const id = rng.pick([

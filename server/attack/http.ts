@@ -7,6 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 
 import { loadSettings, type Settings } from '../src/config';
@@ -32,8 +33,62 @@ export interface Answer {
 // reused one would then fail on the client side, not the server's.
 const agent = new Agent({ keepAlive: false, maxSockets: 64 });
 
+/**
+ * A request with a large body over a plain socket: the server may answer (413, 405) and close
+ * before it has read the body, and the HTTP client would then report the reset of its write
+ * instead of the answer that came. Here whatever arrives is read.
+ */
+function sendLarge(port: number, sent: Sent, timeoutMs: number): Promise<Answer> {
+  return new Promise((resolve) => {
+    const body = Buffer.isBuffer(sent.body) ? sent.body : Buffer.from(sent.body ?? '');
+    const headers: Record<string, string> = {
+      ...(sent.headers ?? {}),
+      host: `127.0.0.1:${port}`,
+      connection: 'close',
+      'content-length': String(body.length),
+    };
+    if (sent.cookie) headers.cookie = sent.cookie;
+    const head = `${sent.method} ${sent.path} HTTP/1.1\r\n${Object.entries(headers)
+      .map(([k, v]) => `${k}: ${v}\r\n`)
+      .join('')}\r\n`;
+    const chunks: Buffer[] = [];
+    const socket = connect(port, '127.0.0.1');
+    socket.setTimeout(timeoutMs, () => socket.destroy());
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    socket.on('error', () => undefined); // a reset after the answer; judged on what arrived
+    socket.on('close', () => {
+      const raw = Buffer.concat(chunks);
+      const end = raw.indexOf('\r\n\r\n');
+      const status = /^HTTP\/1\.1 (\d{3})/.exec(raw.toString('latin1', 0, 20));
+      if (end < 0 || !status) {
+        resolve({ status: -1, body: raw, setCookie: undefined, error: 'no answer on the socket' });
+        return;
+      }
+      const headerText = raw.toString('latin1', 0, end);
+      let payload = raw.subarray(end + 4);
+      if (/^transfer-encoding: *chunked/im.test(headerText)) {
+        const parts: Buffer[] = [];
+        for (let at = 0; at < payload.length;) {
+          const lineEnd = payload.indexOf('\r\n', at);
+          const size = parseInt(payload.toString('latin1', at, lineEnd), 16);
+          if (!size) break;
+          parts.push(payload.subarray(lineEnd + 2, lineEnd + 2 + size));
+          at = lineEnd + 2 + size + 2;
+        }
+        payload = Buffer.concat(parts);
+      }
+      const cookie = /^set-cookie: *(.*)$/im.exec(headerText);
+      resolve({ status: Number(status[1]), body: payload, setCookie: cookie?.[1] });
+    });
+    socket.write(head);
+    socket.end(body);
+  });
+}
+
 /** Sends one request exactly as given; never throws. */
 export function send(port: number, sent: Sent, timeoutMs = 30_000): Promise<Answer> {
+  if (sent.body !== undefined && sent.body.length > 64 * 1024)
+    return sendLarge(port, sent, timeoutMs);
   return new Promise((resolve) => {
     const headers: Record<string, string> = { ...(sent.headers ?? {}) };
     if (sent.cookie) headers.cookie = sent.cookie;

@@ -10,10 +10,10 @@ import {
   helperQuery,
   JPEG,
   PASSWORD,
+  Phone,
   rows,
   signedIn,
   visitorBody,
-  type Phone,
 } from './helpers';
 
 // 04:30 UTC is 10:00 in Asia/Kolkata, the test server's society time zone.
@@ -28,7 +28,8 @@ describe('audit trail', () => {
     server = await demoServer();
     server.clock.now = MORNING;
     watchman = await signedIn(server.app, '9000000001');
-    member = await signedIn(server.app, '9000000011', 'push-secret-token');
+    member = new Phone(server.app);
+    assert.equal((await member.login('9000000011', PASSWORD, 'push-secret-token')).status, 1);
   });
   after(() => server.close());
 
@@ -121,13 +122,18 @@ describe('audit trail', () => {
         '-e',
         `const db = new (require('better-sqlite3'))(process.argv[1], { readonly: true });
          console.log(JSON.stringify(db.prepare('SELECT * FROM audit').all()));
-         console.log(JSON.stringify(db.prepare('SELECT password_hash FROM app_user').all()));`,
+         console.log(JSON.stringify(db.prepare('SELECT password_hash, reg_id FROM app_user').all()));`,
         join(server.dataDir, 'gatrova.sqlite'),
       ],
       { encoding: 'utf8', cwd: join(__dirname, '..') },
     ).split('\n');
     const audit = dump[0];
-    const hashes = (JSON.parse(dump[1]) as { password_hash: string }[]).map((r) => r.password_hash);
+    const users = JSON.parse(dump[1]) as { password_hash: string; reg_id: string | null }[];
+    const hashes = users.map((r) => r.password_hash);
+    assert.ok(
+      users.some((u) => u.reg_id === 'push-secret-token'),
+      'the push token was stored',
+    );
     assert.ok(audit.length > 100, 'the trail is there');
     for (const secret of [
       PASSWORD,
