@@ -1,3 +1,5 @@
+import '@/platform/phoneColumn';
+
 import { registerRootComponent } from 'expo';
 
 import { RootView } from '@/app/RootView';
