@@ -9,6 +9,7 @@ export default defineConfig({
   testMatch: '**/*.journey.ts',
   outputDir: './artifacts/results',
   globalSetup: './globalSetup.ts',
+  globalTeardown: './globalTeardown.ts',
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
