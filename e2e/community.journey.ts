@@ -169,7 +169,7 @@ test.describe('complaints', () => {
     await expect(mine).toBeVisible();
     const minePicture = mine.locator('[data-testid^="complaint-picture-"]');
     await expect.poll(() => loadedWidth(minePicture)).toBe(96);
-    expect(await pictureSource(minePicture)).toMatch(/\/PH\/\d+_complaint\.jpg$/);
+    expect(await pictureSource(minePicture)).toMatch(/\/PH\/\d+_complaint\.jpg(\?try=\d)?$/);
     await snap(phone, 'complaints-member-filed');
 
     const gate = await openPhone(browser, society);
