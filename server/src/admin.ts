@@ -7,15 +7,19 @@ import { join } from 'node:path';
 
 import { loadSettings } from './config';
 import { loadDemo } from './demo';
+import { loadLarge } from './large';
 import { imageKind } from './images';
 import { hashPassword, randomPassword } from './passwords';
 import { purgeOldVisitors } from './retention';
-import { openData } from './server';
+import { DATABASE_FILE, openData } from './server';
 import { USER_TYPE_NAMES, type AuditEntity, type AuditRow, type Storage } from './storage';
 
 const HELP = `Commands:
   init                                   create (or migrate) the database
   load-demo                              load the demo society (password GATROVA_DEMO_PASSWORD)
+  load-large [--seed N] [--flats N] [--days N] [--per-day N]
+                                         load a large society for measuring (1,200 flats,
+                                         180 days of 2,000 visitors; password GATROVA_DEMO_PASSWORD)
   add-society --name N [--address A]
   add-block --society ID --name N
   add-user --society ID --type TYPE --mobile M --first F [--last L] [--block ID] [--flat F]
@@ -118,6 +122,25 @@ async function run(
         now: new Date(),
       });
       return `Demo society loaded (society id ${demo.societyId}).`;
+    }
+    case 'load-large': {
+      const started = Date.now();
+      const count = (key: string, fallback: number) =>
+        opts[key] === undefined ? fallback : id(opts, key);
+      const large = await loadLarge(join(settings.dataDir, DATABASE_FILE), {
+        seed: count('seed', 1),
+        flats: count('flats', 1200),
+        days: count('days', 180),
+        perDay: count('per-day', 2000),
+        password: settings.demoPassword,
+        now: new Date(),
+      });
+      return (
+        `Large society loaded (society id ${large.societyId}): ${large.users} users, ` +
+        `${large.visitors} visitors in ${((Date.now() - started) / 1000).toFixed(1)} s. ` +
+        `Sign in as watchman ${large.watchman}, block watchman ${large.blockWatchman}, ` +
+        `member ${large.member}.`
+      );
     }
     case 'add-society':
       return `Society id ${await storage.addSociety(need(opts, 'name'), opts.address ?? '')}`;

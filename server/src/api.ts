@@ -232,7 +232,13 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
         return envelope('visitor', 0, 'You may only see your own visitors');
       }
     }
-    const rows = await storage.queryVisitors(me.society_id, terms);
+    // Capped to the newest records, so a reply never grows with the history (server README).
+    const limit = ctx.settings.visitorLimit;
+    const rows = await storage.queryVisitors(
+      me.society_id,
+      terms,
+      limit > 0 ? { limit, today: utcToday(ctx.now()) } : undefined,
+    );
     return found('visitor', rows.map(visitorRecord));
   });
 

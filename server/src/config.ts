@@ -18,6 +18,8 @@ export interface Settings {
   webDir: string;
   /** Largest accepted photo upload, in bytes. */
   photoLimit: number;
+  /** Most visitor records one query returns, the newest first; 0 returns them all. */
+  visitorLimit: number;
   /** Believe X-Forwarded-Proto from a reverse proxy (for the Secure cookie flag). */
   trustProxy: boolean;
   /** Request log on stdout (method, URL, status; never bodies, cookies or tokens). */
@@ -58,6 +60,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       1,
       integer(env.GATROVA_PHOTO_LIMIT, 10 * 1024 * 1024, 'GATROVA_PHOTO_LIMIT'),
     ),
+    visitorLimit: integer(env.GATROVA_VISITOR_LIMIT, 5000, 'GATROVA_VISITOR_LIMIT'),
     trustProxy: env.GATROVA_TRUST_PROXY === '1',
     log: env.GATROVA_LOG === '1',
   };

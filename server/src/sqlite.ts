@@ -126,6 +126,18 @@ const MIGRATIONS: string[] = [
   CREATE INDEX audit_entity ON audit(entity, entity_id);
   CREATE INDEX audit_actor ON audit(actor_id);
   `,
+  // Speed at the size of a large society. The visitor keeps the society of the member visited
+  // (a member never moves to another society), so the society's newest visitors are one range
+  // of an index read backwards instead of a sort of every visitor; the other indexes keep the
+  // sign-in's token and session clean-ups and the complaint list from reading whole tables.
+  `
+  ALTER TABLE visitor ADD COLUMN society_id INTEGER NOT NULL DEFAULT 0;
+  UPDATE visitor SET society_id = (SELECT US.society_id FROM app_user US WHERE US.user_id = visitor.user_id);
+  CREATE INDEX visitor_society ON visitor(society_id, in_date);
+  CREATE INDEX session_expiry ON session(expires_at);
+  CREATE INDEX app_user_reg_id ON app_user(reg_id) WHERE reg_id IS NOT NULL;
+  CREATE INDEX complaint_creator ON complaint(createdby);
+  `,
 ];
 
 const USER_SELECT = `
@@ -207,10 +219,13 @@ function compile(
   return { sql: parts.length ? ' AND ' + parts.join(' AND ') : '', params };
 }
 
-/** Opens (creating and migrating as needed) the SQLite database at `file`. */
-export function openSqlite(file: string): Storage {
+/**
+ * Opens (creating and migrating as needed) the SQLite database at `file`. `trace` sees every SQL
+ * text run, with its values (the query-plan tests read the plans of what the routes run).
+ */
+export function openSqlite(file: string, trace?: (sql: string) => void): Storage {
   mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file);
+  const db = new Database(file, trace ? { verbose: trace } : undefined);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
@@ -231,6 +246,55 @@ export function openSqlite(file: string): Storage {
   const visitorRow = (id: number) =>
     db.prepare(`SELECT ${VISITOR_COLUMNS} FROM visitor VS WHERE VS.visitor_id = ?`).get(id) as
       VisitorRow | undefined;
+
+  /** Statements of the visitor query, by SQL text (one per filter shape; a few in practice). */
+  const visitorStatements = new Map<string, Database.Statement>();
+  const visitorStatement = (sql: string) => {
+    let statement = visitorStatements.get(sql);
+    if (!statement) {
+      // Filters are parsed into a few shapes, but IN lists of any length make new texts: keep
+      // the cache small rather than let a caller grow it.
+      if (visitorStatements.size >= 64) visitorStatements.clear();
+      statement = db.prepare(sql);
+      visitorStatements.set(sql, statement);
+    }
+    return statement;
+  };
+  /**
+   * The society's (or a member's) visitors, newest first. With a window: at most `limit` rows,
+   * the visits dated after `today` (registered ahead, the nearest first) taking at most a tenth
+   * of them, so that nobody can push the visits of today out of the reply by registering visits
+   * for later dates. Both parts are read in one transaction, so they see the same moment.
+   */
+  const visitorQuery = db.transaction(
+    (societyId: number, terms: Term[], window?: { limit: number; today: string }) => {
+      const where = compile(terms, COLUMN_SQL.visitor);
+      // CROSS JOIN keeps the visitor as the outer loop, so that the rows come in the index's
+      // order and the LIMIT stops the read. A member's query runs on his own index
+      // (visitor_member); the society's on visitor_society, read backwards.
+      const byMember = terms.some((t) => t.alias === 'VS' && t.column === 'user_id');
+      const head =
+        `SELECT ${VISITOR_COLUMNS} FROM visitor VS CROSS JOIN app_user US ON US.user_id = VS.user_id
+         WHERE US.society_id = ?` + (byMember ? '' : ' AND VS.society_id = ?');
+      const base = byMember ? [societyId] : [societyId, societyId];
+      if (!window) {
+        return visitorStatement(`${head}${where.sql} ORDER BY VS.in_date DESC, VS.visitor_id DESC`)
+          .all(...base, ...where.params) as VisitorRow[];
+      }
+      const ahead = visitorStatement(
+        `${head}${where.sql} AND VS.in_date > ? ORDER BY VS.in_date ASC, VS.visitor_id ASC LIMIT ?`,
+      ).all(...base, ...where.params, window.today, Math.floor(window.limit / 10)) as VisitorRow[];
+      const upToToday = visitorStatement(
+        `${head}${where.sql} AND VS.in_date <= ? ORDER BY VS.in_date DESC, VS.visitor_id DESC LIMIT ?`,
+      ).all(
+        ...base,
+        ...where.params,
+        window.today,
+        Math.max(0, window.limit - ahead.length),
+      ) as VisitorRow[];
+      return ahead.reverse().concat(upToToday);
+    },
+  );
 
   const auditInsert = db.prepare(
     'INSERT INTO audit (at, actor_id, action, entity, entity_id, detail) VALUES (?, ?, ?, ?, ?, ?)',
@@ -343,10 +407,9 @@ export function openSqlite(file: string): Storage {
     },
     async dropRegId(userId, regId) {
       tx(() =>
-        db.prepare('UPDATE app_user SET reg_id = NULL WHERE user_id = ? AND reg_id = ?').run(
-          userId,
-          regId,
-        ),
+        db
+          .prepare('UPDATE app_user SET reg_id = NULL WHERE user_id = ? AND reg_id = ?')
+          .run(userId, regId),
       );
     },
     async updateProfile(userId, p, note) {
@@ -406,8 +469,9 @@ export function openSqlite(file: string): Storage {
           db
             .prepare(
               `INSERT INTO visitor (user_id, visitor_name, visitor_no, visitor_address, visitor_photo, in_date,
-                in_time, out_date, out_time, drop_visit, is_approved, is_visited, createdby)
-               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+                in_time, out_date, out_time, drop_visit, is_approved, is_visited, createdby, society_id)
+               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?,
+                 (SELECT society_id FROM app_user WHERE user_id = ?))`,
             )
             .run(
               v.user_id,
@@ -423,6 +487,7 @@ export function openSqlite(file: string): Storage {
               v.is_approved,
               v.is_visited,
               v.createdby,
+              v.user_id,
             ).lastInsertRowid,
         );
         if (photoFor)
@@ -442,14 +507,8 @@ export function openSqlite(file: string): Storage {
         )
         .get(id) as VisitorPlace | undefined;
     },
-    async queryVisitors(societyId, terms) {
-      const where = compile(terms, COLUMN_SQL.visitor);
-      return db
-        .prepare(
-          `SELECT ${VISITOR_COLUMNS} FROM visitor VS JOIN app_user US ON US.user_id = VS.user_id
-           WHERE US.society_id = ?${where.sql} ORDER BY VS.in_date DESC, VS.visitor_id DESC`,
-        )
-        .all(societyId, ...where.params) as VisitorRow[];
+    async queryVisitors(societyId, terms, window) {
+      return visitorQuery(societyId, terms, window);
     },
     async updateVisitorIf(id, expected, patch, audit) {
       const sets = Object.keys(patch).filter((k) => VISITOR_PATCHABLE.has(k));

@@ -208,7 +208,16 @@ export interface Storage {
     note?: AuditNote,
   ): Promise<VisitorRow>;
   visitorById(visitorId: number): Promise<VisitorPlace | undefined>;
-  queryVisitors(societyId: number, terms: Term[]): Promise<VisitorRow[]>;
+  /**
+   * The visitors matching `terms` in the society, newest first (visit date, then id). With a
+   * `window`, at most `limit` of them: the newest dated up to `today`, and visits dated later
+   * (the nearest first) filling at most a tenth of the limit.
+   */
+  queryVisitors(
+    societyId: number,
+    terms: Term[],
+    window?: { limit: number; today: string },
+  ): Promise<VisitorRow[]>;
   /**
    * Changes a visitor only while it still has the `expected` values; undefined when it had not.
    * The change is audited as `action` (approved, in, out) only when it happened.
