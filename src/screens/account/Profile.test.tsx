@@ -269,7 +269,7 @@ describe('the update', () => {
       { status: 1, response: 'Profile updated', user: [] },
       'Profile updated',
     ],
-  ])('after %s toasts the text and leaves the store and photo alone', async (_c, reply, text) => {
+  ])('after %s toasts the text, keeps the typed values and stays', async (_c, reply, text) => {
     postCall.mockResolvedValue(reply);
     await renderProfile();
     fireEvent.press(screen.getByTestId('profile-photo'));
@@ -280,13 +280,16 @@ describe('the update', () => {
     expect(toasts).toHaveBeenCalledWith(text);
     expect(await AsyncStorage.getItem('@userName')).toBe('Anita');
     expect(uploads).toEqual([]);
-    await screen.findByText('home MemberDashboard');
+    expect(screen.queryByText('home MemberDashboard')).toBeNull();
+    expect(value('profile-first-name')).toBe('Anu');
+    expect(value('profile-last-name')).toBe('Rao');
+    expect(value('profile-mobile')).toBe('9876543210');
+    expect(value('profile-photo-input')).toBe('me.jpg');
   });
 
   it.each([
     ['a watchman', 'Watchman', 'home Dashboard', updatedReply({ user_type: 'Watchman' })],
     ['a member', 'Society Members', 'home MemberDashboard', updatedReply()],
-    ['a watchman, after a refusal', 'Watchman', 'home Dashboard', { status: 0, response: 'No' }],
   ])("ends on %s's home screen", async (_who, typeName, home, reply) => {
     await signedInAs(typeName);
     postCall.mockResolvedValue(reply);

@@ -132,19 +132,24 @@ export function Profile() {
         }),
       );
       const updated = isOk(result) ? firstRecord(result, 'user') : null;
+      showToast(resultText(result));
       if (updated) {
         const recordId = toId(updated.user_id);
         if (photo?.picked && recordId !== null) {
           uploadPhoto(photo, 'image/jpg', photoFileName('user', recordId));
         }
         await writeLoginFromProfile(records(result, 'user'));
+        resetForm(loaded.current);
+        setLoading(false);
+        busy.current = false;
+        navigation.navigate(home);
+        return;
       }
-      showToast(resultText(result));
     }
-    resetForm(loaded.current);
+    // A refused or failed update keeps what the user typed on screen, so it can be corrected
+    // or sent again instead of being typed anew.
     setLoading(false);
     busy.current = false;
-    navigation.navigate(home);
   };
 
   return (
