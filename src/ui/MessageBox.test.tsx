@@ -31,3 +31,14 @@ it('shows its title and message until "OK" is tapped', () => {
   expect(screen.queryByTestId('message-box')).toBeNull();
   expect(screen.queryByText('Water supply')).toBeNull();
 });
+
+it('leaves out the title line when there is no title', () => {
+  render(<MessageBox visible title="" message="Lift maintenance today." onClose={() => {}} />);
+  const box = screen.getByTestId('message-box');
+  expect(screen.getByText('Lift maintenance today.')).toBeTruthy();
+  // Only the message and the button's text remain: no empty title line above the message.
+  expect(box.findAll((node) => node.type === 'Text').map((node) => node.props.children)).toEqual([
+    'Lift maintenance today.',
+    'OK',
+  ]);
+});

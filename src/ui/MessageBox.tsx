@@ -24,7 +24,7 @@ export function MessageBox({
     <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose}>
       <View style={styles.backdrop}>
         <View testID={testID} accessibilityRole="alert" style={styles.card}>
-          <Text style={styles.title}>{title}</Text>
+          {title ? <Text style={styles.title}>{title}</Text> : null}
           <Text style={styles.message}>{message}</Text>
           <Pressable
             testID={`${testID}-ok`}
