@@ -37,8 +37,7 @@ it('leaves out the title line when there is no title', () => {
   const box = screen.getByTestId('message-box');
   expect(screen.getByText('Lift maintenance today.')).toBeTruthy();
   // Only the message and the button's text remain: no empty title line above the message.
-  expect(box.findAll((node) => node.type === 'Text').map((node) => node.props.children)).toEqual([
-    'Lift maintenance today.',
-    'OK',
-  ]);
+  expect(
+    box.findAll((node) => String(node.type) === 'Text').map((node) => node.props.children),
+  ).toEqual(['Lift maintenance today.', 'OK']);
 });
