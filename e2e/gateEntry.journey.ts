@@ -82,6 +82,22 @@ async function seeToastOverSheet(page: Page, text: string | RegExp) {
   expect(await toast(page, text).evaluate(layerOf)).toBe(sheetLayer);
 }
 
+/**
+ * Waits until dialogs have faded in or out and `moving` (a sheet's control) has stopped, so a
+ * screenshot shows the screen at rest rather than mid-animation.
+ */
+async function atRest(page: Page, moving?: Locator) {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((each) => each.finished)));
+  if (!moving) return;
+  await expect
+    .poll(async () => {
+      const before = (await moving.boundingBox())?.y;
+      await page.waitForTimeout(100);
+      return before === (await moving.boundingBox())?.y;
+    })
+    .toBe(true);
+}
+
 /** The visit type whose circle holds the dot. */
 const markedVisitType = (page: Page, key: 'Drop' | 'Visit') =>
   page.getByTestId(`visit-type-${key}-dot`);
@@ -111,7 +127,10 @@ async function chooseBlockAFlats10x(page: Page, screenshots = false) {
   await expect(pickerRows(page)).toHaveCount(MEMBER_COUNT);
   // The long list keeps "Cancel" and "Done" inside the window.
   await expect(page.getByTestId('check-list-done')).toBeInViewport();
-  if (screenshots) await snap(page, 'gate-entry-picker-long');
+  if (screenshots) {
+    await atRest(page, page.getByTestId('check-list-done'));
+    await snap(page, 'gate-entry-picker-long');
+  }
   await page.getByTestId('check-list-search').fill('a - 10');
   await expect(pickerRows(page)).toHaveCount(2);
   await expect(pickerRows(page).nth(0)).toHaveText(MEMBER_101);
@@ -127,7 +146,10 @@ async function chooseBlockAFlats10x(page: Page, screenshots = false) {
 async function setTime(page: Page, time: string, screenshots = false) {
   await field(page, 'in-time').click();
   await page.getByTestId('gate-entry-in-time-dialog-input').fill(time);
-  if (screenshots) await snap(page, 'gate-entry-time-dialog');
+  if (screenshots) {
+    await atRest(page);
+    await snap(page, 'gate-entry-time-dialog');
+  }
   await page.getByTestId('gate-entry-in-time-dialog-confirm').click();
   await expect(field(page, 'in-time')).toHaveText(time);
 }
@@ -135,7 +157,10 @@ async function setTime(page: Page, time: string, screenshots = false) {
 async function pickPhoto(page: Page, screenshots = false) {
   await field(page, 'photo').click();
   await expect(page.getByText('Select Image', { exact: true })).toBeVisible();
-  if (screenshots) await snap(page, 'gate-entry-select-image');
+  if (screenshots) {
+    await atRest(page);
+    await snap(page, 'gate-entry-select-image');
+  }
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('select-image-library').click();
   await (
@@ -143,6 +168,7 @@ async function pickPhoto(page: Page, screenshots = false) {
   ).setFiles({ name: 'visitor.png', mimeType: 'image/png', buffer: visitorPicture() });
   await expect(field(page, 'photo-input')).toHaveValue('visitor.png');
   await expect(page.getByTestId('gate-entry-photo-preview')).toBeVisible();
+  await expect(page.getByText('Select Image', { exact: true })).toBeHidden();
 }
 
 /** Today as the gate counts it: the UTC calendar date, "DD-MM-YYYY". */

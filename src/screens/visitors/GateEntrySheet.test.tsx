@@ -92,7 +92,8 @@ beforeEach(async () => {
     uploads.push({ url: String(url), form: init?.body as FormData });
     return { text: async () => '' } as Response;
   }) as typeof fetch;
-  toasts = jest.spyOn(toast, 'showToast').mockImplementation(() => undefined);
+  // The real toasts, drawn by the host that the open sheet mounts; the spy records their texts.
+  toasts = jest.spyOn(toast, 'showToast');
   selected.mockReset();
   jest.spyOn(ImagePicker, 'launchImageLibraryAsync').mockResolvedValue({
     canceled: false,
@@ -149,7 +150,7 @@ async function submit() {
   await act(async () => {});
 }
 
-/** Texts shown on the app's own toast layer (the sheet's toasts are drawn by the sheet). */
+/** Every toast text shown, in order. */
 const toastTexts = () => toasts.mock.calls.map(([text]) => text);
 
 /** The text of the toast shown over the sheet, or null. */
@@ -253,7 +254,7 @@ describe('the checks after the form rules, in order', () => {
     if (photo) await pickPhoto();
     await submit();
     expect(sheetToast()).toBe(message);
-    expect(toastTexts()).toEqual([]);
+    expect(toastTexts()).toEqual([message]);
     expect(wire).toEqual([]);
     expect(selected).not.toHaveBeenCalled();
     expect(screen.getByTestId('gate-entry-name').props.value).toBe('Ravi Kumar');
@@ -306,8 +307,7 @@ it('sends, for two members in turn, the last id and then the record with its own
   ]);
   expect(Object.keys(wire[1].body as object)).toEqual(Object.keys(visitorBody(3, 50)));
   expect(sheetToast()).toBe('Visitor 77 added');
-  // The last reply is shown again on the app's toast layer, in sight once the sheet is gone.
-  expect(toastTexts()).toEqual(['Visitor 77 added']);
+  expect(toastTexts()).toEqual(['Visitor 50 added', 'Visitor 77 added']);
 
   await waitFor(() => expect(uploads).toHaveLength(2));
   expect(uploads.map(({ url }) => url.endsWith('/api/upload'))).toEqual([true, true]);
@@ -356,7 +356,10 @@ it('keeps the sheet and everything entered when no record could be added', async
   expect(wire.map(({ method }) => method)).toEqual(['GET', 'POST', 'GET', 'POST']);
   expect(selected).not.toHaveBeenCalled();
   expect(uploads).toEqual([]);
-  expect(toastTexts()).toEqual([]);
+  expect(toastTexts()).toEqual([
+    'Could not reach the server (Network request failed)',
+    'No such society member',
+  ]);
   expect(screen.getByTestId('gate-entry-name').props.value).toBe('Ravi Kumar');
   expect(screen.getByTestId('gate-entry-mobile').props.value).toBe('9876543210');
   expect(screen.getByTestId('gate-entry-members-input').props.value).toContain('Anita Sharma');
@@ -389,7 +392,7 @@ it.each([
       { method: 'GET', path: 'visitor/LastID/' },
       { method: 'POST', path: 'visitor/crud', body: visitorBody(4, 51) },
     ]);
-    expect(toastTexts()).toEqual(['Visitor 51 added']);
+    expect(toastTexts()).toEqual([text, 'Visitor 51 added']);
     await waitFor(() => expect(uploads).toHaveLength(1));
   },
 );
@@ -425,4 +428,23 @@ it('keeps the choice on "Cancel", and "Done" with nothing ticked clears it', asy
   fireEvent.press(screen.getByTestId('check-list-done'));
   expect(screen.getByTestId('gate-entry-members-input').props.value).toBe('');
   expect(screen.getByPlaceholderText('Society Member')).toBeTruthy();
+});
+
+it("leaves a toast shown over the sheet in sight on the app's own host once the sheet closes", async () => {
+  const sheet = createRef<GateEntrySheetHandle>();
+  render(
+    <>
+      <toast.ToastHost />
+      <GateEntrySheet ref={sheet} selected={selected} />
+    </>,
+  );
+  await waitFor(() => expect(screen.queryByTestId('loading-overlay')).toBeNull());
+  act(() => sheet.current?._open());
+  typeVisitor();
+  await submit();
+  expect(screen.getAllByTestId('toast')).toHaveLength(1);
+  fireEvent.press(screen.getByTestId('gate-entry-close'));
+  await act(() => new Promise((done) => setTimeout(done, 400)));
+  expect(screen.queryByText('Add Visitor')).toBeNull();
+  expect(sheetToast()).toBe('Please Select Society Member');
 });

@@ -18,7 +18,7 @@ import {
 
 import { toId, type PickedPhoto } from '@/api';
 import { readUserId } from '@/login/loginStore';
-import { showToast } from '@/platform/toast';
+import { ToastHost, showToast } from '@/platform/toast';
 import { CheckListSheet, type ListEntry } from '@/ui/CheckListSheet';
 import { DateField } from '@/ui/DateField';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
@@ -34,7 +34,6 @@ import { NO_CHOICE, choiceFrom, chosenIds, type MemberChoice } from './gateEntry
 import { sendEntry } from './gateEntry/sendEntry';
 import { useKeyboardMargin } from './gateEntry/useKeyboardMargin';
 import { NO_SIGN_IN_TEXT, useMemberList } from './gateEntry/useMemberList';
-import { useSheetToast } from './gateEntry/useSheetToast';
 
 /** What the dashboard calls through the sheet's ref. */
 export type GateEntrySheetHandle = {
@@ -83,7 +82,6 @@ export const GateEntrySheet = forwardRef<GateEntrySheetHandle, GateEntrySheetPro
     const [photo, setPhoto] = useState<PickedPhoto | null>(null);
     const [sending, setSending] = useState(false);
     const busy = useRef(false);
-    const toast = useSheetToast();
 
     const mobileInput = useRef<TextInput>(null);
     const addressInput = useRef<TextInput>(null);
@@ -131,14 +129,14 @@ export const GateEntrySheet = forwardRef<GateEntrySheetHandle, GateEntrySheetPro
       if (busy.current) return;
       setSubmitTried(true);
       if (!formPasses(values)) return;
-      if (choice.ids === '') return toast.show('Please Select Society Member');
-      if (inTime === '') return toast.show('Please select Time');
-      if (!photo?.picked) return toast.show('Please select an image');
+      if (choice.ids === '') return showToast('Please Select Society Member');
+      if (inTime === '') return showToast('Please select Time');
+      if (!photo?.picked) return showToast('Please select an image');
 
       busy.current = true;
       setSending(true);
       const createdBy = toId(await readUserId());
-      if (createdBy === null) toast.show(NO_SIGN_IN_TEXT);
+      if (createdBy === null) showToast(NO_SIGN_IN_TEXT);
       const outcome =
         createdBy === null
           ? { added: 0, lastText: NO_SIGN_IN_TEXT }
@@ -152,16 +150,14 @@ export const GateEntrySheet = forwardRef<GateEntrySheetHandle, GateEntrySheetPro
                 photo,
                 createdBy,
               },
-              toast.show,
+              showToast,
             );
       busy.current = false;
       setSending(false);
       // When nothing was recorded the sheet stays with everything entered, showing the last
-      // failure, so the watchman can try again.
+      // failure, so the watchman can try again. Otherwise the last reply's toast stays in sight:
+      // once the sheet is gone, the app's own toast host draws it.
       if (outcome.added === 0) return;
-      // The sheet's toasts go with it; the app's toast layer, in sight once the owner has
-      // rebuilt itself, shows the last reply again.
-      showToast(outcome.lastText);
       selected();
       setValues(EMPTY_VALUES);
       setTouched(new Set());
@@ -301,7 +297,8 @@ export const GateEntrySheet = forwardRef<GateEntrySheetHandle, GateEntrySheetPro
               selected={membersPicked}
             />
           ) : null}
-          {toast.layer}
+          {/* Mounted while the sheet is open, so the sheet's toasts show above it. */}
+          <ToastHost />
         </Modal>
       </>
     );
