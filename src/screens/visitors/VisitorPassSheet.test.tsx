@@ -13,6 +13,7 @@ import { ToastHost } from '@/platform/toast';
 import { images } from '@/ui/images';
 
 import { utcToday } from './dates';
+import { NO_PHOTO_ID_TEXT } from './pass/createPass';
 import { VisitorPassSheet, type VisitorPassSheetHandle } from './VisitorPassSheet';
 
 // The wire is tested with the transport; here a small fake stands in for the server calls.
@@ -274,16 +275,23 @@ describe('submit', () => {
     expect(screen.getByTestId('toast')).toHaveTextContent('Invalid photo path');
   });
 
-  it('with a photo but no usable last id sends no insert and keeps the form', async () => {
-    getCall.mockResolvedValue({ status: 0, message: 'timeout' });
-    await renderSheet();
-    fillValid();
-    await pickThePhoto();
-    await submit();
-    expect(postCall).not.toHaveBeenCalled();
-    expect(await screen.findByText('Could not reach the server (timeout)')).toBeTruthy();
-    expect(screen.getByText('Submit')).toBeTruthy();
-  });
+  it.each([
+    ['a failed call', { status: 0, message: 'timeout' }, 'Could not reach the server (timeout)'],
+    // A reply that says "Success" but names no id must not be shown as if all went well.
+    ['a reply without an id', { status: 1, response: 'Success', visitor: [] }, NO_PHOTO_ID_TEXT],
+  ])(
+    'with a photo but %s for the last id sends no insert and keeps the form',
+    async (_case, reply, text) => {
+      getCall.mockResolvedValue(reply as ServerResult);
+      await renderSheet();
+      fillValid();
+      await pickThePhoto();
+      await submit();
+      expect(postCall).not.toHaveBeenCalled();
+      expect(await screen.findByText(text)).toBeTruthy();
+      expect(screen.getByText('Submit')).toBeTruthy();
+    },
+  );
 
   it.each([
     [57, '57'],

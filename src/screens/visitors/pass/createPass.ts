@@ -48,7 +48,11 @@ export async function createPass(request: PassRequest): Promise<PassOutcome> {
   if (picked) {
     const lastId = isOk(lastIdReply) ? toId(firstRecord(lastIdReply, 'visitor')?.visitor_id) : null;
     // Without an id the photo cannot be named; the member keeps the form and tries again.
-    if (lastId === null) return { ok: false, text: resultText(lastIdReply) || NO_PHOTO_ID_TEXT };
+    // A refusal says why; a reply that went well but named no id has nothing useful to say.
+    if (lastId === null) {
+      const text = isOk(lastIdReply) ? '' : resultText(lastIdReply);
+      return { ok: false, text: text || NO_PHOTO_ID_TEXT };
+    }
     visitorPhoto = photoPath('visitor', lastId);
   }
 
