@@ -139,7 +139,7 @@ export const GateEntrySheet = forwardRef<GateEntrySheetHandle, GateEntrySheetPro
       if (createdBy === null) showToast(NO_SIGN_IN_TEXT);
       const outcome =
         createdBy === null
-          ? { added: 0, lastText: NO_SIGN_IN_TEXT }
+          ? { added: 0 }
           : await sendEntry(
               {
                 memberIds: chosenIds(choice),

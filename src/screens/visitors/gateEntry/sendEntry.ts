@@ -30,8 +30,8 @@ export type GateEntry = {
   createdBy: number;
 };
 
-/** How an entry went: how many records the server created, and the last text shown. */
-export type EntryOutcome = { added: number; lastText: string };
+/** How an entry went: how many records the server created. */
+export type EntryOutcome = { added: number };
 
 /** Shown when the server gave no usable id for the next visitor and no text of its own. */
 export const NO_VISITOR_ID_TEXT = 'Could not get a visitor number from the server';
@@ -61,16 +61,11 @@ export async function sendEntry(
   notify: (text: string) => void,
 ): Promise<EntryOutcome> {
   let added = 0;
-  let lastText = '';
-  const show = (text: string) => {
-    lastText = text;
-    notify(text);
-  };
   for (const memberId of entry.memberIds) {
     const next = await nextVisitorId();
     if ('failure' in next) {
       // Without an id the photo path cannot be formed, so this member's record is not sent.
-      show(next.failure);
+      notify(next.failure);
       continue;
     }
     const reply = await PostCall(
@@ -96,10 +91,10 @@ export async function sendEntry(
       const newId = toId(created.visitor_id);
       if (newId !== null)
         uploadPhoto(entry.photo, VISITOR_PHOTO_TYPE, photoFileName('visitor', newId));
-      show(resultText(reply));
+      notify(resultText(reply));
     } else {
-      show(resultText(reply) || NOT_ADDED_TEXT);
+      notify(resultText(reply) || NOT_ADDED_TEXT);
     }
   }
-  return { added, lastText };
+  return { added };
 }
