@@ -225,7 +225,23 @@ function compile(
  */
 export function openSqlite(file: string, trace?: (sql: string) => void): Storage {
   mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file, trace ? { verbose: trace } : undefined);
+  const db = new Database(
+    file,
+    trace ? { verbose: (sql: unknown) => trace(String(sql)) } : undefined,
+  );
+  // Each SQL text is prepared once: preparing costs more than running the small statements of a
+  // request. Bounded, because IN lists of any length make new texts.
+  const prepareNew = db.prepare.bind(db);
+  const prepared = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = prepared.get(sql);
+    if (!statement) {
+      if (prepared.size >= 500) prepared.clear();
+      statement = prepareNew(sql);
+      prepared.set(sql, statement);
+    }
+    return statement;
+  }) as typeof db.prepare;
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
@@ -247,19 +263,6 @@ export function openSqlite(file: string, trace?: (sql: string) => void): Storage
     db.prepare(`SELECT ${VISITOR_COLUMNS} FROM visitor VS WHERE VS.visitor_id = ?`).get(id) as
       VisitorRow | undefined;
 
-  /** Statements of the visitor query, by SQL text (one per filter shape; a few in practice). */
-  const visitorStatements = new Map<string, Database.Statement>();
-  const visitorStatement = (sql: string) => {
-    let statement = visitorStatements.get(sql);
-    if (!statement) {
-      // Filters are parsed into a few shapes, but IN lists of any length make new texts: keep
-      // the cache small rather than let a caller grow it.
-      if (visitorStatements.size >= 64) visitorStatements.clear();
-      statement = db.prepare(sql);
-      visitorStatements.set(sql, statement);
-    }
-    return statement;
-  };
   /**
    * The society's (or a member's) visitors, newest first. With a window: at most `limit` rows,
    * the visits dated after `today` (registered ahead, the nearest first) taking at most a tenth
@@ -278,20 +281,25 @@ export function openSqlite(file: string, trace?: (sql: string) => void): Storage
          WHERE US.society_id = ?` + (byMember ? '' : ' AND VS.society_id = ?');
       const base = byMember ? [societyId] : [societyId, societyId];
       if (!window) {
-        return visitorStatement(`${head}${where.sql} ORDER BY VS.in_date DESC, VS.visitor_id DESC`)
+        return db
+          .prepare(`${head}${where.sql} ORDER BY VS.in_date DESC, VS.visitor_id DESC`)
           .all(...base, ...where.params) as VisitorRow[];
       }
-      const ahead = visitorStatement(
-        `${head}${where.sql} AND VS.in_date > ? ORDER BY VS.in_date ASC, VS.visitor_id ASC LIMIT ?`,
-      ).all(...base, ...where.params, window.today, Math.floor(window.limit / 10)) as VisitorRow[];
-      const upToToday = visitorStatement(
-        `${head}${where.sql} AND VS.in_date <= ? ORDER BY VS.in_date DESC, VS.visitor_id DESC LIMIT ?`,
-      ).all(
-        ...base,
-        ...where.params,
-        window.today,
-        Math.max(0, window.limit - ahead.length),
-      ) as VisitorRow[];
+      const ahead = db
+        .prepare(
+          `${head}${where.sql} AND VS.in_date > ? ORDER BY VS.in_date ASC, VS.visitor_id ASC LIMIT ?`,
+        )
+        .all(...base, ...where.params, window.today, Math.floor(window.limit / 10)) as VisitorRow[];
+      const upToToday = db
+        .prepare(
+          `${head}${where.sql} AND VS.in_date <= ? ORDER BY VS.in_date DESC, VS.visitor_id DESC LIMIT ?`,
+        )
+        .all(
+          ...base,
+          ...where.params,
+          window.today,
+          Math.max(0, window.limit - ahead.length),
+        ) as VisitorRow[];
       return ahead.reverse().concat(upToToday);
     },
   );

@@ -328,7 +328,7 @@ describe('the bounded visitor reply', () => {
 
   it('refuses a limit that is not a whole number', () => {
     assert.throws(
-      () => loadSettings({ GATROVA_VISITOR_LIMIT: 'many' } as NodeJS.ProcessEnv),
+      () => loadSettings({ GATROVA_VISITOR_LIMIT: 'many' } as unknown as NodeJS.ProcessEnv),
       /GATROVA_VISITOR_LIMIT/,
     );
   });
