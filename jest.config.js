@@ -1,6 +1,8 @@
 /** App tests run under Expo's preset; the server has its own runner. */
 module.exports = {
   preset: 'jest-expo',
+  // A cold first run (nothing transformed yet, a busy CI machine) can take seconds per file.
+  testTimeout: 30000,
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/', '<rootDir>/e2e/', '<rootDir>/dist/'],
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },

@@ -18,7 +18,7 @@ export function BackHeader({ navigation, title, leftMargin = 0 }: HeaderBarProps
         accessibilityRole="button"
         accessibilityLabel="Back"
         onPress={() =>
-          navigation.dispatch(CommonActions.navigate({ name: 'RegularVisitors', pop: true }))
+          navigation.dispatch(CommonActions.navigate('RegularVisitors', undefined, { pop: true }))
         }
         style={styles.button}
       >
