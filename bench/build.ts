@@ -1,0 +1,59 @@
+import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+export const ROOT = resolve(__dirname, '..');
+
+const quiet = process.env.GATROVA_BENCH_VERBOSE === '1' ? 'inherit' : 'pipe';
+
+function run(command: string, args: string[], cwd: string, env: Record<string, string> = {}) {
+  const result = spawnSync(command, args, {
+    cwd,
+    stdio: ['ignore', quiet, quiet],
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1', ...env },
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) {
+    throw new Error(`${command} ${args.join(' ')} failed in ${cwd}:\n${result.stderr ?? ''}`);
+  }
+}
+
+/** `npx expo export --platform web` of the project in `dir` into `out`, from a clear cache. */
+export function exportWeb(dir: string, out: string) {
+  run('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', out], dir);
+}
+
+/** The app's own web build (scripts/build-web.mjs) into `out`. */
+export function buildApp(out: string) {
+  run(process.execPath, ['scripts/build-web.mjs'], ROOT, { GATROVA_WEB_OUT: out });
+}
+
+/** The JavaScript an export's index.html loads, in bytes, raw and gzipped (level 9). */
+export function bundleSize(out: string): { raw: number; gzip: number; files: number } {
+  const html = readFileSync(join(out, 'index.html'), 'utf8');
+  const scripts = [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => m[1]);
+  let raw = 0;
+  let gzip = 0;
+  for (const src of scripts) {
+    const bytes = readFileSync(join(out, src.replace(/^\//, '')));
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { raw, gzip, files: scripts.length };
+}
+
+/** Every file of an export, in bytes (pictures, fonts and WASM included). */
+export function exportSize(out: string): number {
+  let total = 0;
+  const walk = (dir: string) => {
+    for (const name of readdirSync(dir)) {
+      const path = join(dir, name);
+      const stat = statSync(path);
+      if (stat.isDirectory()) walk(path);
+      else total += stat.size;
+    }
+  };
+  walk(out);
+  return total;
+}

@@ -1,0 +1,52 @@
+/**
+ * `npm run bench`: builds the large society, starts the server on loopback, and prints one line
+ * per figure, each beside its floor measured in the same run. GATROVA_BENCH_ONLY=server|app runs
+ * one half; GATROVA_BENCH_ROUNDS, GATROVA_BENCH_LOAD_MS and GATROVA_BENCH_SAMPLES change the
+ * sample sizes; GATROVA_BENCH_WEB names a web build to use instead of building one.
+ */
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { benchApp } from './app';
+import { buildApp } from './build';
+import { CORES, figure, goal, kb } from './figures';
+import { startServer } from './http';
+import { benchServer } from './server';
+import { benchData } from './society';
+
+async function main() {
+  const only = process.env.GATROVA_BENCH_ONLY ?? '';
+  console.log(`gatrova bench on ${CORES} cores, node ${process.version}`);
+  const webDir = mkdtempSync(join(tmpdir(), 'gatrova-bench-web-'));
+  let buildSeconds = 0;
+  // GATROVA_BENCH_WEB: an existing web build of the app, to measure without building it again.
+  const given = process.env.GATROVA_BENCH_WEB;
+  if (given) cpSync(given, webDir, { recursive: true });
+  else if (only !== 'server') {
+    const started = Date.now();
+    buildApp(webDir);
+    buildSeconds = (Date.now() - started) / 1000;
+  }
+  const data = await benchData();
+  figure(
+    'large society loaded',
+    `${data.large.users} users, ${data.large.visitors} visitors in ${data.loadSeconds.toFixed(1)} s`,
+    goal('well under a minute', data.loadSeconds < 30),
+  );
+  const server = await startServer(data.dataDir, webDir);
+  try {
+    if (only !== 'app') await benchServer(data, server);
+    if (only !== 'server') await benchApp(data, server, webDir, buildSeconds);
+    figure('server peak memory (VmHWM)', kb(server.peakMemory()));
+  } finally {
+    await server.stop();
+    rmSync(data.dataDir, { recursive: true, force: true });
+    rmSync(webDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+  process.exit(1);
+});
