@@ -1,23 +1,18 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { FlatList, StyleSheet, TextInput, TouchableOpacity, View } from 'react-native';
 
-import { visitorQueryBody, visitorStatusPath } from '@/api/bodies';
-import { APIBASE } from '@/api/endpoints';
 import { guardVisitorFilter } from '@/api/filters';
-import { asText, isOk, records, type VisitorRecord } from '@/api/records';
-import { GetCall, PostCall } from '@/api/transport';
+import type { VisitorRecord } from '@/api/records';
 import { readLoginData, readSocietyId } from '@/login/loginStore';
 import { dial } from '@/platform/dialer';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { NoData } from '@/ui/NoData';
 import { GlobalStyle, Palette } from '@/ui/theme';
 
-import { utcToday } from './dates';
 import { GateVisitorRow } from './GateVisitorRow';
 import { QrScannerSheet, type QrScannerSheetHandle } from './QrScannerSheet';
-import { useLatestRequest } from './useLatestRequest';
+import { useVisitorsOfToday, visitorKey } from './useVisitorsOfToday';
 
 type Visitor = Partial<VisitorRecord>;
 
@@ -31,39 +26,13 @@ const SCANNER_DELAY_MS = 300;
  * scanning the QR pass a member shared.
  */
 export function GateVisitorList() {
-  // Fixed when the screen is created: a list left open over UTC midnight keeps its date.
-  const [today] = useState(utcToday);
-  const [loaded, setLoaded] = useState<Visitor[]>([]);
-  const [shown, setShown] = useState<Visitor[]>([]);
-  const [search, setSearch] = useState('');
-  const [overlay, setOverlay] = useState(false);
+  const { shown, search, searchText, overlay, visitorStatus } = useVisitorsOfToday(
+    gateFilter,
+    notYetVisited,
+    alwaysReload,
+  );
   const scanner = useRef<QrScannerSheetHandle>(null);
   const scannerTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const { run } = useLatestRequest();
-
-  const _loadData = useCallback(async () => {
-    setOverlay(false);
-    setLoaded([]);
-    setShown([]);
-    // Loads overlap (creation, focus, status taps); only the newest one's reply is shown.
-    const reply = await run(async () => {
-      const [societyId, loginData] = await Promise.all([readSocietyId(), readLoginData()]);
-      const filter = guardVisitorFilter(societyId, loginData);
-      // A stored id that is not a whole number is never sent: the load counts as failed.
-      if (filter === null) return null;
-      return PostCall(APIBASE.visitor, visitorQueryBody(filter));
-    });
-    if (!reply.current) return;
-    const kept = isOk(reply.value) ? todaysVisitors(records(reply.value, 'visitor'), today) : [];
-    setLoaded(kept);
-    setShown(kept);
-  }, [run, today]);
-
-  useFocusEffect(
-    useCallback(() => {
-      void _loadData();
-    }, [_loadData]),
-  );
 
   useEffect(
     () => () => {
@@ -71,22 +40,6 @@ export function GateVisitorList() {
     },
     [],
   );
-
-  const _visitorStatus = useCallback(
-    async (visitorId: string, word: 'IN' | 'OUT') => {
-      setOverlay(true);
-      // Whatever the reply, the list is reloaded; no message is shown.
-      await GetCall(visitorStatusPath(visitorId, word));
-      void _loadData();
-      setOverlay(false);
-    },
-    [_loadData],
-  );
-
-  const _searchText = (text: string) => {
-    setSearch(text);
-    setShown(byName(loaded, text));
-  };
 
   const _dialCall = useCallback((visitorNo: string) => dial(visitorNo, { prompt: true }), []);
 
@@ -101,16 +54,16 @@ export function GateVisitorList() {
   const _onSelect = useCallback(
     (text: string) => {
       scanner.current?._close();
-      void _visitorStatus(text, 'IN');
+      void visitorStatus(text, 'IN');
     },
-    [_visitorStatus],
+    [visitorStatus],
   );
 
   const renderItem = useCallback(
     ({ item }: { item: Visitor }) => (
-      <GateVisitorRow visitor={item} onStatus={_visitorStatus} onDial={_dialCall} />
+      <GateVisitorRow visitor={item} onStatus={visitorStatus} onDial={_dialCall} />
     ),
-    [_visitorStatus, _dialCall],
+    [visitorStatus, _dialCall],
   );
 
   return (
@@ -123,7 +76,7 @@ export function GateVisitorList() {
             placeholder="Search Here.."
             placeholderTextColor={Palette.colorDividerGray}
             value={search}
-            onChangeText={_searchText}
+            onChangeText={searchText}
             autoCorrect={false}
           />
         </View>
@@ -144,7 +97,7 @@ export function GateVisitorList() {
           testID="gate-visitor-rows"
           data={shown}
           renderItem={renderItem}
-          keyExtractor={keyOf}
+          keyExtractor={visitorKey}
           contentContainerStyle={styles.rows}
           keyboardShouldPersistTaps="handled"
         />
@@ -155,20 +108,20 @@ export function GateVisitorList() {
   );
 }
 
-/** The records of `today` (text comparison) that are not yet marked visited, in reply order. */
-function todaysVisitors(visitors: Visitor[], today: string): Visitor[] {
-  return visitors.filter((visitor) => visitor.in_date === today && visitor.is_visited === '0');
+/** The whole society's filter, or the watchman's own block or wing. */
+async function gateFilter(): Promise<string | null> {
+  const [societyId, loginData] = await Promise.all([readSocietyId(), readLoginData()]);
+  return guardVisitorFilter(societyId, loginData);
 }
 
-/** The visitors whose name contains `text`, ignoring case; all of them for an empty text. */
-function byName(visitors: Visitor[], text: string): Visitor[] {
-  if (text === '') return visitors;
-  const wanted = text.toUpperCase();
-  return visitors.filter((visitor) => asText(visitor.visitor_name).toUpperCase().includes(wanted));
+/** The gate holds only the visitors of today not yet marked visited. */
+function notYetVisited(visitor: Visitor): boolean {
+  return visitor.is_visited === '0';
 }
 
-function keyOf(visitor: Visitor, index: number): string {
-  return asText(visitor.visitor_id) + ':' + index;
+/** Whatever a status request's reply, the gate's list is reloaded; no message is shown. */
+function alwaysReload(): boolean {
+  return true;
 }
 
 const styles = StyleSheet.create({

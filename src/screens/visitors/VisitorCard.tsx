@@ -1,0 +1,148 @@
+import {
+  Image,
+  type ImageSourcePropType,
+  StyleSheet,
+  Text,
+  TouchableOpacity,
+  View,
+} from 'react-native';
+
+import { images } from '@/ui/images';
+import { GlobalStyle, Palette, type PaletteName } from '@/ui/theme';
+
+/** The state element at a card's lower right: a button when it has `onPress`, else a label. */
+export type VisitorCardStatus = {
+  /** The shown text, leading blank included. */
+  text: string;
+  colour: PaletteName;
+  onPress?: () => void;
+};
+
+/** Props of {@link VisitorCard}. */
+export type VisitorCardProps = {
+  /** Starts every testID of the card: `${testIdPrefix}-row-${id}`, `-photo-`, `-name-`, … */
+  testIdPrefix: string;
+  id: string;
+  /** The photo, already resolved to a source (the caller picks the fallback picture). */
+  photo: ImageSourcePropType;
+  name: string;
+  inDate: string;
+  inTime: string;
+  onDial: () => void;
+  status: VisitorCardStatus;
+};
+
+/**
+ * One visitor of today as both lists of today show it: photo, name, date and time of arrival,
+ * a divider, the dial button and the state element the caller describes.
+ */
+export function VisitorCard({
+  testIdPrefix,
+  id,
+  photo,
+  name,
+  inDate,
+  inTime,
+  onDial,
+  status,
+}: VisitorCardProps) {
+  const statusStyle = [styles.status, { backgroundColor: Palette[status.colour] }];
+  const label = <Text style={styles.statusText}>{status.text}</Text>;
+
+  return (
+    <View testID={`${testIdPrefix}-row-${id}`} style={[GlobalStyle.card, styles.card]}>
+      <View style={GlobalStyle.cardContent}>
+        <View style={styles.top}>
+          <Image testID={`${testIdPrefix}-photo-${id}`} source={photo} style={styles.photo} />
+          <View style={styles.texts}>
+            <Text testID={`${testIdPrefix}-name-${id}`} style={styles.name}>
+              {name}
+            </Text>
+            <Text style={styles.detail}>{' In Date: ' + inDate}</Text>
+            <Text style={styles.detail}>{' In Time: ' + inTime}</Text>
+          </View>
+        </View>
+        <View style={styles.line} />
+        <View style={styles.bottom}>
+          <TouchableOpacity
+            testID={`${testIdPrefix}-call-${id}`}
+            accessibilityRole="button"
+            accessibilityLabel="Call"
+            onPress={onDial}
+          >
+            <Image source={images.call} style={styles.call} />
+          </TouchableOpacity>
+          {status.onPress === undefined ? (
+            <View testID={`${testIdPrefix}-status-${id}`} style={statusStyle}>
+              {label}
+            </View>
+          ) : (
+            <TouchableOpacity
+              testID={`${testIdPrefix}-status-${id}`}
+              accessibilityRole="button"
+              style={statusStyle}
+              onPress={status.onPress}
+            >
+              {label}
+            </TouchableOpacity>
+          )}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    marginTop: 12,
+  },
+  top: {
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  photo: {
+    width: 60,
+    height: 60,
+    borderRadius: 30,
+    backgroundColor: Palette.white,
+  },
+  texts: {
+    flex: 1,
+    marginLeft: 12,
+  },
+  name: {
+    fontSize: 17,
+    fontWeight: 'bold',
+    color: Palette.black,
+  },
+  detail: {
+    fontSize: 14,
+    color: Palette.textColor,
+    marginTop: 2,
+  },
+  line: {
+    height: 1,
+    backgroundColor: Palette.colorDividerGray,
+    marginVertical: 10,
+  },
+  bottom: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
+  call: {
+    width: 34,
+    height: 34,
+  },
+  status: {
+    minWidth: 110,
+    alignItems: 'center',
+    paddingVertical: 7,
+    paddingHorizontal: 16,
+    borderRadius: 20,
+  },
+  statusText: {
+    color: Palette.white,
+    fontSize: 15,
+  },
+});
