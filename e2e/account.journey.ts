@@ -49,16 +49,40 @@ function portrait(side: number): Buffer {
 
 const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
 
+/** Waits until the side menu has slid fully out again, so pictures show the screen alone. */
+async function menuClosed(page: Page) {
+  const menu = page.getByTestId('side-menu');
+  await expect
+    .poll(async () => {
+      const box = await menu.boundingBox();
+      return box === null || box.x + box.width <= 0;
+    })
+    .toBe(true);
+}
+
+/** Waits until the toast has faded fully in (or is over), so a picture never shows it half drawn. */
+async function toastSettled(page: Page) {
+  const layer = page.getByTestId('toast').locator('..');
+  await expect
+    .poll(async () =>
+      (await layer.count()) === 0
+        ? '1'
+        : layer.first().evaluate((node) => getComputedStyle(node).opacity),
+    )
+    .toBe('1');
+}
+
 async function openMenu(page: Page) {
   await visible(page, 'header-menu').first().click();
   const menu = page.getByTestId('side-menu');
   await expect.poll(async () => (await menu.boundingBox())?.x).toBe(0);
 }
 
-/** Opens the side menu, waits until it has slid fully in, and chooses the entry `tag`. */
+/** Opens the side menu, waits until it has slid fully in, chooses the entry `tag` and waits until it has gone. */
 async function openEntry(page: Page, tag: string) {
   await openMenu(page);
   await page.getByTestId(`menu-entry-${tag}`).click();
+  await menuClosed(page);
 }
 
 async function logOut(page: Page) {
@@ -160,6 +184,7 @@ test.describe('the password', () => {
     await expect(phone.getByText('Invalid mobile number or password')).toBeVisible();
     await expect(visible(phone, 'change-password')).toBeVisible();
     await expect(old).toHaveValue('not-my-password');
+    await toastSettled(phone);
     await snap(phone, 'password-wrong-old');
 
     await old.fill(DEMO_PASSWORD);
@@ -168,6 +193,7 @@ test.describe('the password', () => {
     await expect(phone.getByTestId('login-submit')).toBeVisible();
     // The stored login is left as it was.
     expect(await phone.evaluate(() => localStorage.getItem('@isLogin'))).toBe('1');
+    await toastSettled(phone);
     await snap(phone, 'password-changed');
 
     await signIn(phone, WATCHMAN, 'gate-2027');

@@ -59,12 +59,36 @@ function png(side: number, [r, g, b]: [number, number, number]): Buffer {
 
 const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
 
-/** Opens the side menu, waits until it has slid fully in, and chooses the entry `tag`. */
+/** Waits until the side menu has slid fully out again, so pictures show the screen alone. */
+async function menuClosed(page: Page) {
+  const menu = page.getByTestId('side-menu');
+  await expect
+    .poll(async () => {
+      const box = await menu.boundingBox();
+      return box === null || box.x + box.width <= 0;
+    })
+    .toBe(true);
+}
+
+/** Waits until the toast has faded fully in (or is over), so a picture never shows it half drawn. */
+async function toastSettled(page: Page) {
+  const layer = page.getByTestId('toast').locator('..');
+  await expect
+    .poll(async () =>
+      (await layer.count()) === 0
+        ? '1'
+        : layer.first().evaluate((node) => getComputedStyle(node).opacity),
+    )
+    .toBe('1');
+}
+
+/** Opens the side menu, waits until it has slid fully in, chooses the entry `tag` and waits until it has gone. */
 async function openEntry(page: Page, tag: string) {
   await visible(page, 'header-menu').first().click();
   const menu = page.getByTestId('side-menu');
   await expect.poll(async () => (await menu.boundingBox())?.x).toBe(0);
   await page.getByTestId(`menu-entry-${tag}`).click();
+  await menuClosed(page);
 }
 
 /** The width the browser decoded for the picture inside `holder` (0 until it loaded). */
@@ -159,6 +183,7 @@ test.describe('complaints', () => {
     await expect(phone.getByTestId('complaint-text')).toHaveValue(
       'The lift of block A stops between floors.',
     );
+    await toastSettled(phone);
     await snap(phone, 'complaint-sheet-no-photo');
     await phone.getByTestId('complaint-close').click();
     await expect(phone.getByTestId('complaint-sheet')).toHaveCount(0);
