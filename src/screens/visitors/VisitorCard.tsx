@@ -30,10 +30,15 @@ export type VisitorCardProps = {
   inTime: string;
   onDial: () => void;
   status: VisitorCardStatus;
+  /**
+   * For long virtualised lists whose rows all have one height: every text keeps to one line,
+   * the bands have fixed heights and the card fills the slot its row gives it.
+   */
+  fixedHeight?: boolean;
 };
 
 /**
- * One visitor of today as both lists of today show it: photo, name, date and time of arrival,
+ * One visitor as the visitor lists show it: photo, name, date and time of arrival,
  * a divider, the dial button and the state element the caller describes.
  */
 export function VisitorCard({
@@ -45,25 +50,34 @@ export function VisitorCard({
   inTime,
   onDial,
   status,
+  fixedHeight = false,
 }: VisitorCardProps) {
+  const lines = fixedHeight ? 1 : undefined;
   const statusStyle = [styles.status, { backgroundColor: Palette[status.colour] }];
   const label = <Text style={styles.statusText}>{status.text}</Text>;
 
   return (
-    <View testID={`${testIdPrefix}-row-${id}`} style={[GlobalStyle.card, styles.card]}>
+    <View
+      testID={`${testIdPrefix}-row-${id}`}
+      style={[GlobalStyle.card, fixedHeight ? styles.fixedCard : styles.card]}
+    >
       <View style={GlobalStyle.cardContent}>
-        <View style={styles.top}>
+        <View style={[styles.top, fixedHeight && styles.fixedTop]}>
           <Image testID={`${testIdPrefix}-photo-${id}`} source={photo} style={styles.photo} />
           <View style={styles.texts}>
-            <Text testID={`${testIdPrefix}-name-${id}`} style={styles.name}>
+            <Text testID={`${testIdPrefix}-name-${id}`} style={styles.name} numberOfLines={lines}>
               {name}
             </Text>
-            <Text style={styles.detail}>{' In Date: ' + inDate}</Text>
-            <Text style={styles.detail}>{' In Time: ' + inTime}</Text>
+            <Text style={styles.detail} numberOfLines={lines}>
+              {' In Date: ' + inDate}
+            </Text>
+            <Text style={styles.detail} numberOfLines={lines}>
+              {' In Time: ' + inTime}
+            </Text>
           </View>
         </View>
         <View style={styles.line} />
-        <View style={styles.bottom}>
+        <View style={[styles.bottom, fixedHeight && styles.fixedBottom]}>
           <TouchableOpacity
             testID={`${testIdPrefix}-call-${id}`}
             accessibilityRole="button"
@@ -95,6 +109,15 @@ export function VisitorCard({
 const styles = StyleSheet.create({
   card: {
     marginTop: 12,
+  },
+  fixedCard: {
+    flex: 1,
+  },
+  fixedTop: {
+    height: 62,
+  },
+  fixedBottom: {
+    height: 36,
   },
   top: {
     flexDirection: 'row',
