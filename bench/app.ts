@@ -52,18 +52,15 @@ const watch = (page: Page, selector: string) =>
   }, selector);
 
 /** Waits until a change after `since` changes has been stamped, and yields it. */
-async function nextChange(
-  page: Page,
-  since: number,
-  test: (c: Change) => boolean,
-): Promise<Change> {
+/** `test` is the source of a predicate over a change, run in the page. */
+async function nextChange(page: Page, since: number, test: string): Promise<Change> {
   const handle = await page.waitForFunction(
     ([from, source]) => {
       const bench = (window as unknown as { __bench: { changes: Change[] } }).__bench;
       const ok = new Function('c', `return (${source})(c)`) as (c: Change) => boolean;
       return bench.changes.slice(from).find((c) => c.at > 0 && ok(c)) ?? null;
     },
-    [since, test.toString()] as const,
+    [since, test] as const,
     { polling: 'raf', timeout: 60_000 },
   );
   return (await handle.jsonValue()) as Change;
@@ -71,7 +68,7 @@ async function nextChange(
 
 /** The time from the last visitor reply to the frame that drew its rows. */
 async function replyToDrawn(page: Page, replyFrom: number, changeFrom: number) {
-  const change = await nextChange(page, changeFrom, (c) => c.rows > 0);
+  const change = await nextChange(page, changeFrom, '(c) => c.rows > 0');
   const bench = await state(page);
   const replies = bench.replies.slice(replyFrom).filter((r) => r <= change.at);
   if (replies.length === 0) {
@@ -80,6 +77,31 @@ async function replyToDrawn(page: Page, replyFrom: number, changeFrom: number) {
     );
   }
   return change.at - Math.max(...replies);
+}
+
+/** Waits until the watched rows have not changed for half a second (the list's late batches). */
+async function settled(page: Page) {
+  for (let last = -1; ;) {
+    const count = (await state(page)).changes.length;
+    if (count === last) return;
+    last = count;
+    await page.waitForTimeout(500);
+  }
+}
+
+/** From the key or pointer press of `press` to the frame that drew a new first row. */
+async function pressToDrawn(page: Page, press: () => Promise<unknown>): Promise<number> {
+  await settled(page);
+  const before = await state(page);
+  const first = before.changes.at(-1)?.first ?? null;
+  await press();
+  const pressAt = (await state(page)).pressAt!;
+  const change = await nextChange(
+    page,
+    before.changes.length,
+    `(c) => c.rows > 0 && c.at > ${pressAt} && c.first !== ${JSON.stringify(first)}`,
+  );
+  return change.at - pressAt;
 }
 
 async function signIn(page: Page, mobile: string) {
@@ -203,10 +225,9 @@ export async function benchApp(
         drawn.push(await replyToDrawn(page, before.replies.length, from));
         await page.getByLabel(/^Filter by date/).click();
         await page.getByTestId('history-date-dialog-input').fill(yesterday);
-        const pressFrom = (await state(page)).changes.length;
-        await page.getByTestId('history-date-dialog-confirm').click();
-        const change = await nextChange(page, pressFrom, (c) => c.rows > 0);
-        filtered.push(change.at - (await state(page)).pressAt!);
+        filtered.push(
+          await pressToDrawn(page, () => page.getByTestId('history-date-dialog-confirm').click()),
+        );
         // A fresh start (the stored login), so that the next history is a new screen again.
         await page.reload();
         await page.getByTestId('gate-visitor-list').waitFor({ timeout: 30_000 });
@@ -230,15 +251,15 @@ export async function benchApp(
       const counts = countReplies(page);
       await watch(page, '[data-testid^="gate-visitor-row-"]');
       await signIn(page, data.search.watchman);
-      await nextChange(page, 0, (c) => c.rows > 0);
+      await nextChange(page, 0, '(c) => c.rows > 0');
+      await settled(page);
       const search = page.getByTestId('gate-visitor-search');
       await search.click();
       const times: number[] = [];
       for (let i = 0; i < 2 * SAMPLES; i++) {
-        const from = (await state(page)).changes.length;
-        await page.keyboard.press(i % 2 === 0 ? 'z' : 'Backspace');
-        const change = await nextChange(page, from, (c) => c.rows > 0);
-        times.push(change.at - (await state(page)).pressAt!);
+        times.push(
+          await pressToDrawn(page, () => page.keyboard.press(i % 2 === 0 ? 'z' : 'Backspace')),
+        );
       }
       figure(
         "one keystroke of the gate's search",
