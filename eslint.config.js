@@ -6,5 +6,10 @@ const prettier = require('eslint-config-prettier');
 module.exports = defineConfig([
   expoConfig,
   prettier,
+  // Playwright fixtures call their callback `use`, which is not React's hook.
+  {
+    files: ['e2e/**', 'server/**', 'bench/**', 'scripts/**'],
+    rules: { 'react-hooks/rules-of-hooks': 'off' },
+  },
   { ignores: ['dist/*', '.expo/*', 'node_modules/*', 'public/*', 'e2e/artifacts/*', 'data/*'] },
 ]);

@@ -16,7 +16,12 @@ Demo sign-ins (password ${password}):
 
 const server = spawn('npm', ['--workspace', 'server', 'start'], {
   stdio: 'inherit',
-  env: { GATROVA_DEMO: '1', GATROVA_WEB: `${process.cwd()}/dist`, GATROVA_DATA: `${process.cwd()}/data`, ...process.env },
+  env: {
+    GATROVA_DEMO: '1',
+    GATROVA_WEB: `${process.cwd()}/dist`,
+    GATROVA_DATA: `${process.cwd()}/data`,
+    ...process.env,
+  },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

@@ -24,10 +24,14 @@ if (existsSync('e2e/playwright.config.ts')) {
   const chromium = findChromium();
   if (!chromium) {
     if (process.env.GATROVA_REQUIRE_BROWSER === '1') {
-      console.error('Browser journeys need chromium, which was not found on PATH or in GATROVA_CHROMIUM.');
+      console.error(
+        'Browser journeys need chromium, which was not found on PATH or in GATROVA_CHROMIUM.',
+      );
       process.exit(1);
     }
-    console.log('\n=== Browser journeys skipped: chromium was not found (install Debian\'s "chromium" or set GATROVA_CHROMIUM). ===');
+    console.log(
+      '\n=== Browser journeys skipped: chromium was not found (install Debian\'s "chromium" or set GATROVA_CHROMIUM). ===',
+    );
   } else {
     run('Browser journeys', 'npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts'], {
       GATROVA_CHROMIUM: chromium,
