@@ -3,8 +3,8 @@
  * (bench/page.js: resource timing, a frame loop, the press's event time), and the web bundle
  * and start-up beside a blank Expo web app built in the same run.
  */
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { buildBlank } from './blank';
@@ -272,5 +272,6 @@ export async function benchApp(
   } finally {
     await browser.close();
     await blank.stop();
+    rmSync(dirname(blankDir), { recursive: true, force: true });
   }
 }
