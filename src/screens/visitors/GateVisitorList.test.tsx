@@ -135,6 +135,18 @@ describe('the rows of today', () => {
     expect(names()).toEqual(['Visitor One', 'Visitor Five']);
   });
 
+  it('shows a repeated id once, as its first record, keeping the reply order', async () => {
+    postCall.mockResolvedValue(
+      visitorReply(
+        visitor({ visitor_id: 1, visitor_name: 'Visitor One' }),
+        visitor({ visitor_id: 2, visitor_name: 'Visitor Two' }),
+        visitor({ visitor_id: 1, visitor_name: 'Visitor One Again' }),
+      ),
+    );
+    await renderList();
+    expect(names()).toEqual(['Visitor One', 'Visitor Two']);
+  });
+
   it('lays a row out as photo, name, " In Date: ", " In Time: ", dial and state button', async () => {
     postCall.mockResolvedValue(
       visitorReply(
@@ -206,6 +218,12 @@ describe('the search box', () => {
     fireEvent.changeText(screen.getByPlaceholderText('Search Here..'), text);
     expect(names()).toEqual(expected);
     expect(screen.getByPlaceholderText('Search Here..').props.value).toBe(text);
+  });
+  it('keeps the row of a visitor who still matches, instead of drawing it anew', async () => {
+    await renderList();
+    const row = screen.getByTestId('gate-visitor-row-3');
+    fireEvent.changeText(screen.getByPlaceholderText('Search Here..'), 'ani');
+    expect(screen.getByTestId('gate-visitor-row-3')).toBe(row);
   });
 });
 

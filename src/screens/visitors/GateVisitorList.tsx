@@ -12,7 +12,8 @@ import { GlobalStyle, Palette } from '@/ui/theme';
 
 import { GateVisitorRow } from './GateVisitorRow';
 import { QrScannerSheet, type QrScannerSheetHandle } from './QrScannerSheet';
-import { useVisitorsOfToday, visitorKey } from './useVisitorsOfToday';
+import { useVisitorsOfToday } from './useVisitorsOfToday';
+import { LONG_LIST, rowKey, type VisitorRow } from './visitorRows';
 
 type Visitor = Partial<VisitorRecord>;
 
@@ -60,8 +61,8 @@ export function GateVisitorList() {
   );
 
   const renderItem = useCallback(
-    ({ item }: { item: Visitor }) => (
-      <GateVisitorRow visitor={item} onStatus={visitorStatus} onDial={_dialCall} />
+    ({ item }: { item: VisitorRow }) => (
+      <GateVisitorRow visitor={item.visitor} onStatus={visitorStatus} onDial={_dialCall} />
     ),
     [visitorStatus, _dialCall],
   );
@@ -97,7 +98,8 @@ export function GateVisitorList() {
           testID="gate-visitor-rows"
           data={shown}
           renderItem={renderItem}
-          keyExtractor={visitorKey}
+          keyExtractor={rowKey}
+          {...LONG_LIST}
           contentContainerStyle={styles.rows}
           keyboardShouldPersistTaps="handled"
         />

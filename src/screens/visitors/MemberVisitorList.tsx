@@ -13,7 +13,8 @@ import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { NoData } from '@/ui/NoData';
 import { GlobalStyle, Palette, type PaletteName } from '@/ui/theme';
 
-import { useVisitorsOfToday, visitorKey } from './useVisitorsOfToday';
+import { useVisitorsOfToday } from './useVisitorsOfToday';
+import { LONG_LIST, rowKey, type VisitorRow } from './visitorRows';
 import { VisitorCard } from './VisitorCard';
 
 type Visitor = Partial<VisitorRecord>;
@@ -33,8 +34,8 @@ export function MemberVisitorList() {
   const _dialCall = useCallback((visitorNo: string) => dial(visitorNo, { prompt: true }), []);
 
   const renderItem = useCallback(
-    ({ item }: { item: Visitor }) => (
-      <MemberVisitorRow visitor={item} onStatus={visitorStatus} onDial={_dialCall} />
+    ({ item }: { item: VisitorRow }) => (
+      <MemberVisitorRow visitor={item.visitor} onStatus={visitorStatus} onDial={_dialCall} />
     ),
     [visitorStatus, _dialCall],
   );
@@ -59,7 +60,8 @@ export function MemberVisitorList() {
           testID="member-visitor-rows"
           data={shown}
           renderItem={renderItem}
-          keyExtractor={visitorKey}
+          keyExtractor={rowKey}
+          {...LONG_LIST}
           contentContainerStyle={styles.rows}
           keyboardShouldPersistTaps="handled"
         />

@@ -129,6 +129,14 @@ describe('the history query', () => {
     expect(names()).toEqual(['Asha', 'Bharat', 'Chitra', 'Dev']);
   });
 
+  it('shows a repeated id once, as its first record, keeping the reply order', async () => {
+    postCall.mockResolvedValue(
+      visitorReply(...PAST, visitor({ visitor_id: 2, visitor_name: 'Bharat Again' })),
+    );
+    await renderHistory();
+    expect(names()).toEqual(['Asha', 'Bharat', 'Chitra']);
+  });
+
   it.each<[string, ServerResult]>([
     ['a refusal', { status: 0, response: 'Invalid filter', visitor: [] }],
     ['an empty list', visitorReply()],

@@ -1,12 +1,12 @@
 import { FontAwesome } from '@expo/vector-icons';
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useMemo, useState } from 'react';
-import { FlatList, Platform, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { FlatList, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { visitorQueryBody } from '@/api/bodies';
 import { APIBASE } from '@/api/endpoints';
 import { guardVisitorFilter, memberVisitorFilter } from '@/api/filters';
-import { asText, isOk, records, type VisitorRecord } from '@/api/records';
+import { isOk, records } from '@/api/records';
 import { PostCall } from '@/api/transport';
 import {
   MEMBER_TYPE,
@@ -25,8 +25,7 @@ import { utcToday } from './dates';
 import { HISTORY_ROW_HEIGHT, HistoryRow } from './history/HistoryRow';
 import { visitorsOn } from './history/historyState';
 import { useLatestRequest } from './useLatestRequest';
-
-type Visitor = Partial<VisitorRecord>;
+import { LONG_LIST, rowKey, visitorRows, type VisitorRow } from './visitorRows';
 
 /**
  * The visitors of all dates, for both roles: a watchman sees his society's (or his block's or
@@ -36,7 +35,7 @@ type Visitor = Partial<VisitorRecord>;
 export function VisitorHistory() {
   // Fixed when the screen is created; the date dialog starts from it.
   const [today] = useState(utcToday);
-  const [loaded, setLoaded] = useState<readonly Visitor[]>([]);
+  const [loaded, setLoaded] = useState<readonly VisitorRow[]>([]);
   const [picked, setPicked] = useState<string | null>(null);
   const [dialogShown, setDialogShown] = useState(false);
   const [overlay, setOverlay] = useState(true);
@@ -54,7 +53,8 @@ export function VisitorHistory() {
     if (!reply.current) return;
     const visitors = isOk(reply.value) ? records(reply.value, 'visitor') : [];
     // A refused, failed or empty reply keeps what was shown before.
-    if (visitors.length > 0) setLoaded(visitors);
+    // Keys are made once here, a later repeat of an id dropped, so a date pick only filters.
+    if (visitors.length > 0) setLoaded(visitorRows(visitors));
     setOverlay(false);
   }, [run]);
 
@@ -103,12 +103,12 @@ export function VisitorHistory() {
           testID="history-rows"
           data={shown}
           renderItem={renderItem}
-          keyExtractor={keyOf}
+          keyExtractor={rowKey}
           getItemLayout={itemLayout}
-          initialNumToRender={8}
-          maxToRenderPerBatch={10}
-          windowSize={7}
-          removeClippedSubviews={Platform.OS === 'android'}
+          {...LONG_LIST}
+          // A date pick mounts every row of the window anew (the rows of another day), so the
+          // history keeps only the screen and one screen's height either side.
+          windowSize={HISTORY_WINDOW}
           contentContainerStyle={styles.rows}
         />
       )}
@@ -133,16 +133,13 @@ async function historyFilter(): Promise<string | null> {
   return guardVisitorFilter(societyId, await readLoginData());
 }
 
-function renderItem({ item }: { item: Visitor }) {
-  return <HistoryRow visitor={item} />;
+const HISTORY_WINDOW = 3;
+
+function renderItem({ item }: { item: VisitorRow }) {
+  return <HistoryRow visitor={item.visitor} />;
 }
 
-function keyOf(visitor: Visitor, index: number): string {
-  const id = asText(visitor.visitor_id);
-  return id === '' ? `row-${index}` : id;
-}
-
-function itemLayout(_data: ArrayLike<Visitor> | null | undefined, index: number) {
+function itemLayout(_data: ArrayLike<VisitorRow> | null | undefined, index: number) {
   return { length: HISTORY_ROW_HEIGHT, offset: HISTORY_ROW_HEIGHT * index, index };
 }
 

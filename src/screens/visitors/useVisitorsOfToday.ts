@@ -1,13 +1,14 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useState } from 'react';
+import { useCallback, useDeferredValue, useMemo, useState } from 'react';
 
 import { visitorQueryBody, visitorStatusPath, type VisitorStatusWord } from '@/api/bodies';
 import { APIBASE } from '@/api/endpoints';
-import { asText, isOk, records, type VisitorRecord } from '@/api/records';
+import { isOk, records, type VisitorRecord } from '@/api/records';
 import { GetCall, PostCall, type ServerResult } from '@/api/transport';
 
 import { utcToday } from './dates';
 import { useLatestRequest } from './useLatestRequest';
+import { rowsByName, visitorRows, type VisitorRow } from './visitorRows';
 
 type Visitor = Partial<VisitorRecord>;
 
@@ -18,7 +19,8 @@ type Visitor = Partial<VisitorRecord>;
  * - `buildFilter` reads what the list needs from the login store and builds the query's action
  *   filter; null (a stored id that is not a whole number) means nothing is sent and the load
  *   counts as failed.
- * - `keep` decides which records of `today` (in reply order) the list holds.
+ * - `keep` decides which records of `today` (in reply order) the list holds; a later record with
+ *   the id of an earlier one is dropped (see `visitorRows`).
  * - `reloadAfter` decides, from a status request's reply, whether the list is loaded again.
  *
  * All three should be stable (module-scope functions), since the load is rebuilt when they change.
@@ -30,8 +32,10 @@ export function useVisitorsOfToday(
 ) {
   // Fixed when the screen is created: a list left open over UTC midnight keeps its date.
   const [today] = useState(utcToday);
-  const [loaded, setLoaded] = useState<Visitor[]>([]);
-  const [shown, setShown] = useState<Visitor[]>([]);
+  const [loaded, setLoaded] = useState<readonly VisitorRow[]>([]);
+  // The text the shown list is filtered by: the box's text as typed, but "" again after every
+  // load, since a reload shows the whole list while the box keeps its text.
+  const [applied, setApplied] = useState('');
   const [search, setSearch] = useState('');
   const [overlay, setOverlay] = useState(false);
   const { run } = useLatestRequest();
@@ -39,7 +43,7 @@ export function useVisitorsOfToday(
   const load = useCallback(async () => {
     setOverlay(false);
     setLoaded([]);
-    setShown([]);
+    setApplied('');
     // Loads overlap (creation, focus, status taps); only the newest one's reply is shown.
     const reply = await run(async () => {
       const filter = await buildFilter();
@@ -52,8 +56,9 @@ export function useVisitorsOfToday(
           (visitor) => visitor.in_date === today && keep(visitor, today),
         )
       : [];
-    setLoaded(kept);
-    setShown(kept);
+    // Keys and upper-cased names are made here, once per load, so a keystroke only filters.
+    setLoaded(visitorRows(kept));
+    setApplied('');
   }, [run, today, buildFilter, keep]);
 
   useFocusEffect(
@@ -72,22 +77,15 @@ export function useVisitorsOfToday(
     [load, reloadAfter],
   );
 
-  const searchText = (text: string) => {
+  const searchText = useCallback((text: string) => {
     setSearch(text);
-    setShown(byName(loaded, text));
-  };
+    setApplied(text);
+  }, []);
+
+  // The box shows the typed text in the keystroke's own frame; the list follows in a render React
+  // may put off (and drop for a newer keystroke), so typing never waits for the rows.
+  const filterText = useDeferredValue(applied);
+  const shown = useMemo(() => rowsByName(loaded, filterText), [loaded, filterText]);
 
   return { shown, search, searchText, overlay, visitorStatus };
-}
-
-/** The visitors whose name contains `text`, ignoring case; all of them for an empty text. */
-function byName(visitors: Visitor[], text: string): Visitor[] {
-  if (text === '') return visitors;
-  const wanted = text.toUpperCase();
-  return visitors.filter((visitor) => asText(visitor.visitor_name).toUpperCase().includes(wanted));
-}
-
-/** A list key that stays unique when the reply repeats an id. */
-export function visitorKey(visitor: Visitor, index: number): string {
-  return asText(visitor.visitor_id) + ':' + index;
 }

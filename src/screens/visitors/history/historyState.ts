@@ -1,6 +1,8 @@
 import { asText, type VisitorRecord } from '@/api/records';
 import type { PaletteName } from '@/ui/theme';
 
+import type { VisitorRow } from '../visitorRows';
+
 /** The label a past visit shows: its text (with its leading blank) and its palette colour. */
 export type HistoryLabel = { text: string; colour: PaletteName };
 
@@ -19,13 +21,13 @@ export function historyLabel(visitor: Partial<VisitorRecord>): HistoryLabel {
 }
 
 /**
- * The visitors of the picked date ("DD-MM-YYYY", compared as text), in the loaded order; the
+ * The rows of the picked date ("DD-MM-YYYY", compared as text), in the loaded order; the
  * whole list when no date is picked. Every pick filters the whole list afresh.
  */
-export function visitorsOn<T extends { in_date?: unknown }>(
-  loaded: readonly T[],
+export function visitorsOn(
+  loaded: readonly VisitorRow[],
   picked: string | null,
-): readonly T[] {
+): readonly VisitorRow[] {
   if (picked === null || loaded.length === 0) return loaded;
-  return loaded.filter((visitor) => visitor.in_date === picked);
+  return loaded.filter((row) => row.visitor.in_date === picked);
 }

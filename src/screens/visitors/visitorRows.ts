@@ -1,0 +1,66 @@
+import { Platform } from 'react-native';
+
+import { asText, type VisitorRecord } from '@/api/records';
+
+type Visitor = Partial<VisitorRecord>;
+
+/**
+ * A visitor as the long lists hold it: the record, its list key and its upper-cased name, all
+ * made once when a reply is taken in, so that a search keystroke or a date pick only filters
+ * and every row keeps its key (and so its mounted row) from one filter to the next.
+ */
+export type VisitorRow = {
+  readonly visitor: Visitor;
+  /** The visitor's id; `row-<n>` (its place in the reply) for a record without one. */
+  readonly key: string;
+  /** The name upper-cased, for the search that ignores case. */
+  readonly upperName: string;
+};
+
+/**
+ * The records of a reply as list rows, in the server's order. A later record with the id of an
+ * earlier one is dropped (the first is kept), so that keys and testIDs stay unique. A record
+ * without an id cannot collide with another one's key, so none of those is dropped.
+ */
+export function visitorRows(visitors: readonly Visitor[]): VisitorRow[] {
+  const seen = new Set<string>();
+  const rows: VisitorRow[] = [];
+  visitors.forEach((visitor, index) => {
+    const id = asText(visitor.visitor_id);
+    if (id !== '') {
+      if (seen.has(id)) return;
+      seen.add(id);
+    }
+    rows.push({
+      visitor,
+      key: id === '' ? `row-${index}` : id,
+      upperName: asText(visitor.visitor_name).toUpperCase(),
+    });
+  });
+  return rows;
+}
+
+/** The rows whose name contains `text`, ignoring case; the same array for an empty text. */
+export function rowsByName(rows: readonly VisitorRow[], text: string): readonly VisitorRow[] {
+  if (text === '') return rows;
+  const wanted = text.toUpperCase();
+  return rows.filter((row) => row.upperName.includes(wanted));
+}
+
+/** FlatList's key of a row. */
+export function rowKey(row: VisitorRow): string {
+  return row.key;
+}
+
+/**
+ * Windowing of the long visitor lists (up to 5,000 rows at a large gate). A search or a date
+ * pick keeps the list's window and mounts every new row in it in one go, so the window is kept
+ * small: the screen and two screens' height either side, filled in batches of eight. Clipped
+ * rows are detached only on Android, where that is dependable.
+ */
+export const LONG_LIST = {
+  initialNumToRender: 8,
+  maxToRenderPerBatch: 8,
+  windowSize: 5,
+  removeClippedSubviews: Platform.OS === 'android',
+} as const;
