@@ -106,9 +106,6 @@ export function VisitorHistory() {
           keyExtractor={rowKey}
           getItemLayout={itemLayout}
           {...LONG_LIST}
-          // A date pick mounts every row of the window anew (the rows of another day), so the
-          // history keeps only the screen and one screen's height either side.
-          windowSize={HISTORY_WINDOW}
           contentContainerStyle={styles.rows}
         />
       )}
@@ -132,8 +129,6 @@ async function historyFilter(): Promise<string | null> {
   if (typeName === MEMBER_TYPE) return memberVisitorFilter(societyId, await readUserId());
   return guardVisitorFilter(societyId, await readLoginData());
 }
-
-const HISTORY_WINDOW = 3;
 
 function renderItem({ item }: { item: VisitorRow }) {
   return <HistoryRow visitor={item.visitor} />;
