@@ -3,9 +3,7 @@ import { forwardRef, useEffect, useImperativeHandle, useRef, useState } from 're
 import {
   Animated,
   Easing,
-  Keyboard,
   Modal,
-  Platform,
   ScrollView,
   StyleSheet,
   Text,
@@ -23,6 +21,7 @@ import { useKeyboardMargin } from '@/screens/visitors/gateEntry/useKeyboardMargi
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { PhotoField } from '@/ui/PhotoField';
 import { GlobalStyle, Palette } from '@/ui/theme';
+import { useSlideSheet } from '@/ui/useSlideSheet';
 
 import { fileComplaint } from './fileComplaint';
 
@@ -52,8 +51,12 @@ export const ComplaintSheet = forwardRef<ComplaintSheetHandle, ComplaintSheetPro
   function ComplaintSheet({ selected }, ref) {
     const window = useWindowDimensions();
     const bottomMargin = useKeyboardMargin();
-    const [position] = useState(() => new Animated.Value(0));
-    const [shown, setShown] = useState(false);
+    const {
+      shown,
+      translateY,
+      open: _open,
+      close: _close,
+    } = useSlideSheet({ duration: SLIDE_MS, easing: Easing.ease, distance: window.height });
     const [complaint, setComplaint] = useState('');
     const [touched, setTouched] = useState(false);
     const [photo, setPhoto] = useState<PickedPhoto | null>(null);
@@ -61,27 +64,6 @@ export const ComplaintSheet = forwardRef<ComplaintSheetHandle, ComplaintSheetPro
     // The text of a filed complaint, shown once the sheet (and its own toast layer) is gone.
     const [filedNotice, setFiledNotice] = useState('');
     const busy = useRef(false);
-
-    const slide = (toValue: 0 | 1, done?: () => void) =>
-      Animated.timing(position, {
-        toValue,
-        duration: SLIDE_MS,
-        easing: Easing.ease,
-        useNativeDriver: Platform.OS !== 'web',
-      }).start(({ finished }) => {
-        // A slide cut short (opened again while closing) must not hide the sheet.
-        if (finished) done?.();
-      });
-
-    const _open = () => {
-      setShown(true);
-      slide(1);
-    };
-
-    const _close = () => {
-      Keyboard.dismiss();
-      slide(0, () => setShown(false));
-    };
 
     useImperativeHandle(ref, () => ({ _open, _close }));
 
@@ -120,11 +102,6 @@ export const ComplaintSheet = forwardRef<ComplaintSheetHandle, ComplaintSheetPro
       setComplaint('');
       setTouched(false);
     };
-
-    const translateY = position.interpolate({
-      inputRange: [0, 1],
-      outputRange: [window.height, 0],
-    });
 
     return (
       <Modal transparent visible={shown} animationType="none" onRequestClose={_close}>

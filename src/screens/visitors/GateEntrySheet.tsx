@@ -3,9 +3,7 @@ import { forwardRef, useImperativeHandle, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
-  Keyboard,
   Modal,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -25,6 +23,7 @@ import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { PhotoField } from '@/ui/PhotoField';
 import { TimeField } from '@/ui/TimeField';
 import { GlobalStyle, Palette } from '@/ui/theme';
+import { useSlideSheet } from '@/ui/useSlideSheet';
 import { VisitTypeChooser } from '@/ui/VisitTypeChooser';
 
 import { utcToday } from './dates';
@@ -68,8 +67,11 @@ export const GateEntrySheet = forwardRef<GateEntrySheetHandle, GateEntrySheetPro
     const window = useWindowDimensions();
     const bottomMargin = useKeyboardMargin();
     const memberList = useMemberList();
-    const [position] = useState(() => new Animated.Value(0));
-    const [shown, setShown] = useState(false);
+    const { shown, translateY, open, close } = useSlideSheet({
+      duration: SLIDE_MS,
+      easing: Easing.ease,
+      distance: window.height,
+    });
 
     const [choice, setChoice] = useState<MemberChoice>(NO_CHOICE);
     const [pickerShown, setPickerShown] = useState(false);
@@ -85,27 +87,6 @@ export const GateEntrySheet = forwardRef<GateEntrySheetHandle, GateEntrySheetPro
 
     const mobileInput = useRef<TextInput>(null);
     const addressInput = useRef<TextInput>(null);
-
-    const slide = (toValue: 0 | 1, done?: () => void) =>
-      Animated.timing(position, {
-        toValue,
-        duration: SLIDE_MS,
-        easing: Easing.ease,
-        useNativeDriver: Platform.OS !== 'web',
-      }).start(({ finished }) => {
-        // A slide cut short (opened again while closing) must not hide the sheet.
-        if (finished) done?.();
-      });
-
-    const open = () => {
-      setShown(true);
-      slide(1);
-    };
-
-    const close = () => {
-      Keyboard.dismiss();
-      slide(0, () => setShown(false));
-    };
 
     useImperativeHandle(ref, () => ({ _open: open, _close: close }));
 
@@ -163,11 +144,6 @@ export const GateEntrySheet = forwardRef<GateEntrySheetHandle, GateEntrySheetPro
       setTouched(new Set());
       setSubmitTried(false);
     };
-
-    const translateY = position.interpolate({
-      inputRange: [0, 1],
-      outputRange: [window.height, 0],
-    });
 
     return (
       <>

@@ -3,9 +3,7 @@ import { useImperativeHandle, useRef, useState, type Ref } from 'react';
 import {
   Animated,
   Easing,
-  Keyboard,
   Modal,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -24,6 +22,7 @@ import { DateField } from '@/ui/DateField';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { PhotoField } from '@/ui/PhotoField';
 import { GlobalStyle, Palette } from '@/ui/theme';
+import { useSlideSheet } from '@/ui/useSlideSheet';
 import { VisitTypeChooser } from '@/ui/VisitTypeChooser';
 
 import { utcToday } from './dates';
@@ -74,8 +73,12 @@ const NO_FIELD_LEFT: Record<PassField, boolean> = {
  */
 export function VisitorPassSheet({ selected, ref }: VisitorPassSheetProps) {
   const window = useWindowDimensions();
-  const [position] = useState(() => new Animated.Value(0));
-  const [shown, setShown] = useState(false);
+  const {
+    shown,
+    translateY,
+    open: _open,
+    close: _close,
+  } = useSlideSheet({ duration: SLIDE_MS, easing: Easing.ease, distance: window.height });
   // Both dates are fixed when the sheet is created; the out-date is sent but never shown.
   const [inDate, setInDate] = useState(utcToday);
   const [outDate] = useState(utcToday);
@@ -91,27 +94,6 @@ export function VisitorPassSheet({ selected, ref }: VisitorPassSheetProps) {
   const passBox = useRef<View>(null);
   const mobileInput = useRef<TextInput>(null);
   const addressInput = useRef<TextInput>(null);
-
-  const slide = (toValue: 0 | 1, done?: () => void) =>
-    Animated.timing(position, {
-      toValue,
-      duration: SLIDE_MS,
-      easing: Easing.ease,
-      useNativeDriver: Platform.OS !== 'web',
-    }).start(({ finished }) => {
-      // A slide cut short by the opposite one must not hide the sheet.
-      if (finished) done?.();
-    });
-
-  const _open = () => {
-    setShown(true);
-    slide(1);
-  };
-
-  const _close = () => {
-    Keyboard.dismiss();
-    slide(0, () => setShown(false));
-  };
 
   useImperativeHandle(ref, () => ({ _open, _close }));
 
@@ -146,11 +128,6 @@ export function VisitorPassSheet({ selected, ref }: VisitorPassSheetProps) {
     setPassId(null);
     selected();
   };
-
-  const translateY = position.interpolate({
-    inputRange: [0, 1],
-    outputRange: [window.height, 0],
-  });
 
   return (
     <Modal transparent visible={shown} animationType="none" onRequestClose={_close}>
