@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { Image, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { Image, Platform, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { photoSource } from '@/api/photo';
 import { asText } from '@/api/records';
@@ -7,6 +7,9 @@ import { images } from '@/ui/images';
 import { GlobalStyle, Palette } from '@/ui/theme';
 
 import { helperNumber, helperUser, type HelperLink } from './directoryData';
+
+// On the web the switch paints an "on" thumb of its own colour unless told otherwise.
+const WEB_THUMB = (Platform.OS === 'web' ? { activeThumbColor: Palette.white } : {}) as object;
 
 /** Props of {@link HelperRow}. */
 export type HelperRowProps = {
@@ -73,6 +76,7 @@ export const HelperRow = memo(function HelperRow({
               accessibilityLabel={(switchOn ? 'Unlink ' : 'Link ') + name}
               trackColor={{ true: Palette.penddingBtnColor, false: Palette.colorDividerGray }}
               thumbColor={Palette.white}
+              {...WEB_THUMB}
               testID="helper-switch"
             />
           )}
