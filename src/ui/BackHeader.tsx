@@ -1,8 +1,7 @@
 import { Ionicons } from '@expo/vector-icons';
 import { CommonActions } from '@react-navigation/native';
-import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import type { HeaderBarProps } from '@/ui/MenuHeader';
+import { HeaderBar, type HeaderBarProps } from '@/ui/HeaderBar';
 import { Palette } from '@/ui/theme';
 
 /**
@@ -10,48 +9,19 @@ import { Palette } from '@/ui/theme';
  * `RegularVisitors`, the stack's first screen.
  */
 export function BackHeader({ navigation, title, leftMargin = 0 }: HeaderBarProps) {
-  const { width } = useWindowDimensions();
   return (
-    <View testID="back-header" style={[styles.bar, { width, marginLeft: leftMargin }]}>
-      <Pressable
-        testID="header-back"
-        accessibilityRole="button"
-        accessibilityLabel="Back"
-        onPress={() =>
-          navigation.dispatch(CommonActions.navigate('RegularVisitors', undefined, { pop: true }))
-        }
-        style={styles.button}
-      >
-        <Ionicons name="arrow-back-sharp" size={28} color={Palette.loginBtn} />
-      </Pressable>
-      <Text
-        testID="header-title"
-        numberOfLines={1}
-        ellipsizeMode="tail"
-        style={[styles.title, { maxWidth: width - 72 }]}
-      >
-        {title}
-      </Text>
-    </View>
+    <HeaderBar
+      testID="back-header"
+      title={title}
+      leftMargin={leftMargin}
+      button={{
+        testID: 'header-back',
+        label: 'Back',
+        // Back to the first screen, not a second RegularVisitors pushed on top.
+        onPress: () =>
+          navigation.dispatch(CommonActions.navigate('RegularVisitors', undefined, { pop: true })),
+        icon: <Ionicons name="arrow-back-sharp" size={28} color={Palette.loginBtn} />,
+      }}
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  bar: {
-    height: 56,
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: Palette.primaryColor,
-  },
-  button: {
-    width: 56,
-    height: 56,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  title: {
-    fontSize: 18,
-    color: Palette.black,
-    letterSpacing: 1,
-  },
-});
