@@ -1,5 +1,4 @@
 import { createDrawerNavigator } from '@react-navigation/drawer';
-import { useWindowDimensions } from 'react-native';
 
 import { GuardDashboard } from '@/screens/visitors/GuardDashboard';
 
@@ -13,7 +12,7 @@ import {
   Profile,
   VisitorHistory,
 } from './screenRegistry';
-import { menuStack } from './stacks';
+import { menuStack, useShellDrawerOptions } from './stacks';
 
 const Drawer = createDrawerNavigator<GuardDrawerParams>();
 
@@ -30,17 +29,12 @@ const RegularVisitorStack = menuStack('RegularVisitors', GuardRegularVisitors, '
  * that each show their first screen under the menu bar.
  */
 export function GuardShell() {
-  const { width } = useWindowDimensions();
+  const screenOptions = useShellDrawerOptions();
   return (
     <Drawer.Navigator
       initialRouteName="Dashboard"
       drawerContent={(props) => <GuardSideMenu {...props} />}
-      screenOptions={{
-        headerShown: false,
-        drawerType: 'front',
-        swipeEnabled: true,
-        drawerStyle: { width },
-      }}
+      screenOptions={screenOptions}
     >
       <Drawer.Screen name="Dashboard" component={DashboardStack} />
       <Drawer.Screen name="VisitorHistory" component={VisitorHistoryStack} />

@@ -1,5 +1,4 @@
 import { createDrawerNavigator } from '@react-navigation/drawer';
-import { useWindowDimensions } from 'react-native';
 
 import { MemberDashboard } from '@/screens/visitors/MemberDashboard';
 
@@ -14,7 +13,7 @@ import {
   Profile,
   VisitorHistory,
 } from './screenRegistry';
-import { helpersStack, menuStack } from './stacks';
+import { helpersStack, menuStack, useShellDrawerOptions } from './stacks';
 
 const Drawer = createDrawerNavigator<MemberDrawerParams>();
 
@@ -31,17 +30,12 @@ const HelpersStack = helpersStack(MemberRegularVisitors, Helpers);
  * two-screen stack for household helpers.
  */
 export function MemberShell() {
-  const { width } = useWindowDimensions();
+  const screenOptions = useShellDrawerOptions();
   return (
     <Drawer.Navigator
       initialRouteName="MemberDashboard"
       drawerContent={(props) => <MemberSideMenu {...props} />}
-      screenOptions={{
-        headerShown: false,
-        drawerType: 'front',
-        swipeEnabled: true,
-        drawerStyle: { width },
-      }}
+      screenOptions={screenOptions}
     >
       <Drawer.Screen name="MemberDashboard" component={DashboardStack} />
       <Drawer.Screen name="VisitorHistoryForMembarStack" component={VisitorHistoryStack} />

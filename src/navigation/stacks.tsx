@@ -3,6 +3,7 @@ import {
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
+import { useWindowDimensions } from 'react-native';
 
 import { BackHeader } from '@/ui/BackHeader';
 import { MenuHeader, type HeaderNavigation } from '@/ui/MenuHeader';
@@ -79,4 +80,18 @@ export function helpersStack(
     );
   }
   return HelpersStack;
+}
+
+/**
+ * The drawer of both shells: as wide as the window, in front of the screen, never locked (a
+ * swipe from the edge opens it), hiding the routes' own headers.
+ */
+export function useShellDrawerOptions() {
+  const { width } = useWindowDimensions();
+  return {
+    headerShown: false,
+    drawerType: 'front',
+    swipeEnabled: true,
+    drawerStyle: { width },
+  } as const;
 }
