@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
-import { deflateSync } from 'node:zlib';
 
 import { MEMBER_A101, WATCHMAN, expect, openPhone, signIn, snap, test } from './fixtures';
+import { loadedWidth, openEntry, squarePng, toastSettled, visible } from './support';
 
 /*
  * The community screens of the demo society "Sunrise Residency": three broadcast notices (the
@@ -16,86 +16,12 @@ const ANITAS_LEAK = 'Water is leaking from the ceiling of the lift lobby in bloc
 const ANITAS_LIGHT = 'The street light near the main gate does not work.';
 const VIKRAMS = 'Garbage was not collected on Sunday.';
 
-function crc32(bytes: Buffer): number {
-  let crc = 0xffffffff;
-  for (const byte of bytes) {
-    crc ^= byte;
-    for (let bit = 0; bit < 8; bit += 1) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
-  }
-  return (crc ^ 0xffffffff) >>> 0;
-}
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
 /** A small PNG of one colour with a darker diagonal, drawn here. */
 function png(side: number, [r, g, b]: [number, number, number]): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(side, 0);
-  header.writeUInt32BE(side, 4);
-  header.set([8, 2, 0, 0, 0], 8); // 8 bits, RGB, no interlace
-  const rows: Buffer[] = [];
-  for (let y = 0; y < side; y += 1) {
-    const row = Buffer.alloc(1 + side * 3); // filter byte 0, then the pixels
-    for (let x = 0; x < side; x += 1) {
-      const dark = Math.abs(x - y) < 3 ? 0.5 : 1;
-      row.set([r * dark, g * dark, b * dark], 1 + x * 3);
-    }
-    rows.push(row);
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(Buffer.concat(rows))),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
-
-/** Waits until the side menu has slid fully out again, so pictures show the screen alone. */
-async function menuClosed(page: Page) {
-  const menu = page.getByTestId('side-menu');
-  await expect
-    .poll(async () => {
-      const box = await menu.boundingBox();
-      return box === null || box.x + box.width <= 0;
-    })
-    .toBe(true);
-}
-
-/** Waits until the toast has faded fully in (or is over), so a picture never shows it half drawn. */
-async function toastSettled(page: Page) {
-  const layer = page.getByTestId('toast').locator('..');
-  await expect
-    .poll(async () =>
-      (await layer.count()) === 0
-        ? '1'
-        : layer.first().evaluate((node) => getComputedStyle(node).opacity),
-    )
-    .toBe('1');
-}
-
-/** Opens the side menu, waits until it has slid fully in, chooses the entry `tag` and waits until it has gone. */
-async function openEntry(page: Page, tag: string) {
-  await visible(page, 'header-menu').first().click();
-  const menu = page.getByTestId('side-menu');
-  await expect.poll(async () => (await menu.boundingBox())?.x).toBe(0);
-  await page.getByTestId(`menu-entry-${tag}`).click();
-  await menuClosed(page);
-}
-
-/** The width the browser decoded for the picture inside `holder` (0 until it loaded). */
-async function loadedWidth(holder: Locator): Promise<number> {
-  const image = holder.locator('img');
-  if ((await image.count()) === 0) return 0;
-  return image.first().evaluate((element) => (element as HTMLImageElement).naturalWidth);
+  return squarePng(side, (x, y) => {
+    const dark = Math.abs(x - y) < 3 ? 0.5 : 1;
+    return [r * dark, g * dark, b * dark];
+  });
 }
 
 async function pictureSource(holder: Locator): Promise<string> {

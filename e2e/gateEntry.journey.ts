@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
-import { deflateSync } from 'node:zlib';
 
 import { WATCHMAN, expect, signIn, snap, test } from './fixtures';
+import { squarePng, toast } from './support';
 
 /*
  * A visitor arrives at the gate of the demo society "Sunrise Residency": the society watchman
@@ -16,50 +16,13 @@ const MEMBER_COUNT = 10;
 
 /** A small PNG picture of the visitor, made here: a 24 x 24 checker in two colours. */
 function visitorPicture(): Buffer {
-  const size = 24;
-  const rows: Buffer[] = [];
-  for (let y = 0; y < size; y += 1) {
-    const row = Buffer.alloc(1 + size * 3); // filter byte 0, then RGB
-    for (let x = 0; x < size; x += 1) {
-      const light = (Math.floor(x / 6) + Math.floor(y / 6)) % 2 === 0;
-      row.set(light ? [240, 200, 80] : [30, 60, 140], 1 + x * 3);
-    }
-    rows.push(row);
-  }
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (bytes: Buffer) => {
-    let c = 0xffffffff;
-    for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const check = Buffer.alloc(4);
-    check.writeUInt32BE(crc(body));
-    return Buffer.concat([length, body, check]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB, no interlace
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return squarePng(24, (x, y) =>
+    (Math.floor(x / 6) + Math.floor(y / 6)) % 2 === 0 ? [240, 200, 80] : [30, 60, 140],
+  );
 }
 
 const sheet = (page: Page) => page.getByTestId('gate-entry-sheet');
 const field = (page: Page, name: string) => page.getByTestId(`gate-entry-${name}`);
-const toast = (page: Page, text: string | RegExp) =>
-  page.getByTestId('toast').filter({ hasText: text });
 
 /** Waits until the toast with `text` has slid fully into the window. */
 async function seeToast(page: Page, text: string | RegExp) {

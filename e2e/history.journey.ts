@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { BLOCK_WATCHMAN, MEMBER_A101, WATCHMAN, expect, signIn, snap, test } from './fixtures';
+import { openEntry } from './support';
 
 /*
  * The visitor history of the demo society "Sunrise Residency": visitors of today and of the
@@ -31,26 +32,6 @@ async function shownNames(page: Page): Promise<string[]> {
     .locator('[data-testid^="history-name-"]')
     .allInnerTexts();
   return names.sort();
-}
-
-/** Waits until the side menu has slid fully out again, so pictures show the screen alone. */
-async function menuClosed(page: Page) {
-  const menu = page.getByTestId('side-menu');
-  await expect
-    .poll(async () => {
-      const box = await menu.boundingBox();
-      return box === null || box.x + box.width <= 0;
-    })
-    .toBe(true);
-}
-
-/** Opens the side menu, waits until it has slid fully in, chooses the entry `tag` and waits until it has gone. */
-async function openEntry(page: Page, tag: string) {
-  await page.getByTestId('header-menu').filter({ visible: true }).first().click();
-  const menu = page.getByTestId('side-menu');
-  await expect.poll(async () => (await menu.boundingBox())?.x).toBe(0);
-  await page.getByTestId(`menu-entry-${tag}`).click();
-  await menuClosed(page);
 }
 
 async function openHistory(page: Page, mobile: string) {

@@ -2,7 +2,6 @@ import { chromium, type Download, type Locator, type Page } from '@playwright/te
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deflateSync } from 'node:zlib';
 
 import {
   MEMBER_A101,
@@ -14,6 +13,7 @@ import {
   snap,
   test,
 } from './fixtures';
+import { openSheet, squarePng, toast } from './support';
 
 /*
  * Anita Sharma of flat A-101 in the demo society "Sunrise Residency" with her visitors of
@@ -70,44 +70,11 @@ async function readQr(picture: Bitmap): Promise<string[]> {
 
 /** A small PNG of a visitor made here: a 32 x 32 picture in two colours. */
 function visitorPicture(): Buffer {
-  const size = 32;
-  const rows: Buffer[] = [];
-  for (let y = 0; y < size; y += 1) {
-    const row = Buffer.alloc(1 + size * 3);
-    for (let x = 0; x < size; x += 1) {
-      const inside = (x - 16) ** 2 + (y - 12) ** 2 < 60 || (y > 22 && Math.abs(x - 16) < 11);
-      row.set(inside ? [70, 110, 170] : [235, 225, 200], 1 + x * 3);
-    }
-    rows.push(row);
-  }
-  const table = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (bytes: Buffer) => {
-    let c = 0xffffffff;
-    for (const byte of bytes) c = table[(c ^ byte) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const head = Buffer.alloc(4);
-    head.writeUInt32BE(data.length);
-    const tail = Buffer.alloc(4);
-    tail.writeUInt32BE(crc(body));
-    return Buffer.concat([head, body, tail]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return squarePng(32, (x, y) =>
+    (x - 16) ** 2 + (y - 12) ** 2 < 60 || (y > 22 && Math.abs(x - 16) < 11)
+      ? [70, 110, 170]
+      : [235, 225, 200],
+  );
 }
 
 /**
@@ -156,15 +123,6 @@ const gateRow = (page: Page, name: string): Locator =>
     .filter({ has: page.getByText(name, { exact: true }) });
 const gateStatus = (page: Page, name: string) =>
   gateRow(page, name).locator('[data-testid^="gate-visitor-status-"]');
-
-const toast = (page: Page, text: string) => page.getByTestId('toast').filter({ hasText: text });
-
-/** Opens a slide-up sheet from the dashboard's plus button and waits until it is in place. */
-async function openSheet(page: Page, testId: string) {
-  await page.getByLabel('Add visitor').click();
-  await expect(page.getByTestId(testId)).toBeVisible();
-  await expect.poll(async () => (await page.getByTestId(testId).boundingBox())?.y).toBe(0);
-}
 
 async function pickPicture(page: Page, field: Locator, name: string) {
   await field.click();

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
-import { deflateSync } from 'node:zlib';
 
 import { MEMBER_A101, WATCHMAN, expect, openPhone, signIn, snap, test } from './fixtures';
+import { openSheet, squarePng, toast } from './support';
 
 /*
  * Two phones: the member of A-101 (Anita Sharma) is signed in on the first, the society
@@ -11,45 +11,9 @@ import { MEMBER_A101, WATCHMAN, expect, openPhone, signIn, snap, test } from './
 
 const MEMBER_101 = 'Anita Sharma : A - 101/Sunrise Residency/9000000011';
 
-const toast = (page: Page, text: string) => page.getByTestId('toast').filter({ hasText: text });
-
 /** A small PNG of a visitor made here: 16 x 16 in two colours, split down the middle. */
 function visitorPicture(): Buffer {
-  const size = 16;
-  const rows: Buffer[] = [];
-  for (let y = 0; y < size; y += 1) {
-    const row = Buffer.alloc(1 + size * 3); // filter byte 0, then RGB
-    for (let x = 0; x < size; x += 1) row.set(x < 8 ? [200, 90, 60] : [60, 130, 90], 1 + x * 3);
-    rows.push(row);
-  }
-  const table = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (bytes: Buffer) => {
-    let c = 0xffffffff;
-    for (const byte of bytes) c = table[(c ^ byte) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const head = Buffer.alloc(4);
-    head.writeUInt32BE(data.length);
-    const tail = Buffer.alloc(4);
-    tail.writeUInt32BE(crc(body));
-    return Buffer.concat([head, body, tail]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB, no interlace
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return squarePng(16, (x) => (x < 8 ? [200, 90, 60] : [60, 130, 90]));
 }
 
 const memberStatus = (page: Page, name: string): Locator =>
@@ -91,13 +55,6 @@ async function gatePhone(...[browser, society]: Parameters<typeof openPhone>): P
   await signIn(gate, WATCHMAN);
   await expect(gate.getByTestId('gate-visitor-list')).toBeVisible();
   return gate;
-}
-
-/** Opens a slide-up sheet from the dashboard's plus button and waits until it is in place. */
-async function openSheet(page: Page, testId: string) {
-  await page.getByLabel('Add visitor').click();
-  await expect(page.getByTestId(testId)).toBeVisible();
-  await expect.poll(async () => (await page.getByTestId(testId).boundingBox())?.y).toBe(0);
 }
 
 /** The watchman records a walk-in visitor for flat A-101 with the gate's entry sheet. */

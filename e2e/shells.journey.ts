@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { BLOCK_WATCHMAN, MEMBER_A101, WATCHMAN, expect, signIn, snap, test } from './fixtures';
+import { visible } from './support';
 
 /** `loginBtn`, the colour of the highlighted side-menu entry, and `textColor` of the others. */
 const CHOSEN = 'rgb(9, 40, 108)';
@@ -16,8 +17,6 @@ const ENTRIES: [string, string, string][] = [
   ['profile', ' Profile ', 'Profile'],
   ['changePassword', ' Change Password ', 'Change Password'],
 ];
-
-const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
 
 /** The title of the header bar on screen now. */
 const shownTitle = (page: Page) => visible(page, 'header-title').first();

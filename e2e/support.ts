@@ -1,0 +1,106 @@
+import type { Locator, Page } from '@playwright/test';
+import { deflateSync } from 'node:zlib';
+
+import { expect } from './fixtures';
+
+/*
+ * Helpers that several journeys share: pictures drawn here, and waits for the side menu, the
+ * toast and the slide-up sheets to come to rest before a step or a screenshot.
+ */
+
+function crc32(bytes: Buffer): number {
+  let crc = 0xffffffff;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let bit = 0; bit < 8; bit += 1) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
+  }
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+/** A square RGB PNG of `side` pixels, each coloured by `pixel(x, y)` as [red, green, blue]. */
+export function squarePng(side: number, pixel: (x: number, y: number) => number[]): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(side, 0);
+  header.writeUInt32BE(side, 4);
+  header.set([8, 2, 0, 0, 0], 8); // 8 bits, RGB, no interlace
+  const rows: Buffer[] = [];
+  for (let y = 0; y < side; y += 1) {
+    const row = Buffer.alloc(1 + side * 3); // filter byte 0, then the pixels
+    for (let x = 0; x < side; x += 1) row.set(pixel(x, y), 1 + x * 3);
+    rows.push(row);
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(Buffer.concat(rows))),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** The elements with `testId` that are on show (screens kept behind the current one are not). */
+export const visible = (page: Page, testId: string) =>
+  page.getByTestId(testId).filter({ visible: true });
+
+/** The toast showing `text`. */
+export const toast = (page: Page, text: string | RegExp) =>
+  page.getByTestId('toast').filter({ hasText: text });
+
+/** Waits until the side menu has slid fully out again, so pictures show the screen alone. */
+export async function menuClosed(page: Page) {
+  const menu = page.getByTestId('side-menu');
+  await expect
+    .poll(async () => {
+      const box = await menu.boundingBox();
+      return box === null || box.x + box.width <= 0;
+    })
+    .toBe(true);
+}
+
+/** Waits until the toast has faded fully in (or is over), so a picture never shows it half drawn. */
+export async function toastSettled(page: Page) {
+  const layer = page.getByTestId('toast').locator('..');
+  await expect
+    .poll(async () =>
+      (await layer.count()) === 0
+        ? '1'
+        : layer.first().evaluate((node) => getComputedStyle(node).opacity),
+    )
+    .toBe('1');
+}
+
+/** Opens the side menu and waits until its left edge has reached the window's. */
+export async function openMenu(page: Page) {
+  await visible(page, 'header-menu').first().click();
+  const menu = page.getByTestId('side-menu');
+  await expect.poll(async () => (await menu.boundingBox())?.x).toBe(0);
+}
+
+/** Opens the side menu, waits until it has slid fully in, chooses the entry `tag` and waits until it has gone. */
+export async function openEntry(page: Page, tag: string) {
+  await openMenu(page);
+  await page.getByTestId(`menu-entry-${tag}`).click();
+  await menuClosed(page);
+}
+
+/** The width the browser decoded for the picture inside `holder` (0 until it loaded). */
+export async function loadedWidth(holder: Locator): Promise<number> {
+  const image = holder.locator('img');
+  if ((await image.count()) === 0) return 0;
+  return image.first().evaluate((element) => (element as HTMLImageElement).naturalWidth);
+}
+
+/** Opens a slide-up sheet from the dashboard's plus button and waits until it is in place. */
+export async function openSheet(page: Page, testId: string) {
+  await page.getByLabel('Add visitor').click();
+  await expect(page.getByTestId(testId)).toBeVisible();
+  await expect.poll(async () => (await page.getByTestId(testId).boundingBox())?.y).toBe(0);
+}
