@@ -1,7 +1,7 @@
 import { createPrivateKey, sign, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
-import type { Notice, VisitorChange } from './notices';
+import type { VisitorChange } from './notices';
 import type { SendResult, Transport } from './notifier';
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';

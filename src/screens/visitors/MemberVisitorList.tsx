@@ -82,7 +82,7 @@ function everyVisit(): boolean {
   return true;
 }
 
-/** Only a change the server made is worth a reload; a refusal leaves the row as it was. */
+/** Only a change the server made is worth a reload; a refusal (toasted) leaves the row as it was. */
 function serverChanged(reply: ServerResult): boolean {
   return isOk(reply) && records(reply, 'visitor').length > 0;
 }
