@@ -10,7 +10,8 @@ import {
 } from './__fixtures__/loopback';
 import { withNodeFetch } from './__fixtures__/nodeFetch';
 import { setServerRoot } from './config';
-import { ACTIONTYPE, GetCall, PostCall, responseCall, STATUS_TEXT } from './transport';
+import { resultText, UNREADABLE_TEXT } from './failureText';
+import { ACTIONTYPE, failureKind, GetCall, PostCall, responseCall, STATUS_TEXT } from './transport';
 
 const REASONS: [number, string][] = [
   [100, 'Continue'],
@@ -84,8 +85,15 @@ describe('the status reason table', () => {
     async (code, text) => {
       const readBody = jest.fn(async () => '{"status":1}');
       const reply = { status: code, text: readBody, body: null } as unknown as Response;
-      await expect(responseCall(reply)).resolves.toStrictEqual({ status: 0, message: text });
+      const result = await responseCall(reply);
+      expect(result).toStrictEqual({ status: 0, message: text });
       expect(readBody).not.toHaveBeenCalled();
+      expect(failureKind(result)).toEqual({ kind: 'http', code });
+      expect(resultText(result)).toBe(
+        text === String(code)
+          ? `The server answered ${code}`
+          : `The server answered ${code} ${text}`,
+      );
     },
   );
 
@@ -106,7 +114,16 @@ describe('the status reason table', () => {
 describe('replies', () => {
   it('gives the empty message for a status outside the table (418)', async () => {
     answer = { status: 418, body: '{"status":1}' };
-    await expect(GetCall('visitor/LastID/')).resolves.toStrictEqual({ status: 0, message: '' });
+    const result = await GetCall('visitor/LastID/');
+    expect(result).toStrictEqual({ status: 0, message: '' });
+    expect(resultText(result)).toBe('The server answered 418');
+  });
+
+  it('a server error is told as the status the server answered, not as an unreachable server', async () => {
+    answer = { status: 500, body: '<html>Internal Server Error</html>', contentType: 'text/html' };
+    const result = await PostCall('visitor/query', '{}');
+    expect(result).toStrictEqual({ status: 0, message: 'Internal Server Error' });
+    expect(resultText(result)).toBe('The server answered 500 Internal Server Error');
   });
 
   it('treats a 201 as a failure even when its body is valid JSON', async () => {
@@ -123,10 +140,10 @@ describe('replies', () => {
     ['a cut-off body', '{"status":1,"response":"Vis'],
   ])('gives the parser text for a 200 with %s', async (_, body) => {
     answer = { status: 200, body, contentType: 'text/html' };
-    await expect(GetCall('visitor/LastID/')).resolves.toStrictEqual({
-      status: 0,
-      message: parserText(body),
-    });
+    const result = await GetCall('visitor/LastID/');
+    expect(result).toStrictEqual({ status: 0, message: parserText(body) });
+    expect(failureKind(result)).toEqual({ kind: 'unreadable' });
+    expect(resultText(result)).toBe(UNREADABLE_TEXT);
   });
 
   it('returns a refusal with status 0 and a response unchanged', async () => {
@@ -148,6 +165,7 @@ describe('replies', () => {
       const result = await GetCall('visitor/LastID/');
       expect(result.status).toBe(0);
       expect(Object.keys(result)).toEqual(['status', 'message']);
+      expect(resultText(result)).toBe(UNREADABLE_TEXT);
     },
   );
 
@@ -174,6 +192,8 @@ describe('without a server', () => {
         expect(typeof result.message).toBe('string');
         expect(result.message).not.toBe('');
         expect(result.message).not.toMatch(/^TypeError/);
+        expect(failureKind(result)).toEqual({ kind: 'network' });
+        expect(resultText(result)).toBe(`Could not reach the server (${result.message})`);
       }
     } finally {
       setServerRoot(server.root);
