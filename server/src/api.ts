@@ -31,6 +31,15 @@ export interface Context {
 }
 
 export const SIGN_IN_AGAIN = 'Please sign in again';
+
+/**
+ * The refusal of a request without a live session (none sent, or one the server ended: a
+ * password change elsewhere, an admin reset, unused too long). Still HTTP 200 and the usual
+ * envelope; `session` "expired" tells the app to go back to its sign-in screen.
+ */
+export function signInAgain(array: string) {
+  return { ...envelope(array, 0, SIGN_IN_AGAIN), session: 'expired' as const };
+}
 export const INVALID_FILTER = 'Invalid filter';
 /** The shortest new password; the app's change-password form asks for the same. */
 export const PASSWORD_MIN = 6;
@@ -121,14 +130,14 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
   const post = (url: string, array: string, handler: Handler) =>
     app.post(url, async (request: FastifyRequest, reply: FastifyReply) => {
       const caller = await sessions.caller(request, reply);
-      if (!caller) return envelope(array, 0, SIGN_IN_AGAIN);
+      if (!caller) return signInAgain(array);
       if (!isBody(request.body)) return envelope(array, 0, 'Invalid request');
       return handler(caller, request.body, request);
     });
   const get = (url: string, array: string, handler: Handler) =>
     app.get(url, async (request: FastifyRequest, reply: FastifyReply) => {
       const caller = await sessions.caller(request, reply);
-      if (!caller) return envelope(array, 0, SIGN_IN_AGAIN);
+      if (!caller) return signInAgain(array);
       return handler(caller, {}, request);
     });
 

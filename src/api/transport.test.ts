@@ -11,6 +11,7 @@ import {
 import { withNodeFetch } from './__fixtures__/nodeFetch';
 import { setServerRoot } from './config';
 import { resultText, UNREADABLE_TEXT } from './failureText';
+import { onSessionExpired } from './session';
 import { ACTIONTYPE, failureKind, GetCall, PostCall, responseCall, STATUS_TEXT } from './transport';
 
 const REASONS: [number, string][] = [
@@ -198,6 +199,53 @@ describe('without a server', () => {
     } finally {
       setServerRoot(server.root);
     }
+  });
+});
+
+describe('a session the server ended', () => {
+  const ended = { status: 0, response: 'Please sign in again', visitor: [], session: 'expired' };
+
+  it.each([
+    ['GET', () => GetCall('visitor/LastID/')],
+    ['POST', () => PostCall('visitor/query', '{}')],
+  ])('a %s with the marked reply tells the listener once and yields the reply', async (_, call) => {
+    const listener = jest.fn();
+    const remove = onSessionExpired(listener);
+    try {
+      answer = { status: 200, body: JSON.stringify(ended) };
+      await expect(call()).resolves.toStrictEqual(ended);
+      expect(listener).toHaveBeenCalledTimes(1);
+    } finally {
+      remove();
+    }
+  });
+
+  it.each<[string, Answer]>([
+    [
+      'a refusal without the member',
+      { status: 200, body: '{"status":0,"response":"Please sign in again"}' },
+    ],
+    ['a success that names a session', { status: 200, body: '{"status":1,"session":"expired"}' }],
+    ['another session word', { status: 200, body: '{"status":0,"session":"fresh"}' }],
+    ['an HTTP 401', { status: 401, body: JSON.stringify(ended) }],
+  ])('%s signs nobody out', async (_, sent) => {
+    const listener = jest.fn();
+    const remove = onSessionExpired(listener);
+    try {
+      answer = sent;
+      await GetCall('visitor/LastID/');
+      expect(listener).not.toHaveBeenCalled();
+    } finally {
+      remove();
+    }
+  });
+
+  it('a removed listener is not told', async () => {
+    const listener = jest.fn();
+    onSessionExpired(listener)();
+    answer = { status: 200, body: JSON.stringify(ended) };
+    await GetCall('visitor/LastID/');
+    expect(listener).not.toHaveBeenCalled();
   });
 });
 

@@ -1,4 +1,5 @@
 import { API_BASE_URL } from './config';
+import { noticeSessionEnd } from './session';
 
 /** What a request yields when it failed before the server could answer with JSON. */
 export type Failure = { status: 0; message: string };
@@ -159,7 +160,10 @@ async function send(path: string, init: RequestInit): Promise<ServerResult> {
   } catch (error) {
     return failure(errorText(error));
   }
-  return responseCall(reply);
+  const result = await responseCall(reply);
+  // A reply that says the server ended the session signs the app out (see `onSessionExpired`).
+  noticeSessionEnd(result);
+  return result;
 }
 
 /** GET of the API base URL + `path` (appended unchanged) with the one header the server expects. */
