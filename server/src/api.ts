@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import type { Settings } from './config';
 import type { Notifier } from './notify';
-import { isIsoDate, localDateTime, utcToday } from './dates';
+import { isIsoDate, localDateTime, societyToday } from './dates';
 import { parseFilter, termValues } from './filter';
 import { hashPassword, verifyPassword } from './passwords';
 import {
@@ -246,7 +246,7 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
     const rows = await storage.queryVisitors(
       me.society_id,
       terms,
-      limit > 0 ? { limit, today: utcToday(ctx.now()) } : undefined,
+      limit > 0 ? { limit, today: societyToday(ctx.now(), ctx.settings.timeZone) } : undefined,
     );
     return found('visitor', rows.map(visitorRecord));
   });
@@ -360,7 +360,7 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
       if (word === 'IN') {
         if (visitor.is_approved !== '1')
           return envelope('visitor', 0, 'Visitor is not approved yet');
-        if (visitor.in_date !== utcToday(now))
+        if (visitor.in_date !== clock.date)
           return envelope('visitor', 0, 'This pass is not for today');
         if (visitor.in_time !== '') return envelope('visitor', 0, 'Visitor is already in');
         changed = await storage.updateVisitorIf(

@@ -13,6 +13,7 @@ import {
   Phone,
   rows,
   signedIn,
+  societyTodayNow,
   userQuery,
   visitorBody,
   type Reply,
@@ -388,7 +389,7 @@ describe('endpoints', () => {
       assert.ok(v.is_approved === '0' || v.is_approved === '1');
       assert.ok(v.is_visited === '0' || v.is_visited === '1');
     }
-    const [y, m, d] = new Date().toISOString().slice(0, 10).split('-');
+    const [y, m, d] = societyTodayNow().split('-');
     assert.ok(list.some((v) => v.in_date === `${d}-${m}-${y}`));
   });
 
