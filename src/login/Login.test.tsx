@@ -250,11 +250,16 @@ describe('a sign-in that does not succeed', () => {
       "The server's reply could not be read",
     ],
   ])('keeps both fields after %s and says what failed', async (_, reply, text) => {
+    jest.useFakeTimers(); // the toast's fade-in runs inside the test
     postCall.mockImplementation(() => responseCall(reply));
     renderLogin();
     fill('9000000011', 'demo1234');
     await submit();
-    expect(await screen.findByText(text)).toBeTruthy();
+    await act(async () => {
+      jest.advanceTimersByTime(200);
+    });
+    jest.useRealTimers();
+    expect(screen.getByText(text)).toBeTruthy();
     expect(screen.getByTestId('login-mobile').props.value).toBe('9000000011');
     expect(screen.getByTestId('login-password').props.value).toBe('demo1234');
   });
