@@ -10,7 +10,8 @@ import { parseFilter } from '../server/src/filter';
 import { hashToken } from '../server/src/session';
 import { openSqlite } from '../server/src/sqlite';
 import type { Storage } from '../server/src/storage';
-import { utcToday } from '../server/src/dates';
+import { loadSettings } from '../server/src/config';
+import { societyToday } from '../server/src/dates';
 import { ROOT } from './build';
 import { figure, goal, kb, median, ms, quantile, ratio, timed } from './figures';
 import { call, signIn, startScript, type Child } from './http';
@@ -87,7 +88,7 @@ async function rate(port: number, paths: string[][], repeat: boolean, cookie: st
 export async function benchServer(data: BenchData, server: Child) {
   const port = server.port;
   const storage: Storage = openSqlite(data.file);
-  const today = utcToday(new Date());
+  const today = societyToday(new Date(), loadSettings().timeZone);
   const window = { limit: 5000, today };
   const bare: Child = await startScript('bare.mjs');
   try {

@@ -9,7 +9,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { utcToday } from '../server/src/dates';
+import { loadSettings } from '../server/src/config';
+import { societyToday } from '../server/src/dates';
 import { loadLarge, type LargeSociety } from '../server/src/large';
 import { DATABASE_FILE } from '../server/src/server';
 import { openSqlite } from '../server/src/sqlite';
@@ -43,7 +44,7 @@ function addGate(db: Database.Database, name: string, mobileBase: number, visito
       password_hash: string;
     }
   ).password_hash;
-  const today = utcToday(new Date());
+  const today = societyToday(new Date(), loadSettings().timeZone);
   return db.transaction((): BenchGate => {
     const societyId = Number(
       db.prepare('INSERT INTO society (society_name) VALUES (?)').run(name).lastInsertRowid,
@@ -107,7 +108,12 @@ export async function benchData(): Promise<BenchData> {
   const file = join(dataDir, DATABASE_FILE);
   await openSqlite(file).close(); // creates and migrates the schema
   const started = Date.now();
-  const large = await loadLarge(file, { seed: 1, password: PASSWORD, now: new Date() });
+  const large = await loadLarge(file, {
+    seed: 1,
+    password: PASSWORD,
+    now: new Date(),
+    timeZone: loadSettings().timeZone,
+  });
   const loadSeconds = (Date.now() - started) / 1000;
   const db = new Database(file);
   try {

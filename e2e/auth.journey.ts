@@ -26,10 +26,12 @@ test.describe('signing in', () => {
     await snap(phone, 'guard-home');
   });
 
-  test("a wrong password shows the server's text, clears the form and stays", async ({ phone }) => {
+  test("a wrong password shows the server's text, clears the password and stays", async ({
+    phone,
+  }) => {
     await signIn(phone, WATCHMAN, 'not-the-password');
     await expect(phone.getByText('Invalid mobile number or password')).toBeVisible();
-    await expect(phone.getByTestId('login-mobile')).toHaveValue('');
+    await expect(phone.getByTestId('login-mobile')).toHaveValue(WATCHMAN);
     await expect(phone.getByTestId('login-password')).toHaveValue('');
     await expect(phone.getByTestId('login-submit')).toBeVisible();
     expect(await phone.evaluate(() => localStorage.getItem('@isLogin'))).toBeNull();

@@ -3,6 +3,7 @@ import {
   expect,
   type Browser,
   type BrowserContext,
+  type BrowserContextOptions,
   type Page,
 } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -54,7 +55,8 @@ async function waitUntilUp(url: string, child: ChildProcess): Promise<void> {
   throw new Error('The server did not start within 30 s');
 }
 
-async function startSociety(): Promise<SocietyServer> {
+/** `env`: settings of this server on top of the journeys' own (e.g. `GATROVA_TZ`). */
+async function startSociety(env: Record<string, string> = {}): Promise<SocietyServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'gatrova-e2e-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}/`;
@@ -70,6 +72,7 @@ async function startSociety(): Promise<SocietyServer> {
         GATROVA_DEMO: '1',
         GATROVA_DEMO_PASSWORD: DEMO_PASSWORD,
         GATROVA_WEB: process.env.GATROVA_WEB ?? join(root, 'dist'),
+        ...env,
       },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
@@ -93,12 +96,20 @@ async function startSociety(): Promise<SocietyServer> {
   };
 }
 
-/** Opens a phone: a fresh browser context whose requests may only go to 127.0.0.1. */
-export async function openPhone(browser: Browser, society: SocietyServer): Promise<Page> {
+/**
+ * Opens a phone: a fresh browser context whose requests may only go to 127.0.0.1. `options`
+ * change the phone itself (e.g. its `timezoneId`).
+ */
+export async function openPhone(
+  browser: Browser,
+  society: SocietyServer,
+  options: BrowserContextOptions = {},
+): Promise<Page> {
   const context: BrowserContext = await browser.newContext({
     viewport: { width: 390, height: 800 },
     hasTouch: true,
     baseURL: society.url,
+    ...options,
   });
   await context.route(
     (url) => url.hostname !== '127.0.0.1',
@@ -120,10 +131,15 @@ export async function snap(page: Page, name: string) {
   await page.screenshot({ path: join(screenshotDir, `${name}.png`) });
 }
 
-export const test = base.extend<{ society: SocietyServer; phone: Page }>({
-  // eslint-disable-next-line no-empty-pattern
-  society: async ({}, use) => {
-    const society = await startSociety();
+export const test = base.extend<{
+  society: SocietyServer;
+  phone: Page;
+  /** Extra settings of the journey's server, set with `test.use({ societyEnv })`. */
+  societyEnv: Record<string, string>;
+}>({
+  societyEnv: [{}, { option: true }],
+  society: async ({ societyEnv }, use) => {
+    const society = await startSociety(societyEnv);
     await use(society);
     await society.stop();
     rmSync(society.dataDir, { recursive: true, force: true });

@@ -134,11 +134,11 @@ async function pickPhoto(page: Page, screenshots = false) {
   await expect(page.getByText('Select Image', { exact: true })).toBeHidden();
 }
 
-/** Today as the gate counts it: the UTC calendar date, "DD-MM-YYYY". */
-function utcToday(): string {
+/** Today as the gate counts it: the local calendar date (the browser's and the server's), "DD-MM-YYYY". */
+function localToday(): string {
   const now = new Date();
   const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(now.getUTCDate())}-${two(now.getUTCMonth() + 1)}-${now.getUTCFullYear()}`;
+  return `${two(now.getDate())}-${two(now.getMonth() + 1)}-${now.getFullYear()}`;
 }
 
 test('the watchman records a walk-in visitor for two members with a photo', async ({
@@ -148,7 +148,7 @@ test('the watchman records a walk-in visitor for two members with a photo', asyn
   await signIn(phone, WATCHMAN);
   await expect(phone.getByTestId('gate-visitor-list')).toBeVisible();
   await openSheet(phone);
-  await expect(field(phone, 'in-date')).toHaveText(utcToday());
+  await expect(field(phone, 'in-date')).toHaveText(localToday());
   await snap(phone, 'gate-entry-sheet');
 
   // The form's own rules come first, under the fields.
@@ -186,7 +186,7 @@ test('the watchman records a walk-in visitor for two members with a photo', asyn
   await expect(field(phone, 'mobile')).toHaveValue('9876543210');
   await expect(field(phone, 'address')).toHaveValue('Shop 4, MG Road');
   await expect(field(phone, 'members-input')).toHaveValue(`${MEMBER_101},${MEMBER_102}`);
-  await expect(field(phone, 'in-date')).toHaveText(utcToday());
+  await expect(field(phone, 'in-date')).toHaveText(localToday());
   await expect(field(phone, 'in-time')).toHaveText('09:05');
   await expect(markedVisitType(phone, 'Visit')).toBeVisible();
   await expect(markedVisitType(phone, 'Drop')).toHaveCount(0);
@@ -223,7 +223,7 @@ test('the watchman records a walk-in visitor for two members with a photo', asyn
   await expect(rows).toHaveCount(2);
   for (const row of await rows.all()) {
     await expect(row.locator('[data-testid^="gate-visitor-status-"]')).toHaveText(' Pending');
-    await expect(row.getByText(` In Date: ${utcToday()}`)).toBeVisible();
+    await expect(row.getByText(` In Date: ${localToday()}`)).toBeVisible();
     const picture = row.locator('[data-testid^="gate-visitor-photo-"] img');
     await expect(picture).toHaveAttribute('src', /\/PH\/\d+_visitor_photo\.jpg$/);
     await expect

@@ -20,9 +20,12 @@ const BLOCK_A = [
 const BLOCK_B = ['Ajay Deshmukh', 'Pooja Bhatt', 'Karan Malhotra', 'Fatima Shaikh', 'Geeta Rane'];
 const ANITAS = ['Imran Khan', 'Sneha Kulkarni', 'Nitin Gokhale', 'Sunil Bhosale'];
 
-/** The UTC calendar date `daysAgo` days back as the browser's date input takes it. */
+/** The local calendar date `daysAgo` days back as the browser's date input takes it. */
 function inputDate(daysAgo: number): string {
-  return new Date(Date.now() - daysAgo * 24 * 60 * 60 * 1000).toISOString().slice(0, 10);
+  const day = new Date();
+  day.setDate(day.getDate() - daysAgo);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())}`;
 }
 
 /** The names the history shows, in any order (the list virtualises, so poll). */

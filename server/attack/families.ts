@@ -6,6 +6,8 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 
+import { loadSettings } from '../src/config';
+import { societyToday } from '../src/dates';
 import type { FilterKind } from '../src/filter';
 import { parseFilter } from '../src/filter';
 import { THROTTLE } from '../src/session';
@@ -70,6 +72,9 @@ export function prng(seed: number) {
 }
 type Rng = ReturnType<typeof prng>;
 
+/** Today of a server with the machine's zone (no GATROVA_TZ), as the targets run. */
+const machineToday = () => societyToday(new Date(), loadSettings({} as NodeJS.ProcessEnv).timeZone);
+
 /** What a refused request must look like: the envelope with status 0, a text and no rows, or 4xx. */
 function expectRefusal(t: Tally, answer: Answer, label: string, response?: string | RegExp) {
   t.sent += 1;
@@ -89,13 +94,15 @@ function expectRefusal(t: Tally, answer: Answer, label: string, response?: strin
   const reply = json(answer) as Envelope | undefined;
   const arrays =
     reply && typeof reply === 'object'
-      ? Object.keys(reply).filter((k) => k !== 'status' && k !== 'response')
+      ? Object.keys(reply).filter((k) => k !== 'status' && k !== 'response' && k !== 'session')
       : [];
   const ok =
     !!reply &&
     reply.status === 0 &&
     typeof reply.response === 'string' &&
     reply.response.trim().length > 0 &&
+    // A request without a live session is told so, for the app to sign in again.
+    (!('session' in reply) || reply.session === 'expired') &&
     arrays.length === 1 &&
     Array.isArray(reply[arrays[0]]) &&
     (reply[arrays[0]] as unknown[]).length === 0 &&
@@ -292,7 +299,7 @@ const visitorTemplate = (me: number) => ({
   visitor_no: '9876543210',
   visitor_address: 'x',
   visitor_photo: '',
-  in_date: new Date().toISOString().slice(0, 10),
+  in_date: machineToday(),
   in_time: '',
   out_date: '',
   out_time: '',
@@ -1169,7 +1176,7 @@ export async function durability(
   let inFlight = 0;
   let atKill = -1;
   let killing: Promise<void> | null = null;
-  const today = new Date().toISOString().slice(0, 10);
+  const today = machineToday();
   const visitorBody = (memberId: number, name: string, approved: string, by: number) => ({
     ...visitorTemplate(by),
     user_id: memberId,

@@ -120,6 +120,7 @@ async function run(
         password: settings.demoPassword,
         photoDir,
         now: new Date(),
+        timeZone: settings.timeZone,
       });
       return `Demo society loaded (society id ${demo.societyId}).`;
     }
@@ -134,6 +135,7 @@ async function run(
         perDay: count('per-day', 2000),
         password: settings.demoPassword,
         now: new Date(),
+        timeZone: settings.timeZone,
       });
       return (
         `Large society loaded (society id ${large.societyId}): ${large.users} users, ` +
@@ -220,7 +222,13 @@ async function run(
     case 'purge-visitors': {
       const days =
         opts['older-than'] === undefined ? settings.retentionDays : id(opts, 'older-than');
-      const removed = await purgeOldVisitors(storage, photoDir, new Date(), days);
+      const removed = await purgeOldVisitors(
+        storage,
+        photoDir,
+        new Date(),
+        days,
+        settings.timeZone,
+      );
       return `${removed} visitor record(s) deleted.`;
     }
     case 'audit':

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import type { Settings } from './config';
 import type { Notifier } from './notify';
-import { isIsoDate, localDateTime, utcToday } from './dates';
+import { isIsoDate, localDateTime, societyToday } from './dates';
 import { parseFilter, termValues } from './filter';
 import { hashPassword, verifyPassword } from './passwords';
 import {
@@ -31,6 +31,15 @@ export interface Context {
 }
 
 export const SIGN_IN_AGAIN = 'Please sign in again';
+
+/**
+ * The refusal of a request without a live session (none sent, or one the server ended: a
+ * password change elsewhere, an admin reset, unused too long). Still HTTP 200 and the usual
+ * envelope; `session` "expired" tells the app to go back to its sign-in screen.
+ */
+export function signInAgain(array: string) {
+  return { ...envelope(array, 0, SIGN_IN_AGAIN), session: 'expired' as const };
+}
 export const INVALID_FILTER = 'Invalid filter';
 /** The shortest new password; the app's change-password form asks for the same. */
 export const PASSWORD_MIN = 6;
@@ -121,14 +130,14 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
   const post = (url: string, array: string, handler: Handler) =>
     app.post(url, async (request: FastifyRequest, reply: FastifyReply) => {
       const caller = await sessions.caller(request, reply);
-      if (!caller) return envelope(array, 0, SIGN_IN_AGAIN);
+      if (!caller) return signInAgain(array);
       if (!isBody(request.body)) return envelope(array, 0, 'Invalid request');
       return handler(caller, request.body, request);
     });
   const get = (url: string, array: string, handler: Handler) =>
     app.get(url, async (request: FastifyRequest, reply: FastifyReply) => {
       const caller = await sessions.caller(request, reply);
-      if (!caller) return envelope(array, 0, SIGN_IN_AGAIN);
+      if (!caller) return signInAgain(array);
       return handler(caller, {}, request);
     });
 
@@ -237,7 +246,7 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
     const rows = await storage.queryVisitors(
       me.society_id,
       terms,
-      limit > 0 ? { limit, today: utcToday(ctx.now()) } : undefined,
+      limit > 0 ? { limit, today: societyToday(ctx.now(), ctx.settings.timeZone) } : undefined,
     );
     return found('visitor', rows.map(visitorRecord));
   });
@@ -357,7 +366,7 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
       if (word === 'IN') {
         if (visitor.is_approved !== '1')
           return envelope('visitor', 0, 'Visitor is not approved yet');
-        if (visitor.in_date !== utcToday(now))
+        if (visitor.in_date !== clock.date)
           return envelope('visitor', 0, 'This pass is not for today');
         if (visitor.in_time !== '') return envelope('visitor', 0, 'Visitor is already in');
         changed = await storage.updateVisitorIf(

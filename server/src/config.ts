@@ -6,7 +6,7 @@ export interface Settings {
   port: number;
   /** Folder holding the database file and the photo folder `PH`. */
   dataDir: string;
-  /** IANA time zone used for in and out times (HH:MM). */
+  /** The society's IANA time zone: its date is "today" at the gate, its clock the in/out times. */
   timeZone: string;
   /** Load the demo society when the database is new. */
   demo: boolean;

@@ -1,8 +1,3 @@
-/** The UTC calendar date as YYYY-MM-DD: the date the app calls today. */
-export function utcToday(now: Date): string {
-  return now.toISOString().slice(0, 10);
-}
-
 // One formatter per zone: making one costs far more than formatting a date with it, and the
 // status requests format on every call.
 const clocks = new Map<string, Intl.DateTimeFormat>();
@@ -28,6 +23,14 @@ export function localDateTime(now: Date, timeZone: string): { date: string; time
     date: `${part('year')}-${part('month')}-${part('day')}`,
     time: `${part('hour')}:${part('minute')}`,
   };
+}
+
+/**
+ * The society's date of `now` as YYYY-MM-DD: "today" at its gate (the lists of today, a pass
+ * checked in, retention), which is the phone's local date in the app, not the UTC date.
+ */
+export function societyToday(now: Date, timeZone: string): string {
+  return localDateTime(now, timeZone).date;
 }
 
 /** "2024-03-05" -> "05-03-2024"; "" stays "". */

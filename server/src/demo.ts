@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { addDays, utcToday } from './dates';
+import { addDays, societyToday } from './dates';
 import { dropPicture, noticePicture, personPicture, type Rgb } from './images';
 import { hashPassword } from './passwords';
 import { USER_TYPES, type NewVisitor, type Storage } from './storage';
@@ -205,12 +205,12 @@ const LINKS: [member: number, helper: number][] = [
 
 /**
  * Loads the demo society "Sunrise Residency": blocks A and B, members, watchmen, staff,
- * management, helpers and their links, broadcasts, complaints and visitors of today (UTC) in every
+ * management, helpers and their links, broadcasts, complaints and visitors of the society's today in every
  * state plus some of earlier days, with pictures drawn here. Every user's password is `password`.
  */
 export async function loadDemo(
   storage: Storage,
-  options: { password: string; photoDir: string; now: Date },
+  options: { password: string; photoDir: string; now: Date; timeZone: string },
 ) {
   for (const [mobile] of PEOPLE) {
     if (await storage.userByMobile(mobile))
@@ -255,7 +255,7 @@ export async function loadDemo(
   for (const [member, helper] of LINKS)
     await storage.insertLink(uid(member), uid(helper), uid(member));
 
-  const today = utcToday(options.now);
+  const today = societyToday(options.now, options.timeZone);
   for (const [
     member,
     name,

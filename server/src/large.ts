@@ -6,7 +6,7 @@
  */
 import Database from 'better-sqlite3';
 
-import { addDays, utcToday } from './dates';
+import { addDays, localDateTime, societyToday } from './dates';
 import { hashPassword } from './passwords';
 import { USER_TYPES } from './storage';
 
@@ -21,6 +21,8 @@ export interface LargeOptions {
   perDay?: number;
   password: string;
   now: Date;
+  /** The society's zone (`GATROVA_TZ`): "today" is its date at `now`. */
+  timeZone: string;
 }
 
 export interface LargeSociety {
@@ -186,7 +188,7 @@ export async function loadLarge(file: string, options: LargeOptions): Promise<La
   const days = options.days ?? 180;
   const perDay = options.perDay ?? 2000;
   const random = generator(options.seed ?? 1);
-  const today = utcToday(options.now);
+  const today = societyToday(options.now, options.timeZone);
   // One hash for every user: scrypt is slow on purpose, and these are all demo accounts.
   const hash = await hashPassword(options.password);
 
@@ -294,7 +296,8 @@ export async function loadLarge(file: string, options: LargeOptions): Promise<La
       }
 
       let visitors = 0;
-      const nowMinutes = options.now.getUTCHours() * 60 + options.now.getUTCMinutes();
+      const [hour, minute] = localDateTime(options.now, options.timeZone).time.split(':');
+      const nowMinutes = Number(hour) * 60 + Number(minute);
       for (let d = days - 1; d >= -1; d--) {
         const date = addDays(today, -d);
         // Tomorrow holds the few visits members registered ahead.

@@ -3,7 +3,7 @@ import { readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
-import { SIGN_IN_AGAIN, type Context } from './api';
+import { SIGN_IN_AGAIN, signInAgain, type Context } from './api';
 import { imageKind } from './images';
 import { envelope } from './records';
 import type { UserRow } from './storage';
@@ -45,7 +45,7 @@ export function registerPhotos(app: FastifyInstance, ctx: Context) {
 
   app.post('/api/upload', async (request, reply) => {
     const caller = await sessions.caller(request, reply);
-    if (!caller) return envelope('upload', 0, SIGN_IN_AGAIN);
+    if (!caller) return signInAgain('upload');
     if (!request.isMultipart())
       return envelope('upload', 0, 'Please send the photo as a form upload');
     let file: { name: string; bytes: Buffer } | null = null;

@@ -1,14 +1,15 @@
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { addDays, utcToday } from './dates';
+import { addDays, societyToday } from './dates';
 import type { Storage } from './storage';
 
 const DAY = 24 * 60 * 60 * 1000;
 const STORED_PHOTO = /^PH\/([1-9]\d{0,14}_visitor_photo\.jpg)$/;
 
 /**
- * Deletes the visitors whose visit date is more than `days` days before today (UTC) and their
+ * Deletes the visitors whose visit date is more than `days` days before the society's today
+ * (on the clock of `timeZone`) and their
  * photo files; each deletion is noted in the audit trail as "purged" by `actor` (0: the server
  * or the admin command). Yields how many records went.
  */
@@ -17,9 +18,10 @@ export async function purgeOldVisitors(
   photoDir: string,
   now: Date,
   days: number,
+  timeZone: string,
   actor = 0,
 ): Promise<number> {
-  const before = addDays(utcToday(now), -days);
+  const before = addDays(societyToday(now, timeZone), -days);
   const removed = await storage.purgeVisitorsBefore(before, {
     actor,
     at: now,

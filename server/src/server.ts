@@ -41,7 +41,12 @@ export async function buildServer(
   const now = options.now ?? (() => new Date());
   const { storage, photoDir } = openData(settings.dataDir);
   if (settings.demo && (await storage.isEmpty())) {
-    await loadDemo(storage, { password: settings.demoPassword, photoDir, now: now() });
+    await loadDemo(storage, {
+      password: settings.demoPassword,
+      photoDir,
+      now: now(),
+      timeZone: settings.timeZone,
+    });
   }
 
   const app = Fastify({
@@ -60,7 +65,7 @@ export async function buildServer(
 
   if (settings.retentionDays > 0) {
     stopRetention = await startRetention(
-      () => purgeOldVisitors(storage, photoDir, now(), settings.retentionDays),
+      () => purgeOldVisitors(storage, photoDir, now(), settings.retentionDays, settings.timeZone),
       (error) =>
         console.error('Retention pass failed:', error instanceof Error ? error.message : error),
       options.retentionEveryMs,

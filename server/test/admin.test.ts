@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 
-import { addDays, utcToday } from '../src/dates';
+import { loadSettings } from '../src/config';
+import { addDays, societyToday } from '../src/dates';
 import { openData } from '../src/server';
 import { PASSWORD } from './helpers';
 
@@ -93,13 +94,21 @@ describe('admin commands', () => {
     admin('load-demo');
     const { storage, photoDir } = openData(dataDir);
     const before = await storage.queryVisitors(2, []);
-    assert.ok(before.some((v) => v.in_date === addDays(utcToday(new Date()), -5)));
+    assert.ok(
+      before.some(
+        (v) => v.in_date === addDays(societyToday(new Date(), loadSettings().timeZone), -5),
+      ),
+    );
     await storage.close();
     assert.ok(existsSync(join(photoDir, '1_visitor_photo.jpg')));
     assert.match(admin('purge-visitors', '--older-than', '1'), /2 visitor record\(s\) deleted/);
     const again = openData(dataDir);
     const left = await again.storage.queryVisitors(2, []);
-    assert.ok(left.every((v) => v.in_date >= addDays(utcToday(new Date()), -1)));
+    assert.ok(
+      left.every(
+        (v) => v.in_date >= addDays(societyToday(new Date(), loadSettings().timeZone), -1),
+      ),
+    );
     assert.equal(left.length, before.length - 2);
     await again.storage.close();
   });

@@ -13,6 +13,7 @@ import {
   Phone,
   rows,
   signedIn,
+  societyTodayNow,
   userQuery,
   visitorBody,
   type Reply,
@@ -388,7 +389,7 @@ describe('endpoints', () => {
       assert.ok(v.is_approved === '0' || v.is_approved === '1');
       assert.ok(v.is_visited === '0' || v.is_visited === '1');
     }
-    const [y, m, d] = new Date().toISOString().slice(0, 10).split('-');
+    const [y, m, d] = societyTodayNow().split('-');
     assert.ok(list.some((v) => v.in_date === `${d}-${m}-${y}`));
   });
 
@@ -511,9 +512,11 @@ describe('sessions', () => {
           payload: method === 'POST' ? '{}' : undefined,
         });
         assert.equal(res.statusCode, 200, url);
+        // The API and the upload mark the reply, so the app goes back to its sign-in screen.
+        const marked = array === 'photo' ? {} : { session: 'expired' };
         assert.deepEqual(
           res.json(),
-          { status: 0, response: 'Please sign in again', [array]: [] },
+          { status: 0, response: 'Please sign in again', [array]: [], ...marked },
           url,
         );
       }
@@ -565,7 +568,9 @@ describe('sessions', () => {
       );
     }
     server.clock.now = new Date(start.getTime() + 118 * day);
-    assert.equal((await phone.get('visitor/LastID/')).response, 'Please sign in again');
+    const ended = await phone.get('visitor/LastID/');
+    assert.equal(ended.response, 'Please sign in again');
+    assert.equal(ended.session, 'expired');
     server.clock.now = start;
   });
 
@@ -578,8 +583,18 @@ describe('sessions', () => {
       Action: 'PASSWORD',
     });
     assert.equal(change.response, 'Password changed');
-    assert.equal((await other.get('visitor/LastID/')).response, 'Please sign in again');
+    for (const ended of [
+      await other.get('visitor/LastID/'),
+      await other.post('visitor/query', { id: 0, Action: 'SOC.society_id=1 AND VS.user_id=6' }),
+    ]) {
+      assert.equal(ended.response, 'Please sign in again');
+      assert.equal(ended.session, 'expired');
+    }
     assert.equal((await current.get('visitor/LastID/')).status, 1);
+    // A refusal on a live session is not a sign-out.
+    const refused = await current.post('visitor/query', { id: 0, Action: 'SOC.society_id=1' });
+    assert.equal(refused.status, 0);
+    assert.equal('session' in refused, false);
     assert.equal((await new Phone(server.app).login('9000000014', 'demo1234')).status, 0);
     assert.equal((await new Phone(server.app).login('9000000014', 'newpass99')).status, 1);
     const short = await current.post('mg_master/user_crud', {

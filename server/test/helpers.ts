@@ -4,10 +4,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { loadSettings, type Settings } from '../src/config';
+import { societyToday } from '../src/dates';
 import { hashPassword } from '../src/passwords';
 import { buildServer, openData } from '../src/server';
 
 export const PASSWORD = 'demo1234';
+/** The society's zone of `demoServer`: its date is "today" at the gate, not the UTC date. */
+export const TEST_ZONE = 'Asia/Kolkata';
+
+/** Today on the society's clock of `demoServer`, as YYYY-MM-DD. */
+export const societyTodayNow = () => societyToday(new Date(), TEST_ZONE);
 
 /** A server with the demo society in a fresh temp folder, and a clock the test can move. */
 export async function demoServer(overrides: Partial<Settings> = {}) {
@@ -18,7 +24,7 @@ export async function demoServer(overrides: Partial<Settings> = {}) {
     dataDir,
     demo: true,
     demoPassword: PASSWORD,
-    timeZone: 'Asia/Kolkata',
+    timeZone: TEST_ZONE,
     webDir: join(dataDir, 'no-web'),
     ...overrides,
   };
@@ -135,7 +141,7 @@ export function visitorBody(fields: Record<string, unknown>) {
     visitor_no: '9876543210',
     visitor_address: 'Somewhere',
     visitor_photo: '',
-    in_date: new Date().toISOString().slice(0, 10),
+    in_date: societyTodayNow(),
     in_time: '',
     out_date: '',
     out_time: '',
@@ -235,7 +241,7 @@ export async function addOtherSociety(dataDir: string) {
     visitor_no: '',
     visitor_address: '',
     visitor_photo: '',
-    in_date: new Date().toISOString().slice(0, 10),
+    in_date: societyTodayNow(),
     in_time: '',
     out_date: '',
     out_time: '',

@@ -8,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 
 import { loadSettings } from '../src/config';
+import { societyToday } from '../src/dates';
 import { noticesOf } from '../src/notify';
 import { hashPassword } from '../src/passwords';
 import { buildServer, openData } from '../src/server';
@@ -113,7 +114,7 @@ class EventReader {
   }
 }
 
-const today = () => new Date().toISOString().slice(0, 10);
+const today = () => societyToday(new Date(), loadSettings({} as NodeJS.ProcessEnv).timeZone);
 
 // A notice that never comes fails the test instead of holding the run.
 describe('notice stream', { timeout: 20_000 }, () => {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { loadSettings, type Settings } from '../src/config';
-import { addDays, utcToday } from '../src/dates';
+import { addDays, societyToday } from '../src/dates';
 import { buildServer, openData } from '../src/server';
 import { JPEG, PASSWORD, storedVisitor } from './helpers';
 
@@ -95,8 +95,8 @@ describe('retention of visitor records', () => {
   });
 
   it('purges with the admin command, by GATROVA_RETENTION_DAYS unless told a number', async () => {
-    // The admin command runs on the machine's clock; the visits above lie in 2030, ahead of it.
-    const today = utcToday(new Date());
+    // The admin command runs on the machine's clock and zone; the visits above lie in 2030.
+    const today = societyToday(new Date(), loadSettings().timeZone);
     const { storage } = openData(dataDir);
     const forty = (await storage.insertVisitor(storedVisitor(3, addDays(today, -40)))).visitor_id;
     const ten = (await storage.insertVisitor(storedVisitor(3, addDays(today, -10)))).visitor_id;

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { loadSettings } from '../src/config';
-import { addDays, utcToday } from '../src/dates';
+import { addDays, societyToday } from '../src/dates';
 import { parseFilter } from '../src/filter';
 import { loadLarge, type LargeSociety } from '../src/large';
 import { openSqlite } from '../src/sqlite';
@@ -15,8 +15,9 @@ import type { Storage } from '../src/storage';
 import { demoServer, PASSWORD, signedIn } from './helpers';
 
 const NOW = new Date('2030-01-15T10:30:00Z');
-const TODAY = utcToday(NOW);
-const SMALL = { flats: 100, days: 4, perDay: 60, password: PASSWORD, now: NOW };
+const ZONE = 'Asia/Kolkata';
+const TODAY = societyToday(NOW, ZONE);
+const SMALL = { flats: 100, days: 4, perDay: 60, password: PASSWORD, now: NOW, timeZone: ZONE };
 
 const folders: string[] = [];
 const tempFile = () => {

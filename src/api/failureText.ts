@@ -1,4 +1,4 @@
-import type { Failure, ServerResult } from './transport';
+import { failureKind, type Failure, type ServerResult } from './transport';
 
 /** True for the transport's own failure object: exactly `status` 0 and a `message` text. */
 export function isFailure(result: unknown): result is Failure {
@@ -8,18 +8,35 @@ export function isFailure(result: unknown): result is Failure {
   return members.length === 2 && status === 0 && typeof message === 'string';
 }
 
+/** Shown for a reply whose body was not the JSON object the app reads. */
+export const UNREADABLE_TEXT = "The server's reply could not be read";
+
+/**
+ * What failed, for a failure object: "The server answered <code> <reason>" for an HTTP status,
+ * `UNREADABLE_TEXT` for a reply that could not be read, and "Could not reach the server
+ * (<message>)" for a request that got no answer (also for a failure of unknown kind).
+ */
+function failureText(result: Failure): string {
+  const kind = failureKind(result);
+  if (kind?.kind === 'http') {
+    const code = String(kind.code);
+    const reason = result.message === '' || result.message === code ? '' : ' ' + result.message;
+    return `The server answered ${code}${reason}`;
+  }
+  if (kind?.kind === 'unreadable') return UNREADABLE_TEXT;
+  return result.message === ''
+    ? 'Could not reach the server'
+    : `Could not reach the server (${result.message})`;
+}
+
 /**
  * The text a toast shows for a result: the server's `response` when it is a text; for a
- * request that never got a JSON answer, "Could not reach the server (<message>)"; else "".
+ * request that never got a JSON answer, a text that says what failed; else "".
  */
 export function resultText(result: ServerResult | null | undefined): string {
   if (result === null || typeof result !== 'object') return '';
   const { response } = result as Record<string, unknown>;
   if (typeof response === 'string') return response;
-  if (isFailure(result)) {
-    return result.message === ''
-      ? 'Could not reach the server'
-      : `Could not reach the server (${result.message})`;
-  }
+  if (isFailure(result)) return failureText(result);
   return '';
 }

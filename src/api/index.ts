@@ -6,3 +6,4 @@ export * from './bodies';
 export * from './filters';
 export * from './photo';
 export * from './failureText';
+export * from './session';

@@ -10,7 +10,9 @@ import {
 } from './__fixtures__/loopback';
 import { withNodeFetch } from './__fixtures__/nodeFetch';
 import { setServerRoot } from './config';
-import { ACTIONTYPE, GetCall, PostCall, responseCall, STATUS_TEXT } from './transport';
+import { resultText, UNREADABLE_TEXT } from './failureText';
+import { onSessionExpired } from './session';
+import { ACTIONTYPE, failureKind, GetCall, PostCall, responseCall, STATUS_TEXT } from './transport';
 
 const REASONS: [number, string][] = [
   [100, 'Continue'],
@@ -84,8 +86,15 @@ describe('the status reason table', () => {
     async (code, text) => {
       const readBody = jest.fn(async () => '{"status":1}');
       const reply = { status: code, text: readBody, body: null } as unknown as Response;
-      await expect(responseCall(reply)).resolves.toStrictEqual({ status: 0, message: text });
+      const result = await responseCall(reply);
+      expect(result).toStrictEqual({ status: 0, message: text });
       expect(readBody).not.toHaveBeenCalled();
+      expect(failureKind(result)).toEqual({ kind: 'http', code });
+      expect(resultText(result)).toBe(
+        text === String(code)
+          ? `The server answered ${code}`
+          : `The server answered ${code} ${text}`,
+      );
     },
   );
 
@@ -106,7 +115,16 @@ describe('the status reason table', () => {
 describe('replies', () => {
   it('gives the empty message for a status outside the table (418)', async () => {
     answer = { status: 418, body: '{"status":1}' };
-    await expect(GetCall('visitor/LastID/')).resolves.toStrictEqual({ status: 0, message: '' });
+    const result = await GetCall('visitor/LastID/');
+    expect(result).toStrictEqual({ status: 0, message: '' });
+    expect(resultText(result)).toBe('The server answered 418');
+  });
+
+  it('a server error is told as the status the server answered, not as an unreachable server', async () => {
+    answer = { status: 500, body: '<html>Internal Server Error</html>', contentType: 'text/html' };
+    const result = await PostCall('visitor/query', '{}');
+    expect(result).toStrictEqual({ status: 0, message: 'Internal Server Error' });
+    expect(resultText(result)).toBe('The server answered 500 Internal Server Error');
   });
 
   it('treats a 201 as a failure even when its body is valid JSON', async () => {
@@ -123,10 +141,10 @@ describe('replies', () => {
     ['a cut-off body', '{"status":1,"response":"Vis'],
   ])('gives the parser text for a 200 with %s', async (_, body) => {
     answer = { status: 200, body, contentType: 'text/html' };
-    await expect(GetCall('visitor/LastID/')).resolves.toStrictEqual({
-      status: 0,
-      message: parserText(body),
-    });
+    const result = await GetCall('visitor/LastID/');
+    expect(result).toStrictEqual({ status: 0, message: parserText(body) });
+    expect(failureKind(result)).toEqual({ kind: 'unreadable' });
+    expect(resultText(result)).toBe(UNREADABLE_TEXT);
   });
 
   it('returns a refusal with status 0 and a response unchanged', async () => {
@@ -148,6 +166,7 @@ describe('replies', () => {
       const result = await GetCall('visitor/LastID/');
       expect(result.status).toBe(0);
       expect(Object.keys(result)).toEqual(['status', 'message']);
+      expect(resultText(result)).toBe(UNREADABLE_TEXT);
     },
   );
 
@@ -174,10 +193,59 @@ describe('without a server', () => {
         expect(typeof result.message).toBe('string');
         expect(result.message).not.toBe('');
         expect(result.message).not.toMatch(/^TypeError/);
+        expect(failureKind(result)).toEqual({ kind: 'network' });
+        expect(resultText(result)).toBe(`Could not reach the server (${result.message})`);
       }
     } finally {
       setServerRoot(server.root);
     }
+  });
+});
+
+describe('a session the server ended', () => {
+  const ended = { status: 0, response: 'Please sign in again', visitor: [], session: 'expired' };
+
+  it.each([
+    ['GET', () => GetCall('visitor/LastID/')],
+    ['POST', () => PostCall('visitor/query', '{}')],
+  ])('a %s with the marked reply tells the listener once and yields the reply', async (_, call) => {
+    const listener = jest.fn();
+    const remove = onSessionExpired(listener);
+    try {
+      answer = { status: 200, body: JSON.stringify(ended) };
+      await expect(call()).resolves.toStrictEqual(ended);
+      expect(listener).toHaveBeenCalledTimes(1);
+    } finally {
+      remove();
+    }
+  });
+
+  it.each<[string, Answer]>([
+    [
+      'a refusal without the member',
+      { status: 200, body: '{"status":0,"response":"Please sign in again"}' },
+    ],
+    ['a success that names a session', { status: 200, body: '{"status":1,"session":"expired"}' }],
+    ['another session word', { status: 200, body: '{"status":0,"session":"fresh"}' }],
+    ['an HTTP 401', { status: 401, body: JSON.stringify(ended) }],
+  ])('%s signs nobody out', async (_, sent) => {
+    const listener = jest.fn();
+    const remove = onSessionExpired(listener);
+    try {
+      answer = sent;
+      await GetCall('visitor/LastID/');
+      expect(listener).not.toHaveBeenCalled();
+    } finally {
+      remove();
+    }
+  });
+
+  it('a removed listener is not told', async () => {
+    const listener = jest.fn();
+    onSessionExpired(listener)();
+    answer = { status: 200, body: JSON.stringify(ended) };
+    await GetCall('visitor/LastID/');
+    expect(listener).not.toHaveBeenCalled();
   });
 });
 

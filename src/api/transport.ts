@@ -1,7 +1,18 @@
 import { API_BASE_URL } from './config';
+import { noticeSessionEnd } from './session';
 
 /** What a request yields when it failed before the server could answer with JSON. */
 export type Failure = { status: 0; message: string };
+
+/**
+ * What failed: the server could not be reached, it answered with an HTTP status other than
+ * 200, or its reply could not be read. Kept on the failure object as a hidden member, so the
+ * object still has exactly `status` and `message` for every caller and comparison.
+ */
+export type FailureKind =
+  { kind: 'network' } | { kind: 'http'; code: number } | { kind: 'unreadable' };
+
+const KIND = Symbol.for('gatrova.failureKind');
 
 /** A JSON object as the server sent it; its members are checked by the reader, not trusted. */
 export type Reply = { status?: unknown; response?: unknown; [member: string]: unknown };
@@ -68,8 +79,17 @@ export type ActionWord = (typeof ACTIONTYPE)[keyof typeof ACTIONTYPE];
 /** Shown when the server's JSON is not an object, which no screen could read. */
 export const NOT_AN_OBJECT_MESSAGE = 'The server reply is not a JSON object';
 
-function failure(message: string): Failure {
-  return { status: 0, message };
+function failure(message: string, kind: FailureKind = { kind: 'network' }): Failure {
+  const result: Failure = { status: 0, message };
+  Object.defineProperty(result, KIND, { value: kind, enumerable: false });
+  return result;
+}
+
+/** What a failure object stands for; null for anything the transport did not make. */
+export function failureKind(result: unknown): FailureKind | null {
+  if (result === null || typeof result !== 'object') return null;
+  const kind = (result as Record<symbol, unknown>)[KIND];
+  return kind === undefined ? null : (kind as FailureKind);
 }
 
 function errorText(error: unknown): string {
@@ -102,6 +122,8 @@ function discardBody(reply: Response): void {
   }
 }
 
+const UNREADABLE: FailureKind = Object.freeze({ kind: 'unreadable' });
+
 /**
  * Turns an HTTP reply into a Server result. A 200 reply is parsed as JSON and returned
  * unchanged; a body that is not JSON gives the parser's error text, and JSON that is not an
@@ -112,22 +134,22 @@ export async function responseCall(reply: Response): Promise<ServerResult> {
   try {
     if (reply.status !== 200) {
       discardBody(reply);
-      return failure(statusText(reply.status));
+      return failure(statusText(reply.status), { kind: 'http', code: reply.status });
     }
     const text = await reply.text();
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
     } catch (error) {
-      return failure(errorText(error));
+      return failure(errorText(error), UNREADABLE);
     }
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-      return failure(NOT_AN_OBJECT_MESSAGE);
+      return failure(NOT_AN_OBJECT_MESSAGE, UNREADABLE);
     }
     return parsed as Reply;
   } catch (error) {
     // The body could not be read to its end (the connection broke).
-    return failure(errorText(error));
+    return failure(errorText(error), UNREADABLE);
   }
 }
 
@@ -138,7 +160,10 @@ async function send(path: string, init: RequestInit): Promise<ServerResult> {
   } catch (error) {
     return failure(errorText(error));
   }
-  return responseCall(reply);
+  const result = await responseCall(reply);
+  // A reply that says the server ended the session signs the app out (see `onSessionExpired`).
+  noticeSessionEnd(result);
+  return result;
 }
 
 /** GET of the API base URL + `path` (appended unchanged) with the one header the server expects. */

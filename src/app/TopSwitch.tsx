@@ -1,11 +1,14 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { createContext, useContext, useMemo, useState } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
 
+import { onSessionExpired } from '@/api/session';
 import { AuthLoading } from '@/login/AuthLoading';
 import { Login } from '@/login/Login';
+import { logout } from '@/login/loginStore';
 import { GuardShell } from '@/navigation/GuardShell';
 import { MemberShell } from '@/navigation/MemberShell';
+import { showToast } from '@/platform/toast';
 
 /** The four routes of the top-level switch. */
 export type TopRoute = 'AuthLoading' | 'Auth' | 'App' | 'MembarApp';
@@ -32,6 +35,9 @@ export function useTopSwitch(): TopSwitchValue {
 
 export type AuthStackParams = { Login: undefined };
 
+/** Shown when the server has ended the session and the app goes back to sign-in. */
+export const SESSION_ENDED_TEXT = 'Please sign in again';
+
 // The page keeps the app's name as its title instead of the shown route's name.
 const NO_TITLE = { enabled: false };
 
@@ -53,6 +59,7 @@ function AuthRoute() {
 export function TopSwitch({ initialRoute = 'AuthLoading' }: { initialRoute?: TopRoute }) {
   const [route, setRoute] = useState<TopRoute>(initialRoute);
   const value = useMemo(() => ({ route, switchTo: setRoute }), [route]);
+  useSignOutWhenSessionEnds(route, setRoute);
   return (
     <TopSwitchContext.Provider value={value}>
       {route === 'AuthLoading' ? (
@@ -63,6 +70,30 @@ export function TopSwitch({ initialRoute = 'AuthLoading' }: { initialRoute?: Top
         </NavigationContainer>
       )}
     </TopSwitchContext.Provider>
+  );
+}
+
+/**
+ * When a reply says the server ended the session (a password change on another phone, an
+ * admin's reset, a month unused), a shell is of no more use: erase the login, say so, and
+ * switch to sign-in. Several loads may be refused at once; the first one signs out.
+ */
+function useSignOutWhenSessionEnds(route: TopRoute, setRoute: (route: TopRoute) => void) {
+  const shown = useRef(route);
+  useEffect(() => {
+    shown.current = route;
+  }, [route]);
+  useEffect(
+    () =>
+      onSessionExpired(() => {
+        if (shown.current !== 'App' && shown.current !== 'MembarApp') return;
+        shown.current = 'Auth';
+        void logout().then(() => {
+          showToast(SESSION_ENDED_TEXT);
+          setRoute('Auth');
+        });
+      }),
+    [setRoute],
   );
 }
 

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Dimensions, Keyboard, StyleSheet } from 'react-native';
 
-import { PostCall, type ServerResult } from '@/api/transport';
+import { PostCall, responseCall, type ServerResult } from '@/api/transport';
 import { TopSwitchContext } from '@/app/TopSwitch';
 import { ToastHost } from '@/platform/toast';
 
@@ -200,26 +200,35 @@ describe('a successful sign-in', () => {
   });
 });
 
+/** A reply as the HTTP client hands it over, for the transport's own failure objects. */
+const httpReply = (status: number, body = '') =>
+  ({ status, text: async () => body, body: null }) as unknown as Response;
+
 describe('a sign-in that does not succeed', () => {
+  // A refusal keeps the mobile number and asks for the password again; when the server gave no
+  // answer to judge the password by, both stay for another try.
   it.each([
     [
       'a refusal',
       { status: 0, response: 'Invalid mobile number or password' },
       'Invalid mobile number or password',
+      '',
     ],
     [
       'status 1 without a user',
       { status: 1, response: 'No user found', user: [] },
       'No user found',
+      '',
     ],
-    ['a user member that is no array', { status: 1, response: 'Odd', user: 'x' }, 'Odd'],
-    ['another status', { status: 2, response: 'Blocked', user: [member] }, 'Blocked'],
+    ['a user member that is no array', { status: 1, response: 'Odd', user: 'x' }, 'Odd', ''],
+    ['another status', { status: 2, response: 'Blocked', user: [member] }, 'Blocked', ''],
     [
       'a transport failure',
       { status: 0, message: 'Network request failed' },
       'Could not reach the server (Network request failed)',
+      'wrong-pass',
     ],
-  ])('(%s) toasts the text, clears the form and stays', async (_, result, text) => {
+  ])('(%s) toasts the text, keeps what it should and stays', async (_, result, text, kept) => {
     postCall.mockResolvedValue(result as ServerResult);
     const { switchTo } = renderLogin();
     fill('9000000011', 'wrong-pass');
@@ -227,10 +236,60 @@ describe('a sign-in that does not succeed', () => {
     expect(await screen.findByText(text)).toBeTruthy();
     expect(switchTo).not.toHaveBeenCalled();
     expect(await AsyncStorage.getAllKeys()).toEqual([]);
-    expect(screen.getByTestId('login-mobile').props.value).toBe('');
-    expect(screen.getByTestId('login-password').props.value).toBe('');
+    expect(screen.getByTestId('login-mobile').props.value).toBe('9000000011');
+    expect(screen.getByTestId('login-password').props.value).toBe(kept);
     expect(screen.getByTestId('login-mobile-message')).toHaveTextContent('');
     expect(screen.getByTestId('login-password-message')).toHaveTextContent('');
+  });
+
+  it.each([
+    ['an HTTP 500', httpReply(500), 'The server answered 500 Internal Server Error'],
+    [
+      'an unreadable reply',
+      httpReply(200, '<html>Bad gateway</html>'),
+      "The server's reply could not be read",
+    ],
+  ])('keeps both fields after %s and says what failed', async (_, reply, text) => {
+    jest.useFakeTimers(); // the toast's fade-in runs inside the test
+    postCall.mockImplementation(() => responseCall(reply));
+    renderLogin();
+    fill('9000000011', 'demo1234');
+    await submit();
+    await act(async () => {
+      jest.advanceTimersByTime(200);
+    });
+    jest.useRealTimers();
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByTestId('login-mobile').props.value).toBe('9000000011');
+    expect(screen.getByTestId('login-password').props.value).toBe('demo1234');
+  });
+});
+
+describe('the return key of the password field', () => {
+  it('submits the sign-in', async () => {
+    postCall.mockResolvedValue({ status: 1, response: 'Login successfully', user: [member] });
+    const { switchTo } = renderLogin();
+    fill('9000000011', 'demo1234');
+    expect(screen.getByTestId('login-password').props.returnKeyType).toBe('go');
+    await act(async () => {
+      fireEvent(screen.getByTestId('login-password'), 'submitEditing');
+    });
+    expect(postCall).toHaveBeenCalledTimes(1);
+    expect(postCall.mock.calls[0][1]).toContain('"password":"demo1234","mobileno":"9000000011"');
+    expect(switchTo).toHaveBeenCalledWith('MembarApp');
+  });
+
+  it('checks the form first and sends nothing while a rule fails', async () => {
+    renderLogin();
+    fill('5000000011', '');
+    await act(async () => {
+      fireEvent(screen.getByTestId('login-password'), 'submitEditing');
+    });
+    expect(postCall).not.toHaveBeenCalled();
+    expect(screen.getByTestId('login-mobile-message')).toHaveTextContent(
+      'Phone number is not valid',
+    );
+    expect(screen.getByTestId('login-password-message')).toHaveTextContent('Please enter password');
   });
 });
 
@@ -243,6 +302,9 @@ it('stays on the sign-in screen when the phone will not keep the login', async (
   await waitFor(() => expect(screen.getByText(/Could not keep the sign-in/)).toBeTruthy());
   expect(switchTo).not.toHaveBeenCalled();
   expect(await AsyncStorage.getItem('@isLogin')).toBeNull();
+  // The server took the password: both stay, so one tap tries again.
+  expect(screen.getByTestId('login-mobile').props.value).toBe('9000000011');
+  expect(screen.getByTestId('login-password').props.value).toBe('demo1234');
 });
 
 it('makes room under the card for the keyboard and drops its listeners when it closes', () => {

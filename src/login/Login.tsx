@@ -18,7 +18,7 @@ import {
 
 import { loginBody } from '@/api/bodies';
 import { APIBASE } from '@/api/endpoints';
-import { resultText } from '@/api/failureText';
+import { isFailure, resultText } from '@/api/failureText';
 import { isOkLoose, records } from '@/api/records';
 import type { UserRecord } from '@/api/records';
 import { PostCall } from '@/api/transport';
@@ -80,9 +80,13 @@ export function Login() {
   const phoneError = phoneTried ? mobileMessage(phoneNo) : '';
   const passwordError = passwordTried ? passwordMessage(password) : '';
 
-  const clearForm = () => {
-    setPhoneNo('');
-    setPassword('');
+  /**
+   * After a sign-in: a success empties the form; a refusal keeps the mobile number so only the
+   * password is typed again; a request the server never answered keeps both for another try.
+   */
+  const settleForm = (kept: 'nothing' | 'mobile' | 'both') => {
+    if (kept === 'nothing') setPhoneNo('');
+    if (kept !== 'both') setPassword('');
     setPhoneTried(false);
     setPasswordTried(false);
   };
@@ -108,11 +112,12 @@ export function Login() {
       } else {
         showToast(SAVE_FAILED_TEXT);
       }
+      settleForm(kept ? 'nothing' : 'both');
     } else {
       setLoading(false);
       showToast(resultText(result));
+      settleForm(isFailure(result) ? 'both' : 'mobile');
     }
-    clearForm();
     sending.current = false;
     if (next) switchTo(next);
   };
@@ -135,7 +140,7 @@ export function Login() {
               <FontAwesome name="mobile" size={26} style={styles.icon} />
               <TextInput
                 testID="login-mobile"
-                style={GlobalStyle.input}
+                style={[GlobalStyle.input, styles.field]}
                 placeholder="Mobile Number"
                 placeholderTextColor={Palette.colorDividerGray}
                 value={phoneNo}
@@ -158,13 +163,15 @@ export function Login() {
               <TextInput
                 ref={passwordField}
                 testID="login-password"
-                style={GlobalStyle.input}
+                style={[GlobalStyle.input, styles.field]}
                 placeholder="Password"
                 placeholderTextColor={Palette.colorDividerGray}
                 value={password}
                 onChangeText={setPassword}
                 onBlur={() => setPasswordTried(true)}
                 secureTextEntry={hidden}
+                returnKeyType="go"
+                onSubmitEditing={() => void _submit()}
                 autoCapitalize="none"
                 autoCorrect={false}
               />
@@ -213,6 +220,9 @@ const styles = StyleSheet.create({
   card: { marginTop: 40 },
   row: { marginTop: 12, paddingHorizontal: 16, minHeight: 48 },
   icon: { color: Palette.colorDividerGray, width: 26, textAlign: 'center', marginRight: 10 },
+  // A text field may shrink below its own default width, so the eye icon stays inside its row
+  // on narrow screens (a browser's input is about 20 characters wide unless told otherwise).
+  field: { minWidth: 0 },
   eye: { color: Palette.colorDividerGray, paddingHorizontal: 4 },
   message: { marginTop: 4, marginLeft: 16, minHeight: 16 },
   button: { marginTop: 16 },

@@ -6,7 +6,7 @@ import { createRef } from 'react';
 import { GetCall, PostCall, type ServerResult } from '@/api/transport';
 import * as toast from '@/platform/toast';
 
-import { utcToday } from './dates';
+import { localToday } from './dates';
 import { GateEntrySheet, type GateEntrySheetHandle } from './GateEntrySheet';
 
 // The wire is tested with the transport; here a small fake answers the sheet's server calls.
@@ -282,7 +282,7 @@ const visitorBody = (userId: number, lastId: number) => ({
   visitor_no: '9876543210',
   visitor_address: 'Shop 4, MG Road',
   visitor_photo: `PH/${lastId}_visitor_photo.jpg`,
-  in_date: utcToday().split('-').reverse().join('-'),
+  in_date: localToday().split('-').reverse().join('-'),
   in_time: '09:05',
   out_date: '',
   out_time: '',
@@ -409,7 +409,7 @@ it('shows everything entered again after closing with the cross and opening', as
   expect(screen.getByTestId('visit-type-Visit').props.accessibilityState.checked).toBe(true);
   expect(screen.getByTestId('gate-entry-photo-input').props.value).toBe('gate.jpg');
   expect(screen.getByTestId('gate-entry-in-date').props.accessibilityLabel).toBe(
-    `In Date: ${utcToday()}`,
+    `In Date: ${localToday()}`,
   );
 });
 

@@ -26,7 +26,7 @@ import { GlobalStyle, Palette } from '@/ui/theme';
 import { useSlideSheet } from '@/ui/useSlideSheet';
 import { VisitTypeChooser } from '@/ui/VisitTypeChooser';
 
-import { utcToday } from './dates';
+import { localToday } from './dates';
 import { EntryTextField } from './gateEntry/EntryTextField';
 import { EMPTY_VALUES, fieldMessage, formPasses, type EntryField } from './gateEntry/form';
 import { NO_CHOICE, choiceFrom, chosenIds, type MemberChoice } from './gateEntry/members';
@@ -78,7 +78,7 @@ export const GateEntrySheet = forwardRef<GateEntrySheetHandle, GateEntrySheetPro
     const [values, setValues] = useState(EMPTY_VALUES);
     const [touched, setTouched] = useState<ReadonlySet<EntryField>>(new Set());
     const [submitTried, setSubmitTried] = useState(false);
-    const [inDate, setInDate] = useState(utcToday);
+    const [inDate, setInDate] = useState(localToday);
     const [inTime, setInTime] = useState('');
     const [visitType, setVisitType] = useState<VisitType>('Drop');
     const [photo, setPhoto] = useState<PickedPhoto | null>(null);

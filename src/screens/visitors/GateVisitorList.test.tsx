@@ -9,7 +9,7 @@ import { GetCall, PostCall, type ServerResult } from '@/api/transport';
 import { Palette } from '@/ui/theme';
 
 import { societyWatchman, visitor, visitorReply, wingWatchman } from './__fixtures__/visitors';
-import { utcDateText } from './dates';
+import { localDateText } from './dates';
 import { GateVisitorList } from './GateVisitorList';
 
 // The wire is tested with the transport; here a small fake stands in for the server calls.
@@ -120,8 +120,8 @@ describe('the visitor query', () => {
 });
 
 describe('the rows of today', () => {
-  it('keeps only the visitors of UTC today whose is_visited is the text "0", in reply order', async () => {
-    const yesterday = utcDateText(new Date(Date.now() - 24 * 3600 * 1000));
+  it('keeps only the visitors of today whose is_visited is the text "0", in reply order', async () => {
+    const yesterday = localDateText(new Date(Date.now() - 24 * 3600 * 1000));
     postCall.mockResolvedValue(
       visitorReply(
         visitor({ visitor_id: 1, visitor_name: 'Visitor One' }),

@@ -24,7 +24,7 @@ const SCANNER_DELAY_MS = 300;
 
 /**
  * The gate's visitors of today: those of the whole society (or of the watchman's own block or
- * wing) whose visit date is today in UTC and who are not yet marked visited. The watchman
+ * wing) whose visit date is today and who are not yet marked visited. The watchman
  * searches them by name, calls them, lets them in or out with one tap, or lets one in by
  * scanning the QR pass a member shared.
  */

@@ -10,7 +10,7 @@ import { images } from '@/ui/images';
 import { Palette } from '@/ui/theme';
 
 import { visitor, visitorReply } from './__fixtures__/visitors';
-import { utcDateText } from './dates';
+import { localDateText } from './dates';
 import { MemberVisitorList } from './MemberVisitorList';
 
 // The wire is tested with the transport; here a small fake stands in for the server calls.
@@ -103,9 +103,9 @@ describe('the visitor query', () => {
 });
 
 describe('the rows of today', () => {
-  it('keeps the visitors of UTC today, visited or not, in reply order', async () => {
-    const yesterday = utcDateText(new Date(Date.now() - 24 * 3600 * 1000));
-    const tomorrow = utcDateText(new Date(Date.now() + 24 * 3600 * 1000));
+  it('keeps the visitors of today, visited or not, in reply order', async () => {
+    const yesterday = localDateText(new Date(Date.now() - 24 * 3600 * 1000));
+    const tomorrow = localDateText(new Date(Date.now() + 24 * 3600 * 1000));
     postCall.mockResolvedValue(
       visitorReply(
         visitor({ visitor_id: 1, visitor_name: 'Visitor One' }),

@@ -20,7 +20,7 @@ import { VisitorCard } from './VisitorCard';
 type Visitor = Partial<VisitorRecord>;
 
 /**
- * The member's visitors of today (UTC): those registered for him, entered at the gate or by
+ * The member's visitors of today: those registered for him, entered at the gate or by
  * himself, whether or not already marked visited. From here he approves a visitor the gate
  * entered, lets an approved one in, lets one out, searches by name and calls a visitor.
  */

@@ -22,7 +22,7 @@ import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { NoData } from '@/ui/NoData';
 import { Palette } from '@/ui/theme';
 
-import { utcToday } from './dates';
+import { localToday } from './dates';
 import { HISTORY_ROW_HEIGHT, HistoryRow } from './history/HistoryRow';
 import { visitorsOn } from './history/historyState';
 import { useLatestRequest } from './useLatestRequest';
@@ -35,7 +35,7 @@ import { LONG_LIST, rowKey, visitorRows, type VisitorRow } from './visitorRows';
  */
 export function VisitorHistory() {
   // Fixed when the screen is created; the date dialog starts from it.
-  const [today] = useState(utcToday);
+  const [today] = useState(localToday);
   const [loaded, setLoaded] = useState<readonly VisitorRow[]>([]);
   const [picked, setPicked] = useState<string | null>(null);
   const [dialogShown, setDialogShown] = useState(false);

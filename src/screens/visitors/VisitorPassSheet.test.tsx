@@ -12,7 +12,7 @@ import { snapshotJpeg } from '@/platform/snapshot';
 import { ToastHost } from '@/platform/toast';
 import { images } from '@/ui/images';
 
-import { utcToday } from './dates';
+import { localToday } from './dates';
 import { NO_PHOTO_ID_TEXT } from './pass/createPass';
 import { VisitorPassSheet, type VisitorPassSheetHandle } from './VisitorPassSheet';
 
@@ -46,7 +46,7 @@ const insertReply = (id: unknown): ServerResult => ({
   visitor: [{ visitor_id: id, visitor_name: 'Asha Patil' }],
 });
 
-const isoToday = () => utcToday().split('-').reverse().join('-');
+const isoToday = () => localToday().split('-').reverse().join('-');
 
 async function renderSheet() {
   const sheet = createRef<VisitorPassSheetHandle>();

@@ -25,7 +25,7 @@ import { GlobalStyle, Palette } from '@/ui/theme';
 import { useSlideSheet } from '@/ui/useSlideSheet';
 import { VisitTypeChooser } from '@/ui/VisitTypeChooser';
 
-import { utcToday } from './dates';
+import { localToday } from './dates';
 import { createPass, passText, type PassId } from './pass/createPass';
 import { PassBox } from './pass/PassBox';
 import {
@@ -80,8 +80,8 @@ export function VisitorPassSheet({ selected, ref }: VisitorPassSheetProps) {
     close: _close,
   } = useSlideSheet({ duration: SLIDE_MS, easing: Easing.ease, distance: window.height });
   // Both dates are fixed when the sheet is created; the out-date is sent but never shown.
-  const [inDate, setInDate] = useState(utcToday);
-  const [outDate] = useState(utcToday);
+  const [inDate, setInDate] = useState(localToday);
+  const [outDate] = useState(localToday);
   const [visitType, setVisitType] = useState<VisitType>('Drop');
   const [photo, setPhoto] = useState<PickedPhoto | null>(null);
   const [form, setForm] = useState<PassForm>(EMPTY_PASS_FORM);

@@ -1,14 +1,14 @@
-import { toIsoDate, utcToday } from './dates';
+import { localToday, toIsoDate } from './dates';
 
-describe('utcToday', () => {
+describe('localToday', () => {
+  // Moments made on the phone's own clock: its date counts, whatever UTC's is then.
   it.each([
-    ['2025-03-04T10:00:00Z', '04-03-2025'],
-    // 00:30 on 1 January in India is still the last day of the year in UTC.
-    ['2024-12-31T23:30:00+05:30', '31-12-2024'],
-    ['2024-12-31T18:30:00Z', '31-12-2024'],
-    ['2024-12-31T19:00:00-05:00', '01-01-2025'],
+    [new Date(2025, 2, 4, 10, 0), '04-03-2025'],
+    [new Date(2025, 0, 1, 0, 30), '01-01-2025'],
+    [new Date(2024, 11, 31, 23, 59), '31-12-2024'],
+    [new Date(900, 6, 9, 12, 0), '09-07-0900'],
   ])('at %s is %p', (moment, expected) => {
-    expect(utcToday(new Date(moment))).toBe(expected);
+    expect(localToday(moment)).toBe(expected);
   });
 });
 

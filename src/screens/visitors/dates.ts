@@ -1,30 +1,27 @@
 /*
  * Date texts as the lists show and compare them: "DD-MM-YYYY". "Today" at the gate is the
- * calendar date in UTC, whatever the phone's own time zone, because the server stores visit
- * dates by that calendar.
+ * phone's local calendar date, which is the society's own date (the server keeps visit dates
+ * and checks passes by the society's clock, not by UTC).
  */
 
 function twoDigits(value: number): string {
   return String(value).padStart(2, '0');
 }
 
-/** `moment` as "DD-MM-YYYY" of its UTC calendar date. */
-export function utcDateText(moment: Date): string {
+/** `moment` as "DD-MM-YYYY" of its calendar date on the phone's clock. */
+export function localDateText(moment: Date): string {
   return (
-    twoDigits(moment.getUTCDate()) +
+    twoDigits(moment.getDate()) +
     '-' +
-    twoDigits(moment.getUTCMonth() + 1) +
+    twoDigits(moment.getMonth() + 1) +
     '-' +
-    String(moment.getUTCFullYear()).padStart(4, '0')
+    String(moment.getFullYear()).padStart(4, '0')
   );
 }
 
-/**
- * UTC today as "DD-MM-YYYY". East of UTC, between local midnight and UTC midnight, this is
- * still the previous local date. Screens take it once when they are created.
- */
-export function utcToday(now: Date = new Date()): string {
-  return utcDateText(now);
+/** Today on the phone's clock as "DD-MM-YYYY". Screens take it once when they are created. */
+export function localToday(now: Date = new Date()): string {
+  return localDateText(now);
 }
 
 /**

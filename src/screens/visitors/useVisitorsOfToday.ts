@@ -9,7 +9,7 @@ import { GetCall, PostCall, type ServerResult } from '@/api/transport';
 import { showToast } from '@/platform/toast';
 import { loadFailureText } from '@/screens/loadFailure';
 
-import { utcToday } from './dates';
+import { localToday } from './dates';
 import { useLatestRequest } from './useLatestRequest';
 import { useLiveReload } from './useLiveReload';
 import { rowsByName, visitorRows, type VisitorRow } from './visitorRows';
@@ -18,7 +18,7 @@ type Visitor = Partial<VisitorRecord>;
 
 /**
  * The shared data side of the lists of today: loads on creation and on every focus, keeps the
- * records of UTC today that `keep` accepts, filters them by name, and sends status words.
+ * records of today that `keep` accepts, filters them by name, and sends status words.
  *
  * - `buildFilter` reads what the list needs from the login store and builds the query's action
  *   filter; null (a stored id that is not a whole number) means nothing is sent and the load
@@ -41,8 +41,8 @@ export function useVisitorsOfToday(
   keep: (visitor: Visitor, today: string) => boolean,
   reloadAfter: (reply: ServerResult) => boolean,
 ) {
-  // Fixed when the screen is created: a list left open over UTC midnight keeps its date.
-  const [today] = useState(utcToday);
+  // Fixed when the screen is created: a list left open over midnight keeps its date.
+  const [today] = useState(localToday);
   const [loaded, setLoaded] = useState<readonly VisitorRow[]>([]);
   // The text the shown list is filtered by: the box's text as typed, but "" again after every
   // load, since a reload shows the whole list while the box keeps its text.

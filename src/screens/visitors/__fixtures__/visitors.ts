@@ -1,6 +1,6 @@
 import type { VisitorRecord } from '@/api/records';
 
-import { utcToday } from '../dates';
+import { localToday } from '../dates';
 
 /** A visitor of today at the gate, not yet visited; override what a case needs. */
 export function visitor(fields: Partial<VisitorRecord> = {}): VisitorRecord {
@@ -11,7 +11,7 @@ export function visitor(fields: Partial<VisitorRecord> = {}): VisitorRecord {
     visitor_no: '9800000001',
     visitor_address: 'Pune',
     visitor_photo: '',
-    in_date: utcToday(),
+    in_date: localToday(),
     in_time: '',
     out_date: '',
     out_time: '',
