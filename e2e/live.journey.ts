@@ -1,9 +1,18 @@
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { MEMBER_A101, WATCHMAN, expect, openPhone, signIn, snap, test } from './fixtures';
+import {
+  MEMBER_A101,
+  WATCHMAN,
+  expect,
+  openPhone,
+  signIn,
+  snap,
+  test,
+  type SocietyServer,
+} from './fixtures';
 import { openSheet, squarePng, toast, toastSettled } from './support';
 
 /** The part of the `qrcode` package (no type declarations of its own) that draws the pass. */
@@ -33,7 +42,10 @@ async function withStream(page: Page, open: () => Promise<unknown>) {
 }
 
 async function phoneOf(
-  ...[browser, society, mobile, list]: [...Parameters<typeof openPhone>, string, string]
+  browser: Browser,
+  society: SocietyServer,
+  mobile: string,
+  list: string,
 ): Promise<Page> {
   const phone = await openPhone(browser, society);
   await withStream(phone, () => signIn(phone, mobile));
