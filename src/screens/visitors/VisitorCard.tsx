@@ -18,6 +18,15 @@ export type VisitorCardStatus = {
   onPress?: () => void;
 };
 
+/** A further button beside the state element (e.g. " Deny" beside " Approve"). */
+export type VisitorCardAction = {
+  /** Its testID is `${testIdPrefix}-${name}-${id}`. */
+  name: string;
+  text: string;
+  colour: PaletteName;
+  onPress: () => void;
+};
+
 /** Props of {@link VisitorCard}. */
 export type VisitorCardProps = {
   /** Starts every testID of the card: `${testIdPrefix}-row-${id}`, `-photo-`, `-name-`, … */
@@ -30,6 +39,10 @@ export type VisitorCardProps = {
   inTime: string;
   onDial: () => void;
   status: VisitorCardStatus;
+  /** A line under the name, e.g. whom the visitor comes to see ("A-101 · Anita Sharma"). */
+  visited?: string;
+  /** Buttons drawn just left of the state element, which keeps its place at the right. */
+  actions?: readonly VisitorCardAction[];
   /**
    * For long virtualised lists whose rows all have one height: every text keeps to one line,
    * the bands have fixed heights and the card fills the slot its row gives it.
@@ -50,6 +63,8 @@ export function VisitorCard({
   inTime,
   onDial,
   status,
+  visited,
+  actions,
   fixedHeight = false,
 }: VisitorCardProps) {
   const lines = fixedHeight ? 1 : undefined;
@@ -68,6 +83,15 @@ export function VisitorCard({
             <Text testID={`${testIdPrefix}-name-${id}`} style={styles.name} numberOfLines={lines}>
               {name}
             </Text>
+            {visited ? (
+              <Text
+                testID={`${testIdPrefix}-visited-${id}`}
+                style={styles.visited}
+                numberOfLines={1}
+              >
+                {visited}
+              </Text>
+            ) : null}
             <Text style={styles.detail} numberOfLines={lines}>
               {' In Date: ' + inDate}
             </Text>
@@ -86,6 +110,21 @@ export function VisitorCard({
           >
             <Image source={images.call} style={styles.call} />
           </TouchableOpacity>
+          {actions?.length ? (
+            <View style={styles.actions}>
+              {actions.map((action) => (
+                <TouchableOpacity
+                  key={action.name}
+                  testID={`${testIdPrefix}-${action.name}-${id}`}
+                  accessibilityRole="button"
+                  style={[styles.action, { backgroundColor: Palette[action.colour] }]}
+                  onPress={action.onPress}
+                >
+                  <Text style={styles.statusText}>{action.text}</Text>
+                </TouchableOpacity>
+              ))}
+            </View>
+          ) : null}
           {status.onPress === undefined ? (
             <View testID={`${testIdPrefix}-status-${id}`} style={statusStyle}>
               {label}
@@ -163,6 +202,24 @@ const styles = StyleSheet.create({
     paddingVertical: 7,
     paddingHorizontal: 16,
     borderRadius: 20,
+  },
+  visited: {
+    fontSize: 14,
+    fontWeight: 'bold',
+    color: Palette.loginBtn,
+    marginTop: 2,
+  },
+  actions: {
+    flex: 1,
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+  },
+  action: {
+    alignItems: 'center',
+    paddingVertical: 7,
+    paddingHorizontal: 14,
+    borderRadius: 20,
+    marginRight: 8,
   },
   statusText: {
     color: Palette.white,

@@ -15,6 +15,9 @@ export type VisitorRow = {
   readonly key: string;
   /** The name upper-cased, for the search that ignores case. */
   readonly upperName: string;
+  /** The mobile number and the visited member's flat, upper-cased, for the lists of today. */
+  readonly upperNumber: string;
+  readonly upperFlat: string;
 };
 
 /**
@@ -35,6 +38,8 @@ export function visitorRows(visitors: readonly Visitor[]): VisitorRow[] {
       visitor,
       key: id === '' ? `row-${index}` : id,
       upperName: asText(visitor.visitor_name).toUpperCase(),
+      upperNumber: asText(visitor.visitor_no).toUpperCase(),
+      upperFlat: asText(visitor.flat).toUpperCase(),
     });
   });
   return rows;
@@ -45,6 +50,24 @@ export function rowsByName(rows: readonly VisitorRow[], text: string): readonly 
   if (text === '') return rows;
   const wanted = text.toUpperCase();
   return rows.filter((row) => row.upperName.includes(wanted));
+}
+
+/**
+ * The rows whose name, mobile number or visited flat contains `text`, ignoring case (the
+ * search of the lists of today); the same array for an empty text.
+ */
+export function rowsByNameNumberOrFlat(
+  rows: readonly VisitorRow[],
+  text: string,
+): readonly VisitorRow[] {
+  if (text === '') return rows;
+  const wanted = text.toUpperCase();
+  return rows.filter(
+    (row) =>
+      row.upperName.includes(wanted) ||
+      row.upperNumber.includes(wanted) ||
+      row.upperFlat.includes(wanted),
+  );
 }
 
 /** FlatList's key of a row. */
