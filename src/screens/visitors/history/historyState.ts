@@ -1,9 +1,4 @@
-import {
-  asText,
-  CANCELLED_APPROVAL,
-  DENIED_APPROVAL,
-  type VisitorRecord,
-} from '@/api/records';
+import { asText, CANCELLED_APPROVAL, DENIED_APPROVAL, type VisitorRecord } from '@/api/records';
 import type { PaletteName } from '@/ui/theme';
 
 import type { VisitorRow } from '../visitorRows';
