@@ -58,7 +58,7 @@ describe('a toast with a button', () => {
     render(<ToastHost />);
     act(() =>
       showToast('Ravi checked out', {
-        action: { label: 'Undo', onPress: undo },
+        actions: [{ label: 'Undo', onPress: undo }],
         durationMs: 10_000,
       }),
     );
@@ -75,13 +75,13 @@ describe('a toast with a button', () => {
     render(<ToastHost />);
     act(() =>
       showToast('Ravi checked out', {
-        action: { label: 'Undo', onPress: undo },
+        actions: [{ label: 'Undo', onPress: undo }],
         durationMs: 10_000,
       }),
     );
     act(() => jest.advanceTimersByTime(10_000));
     expect(screen.queryByTestId('toast')).toBeNull();
-    act(() => showToast('Ravi checked out', { action: { label: 'Undo', onPress: undo } }));
+    act(() => showToast('Ravi checked out', { actions: [{ label: 'Undo', onPress: undo }] }));
     act(() => showToast('Visitor checked in'));
     expect(screen.queryByTestId('toast-action')).toBeNull();
     expect(undo).not.toHaveBeenCalled();

@@ -7,7 +7,7 @@ import { Palette } from '@/ui/theme';
 export const SHORT_MS = 2000;
 const FADE_MS = 150;
 
-/** A button on a toast (e.g. "Undo"): a tap runs `onPress` and ends the toast. */
+/** A button on a toast (e.g. "Undo"): a tap ends the toast and runs `onPress`. */
 export interface ToastAction {
   label: string;
   onPress: () => void;
@@ -15,7 +15,8 @@ export interface ToastAction {
 
 /** What a toast may carry beyond its text; without it a toast is the short text alone. */
 export interface ToastOptions {
-  action?: ToastAction;
+  /** Buttons after the text, left to right. */
+  actions?: readonly ToastAction[];
   /** How long it stays; SHORT_MS unless given (a toast with a button needs time to reach it). */
   durationMs?: number;
 }
@@ -23,7 +24,7 @@ export interface ToastOptions {
 interface ShownToast {
   id: number;
   text: string;
-  action?: ToastAction;
+  actions?: readonly ToastAction[];
 }
 
 type Listener = () => void;
@@ -47,7 +48,7 @@ function notify() {
  */
 export function showToast(text: string, options: ToastOptions = {}): void {
   if (!text) return;
-  shown = { id: nextId++, text, action: options.action };
+  shown = { id: nextId++, text, actions: options.actions?.length ? options.actions : undefined };
   if (hideTimer) clearTimeout(hideTimer);
   hideTimer = setTimeout(hideToast, options.durationMs ?? SHORT_MS);
   notify();
@@ -88,34 +89,37 @@ export function ToastHost() {
 
   const isTop = hosts[hosts.length - 1] === hostId;
   if (!isTop || !shown) return null;
-  return <ToastPill key={shown.id} text={shown.text} action={shown.action} />;
+  return <ToastPill key={shown.id} text={shown.text} actions={shown.actions} />;
 }
 
-function ToastPill({ text, action }: { text: string; action?: ToastAction }) {
+function ToastPill({ text, actions }: { text: string; actions?: readonly ToastAction[] }) {
   const [opacity] = useState(() => new Animated.Value(0));
   useEffect(() => {
     Animated.timing(opacity, { toValue: 1, duration: FADE_MS, useNativeDriver: false }).start();
   }, [opacity]);
-  if (action) {
+  if (actions) {
     return (
       <Animated.View style={[styles.layer, { opacity }]} pointerEvents="box-none">
         <View style={[styles.pill, styles.pillWithAction]} testID="toast">
           <Text style={[styles.text, styles.textWithAction]} accessibilityLiveRegion="polite">
             {text}
           </Text>
-          <Pressable
-            testID="toast-action"
-            accessibilityRole="button"
-            accessibilityLabel={action.label}
-            hitSlop={8}
-            onPress={() => {
-              hideToast();
-              action.onPress();
-            }}
-            style={styles.action}
-          >
-            <Text style={styles.actionText}>{action.label}</Text>
-          </Pressable>
+          {actions.map((action, index) => (
+            <Pressable
+              key={index}
+              testID={index === 0 ? 'toast-action' : `toast-action-${index}`}
+              accessibilityRole="button"
+              accessibilityLabel={action.label.trim()}
+              hitSlop={8}
+              onPress={() => {
+                hideToast();
+                action.onPress();
+              }}
+              style={styles.action}
+            >
+              <Text style={styles.actionText}>{action.label}</Text>
+            </Pressable>
+          ))}
         </View>
       </Animated.View>
     );

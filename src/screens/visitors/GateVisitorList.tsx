@@ -75,7 +75,7 @@ export function GateVisitorList() {
         const checkedOut = word === 'OUT' ? checkedOutText(reply) : null;
         if (!checkedOut) return;
         showToast(checkedOut, {
-          action: { label: 'Undo', onPress: () => void visitorStatus(visitorId, 'UNDO_OUT') },
+          actions: [{ label: 'Undo', onPress: () => void visitorStatus(visitorId, 'UNDO_OUT') }],
           durationMs: UNDO_OUT_MS,
         });
       });
