@@ -172,6 +172,18 @@ describe('the side menu', () => {
     expect(drawerIsOpen(nav)).toBe(false);
   });
 
+  it('keeps the closed menu out of the accessibility tree, and puts it back while open', async () => {
+    await storeGuard();
+    await renderShell();
+    const hidden = () => screen.getByTestId('side-menu', ALL).props['aria-hidden'];
+    expect(hidden()).toBe(true);
+    expect(screen.queryByText(' Complaint ')).toBeNull();
+    await openDrawer();
+    expect(hidden()).toBe(false);
+    await act(async () => fireEvent.press(screen.getByLabelText('Close', ALL)));
+    expect(hidden()).toBe(true);
+  });
+
   it('closes the drawer with its close button', async () => {
     await storeGuard();
     const { nav } = await renderShell();

@@ -1,9 +1,10 @@
 import { AntDesign, FontAwesome, MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
-import type { DrawerContentComponentProps } from '@react-navigation/drawer';
+import { DrawerStatusContext, type DrawerContentComponentProps } from '@react-navigation/drawer';
 import { DrawerActions } from '@react-navigation/native';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Image,
+  Platform,
   ScrollView,
   StyleSheet,
   Text,
@@ -117,6 +118,14 @@ export function SideMenu({
   });
   // Changes only when an entry of this menu is chosen, not when a screen navigates by itself.
   const [menuName, setMenuName] = useState<MenuTag>('Dashboard');
+  // A closed menu stays mounted off the window; it must not be reached by Tab or a screen
+  // reader. The browser's `inert` takes it out of the tab order, `aria-hidden` out of the tree.
+  const closed = useContext(DrawerStatusContext) === 'closed';
+  const menu = useRef<View>(null);
+  useEffect(() => {
+    const node = menu.current as unknown as { inert?: boolean } | null;
+    if (Platform.OS === 'web' && node && 'inert' in node) node.inert = closed;
+  }, [closed]);
 
   useEffect(() => {
     let alive = true;
@@ -146,7 +155,14 @@ export function SideMenu({
   const disc = width * 0.22;
 
   return (
-    <View style={styles.menu} testID="side-menu">
+    <View
+      ref={menu}
+      style={styles.menu}
+      testID="side-menu"
+      aria-hidden={closed}
+      accessibilityElementsHidden={closed}
+      importantForAccessibility={closed ? 'no-hide-descendants' : 'auto'}
+    >
       <View style={styles.closeRow}>
         <TouchableOpacity
           testID="side-menu-close"

@@ -16,7 +16,7 @@ function platformPermission(now: Permission) {
         prompt.answer = resolve;
       }),
   );
-  jest.mocked(useCameraPermissions).mockImplementation(() => [now as never, request as never]);
+  jest.mocked(useCameraPermissions).mockImplementation(() => [now, request, jest.fn()] as never);
   return { request, prompt, report: (next: Permission) => (now = next) };
 }
 

@@ -131,6 +131,7 @@ const MemberVisitorRow = memo(function MemberVisitorRow({ visitor, onStatus, onD
       status={{
         text: state.text,
         colour: state.colour,
+        word,
         onPress: word === null ? undefined : () => onStatus(id, word),
       }}
     />
