@@ -216,7 +216,7 @@ export function VisitorPassSheet({ selected, ref }: VisitorPassSheetProps) {
             </ScrollView>
           </View>
         </Animated.View>
-        <LoadingOverlay visible={overlay} />
+        <LoadingOverlay visible={overlay} inPlace />
       </View>
       {/* Toasts of an open sheet show above it; under it the sheet would hide them. */}
       {shown ? <ToastHost /> : null}
