@@ -15,7 +15,7 @@ import {
 } from 'react-native';
 
 import type { PickedPhoto } from '@/api/photo';
-import { shareImage } from '@/platform/share';
+import { SHARE_TELLS_CANCEL, shareImage } from '@/platform/share';
 import { snapshotJpeg } from '@/platform/snapshot';
 import { ToastHost, showToast } from '@/platform/toast';
 import { DateField } from '@/ui/DateField';
@@ -95,7 +95,18 @@ export function VisitorPassSheet({ selected, ref }: VisitorPassSheetProps) {
   const mobileInput = useRef<TextInput>(null);
   const addressInput = useRef<TextInput>(null);
 
-  useImperativeHandle(ref, () => ({ _open, _close }));
+  // On a phone the share sheet reports a cancel like a share: once it has been offered, the
+  // pass stays until the member closes the sheet, and only then is the entry done.
+  const offered = useRef(false);
+  const closeSheet = () => {
+    _close();
+    if (!offered.current) return;
+    offered.current = false;
+    setPassId(null);
+    selected();
+  };
+
+  useImperativeHandle(ref, () => ({ _open, _close: closeSheet }));
 
   const errorOf = (field: PassField) =>
     left[field] || submitTried ? passFieldError(field, form[field]) : '';
@@ -125,12 +136,16 @@ export function VisitorPassSheet({ selected, ref }: VisitorPassSheetProps) {
     busy.current = false;
     // A cancelled or failed share keeps the pass, so the member can try again.
     if (!shared) return;
+    if (!SHARE_TELLS_CANCEL) {
+      offered.current = true;
+      return;
+    }
     setPassId(null);
     selected();
   };
 
   return (
-    <Modal transparent visible={shown} animationType="none" onRequestClose={_close}>
+    <Modal transparent visible={shown} animationType="none" onRequestClose={closeSheet}>
       <View style={GlobalStyle.popup}>
         <Animated.View
           testID="visitor-pass-sheet"
@@ -146,7 +161,7 @@ export function VisitorPassSheet({ selected, ref }: VisitorPassSheetProps) {
                 testID="visitor-pass-close"
                 accessibilityRole="button"
                 accessibilityLabel="Close"
-                onPress={_close}
+                onPress={closeSheet}
                 hitSlop={8}
                 style={styles.close}
               >
