@@ -26,7 +26,7 @@ const mockSheet = { selected: null as null | (() => void), closes: 0 };
 jest.mock('@/navigation/screenRegistry', () => {
   const { useImperativeHandle } = jest.requireActual('react');
   const { placeholderScreen } = jest.requireActual('./placeholders');
-  const sheet = ({ ref, selected }: { ref: unknown; selected: () => void }) => {
+  const Sheet = ({ ref, selected }: { ref: unknown; selected: () => void }) => {
     mockSheet.selected = selected;
     useImperativeHandle(ref, () => ({
       _open: () => {},
@@ -38,7 +38,7 @@ jest.mock('@/navigation/screenRegistry', () => {
   };
   return new Proxy(
     {},
-    { get: (_, name: string) => (name.endsWith('Sheet') ? sheet : placeholderScreen(name)) },
+    { get: (_, name: string) => (name.endsWith('Sheet') ? Sheet : placeholderScreen(name)) },
   );
 });
 
