@@ -16,7 +16,14 @@ import {
 
 import { photoSource } from '@/api/photo';
 import { useTopSwitch } from '@/app/TopSwitch';
-import { logout, readContactNo, readLoginData, readUserName } from '@/login/loginStore';
+import {
+  logout,
+  onLoginChange,
+  readContactNo,
+  readLoginData,
+  readUserName,
+  userPhotoVersion,
+} from '@/login/loginStore';
 import { images } from '@/ui/images';
 import { Palette } from '@/ui/theme';
 
@@ -88,7 +95,14 @@ export async function readMenuHeader(): Promise<Header> {
   const number = await readContactNo();
   const users = await readLoginData();
   const photo = users ? photoSource(users[0].user_photo, images.dummyUser) : null;
-  return { name: name ?? '', number: number ?? '', photo };
+  return { name: name ?? '', number: number ?? '', photo: freshPhoto(photo) };
+}
+
+/** A photo replaced in this run keeps its path; a new address makes the image load anew. */
+function freshPhoto(photo: ImageSourcePropType | null): ImageSourcePropType | null {
+  const version = userPhotoVersion();
+  if (version === 0 || !photo || typeof photo !== 'object' || !('uri' in photo)) return photo;
+  return { uri: `${photo.uri}?v=${version}` };
 }
 
 export type SideMenuProps = {
@@ -134,8 +148,11 @@ export function SideMenu({
       if (alive) setHeader(read);
     };
     void _loadData();
+    // A profile update or a new photo shows at once, not only in the next shell.
+    const stop = onLoginChange(() => void _loadData());
     return () => {
       alive = false;
+      stop();
     };
   }, []);
 
