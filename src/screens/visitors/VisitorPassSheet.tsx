@@ -1,5 +1,5 @@
 import { AntDesign } from '@expo/vector-icons';
-import { useImperativeHandle, useRef, useState, type Ref } from 'react';
+import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import {
   Animated,
   Easing,
@@ -94,6 +94,15 @@ export function VisitorPassSheet({ selected, ref }: VisitorPassSheetProps) {
   const passBox = useRef<View>(null);
   const mobileInput = useRef<TextInput>(null);
   const addressInput = useRef<TextInput>(null);
+  const scroller = useRef<ScrollView>(null);
+
+  // The pass and " Send QRCode" come below the form; on a small phone they would be out of
+  // sight, so the form scrolls down to them as they appear.
+  useEffect(() => {
+    if (passId === null) return undefined;
+    const timer = setTimeout(() => scroller.current?.scrollToEnd({ animated: true }), 50);
+    return () => clearTimeout(timer);
+  }, [passId]);
 
   // On a phone the share sheet reports a cancel like a share: once it has been offered, the
   // pass stays until the member closes the sheet, and only then is the entry done.
@@ -153,6 +162,7 @@ export function VisitorPassSheet({ selected, ref }: VisitorPassSheetProps) {
         >
           <View style={[styles.card, { height: window.height - 150 }]}>
             <ScrollView
+              ref={scroller}
               showsVerticalScrollIndicator={false}
               keyboardShouldPersistTaps="handled"
               contentContainerStyle={styles.content}
