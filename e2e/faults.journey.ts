@@ -2,7 +2,16 @@ import type { Download, Locator, Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { MEMBER_A101, WATCHMAN, expect, screenshotDir, signIn, snap, test } from './fixtures';
+import {
+  MEMBER_A101,
+  WATCHMAN,
+  expect,
+  openPhone,
+  screenshotDir,
+  signIn,
+  snap,
+  test,
+} from './fixtures';
 import { menuClosed, openMenu, openSheet, toast, toastSettled } from './support';
 
 /*
@@ -56,7 +65,7 @@ async function qrTexts(box: Locator, name: string): Promise<string[]> {
  * Whether the toast is drawn above everything: its white text shows at full brightness in a
  * screenshot of the page, which it would not under a dimmed sheet or its backdrop.
  */
-async function toastOnTop(page: Page, text: string): Promise<boolean> {
+async function toastOnTop(page: Page, text: string | RegExp): Promise<boolean> {
   const told = toast(page, text);
   await toastSettled(page);
   const clip = await told.boundingBox();
@@ -203,3 +212,33 @@ for (const size of [SMALL, { width: 390, height: 844 }]) {
     });
   });
 }
+
+test('a push notice shows above the pass the member has open', async ({
+  browser,
+  society,
+  phone,
+}) => {
+  // The member's phone, with its notice stream taken by the server.
+  const streamOpen = phone.waitForResponse(
+    (reply) => new URL(reply.url()).pathname === '/api/notices' && reply.status() === 200,
+  );
+  await signIn(phone, MEMBER_A101);
+  await streamOpen;
+  const sneha = phone
+    .getByTestId('member-visitor-list')
+    .locator('[data-testid^="member-visitor-row-"]')
+    .filter({ has: phone.getByText('Sneha Kulkarni', { exact: true }) });
+  await sneha.getByLabel('Show pass').click();
+  await expect(phone.getByTestId('pass-view')).toBeVisible();
+
+  // The gate lets Sneha in on its own phone.
+  const gate = await openPhone(browser, society);
+  await signIn(gate, WATCHMAN);
+  await gate.getByLabel('Check in Sneha Kulkarni').click();
+
+  const notice = /Sneha Kulkarni has checked in/;
+  await expect(toast(phone, notice)).toBeVisible();
+  expect(await toastOnTop(phone, notice)).toBe(true);
+  await snap(phone, 'faults-notice-over-pass');
+  await gate.context().close();
+});
