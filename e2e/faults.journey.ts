@@ -12,7 +12,17 @@ import {
   snap,
   test,
 } from './fixtures';
-import { menuClosed, openMenu, openSheet, toast, toastSettled } from './support';
+import {
+  loadedWidth,
+  menuClosed,
+  openEntry,
+  openMenu,
+  openSheet,
+  squarePng,
+  toast,
+  toastSettled,
+  visible,
+} from './support';
 
 /*
  * Faults found on a gate day in the demo society "Sunrise Residency", walked through on small
@@ -241,4 +251,41 @@ test('a push notice shows above the pass the member has open', async ({
   expect(await toastOnTop(phone, notice)).toBe(true);
   await snap(phone, 'faults-notice-over-pass');
   await gate.context().close();
+});
+
+test("a member's first photo shows in the side menu at once, without signing in again", async ({
+  phone,
+}) => {
+  // Priya Nair has no photo yet.
+  await signIn(phone, '9000000013');
+  await openEntry(phone, 'profile');
+  const chooser = phone.waitForEvent('filechooser');
+  await phone.getByTestId('profile-photo').click();
+  await phone.getByTestId('select-image-library').click();
+  await (
+    await chooser
+  ).setFiles({
+    name: 'priya.png',
+    mimeType: 'image/png',
+    buffer: squarePng(96, (x, y) =>
+      (x - 48) ** 2 + (y - 40) ** 2 < 500 ? [245, 215, 185] : [90, 60, 140],
+    ),
+  });
+  await expect(phone.getByTestId('profile-photo-input')).toHaveValue('priya.png');
+  const uploaded = phone.waitForResponse((reply) => reply.url().endsWith('/api/upload'));
+  await phone.getByTestId('profile-update').click();
+  await expect(visible(phone, 'member-dashboard')).toBeVisible();
+  await uploaded;
+
+  await openMenu(phone);
+  const photo = phone.getByTestId('side-menu-photo');
+  await expect.poll(() => loadedWidth(photo)).toBe(96);
+  await expect
+    .poll(() => phone.evaluate(() => localStorage.getItem('@userPhoto')))
+    .toMatch(/\/PH\/\d+_user_photo\.jpg$/);
+  expect(
+    JSON.parse((await phone.evaluate(() => localStorage.getItem('@loginData'))) ?? '[]')[0]
+      .user_photo,
+  ).toMatch(/^PH\/\d+_user_photo\.jpg$/);
+  await snap(phone, 'faults-menu-photo-at-once');
 });
