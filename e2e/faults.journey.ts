@@ -289,3 +289,30 @@ test("a member's first photo shows in the side menu at once, without signing in 
   ).toMatch(/^PH\/\d+_user_photo\.jpg$/);
   await snap(phone, 'faults-menu-photo-at-once');
 });
+
+test('the loading overlay covers the header bar too while the server answers', async ({
+  phone,
+}) => {
+  await signIn(phone, MEMBER_A101);
+  await expect(phone.getByLabel('Approve Imran Khan')).toBeVisible();
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await phone.route('**/api/visitor/INOUT/**', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await phone.getByLabel('Approve Imran Khan').click();
+  const overlay = phone.getByTestId('loading-overlay');
+  await expect(overlay).toBeVisible();
+  const menuButton = visible(phone, 'header-menu').first();
+  // What a tap on the menu button would reach: the overlay, not the button.
+  const reached = await menuButton.evaluate((node) => {
+    const box = node.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    return hit?.closest('[data-testid]')?.getAttribute('data-testid');
+  });
+  expect(reached).toBe('loading-overlay');
+  await snap(phone, 'faults-overlay-over-header');
+  release();
+  await expect(overlay).toHaveCount(0);
+});
