@@ -1,3 +1,4 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import {
   Image,
   type ImageSourcePropType,
@@ -7,6 +8,7 @@ import {
   View,
 } from 'react-native';
 
+import type { VisitorStatusWord } from '@/api/bodies';
 import { images } from '@/ui/images';
 import { GlobalStyle, Palette, type PaletteName } from '@/ui/theme';
 
@@ -16,6 +18,8 @@ export type VisitorCardStatus = {
   text: string;
   colour: PaletteName;
   onPress?: () => void;
+  /** The word a tap sends; it names the action for screen readers ("Check in Asha Pawar"). */
+  word?: VisitorStatusWord | null;
 };
 
 /** A further button beside the state element (e.g. " Deny" beside " Approve"). */
@@ -25,7 +29,23 @@ export type VisitorCardAction = {
   text: string;
   colour: PaletteName;
   onPress: () => void;
+  /** The word a tap sends, which names it for screen readers ("Deny Asha Pawar"). */
+  word?: VisitorStatusWord;
 };
+
+const ACTION: Readonly<Record<VisitorStatusWord, string>> = {
+  IN: 'Check in',
+  OUT: 'Check out',
+  APPROVED: 'Approve',
+  DENIED: 'Deny',
+  CANCELLED: 'Cancel the pass of',
+  UNDO_OUT: 'Undo the check-out of',
+};
+
+/** What a screen reader says for a control that acts on the visitor named `name`. */
+function spoken(action: string, name: string): string {
+  return name === '' ? action : `${action} ${name}`;
+}
 
 /** Props of {@link VisitorCard}. */
 export type VisitorCardProps = {
@@ -48,6 +68,8 @@ export type VisitorCardProps = {
    * the bands have fixed heights and the card fills the slot its row gives it.
    */
   fixedHeight?: boolean;
+  /** When given, a QR button beside the others shows the visitor's pass again. */
+  onShowPass?: () => void;
 };
 
 /**
@@ -66,6 +88,7 @@ export function VisitorCard({
   visited,
   actions,
   fixedHeight = false,
+  onShowPass,
 }: VisitorCardProps) {
   const lines = fixedHeight ? 1 : undefined;
   const statusStyle = [styles.status, { backgroundColor: Palette[status.colour] }];
@@ -105,11 +128,23 @@ export function VisitorCard({
           <TouchableOpacity
             testID={`${testIdPrefix}-call-${id}`}
             accessibilityRole="button"
-            accessibilityLabel="Call"
+            accessibilityLabel={spoken('Call', name)}
             onPress={onDial}
           >
             <Image source={images.call} style={styles.call} />
           </TouchableOpacity>
+          {onShowPass ? (
+            <TouchableOpacity
+              testID={`${testIdPrefix}-pass-${id}`}
+              accessibilityRole="button"
+              accessibilityLabel="Show pass"
+              accessibilityHint={name}
+              onPress={onShowPass}
+              style={styles.pass}
+            >
+              <MaterialCommunityIcons name="qrcode" size={30} color={Palette.loginBtn} />
+            </TouchableOpacity>
+          ) : null}
           {actions?.length ? (
             <View style={styles.actions}>
               {actions.map((action) => (
@@ -117,6 +152,7 @@ export function VisitorCard({
                   key={action.name}
                   testID={`${testIdPrefix}-${action.name}-${id}`}
                   accessibilityRole="button"
+                  accessibilityLabel={action.word ? spoken(ACTION[action.word], name) : undefined}
                   style={[styles.action, { backgroundColor: Palette[action.colour] }]}
                   onPress={action.onPress}
                 >
@@ -133,6 +169,7 @@ export function VisitorCard({
             <TouchableOpacity
               testID={`${testIdPrefix}-status-${id}`}
               accessibilityRole="button"
+              accessibilityLabel={status.word ? spoken(ACTION[status.word], name) : undefined}
               style={statusStyle}
               onPress={status.onPress}
             >
@@ -195,6 +232,10 @@ const styles = StyleSheet.create({
   call: {
     width: 34,
     height: 34,
+  },
+  pass: {
+    marginLeft: 16,
+    marginRight: 'auto',
   },
   status: {
     minWidth: 110,
