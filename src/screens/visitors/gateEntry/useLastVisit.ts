@@ -49,8 +49,8 @@ export function useLastVisit(visitorNo: string): LastVisit | null {
 
   useEffect(() => {
     if (!valid) {
+      // Supersedes a look-up still on its way; what was found is for another number now.
       void run(async () => null);
-      setFound(null);
       return;
     }
     void run(() => PostCall(APIBASE.visitorLast, JSON.stringify({ visitor_no: visitorNo }))).then(
