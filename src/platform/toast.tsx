@@ -104,22 +104,24 @@ function ToastPill({ text, actions }: { text: string; actions?: readonly ToastAc
           <Text style={[styles.text, styles.textWithAction]} accessibilityLiveRegion="polite">
             {text}
           </Text>
-          {actions.map((action, index) => (
-            <Pressable
-              key={index}
-              testID={index === 0 ? 'toast-action' : `toast-action-${index}`}
-              accessibilityRole="button"
-              accessibilityLabel={action.label.trim()}
-              hitSlop={8}
-              onPress={() => {
-                hideToast();
-                action.onPress();
-              }}
-              style={styles.action}
-            >
-              <Text style={styles.actionText}>{action.label}</Text>
-            </Pressable>
-          ))}
+          <View style={styles.actions}>
+            {actions.map((action, index) => (
+              <Pressable
+                key={index}
+                testID={index === 0 ? 'toast-action' : `toast-action-${index}`}
+                accessibilityRole="button"
+                accessibilityLabel={action.label.trim()}
+                hitSlop={8}
+                onPress={() => {
+                  hideToast();
+                  action.onPress();
+                }}
+                style={styles.action}
+              >
+                <Text style={styles.actionText}>{action.label}</Text>
+              </Pressable>
+            ))}
+          </View>
         </View>
       </Animated.View>
     );
@@ -159,14 +161,19 @@ const styles = StyleSheet.create({
     fontSize: 15,
     textAlign: 'center',
   },
+  // The text on top, its buttons in a row under it at the right, so a narrow screen keeps both.
   pillWithAction: {
-    flexDirection: 'row',
-    alignItems: 'center',
+    alignSelf: 'stretch',
     opacity: 0.92,
+    paddingBottom: 4,
   },
   textWithAction: {
-    flexShrink: 1,
     textAlign: 'left',
+  },
+  actions: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    marginTop: 2,
   },
   action: {
     marginLeft: 16,

@@ -124,7 +124,13 @@ export function VisitorCard({
           </View>
         </View>
         <View style={styles.line} />
-        <View style={[styles.bottom, fixedHeight && styles.fixedBottom]}>
+        <View
+          style={[
+            styles.bottom,
+            fixedHeight && styles.fixedBottom,
+            !!actions?.length && styles.bottomWrapping,
+          ]}
+        >
           <TouchableOpacity
             testID={`${testIdPrefix}-call-${id}`}
             accessibilityRole="button"
@@ -250,10 +256,16 @@ const styles = StyleSheet.create({
     color: Palette.loginBtn,
     marginTop: 2,
   },
-  actions: {
-    flex: 1,
-    flexDirection: 'row',
+  // With further buttons a narrow card may run out of room: the state element then goes to a
+  // line of its own at the right instead of being pushed off the card.
+  bottomWrapping: {
+    flexWrap: 'wrap',
     justifyContent: 'flex-end',
+    rowGap: 8,
+  },
+  actions: {
+    flexDirection: 'row',
+    marginLeft: 'auto',
   },
   action: {
     alignItems: 'center',
