@@ -301,5 +301,23 @@ test.describe('the gate', () => {
     await expect(field('photo-input')).toHaveValue('Last visit photo');
     await expect(offer).toHaveCount(0);
     await snapBoth(phone, 'decisions-10-returning-visitor-filled');
+
+    // Sent for A-101, the new record gets the last visit's photo as its own.
+    await field('members').click();
+    await phone.getByTestId('check-list-search').fill('a - 101');
+    await phone.locator('[data-testid^="check-list-row-"]').first().click();
+    await phone.getByTestId('check-list-done').click();
+    await field('in-time').click();
+    await phone.getByTestId('gate-entry-in-time-dialog-input').fill('10:30');
+    await phone.getByTestId('gate-entry-in-time-dialog-confirm').click();
+    const added = phone.waitForResponse((r) => path(r.url()) === '/api/visitor/crud');
+    const uploaded = phone.waitForResponse((r) => path(r.url()) === '/api/upload');
+    await field('submit').click();
+    const id = (await (await added).json()).visitor[0].visitor_id as number;
+    expect((await (await uploaded).json()).status).toBe(1);
+    const photo = await phone.request.get(`/PH/${id}_visitor_photo.jpg`);
+    const first = await phone.request.get('/PH/1_visitor_photo.jpg');
+    expect(photo.status()).toBe(200);
+    expect(Buffer.compare(await photo.body(), await first.body())).toBe(0);
   });
 });
