@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { openData } from '../src/server';
 import { LoginThrottle, THROTTLE } from '../src/session';
+import { openSqlite } from '../src/sqlite';
+import type { Storage } from '../src/storage';
 import { demoServer, JPEG, Phone, rows, signedIn } from './helpers';
 
 const SECOND = 1000;
@@ -13,9 +16,30 @@ const MINUTE = 60 * SECOND;
 describe('sign-in throttle', () => {
   const clock = { now: new Date('2030-01-01T00:00:00Z') };
   const advance = (ms: number) => (clock.now = new Date(clock.now.getTime() + ms));
-  const throttle = () => new LoginThrottle(() => clock.now);
-  const fail = (t: LoginThrottle, times: number) => {
-    for (let i = 0; i < times; i++) t.failed('9000000011');
+  const dataDir = mkdtempSync(join(tmpdir(), 'gatrova-throttle-'));
+  const file = join(dataDir, 'throttle.sqlite');
+  let storage: Storage;
+  before(() => {
+    storage = openSqlite(file);
+  });
+  after(async () => {
+    await storage.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+  let next = 8200000000;
+  /** A throttle on the shared database, and a number nobody has tried yet. */
+  const throttle = () => ({ t: new LoginThrottle(storage, () => clock.now), mobile: String(next++) });
+  /** `times` failed checks, each after the wait the one before it set. */
+  const fail = async (t: LoginThrottle, mobile: string, times: number) => {
+    for (let i = 0; i < times; i++) {
+      let wait = await t.begin(mobile);
+      if (wait > 0) {
+        advance(wait);
+        wait = await t.begin(mobile);
+      }
+      assert.equal(wait, 0, `try ${i + 1} is checked`);
+      await t.end(mobile, 'failure');
+    }
   };
 
   const waits: [number, number][] = [
@@ -27,11 +51,11 @@ describe('sign-in throttle', () => {
     [20, THROTTLE.lockMinutes * MINUTE],
   ];
   for (const [failures, wait] of waits) {
-    it(`makes a number wait ${wait / SECOND} s after ${failures} failures`, () => {
-      const t = throttle();
-      fail(t, failures);
-      assert.equal(t.waitFor('9000000011'), wait);
-      assert.equal(t.waitFor('9000000012'), 0, 'other numbers are not slowed');
+    it(`makes a number wait ${wait / SECOND} s after ${failures} failures`, async () => {
+      const { t, mobile } = throttle();
+      await fail(t, mobile, failures);
+      assert.equal(await t.waitFor(mobile), wait);
+      assert.equal(await t.waitFor(String(next++)), 0, 'other numbers are not slowed');
     });
   }
 
@@ -54,15 +78,54 @@ describe('sign-in throttle', () => {
     );
   });
 
-  it('forgets failures a day after the last one, and at once after a success', () => {
-    const t = throttle();
-    fail(t, 10);
+  it('forgets failures a day after the last one, and at once after a success', async () => {
+    const { t, mobile } = throttle();
+    await fail(t, mobile, 10);
     advance(THROTTLE.forgetHours * 60 * MINUTE + SECOND);
-    t.failed('9000000011');
-    assert.equal(t.waitFor('9000000011'), 0, 'one fresh failure costs nothing');
-    fail(t, 5);
-    t.succeeded('9000000011');
-    assert.equal(t.waitFor('9000000011'), 0);
+    await fail(t, mobile, 1);
+    assert.equal(await t.waitFor(mobile), 0, 'one fresh failure costs nothing');
+    await fail(t, mobile, 5);
+    advance(await t.waitFor(mobile));
+    assert.equal(await t.begin(mobile), 0);
+    await t.end(mobile, 'success');
+    assert.equal(await t.waitFor(mobile), 0);
+  });
+
+  it('counts a try before its check and lets one check of a number run at a time', async () => {
+    const { t, mobile } = throttle();
+    assert.equal(await t.begin(mobile), 0);
+    assert.equal(await t.begin(mobile), 1, 'a second try while the first is checked');
+    assert.equal(await t.begin(String(next++)), 0, 'another number is not held');
+    await t.end(mobile, 'failure');
+    await fail(t, mobile, 2);
+    assert.equal(await t.waitFor(mobile), SECOND, 'three counted tries, as three in a row');
+    assert.equal(await t.begin(mobile), SECOND, 'a refused try counts nothing');
+    advance(SECOND);
+    assert.equal(await t.begin(mobile), 0);
+    await t.end(mobile, 'uncounted');
+    assert.equal(
+      await t.waitFor(mobile),
+      SECOND,
+      'a check that decided nothing takes its count back: three, not four (2 s)',
+    );
+  });
+
+  it('keeps the counts in the database, for a restart or a second process', async () => {
+    const { t, mobile } = throttle();
+    await fail(t, mobile, THROTTLE.lockAfter);
+    const other = openSqlite(file);
+    try {
+      const second = new LoginThrottle(other, () => clock.now);
+      assert.equal(await second.waitFor(mobile), THROTTLE.lockMinutes * MINUTE);
+      assert.equal(await second.begin(mobile), THROTTLE.lockMinutes * MINUTE);
+      const fresh = String(next++);
+      assert.equal(await t.begin(fresh), 0);
+      assert.equal(await second.begin(fresh), 1, 'a check in flight in the other process');
+      await t.end(fresh, 'success');
+      assert.equal(await second.begin(fresh), 0);
+    } finally {
+      await other.close();
+    }
   });
 
   describe('on the sign-in endpoint', () => {
