@@ -22,6 +22,8 @@ export interface BuildOptions {
   retentionEveryMs?: number;
   /** How notices leave the server; read from GATROVA_FCM_* when not given. */
   notices?: NoticeSettings;
+  /** Shorter waits for slow clients than `TIMEOUTS` (tests). */
+  timeouts?: Partial<Record<keyof typeof TIMEOUTS, number>>;
 }
 
 export const DATABASE_FILE = 'gatrova.sqlite';
@@ -52,6 +54,7 @@ export async function buildServer(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
+  const timeouts = { ...TIMEOUTS, ...options.timeouts };
   const { storage, photoDir } = openData(settings.dataDir);
   if (settings.demo && (await storage.isEmpty())) {
     await loadDemo(storage, { password: settings.demoPassword, photoDir, now: now() });
@@ -67,12 +70,12 @@ export async function buildServer(
     // Slow clients: a request (headers and body) must arrive whole within these, or its
     // connection is closed, so trickling clients cannot hold sockets for ever. They bound
     // receiving a request only; a long reply (the notice event stream) is not cut.
-    requestTimeout: TIMEOUTS.requestMs,
-    keepAliveTimeout: TIMEOUTS.keepAliveMs,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
     http: {
-      requestTimeout: TIMEOUTS.requestMs,
-      headersTimeout: TIMEOUTS.headersMs,
-      connectionsCheckingInterval: TIMEOUTS.checkEveryMs,
+      requestTimeout: timeouts.requestMs,
+      headersTimeout: timeouts.headersMs,
+      connectionsCheckingInterval: timeouts.checkEveryMs,
     },
   });
   let stopRetention = () => {};

@@ -501,20 +501,22 @@ export function openSqlite(file: string, trace?: (sql: string) => void): Storage
     async countSignInTry(mobile, times, waitFor) {
       // IMMEDIATE: the write lock is taken before the read, so two processes cannot both count
       // the same free try.
-      return db.transaction(() => {
-        db.prepare('DELETE FROM sign_in_failure WHERE last_at < ?').run(times.forgetBefore);
-        const row = failuresOf(mobile, times.forgetBefore);
-        const wait = waitFor(row && { count: row.count, last: row.last });
-        // A check in flight counts already; the wait is the one that follows if it fails.
-        if (row && row.checkingUntil > times.now) return Math.max(1, wait);
-        if (wait > 0) return wait;
-        db.prepare(
-          `INSERT INTO sign_in_failure (mobile, count, last_at, checking_until) VALUES (?, 1, ?, ?)
+      return db
+        .transaction(() => {
+          db.prepare('DELETE FROM sign_in_failure WHERE last_at < ?').run(times.forgetBefore);
+          const row = failuresOf(mobile, times.forgetBefore);
+          const wait = waitFor(row && { count: row.count, last: row.last });
+          // A check in flight counts already; the wait is the one that follows if it fails.
+          if (row && row.checkingUntil > times.now) return Math.max(1, wait);
+          if (wait > 0) return wait;
+          db.prepare(
+            `INSERT INTO sign_in_failure (mobile, count, last_at, checking_until) VALUES (?, 1, ?, ?)
            ON CONFLICT (mobile) DO UPDATE SET count = count + 1, last_at = excluded.last_at,
              checking_until = excluded.checking_until`,
-        ).run(mobile, times.now, times.holdUntil);
-        return 0;
-      }).immediate();
+          ).run(mobile, times.now, times.holdUntil);
+          return 0;
+        })
+        .immediate();
     },
     async endSignInCheck(mobile, outcome) {
       tx(() => {

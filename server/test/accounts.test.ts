@@ -4,13 +4,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { loadSettings } from '../src/config';
+import { HASH_QUEUE, ServerBusy, threadPoolSize, verifyPassword } from '../src/passwords';
 import { openData } from '../src/server';
-import { LoginThrottle, THROTTLE } from '../src/session';
+import { hashToken, LoginThrottle, THROTTLE } from '../src/session';
 import { openSqlite } from '../src/sqlite';
 import type { Storage } from '../src/storage';
 import { demoServer, JPEG, Phone, rows, signedIn } from './helpers';
 
 const SECOND = 1000;
+const NO_HASH = `scrypt$16384$8$1$${'A'.repeat(22)}==$${'A'.repeat(43)}=`;
 const MINUTE = 60 * SECOND;
 
 describe('sign-in throttle', () => {
@@ -28,7 +31,10 @@ describe('sign-in throttle', () => {
   });
   let next = 8200000000;
   /** A throttle on the shared database, and a number nobody has tried yet. */
-  const throttle = () => ({ t: new LoginThrottle(storage, () => clock.now), mobile: String(next++) });
+  const throttle = () => ({
+    t: new LoginThrottle(storage, () => clock.now),
+    mobile: String(next++),
+  });
   /** `times` failed checks, each after the wait the one before it set. */
   const fail = async (t: LoginThrottle, mobile: string, times: number) => {
     for (let i = 0; i < times; i++) {
@@ -268,4 +274,124 @@ describe('own account', () => {
     });
     assert.equal(rows(reply, 'user')[0].user_photo, 'PH/3_user_photo.jpg');
   });
+});
+
+describe('logout', () => {
+  let server: Awaited<ReturnType<typeof demoServer>>;
+  before(async () => {
+    server = await demoServer();
+  });
+  after(() => server.close());
+
+  it('ends the session and expires the cookie, so the saved cookie no longer works', async () => {
+    const phone = await signedIn(server.app, '9000000011');
+    const other = await signedIn(server.app, '9000000011');
+    const saved = phone.cookie;
+    const out = await phone.post('mg_master/Logout/', {});
+    assert.deepEqual([out.status, out.response, out.user], [1, 'Logged out', []]);
+    assert.match(phone.lastSetCookie ?? '', /^gatrova_session=;.*Expires=Thu, 01 Jan 1970/);
+    const { storage } = openData(server.dataDir);
+    const sessions = await Promise.all(
+      [saved, other.cookie].map((c) =>
+        storage.sessionOf(hashToken(c.split('=')[1]), server.clock.now.getTime()),
+      ),
+    );
+    await storage.close();
+    assert.deepEqual(
+      sessions.map((s) => !!s),
+      [false, true],
+      'only the session that logged out ended',
+    );
+    phone.cookie = saved;
+    assert.equal((await phone.get('visitor/LastID/')).response, 'Please sign in again');
+    assert.deepEqual(
+      [(await phone.post('mg_master/Logout/', {})).response],
+      ['Please sign in again'],
+    );
+    assert.equal((await other.get('visitor/LastID/')).status, 1, 'the other phone keeps working');
+  });
+
+  const wrong: ['GET' | 'POST', string | undefined, number][] = [
+    ['GET', undefined, 405],
+    ['POST', '{bad', 400],
+  ];
+  for (const [method, payload, code] of wrong) {
+    it(`answers ${method} ${payload ?? 'without a body'} by HTTP ${code}`, async () => {
+      const res = await server.app.inject({
+        method,
+        url: '/api/mg_master/Logout/',
+        payload,
+        headers: payload ? { 'content-type': 'application/json' } : {},
+      });
+      assert.equal(res.statusCode, code);
+    });
+  }
+});
+
+describe('password change on a fresh sign-in only', () => {
+  let server: Awaited<ReturnType<typeof demoServer>>;
+  before(async () => {
+    server = await demoServer({ freshSignInSeconds: 60 });
+  });
+  after(() => server.close());
+  const change = (phone: Phone, userId: number, password: string) =>
+    phone.post('mg_master/user_crud', { user_id: userId, password, Action: 'PASSWORD' });
+
+  it('refuses a session signed in longer ago, changes nothing, and accepts a fresh one', async () => {
+    const borrowed = await signedIn(server.app, '9000000016'); // user 8
+    server.clock.now = new Date(server.clock.now.getTime() + 61 * SECOND);
+    assert.equal((await borrowed.get('visitor/LastID/')).status, 1, 'the session still works');
+    const refused = await change(borrowed, 8, 'taken-over');
+    assert.deepEqual(
+      [refused.status, refused.response, refused.user],
+      [0, 'Please sign in again to change your password', []],
+    );
+    assert.equal((await new Phone(server.app).login('9000000016', 'taken-over')).status, 0);
+    const fresh = await signedIn(server.app, '9000000016');
+    server.clock.now = new Date(server.clock.now.getTime() + 59 * SECOND);
+    assert.equal((await change(fresh, 8, 'changed-99')).response, 'Password changed');
+    assert.equal((await new Phone(server.app).login('9000000016', 'changed-99')).status, 1);
+  });
+
+  it('reads GATROVA_FRESH_SIGNIN_S, 300 s unless told', () => {
+    assert.equal(loadSettings({} as NodeJS.ProcessEnv).freshSignInSeconds, 300);
+    assert.equal(
+      loadSettings({ GATROVA_FRESH_SIGNIN_S: '30' } as unknown as NodeJS.ProcessEnv)
+        .freshSignInSeconds,
+      30,
+    );
+    assert.throws(
+      () => loadSettings({ GATROVA_FRESH_SIGNIN_S: 'soon' } as unknown as NodeJS.ProcessEnv),
+      /whole number/,
+    );
+  });
+});
+
+describe('password hashing under load', () => {
+  it('runs a bounded number of hashes and refuses beyond the queue with ServerBusy', async () => {
+    const limit = Math.max(1, threadPoolSize() - 2);
+    const tries = Array.from({ length: limit + HASH_QUEUE + 10 }, () =>
+      verifyPassword('guess', NO_HASH).then(
+        () => 'checked',
+        (error: unknown) => (error instanceof ServerBusy ? 'busy' : String(error)),
+      ),
+    );
+    const outcomes = await Promise.all(tries);
+    assert.deepEqual(
+      [outcomes.filter((o) => o === 'checked').length, outcomes.filter((o) => o === 'busy').length],
+      [limit + HASH_QUEUE, 10],
+    );
+    assert.equal(await verifyPassword('guess', NO_HASH), false, 'free again afterwards');
+  });
+
+  const pools: [Record<string, string>, number][] = [
+    [{}, 4],
+    [{ UV_THREADPOOL_SIZE: '8' }, 8],
+    [{ UV_THREADPOOL_SIZE: 'many' }, 4],
+  ];
+  for (const [env, size] of pools) {
+    it(`reads the pool size the process started with from ${JSON.stringify(env)}`, () => {
+      assert.equal(threadPoolSize(env as unknown as NodeJS.ProcessEnv), size);
+    });
+  }
 });
