@@ -1197,11 +1197,16 @@ export async function guessBurst(
   const counted = countedTries(target.dataDir, mobile);
   if (counted !== checked) problem(t, `${checked} checked but ${counted} counted`);
   if (checked > size.maxChecks) problem(t, `${checked} guesses were checked`);
-  await target.advance(20_000);
-  const back = json(
-    await postJson(target.port, 'mg_master/Login/', loginBody(mobile, target.demoPassword)),
-  ) as Envelope;
-  t.sent += 1;
+  // The wait the server names, then the right password.
+  let back: Envelope | undefined;
+  for (let i = 0; i < 3 && back?.status !== 1; i++) {
+    back = json(
+      await postJson(target.port, 'mg_master/Login/', loginBody(mobile, target.demoPassword)),
+    ) as Envelope;
+    t.sent += 1;
+    const wait = /in (\d+) seconds?\.$/.exec(String(back?.response));
+    if (wait) await target.advance(Number(wait[1]) * 1000 + 100);
+  }
   if (back?.status !== 1)
     problem(t, `the right password after the wait: ${String(back?.response)}`);
   if (countedTries(target.dataDir, mobile) !== 0) problem(t, 'the success did not clear the count');

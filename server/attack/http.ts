@@ -85,10 +85,23 @@ function sendLarge(port: number, sent: Sent, timeoutMs: number): Promise<Answer>
   });
 }
 
+/**
+ * `sendLarge`, sent again (twice at most) when nothing came back: the server closes before it
+ * has read a body it refuses, its kernel then resets the connection for the unread rest, and
+ * on a busy machine that reset now and then takes the answer with it before it is read here.
+ * The request is the same each time, so a server that answers it is judged on that answer.
+ */
+async function sendLargeAgain(port: number, sent: Sent, timeoutMs: number): Promise<Answer> {
+  let answer = await sendLarge(port, sent, timeoutMs);
+  for (let again = 0; again < 2 && answer.status === -1 && answer.body.length === 0; again++)
+    answer = await sendLarge(port, sent, timeoutMs);
+  return answer;
+}
+
 /** Sends one request exactly as given; never throws. */
 export function send(port: number, sent: Sent, timeoutMs = 30_000): Promise<Answer> {
   if (sent.body !== undefined && sent.body.length > 64 * 1024)
-    return sendLarge(port, sent, timeoutMs);
+    return sendLargeAgain(port, sent, timeoutMs);
   return new Promise((resolve) => {
     const headers: Record<string, string> = { ...(sent.headers ?? {}) };
     if (sent.cookie) headers.cookie = sent.cookie;
