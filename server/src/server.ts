@@ -74,7 +74,8 @@ export async function buildServer(
     keepAliveTimeout: timeouts.keepAliveMs,
     http: {
       requestTimeout: timeouts.requestMs,
-      headersTimeout: timeouts.headersMs,
+      // Node refuses a headers limit longer than the request limit.
+      headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
       connectionsCheckingInterval: timeouts.checkEveryMs,
     },
   });
