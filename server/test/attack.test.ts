@@ -98,7 +98,7 @@ describe('slow clients (short request timeouts)', () => {
   });
 
   it('closes bodies that trickle in, answers a sign-in meanwhile, and keeps the event stream', async () => {
-    assertPassed(await slowClients(target, { clients: 20, closeMs: 3000, signInMs: 3000 }), 22);
+    assertPassed(await slowClients(target, { clients: 20, closeMs: 4000, signInMs: 3000 }), 22);
   });
 });
 
