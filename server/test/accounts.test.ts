@@ -287,6 +287,8 @@ describe('logout', () => {
     const phone = await signedIn(server.app, '9000000011');
     const other = await signedIn(server.app, '9000000011');
     const saved = phone.cookie;
+    // Two hours on, so the logout's own session check slides the session first.
+    server.clock.now = new Date(server.clock.now.getTime() + 120 * MINUTE);
     const out = await phone.post('mg_master/Logout/', {});
     assert.deepEqual([out.status, out.response, out.user], [1, 'Logged out', []]);
     assert.match(phone.lastSetCookie ?? '', /^gatrova_session=;.*Expires=Thu, 01 Jan 1970/);
