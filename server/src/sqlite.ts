@@ -151,6 +151,9 @@ const MIGRATIONS: string[] = [
   `,
 ];
 
+/** The most numbers whose failed sign-ins are kept (the least recent go first). */
+export const SIGN_IN_ROWS = 100_000;
+
 const USER_SELECT = `
   SELECT US.*, UT.user_type, SOC.society_name, BW.block_wing
   FROM app_user US
@@ -270,6 +273,7 @@ export function openSqlite(file: string, trace?: (sql: string) => void): Storage
   };
   const userById = (id: number) =>
     db.prepare(`${USER_SELECT} WHERE US.user_id = ?`).get(id) as UserRow | undefined;
+  let newNumbers = 0;
   const failuresOf = (mobile: string, forgetBefore: number) => {
     const row = db
       .prepare(
@@ -514,6 +518,14 @@ export function openSqlite(file: string, trace?: (sql: string) => void): Storage
            ON CONFLICT (mobile) DO UPDATE SET count = count + 1, last_at = excluded.last_at,
              checking_until = excluded.checking_until`,
           ).run(mobile, times.now, times.holdUntil);
+          // Guesses for ever new numbers must not grow the table without end: now and then
+          // only the SIGN_IN_ROWS numbers tried most recently are kept.
+          if (!row && ++newNumbers % 256 === 0) {
+            db.prepare(
+              `DELETE FROM sign_in_failure WHERE last_at < (SELECT last_at FROM sign_in_failure
+                 ORDER BY last_at DESC LIMIT 1 OFFSET ${SIGN_IN_ROWS - 1})`,
+            ).run();
+          }
           return 0;
         })
         .immediate();

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,7 +9,7 @@ import { loadSettings } from '../src/config';
 import { HASH_QUEUE, ServerBusy, threadPoolSize, verifyPassword } from '../src/passwords';
 import { openData } from '../src/server';
 import { hashToken, LoginThrottle, THROTTLE } from '../src/session';
-import { openSqlite } from '../src/sqlite';
+import { openSqlite, SIGN_IN_ROWS } from '../src/sqlite';
 import type { Storage } from '../src/storage';
 import { demoServer, JPEG, Phone, rows, signedIn } from './helpers';
 
@@ -114,6 +115,38 @@ describe('sign-in throttle', () => {
       SECOND,
       'a check that decided nothing takes its count back: three, not four (2 s)',
     );
+  });
+
+  it(`keeps the ${SIGN_IN_ROWS} numbers tried most recently when ever new ones come`, async () => {
+    const crowded = join(dataDir, 'crowded.sqlite');
+    await openSqlite(crowded).close();
+    const seed = new Database(crowded);
+    const at = clock.now.getTime();
+    const insert = seed.prepare(
+      'INSERT INTO sign_in_failure (mobile, count, last_at) VALUES (?, 1, ?)',
+    );
+    seed.transaction(() => {
+      for (let i = 0; i < SIGN_IN_ROWS; i++) insert.run(`old-${i}`, at - SIGN_IN_ROWS + i);
+    })();
+    seed.close();
+    const storage = openSqlite(crowded);
+    try {
+      const t = new LoginThrottle(storage, () => clock.now);
+      for (let i = 0; i < 256; i++) {
+        assert.equal(await t.begin(`new-${i}`), 0);
+        await t.end(`new-${i}`, 'failure');
+      }
+      const kept = new Database(crowded, { readonly: true });
+      const rows = kept.prepare('SELECT count(*) AS n FROM sign_in_failure').get() as { n: number };
+      const oldest = kept.prepare("SELECT 1 FROM sign_in_failure WHERE mobile = 'old-0'").get();
+      kept.close();
+      assert.equal(rows.n, SIGN_IN_ROWS);
+      assert.equal(oldest, undefined, 'the least recent went first');
+      assert.equal(await t.waitFor('new-0'), 0, 'one failure of a new number is kept');
+      assert.notEqual(await storage.signInFailures('new-0', 0), undefined);
+    } finally {
+      await storage.close();
+    }
   });
 
   it('keeps the counts in the database, for a restart or a second process', async () => {
