@@ -81,7 +81,9 @@ function sendLarge(port: number, sent: Sent, timeoutMs: number): Promise<Answer>
       resolve({ status: Number(status[1]), body: payload, setCookie: cookie?.[1] });
     });
     socket.write(head);
-    socket.end(body);
+    // Not ended (half-closed) after the body: a server that sees the client's end before it has
+    // read the whole body takes the request as abandoned. `connection: close` ends it instead.
+    socket.write(body);
   });
 }
 
@@ -206,6 +208,8 @@ export interface Target {
   alive(): boolean;
   /** Moves the server's clock on (in-process), or waits that long (a real process). */
   advance(ms: number): Promise<void>;
+  /** The server's resident memory in bytes (in-process: this whole process's). */
+  rss(): number;
 }
 
 export const TEST_PASSWORD = 'demo1234';
@@ -232,6 +236,7 @@ export async function inProcessTarget(dataDir: string, overrides: Partial<Settin
     photoDir: join(dataDir, 'PH'),
     demoPassword: TEST_PASSWORD,
     alive: () => app.server.listening,
+    rss: () => process.memoryUsage().rss,
     async advance(ms) {
       clock.now = new Date(clock.now.getTime() + ms);
     },
@@ -304,6 +309,16 @@ export class ServerProcess {
     });
   }
 
+  /** The process's resident memory in bytes, from /proc (0 where there is none). */
+  rss(): number {
+    try {
+      const status = readFileSync(`/proc/${this.child?.pid}/status`, 'utf8');
+      return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) * 1024;
+    } catch {
+      return 0;
+    }
+  }
+
   alive(): boolean {
     return !!this.child && this.child.exitCode === null && this.child.signalCode === null;
   }
@@ -324,6 +339,7 @@ export class ServerProcess {
       demoPassword: TEST_PASSWORD,
       alive: () => this.alive(),
       advance: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      rss: () => this.rss(),
     };
   }
 }

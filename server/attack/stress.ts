@@ -13,6 +13,7 @@ import {
   malformed,
   passed,
   throttle,
+  uploadMemory,
   uploads,
   DEMO,
   type Tally,
@@ -59,6 +60,7 @@ async function main() {
           }),
       ],
       ['upload', () => uploads(target, { parallel: 64, photoLimit: PHOTO_LIMIT })],
+      ['memory', () => uploadMemory(target, { parallel: 40, bytes: PHOTO_LIMIT })],
       ['sign-in', () => throttle(target, { numbers: 200, lockout: false })],
     ];
     for (const [name, run] of families) {
