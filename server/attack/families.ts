@@ -922,6 +922,7 @@ const upload = (
     method: 'POST',
     path: '/api/upload',
     cookie,
+    holdOpen: true,
     ...multipart(filename, bytes, { disposition }),
   });
 
@@ -1057,18 +1058,19 @@ export async function uploads(
     'oversized',
     'The photo is too large',
   );
-  // A body declared larger than any photo is refused before it is read.
-  expectRefusal(
-    t,
-    await upload(
-      target,
-      who.member3,
-      `${id}_user_photo.jpg`,
-      jpeg(3, size.photoLimit + 128 * 1024),
-    ),
-    'declared over the limit',
-    'The photo is too large',
+  // A body declared larger than any photo is refused before it is read. The server answers at
+  // once; when the client sent `connection: close`, the server's reset of the unread body can
+  // overtake that answer, which is then a refusal too (nothing is stored, checked below).
+  const declared = await upload(
+    target,
+    who.member3,
+    `${id}_user_photo.jpg`,
+    jpeg(3, size.photoLimit + 128 * 1024),
   );
+  if (declared.status === -1) {
+    t.sent += 1;
+    t.refused += 1;
+  } else expectRefusal(t, declared, 'declared over the limit', 'The photo is too large');
   const broken = brokenPictures();
   for (const [what, bytes, response] of broken) {
     expectRefusal(
@@ -1213,7 +1215,13 @@ export async function uploadMemory(
   const sample = setInterval(() => (peak = Math.max(peak, target.rss())), 20);
   const answers = await Promise.all(
     Array.from({ length: size.parallel }, () =>
-      send(target.port, { method: 'POST', path: '/api/upload', cookie: who.member3, ...body }),
+      send(target.port, {
+        method: 'POST',
+        path: '/api/upload',
+        cookie: who.member3,
+        holdOpen: true,
+        ...body,
+      }),
     ),
   );
   clearInterval(sample);

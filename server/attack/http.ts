@@ -19,6 +19,12 @@ export interface Sent {
   headers?: Record<string, string>;
   body?: Buffer | string;
   cookie?: string;
+  /**
+   * Large bodies only: the socket is not half-closed after the body, as browsers and phones
+   * never do. Node's server takes a client's end that arrives before the body has been read
+   * (a photo streamed to the disk) as the request abandoned; `connection: close` ends it.
+   */
+  holdOpen?: boolean;
 }
 
 export interface Answer {
@@ -81,9 +87,8 @@ function sendLarge(port: number, sent: Sent, timeoutMs: number): Promise<Answer>
       resolve({ status: Number(status[1]), body: payload, setCookie: cookie?.[1] });
     });
     socket.write(head);
-    // Not ended (half-closed) after the body: a server that sees the client's end before it has
-    // read the whole body takes the request as abandoned. `connection: close` ends it instead.
-    socket.write(body);
+    if (sent.holdOpen) socket.write(body);
+    else socket.end(body);
   });
 }
 

@@ -44,9 +44,11 @@ export function removeStaleUploads(photoDir: string): void {
 }
 
 /**
- * Reads and throws away what is left of a request body that was refused part-way, so that the
- * connection can carry the next request; a body that goes on past `limit` bytes (one sent
- * chunked, without a declared length) has its connection closed instead.
+ * Reads and throws away (never stores) what is left of a refused upload's body, so that the
+ * connection can carry the next request, and so that the reply, sent at once, reaches the
+ * client before the connection is closed: a body that goes on past `limit` bytes (declared
+ * larger, or sent chunked) has its connection closed there. Closing at once with the body
+ * unread would make the system reset the connection, and a reset can overtake the reply.
  */
 function discardRest(request: FastifyRequest, limit: number) {
   const raw = request.raw;
@@ -156,15 +158,16 @@ export function registerPhotos(app: FastifyInstance, ctx: Context) {
   }
 
   app.post('/api/upload', async (request, reply) => {
-    // A body declared larger than any photo is never read: its connection is closed instead.
-    const declared = Number(request.headers['content-length']);
-    const oversized = declared > bodyLimit;
-    if (oversized) reply.header('connection', 'close');
+    // A body declared larger than any photo is refused before any of it is read.
+    const oversized = Number(request.headers['content-length']) > bodyLimit;
     const caller = await sessions.caller(request, reply);
-    if (!caller) return envelope('upload', 0, SIGN_IN_AGAIN);
-    if (!request.isMultipart())
-      return envelope('upload', 0, 'Please send the photo as a form upload');
-    if (oversized) return envelope('upload', 0, TOO_LARGE);
+    if (!caller || !request.isMultipart() || oversized) {
+      if (request.isMultipart()) discardRest(request, bodyLimit);
+      if (!caller) return envelope('upload', 0, SIGN_IN_AGAIN);
+      if (!request.isMultipart())
+        return envelope('upload', 0, 'Please send the photo as a form upload');
+      return envelope('upload', 0, TOO_LARGE);
+    }
 
     let stored: { temp: string; id: number; kind: Kind } | null = null;
     let refusal: string | null = null;

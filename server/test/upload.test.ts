@@ -207,7 +207,7 @@ describe('photo upload', () => {
     });
   });
 
-  it('refuses a body declared over the limit without reading it, and closes the connection', async () => {
+  it('refuses a body declared over the limit before reading it', async () => {
     const before = photoFiles();
     const body = multipart(
       '1_user_photo.jpg',
@@ -220,7 +220,6 @@ describe('photo upload', () => {
       headers: { 'content-type': body.type, cookie: watchman.cookie },
     });
     assert.deepEqual([res.json().status, res.json().response], [0, 'The photo is too large']);
-    assert.equal(res.headers.connection, 'close');
     assert.deepEqual(photoFiles(), before);
   });
 
@@ -251,18 +250,19 @@ describe('photo upload', () => {
     await server.app.listen({ host: '127.0.0.1', port: 0 });
     const port = (server.app.server.address() as { port: number }).port;
     const huge = pngSized(PNG, 30000, 30000);
-    // [file name, first bytes of the photo, the reply's text]
-    const cases: [string, Buffer, string][] = [
-      ['../1_user_photo.jpg', JPEG.subarray(0, 100), 'Invalid photo name'],
-      ['3_user_photo.jpg', JPEG.subarray(0, 100), 'You may not upload this photo'],
-      ['1_user_photo.jpg', huge.subarray(0, 100), TOO_MANY_PIXELS],
+    // [file name, first bytes of the photo, declared length of the body, the reply's text]
+    const cases: [string, Buffer, number, string][] = [
+      ['../1_user_photo.jpg', JPEG.subarray(0, 100), 4000, 'Invalid photo name'],
+      ['3_user_photo.jpg', JPEG.subarray(0, 100), 4000, 'You may not upload this photo'],
+      ['1_user_photo.jpg', huge.subarray(0, 100), 4000, TOO_MANY_PIXELS],
+      ['1_user_photo.jpg', JPEG.subarray(0, 100), 4096 + 64 * 1024 + 1, 'The photo is too large'],
     ];
-    for (const [name, first, response] of cases) {
+    for (const [name, first, declared, response] of cases) {
       const head = multipart(name, first).payload;
       // The part's header and the first 100 bytes only (the parser holds back a boundary's
-      // length of them): the rest of the declared 4000 bytes never comes.
+      // length of them): the rest of the declared body never comes.
       const start = head.subarray(0, head.length - '\r\n------gatrovaTest--\r\n'.length);
-      const reply = await partly(port, start, 4000);
+      const reply = await partly(port, start, declared);
       assert.deepEqual([reply.status, reply.response], [0, response], name);
     }
     assert.ok(!photoFiles().some((f) => f.startsWith('.upload-')));
