@@ -768,6 +768,9 @@ export const OTHER_MEMBER = '9100000001';
  * Malformed requests from a seeded generator, at most `count` of them and for at most `maxMs`:
  * never a 5xx, never a crash, every reply a refusal (envelope with status 0, or 4xx).
  */
+/** The server's limit for a JSON body (Fastify's `bodyLimit` in src/server.ts). */
+const JSON_BODY_LIMIT = 256 * 1024;
+
 export async function malformed(
   target: Target,
   size: { count: number; maxMs: number; seed: number },
@@ -778,14 +781,24 @@ export async function malformed(
   const rng = prng(size.seed);
   const cases = Array.from({ length: size.count }, () => fuzzCase(rng, who));
   const deadline = Date.now() + size.maxMs;
+  let closed = 0;
   await pool(cases, 8, async ({ label, sent }) => {
     if (Date.now() > deadline) return;
-    expectRefusal(t, await send(target.port, sent), label);
+    const answer = await send(target.port, sent);
+    // A body over the server's limit is refused by answering 413 and closing the connection
+    // unread; the system's reset of that connection can overtake the answer. Counted apart.
+    if (answer.status === -1 && (sent.body?.length ?? 0) > JSON_BODY_LIMIT) {
+      t.sent += 1;
+      t.refused += 1;
+      closed += 1;
+      return;
+    }
+    expectRefusal(t, answer, label);
   });
   if (databaseChecksumWithoutSessions(target.dataDir) !== before)
     problem(t, 'the database changed');
   checkAlive(t, target);
-  t.note = `seed ${size.seed}, ${t.sent} of ${size.count} cases in the time allowed`;
+  t.note = `seed ${size.seed}, ${t.sent} of ${size.count} cases in the time allowed, ${closed} over the body limit refused by a closed connection before the answer came`;
   return t;
 }
 
