@@ -1,7 +1,16 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { checkImage, encodeJpeg, encodePng, ImageChecker, type ImageVerdict } from '../src/images';
+import {
+  checkImage,
+  dropPicture,
+  encodeJpeg,
+  encodePng,
+  ImageChecker,
+  noticePicture,
+  personPicture,
+  type ImageVerdict,
+} from '../src/images';
 
 const JPEG = encodeJpeg(20, 12, (x, y) => [x * 12, y * 20, 60]);
 const PNG = encodePng(9, 5, (x, y) => [x * 28, y * 50, 200]);
@@ -50,6 +59,17 @@ describe('the picture check', () => {
     }
     assert.deepEqual(checkImage(JPEG), { ok: true, info: { kind: 'jpeg', width: 20, height: 12 } });
     assert.deepEqual(checkImage(PNG), { ok: true, info: { kind: 'png', width: 9, height: 5 } });
+  });
+
+  it('takes the pictures the demo and the tests draw as whole', () => {
+    const drawn = [
+      personPicture([10, 20, 30], [200, 180, 160]),
+      noticePicture([250, 240, 200], [255, 255, 255], [40, 40, 40]),
+      dropPicture([235, 240, 245], [50, 120, 200]),
+      encodeJpeg(1, 1, () => [255, 255, 255]),
+      encodeJpeg(333, 17, (x) => [x % 256, 0, 255 - (x % 256)]),
+    ];
+    for (const picture of drawn) assert.equal(checkImage(picture).ok, true);
   });
 
   it('refuses a picture over 40 megapixels as soon as its header has come', () => {
