@@ -14,7 +14,7 @@ import {
   test,
   type SocietyServer,
 } from './fixtures';
-import { openSheet, toast, toastSettled } from './support';
+import { openEntry, openSheet, toast, toastSettled } from './support';
 
 /** The part of the `qrcode` package (no type declarations of its own) that draws the pass. */
 type QrModules = { size: number; get(row: number, column: number): number | boolean };
@@ -188,6 +188,17 @@ test.describe('decisions from the notice', () => {
     await deny.click();
     await expect(imran).toHaveText(' Denied');
     await expect(deny).toHaveCount(0);
+
+    // His history shows the denied visit and a cancelled pass with labels of their own.
+    await row(phone, 'member-visitor', 'Sneha Kulkarni')
+      .locator('[data-testid^="member-visitor-cancel-"]')
+      .click();
+    await expect(row(phone, 'member-visitor', 'Sneha Kulkarni')).toHaveCount(0);
+    await openEntry(phone, 'visitor');
+    await expect(phone.getByTestId('visitor-history')).toBeVisible();
+    await expect(status(phone, 'history', 'Imran Khan')).toHaveText(' Denied');
+    await expect(status(phone, 'history', 'Sneha Kulkarni')).toHaveText(' Cancelled');
+    await snapBoth(phone, 'decisions-11-history-denied-and-cancelled');
   });
 });
 
