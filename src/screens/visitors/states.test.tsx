@@ -104,6 +104,8 @@ describe("the gate's list of today", () => {
 
   it.each([
     ['the flat', 'a-10', ['1']],
+    ['the flat without its dash', 'b201', ['2']],
+    ['the flat written with a blank', 'A 101', ['1']],
     ['the mobile number', '98000000', ['1', '2']],
     ['the mobile number', '9800000002', ['2']],
     ['the name', 'meera', ['2']],
