@@ -6,6 +6,11 @@ const prettier = require('eslint-config-prettier');
 module.exports = defineConfig([
   expoConfig,
   prettier,
+  // The app's modules form no cycle; the shells, screens and the top-level switch import one way.
+  {
+    files: ['src/**', 'index.ts'],
+    rules: { 'import/no-cycle': 'error' },
+  },
   // Playwright fixtures call their callback `use`, which is not React's hook.
   {
     files: ['e2e/**', 'server/**', 'bench/**', 'scripts/**'],

@@ -32,7 +32,7 @@ jest.mock('@/ui/LoadingOverlay', () => ({
 function mockShell(name: string) {
   const { Text, TouchableOpacity, View } = jest.requireActual('react-native');
   return function Shell() {
-    const { switchTo } = jest.requireActual('./TopSwitch').useTopSwitch();
+    const { switchTo } = jest.requireActual('./topSwitchContext').useTopSwitch();
     return (
       <View>
         <Text>{name}</Text>

@@ -4,7 +4,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { GetCall } from '@/api/transport';
 import { ToastHost } from '@/platform/toast';
 
-import { TopSwitch, type TopRoute } from './TopSwitch';
+import { TopSwitch } from './TopSwitch';
+import type { TopRoute } from './topSwitchContext';
 
 jest.mock('@/ui/LoadingOverlay', () => ({ LoadingOverlay: () => null }));
 

@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 
 import { onSessionExpired } from '@/api/session';
 import { AuthLoading } from '@/login/AuthLoading';
@@ -10,28 +10,7 @@ import { GuardShell } from '@/navigation/GuardShell';
 import { MemberShell } from '@/navigation/MemberShell';
 import { showToast } from '@/platform/toast';
 
-/** The four routes of the top-level switch. */
-export type TopRoute = 'AuthLoading' | 'Auth' | 'App' | 'MembarApp';
-
-export type TopSwitchValue = {
-  route: TopRoute;
-  /** Shows `route`; the screens of the route left behind are discarded. */
-  switchTo: (route: TopRoute) => void;
-};
-
-/**
- * The switch as seen from inside it. Outside a `TopSwitch` (a screen rendered on its own in a
- * test) `switchTo` does nothing; tests that care provide their own value.
- */
-export const TopSwitchContext = createContext<TopSwitchValue>({
-  route: 'AuthLoading',
-  switchTo: () => {},
-});
-
-/** The top-level switch of the nearest `TopSwitch`. */
-export function useTopSwitch(): TopSwitchValue {
-  return useContext(TopSwitchContext);
-}
+import { TopSwitchContext, type TopRoute } from './topSwitchContext';
 
 export type AuthStackParams = { Login: undefined };
 

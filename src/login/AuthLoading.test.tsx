@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen } from '@testing-library/react-native';
 
-import { TopSwitchContext } from '@/app/TopSwitch';
+import { TopSwitchContext } from '@/app/topSwitchContext';
 
 import { AuthLoading, START_WAIT_MS } from './AuthLoading';
 

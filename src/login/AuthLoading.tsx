@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
-import { useTopSwitch } from '@/app/TopSwitch';
+import { useTopSwitch } from '@/app/topSwitchContext';
 import { images } from '@/ui/images';
 import { Palette } from '@/ui/theme';
 

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Dimensions, Keyboard, StyleSheet } from 'react-native';
 
 import { PostCall, responseCall, type ServerResult } from '@/api/transport';
-import { TopSwitchContext } from '@/app/TopSwitch';
+import { TopSwitchContext } from '@/app/topSwitchContext';
 import { ToastHost } from '@/platform/toast';
 
 import { Login } from './Login';

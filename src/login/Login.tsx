@@ -22,7 +22,7 @@ import { isFailure, resultText } from '@/api/failureText';
 import { isOkLoose, records } from '@/api/records';
 import type { UserRecord } from '@/api/records';
 import { PostCall } from '@/api/transport';
-import { useTopSwitch, type TopRoute } from '@/app/TopSwitch';
+import { useTopSwitch, type TopRoute } from '@/app/topSwitchContext';
 import { showToast } from '@/platform/toast';
 import { images } from '@/ui/images';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';

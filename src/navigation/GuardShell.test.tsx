@@ -10,7 +10,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import { IMAGE_BASE_URL } from '@/api/config';
 import { PostCall } from '@/api/transport';
-import { TopSwitchContext } from '@/app/TopSwitch';
+import { TopSwitchContext } from '@/app/topSwitchContext';
 import { writeLoginFromProfile, writeUserPhoto } from '@/login/loginStore';
 import * as toast from '@/platform/toast';
 import { images } from '@/ui/images';
@@ -27,16 +27,39 @@ jest.mock('@/api/transport', () => ({
 const postCall = PostCall as jest.MockedFunction<typeof PostCall>;
 
 // The shell's own screens have their tests; here each shows its title only.
-jest.mock('@/navigation/screenRegistry', () => {
-  const { placeholderScreen, PlaceholderSheet } = jest.requireActual('./placeholders');
-  return new Proxy(
-    {},
-    {
-      get: (_, name: string) =>
-        name.endsWith('Sheet') ? PlaceholderSheet : placeholderScreen(name),
-    },
-  );
-});
+jest.mock('@/screens/visitors/VisitorHistory', () =>
+  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('VisitorHistory'),
+);
+jest.mock('@/screens/account/ChangePassword', () =>
+  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('ChangePassword'),
+);
+jest.mock('@/screens/community/Broadcasts', () =>
+  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('Broadcasts'),
+);
+jest.mock('@/screens/community/Complaints', () =>
+  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('Complaints'),
+);
+jest.mock('@/screens/account/Profile', () =>
+  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('Profile'),
+);
+jest.mock('@/screens/directories/GuardRegularVisitors', () =>
+  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('GuardRegularVisitors'),
+);
+jest.mock('@/screens/visitors/GateVisitorList', () =>
+  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('GateVisitorList'),
+);
+jest.mock('@/screens/directories/RegularVisitorsTab', () =>
+  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('RegularVisitorsTab'),
+);
+jest.mock('@/screens/directories/StaffTab', () =>
+  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('StaffTab'),
+);
+jest.mock('@/screens/directories/ManagementTab', () =>
+  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('ManagementTab'),
+);
+jest.mock('@/screens/visitors/GateEntrySheet', () =>
+  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('GateEntrySheet'),
+);
 
 // Drawer content stays hidden from accessibility in tests even when open.
 const ALL = { includeHiddenElements: true };

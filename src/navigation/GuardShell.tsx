@@ -1,17 +1,15 @@
 import { createDrawerNavigator } from '@react-navigation/drawer';
 
+import { ChangePassword } from '@/screens/account/ChangePassword';
+import { Profile } from '@/screens/account/Profile';
+import { Broadcasts } from '@/screens/community/Broadcasts';
+import { Complaints } from '@/screens/community/Complaints';
+import { GuardRegularVisitors } from '@/screens/directories/GuardRegularVisitors';
 import { GuardDashboard } from '@/screens/visitors/GuardDashboard';
+import { VisitorHistory } from '@/screens/visitors/VisitorHistory';
 
 import { GuardSideMenu } from './GuardSideMenu';
 import type { GuardDrawerParams } from './routes';
-import {
-  Broadcasts,
-  ChangePassword,
-  Complaints,
-  GuardRegularVisitors,
-  Profile,
-  VisitorHistory,
-} from './screenRegistry';
 import { menuStack, useShellDrawerOptions } from './stacks';
 
 const Drawer = createDrawerNavigator<GuardDrawerParams>();

@@ -8,7 +8,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { IMAGE_BASE_URL } from '@/api/config';
 import { PostCall } from '@/api/transport';
-import { TopSwitchContext } from '@/app/TopSwitch';
+import { TopSwitchContext } from '@/app/topSwitchContext';
 import { Palette } from '@/ui/theme';
 
 import { MemberShell } from './MemberShell';
@@ -21,16 +21,33 @@ jest.mock('@/api/transport', () => ({
 }));
 
 // The member's own screens have their tests; here each shows its title only.
-jest.mock('@/navigation/screenRegistry', () => {
-  const { placeholderScreen, PlaceholderSheet } = jest.requireActual('./placeholders');
-  return new Proxy(
-    {},
-    {
-      get: (_, name: string) =>
-        name.endsWith('Sheet') ? PlaceholderSheet : placeholderScreen(name),
-    },
-  );
-});
+jest.mock('@/screens/visitors/VisitorHistory', () =>
+  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('VisitorHistory'),
+);
+jest.mock('@/screens/account/ChangePassword', () =>
+  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('ChangePassword'),
+);
+jest.mock('@/screens/community/Broadcasts', () =>
+  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('Broadcasts'),
+);
+jest.mock('@/screens/community/Complaints', () =>
+  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('Complaints'),
+);
+jest.mock('@/screens/account/Profile', () =>
+  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('Profile'),
+);
+jest.mock('@/screens/directories/MemberRegularVisitors', () =>
+  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('MemberRegularVisitors'),
+);
+jest.mock('@/screens/directories/Helpers', () =>
+  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('Helpers'),
+);
+jest.mock('@/screens/visitors/MemberVisitorList', () =>
+  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('MemberVisitorList'),
+);
+jest.mock('@/screens/visitors/VisitorPassSheet', () =>
+  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('VisitorPassSheet'),
+);
 
 // Drawer content stays hidden from accessibility in tests even when open.
 const ALL = { includeHiddenElements: true };

@@ -1,18 +1,16 @@
 import { createDrawerNavigator } from '@react-navigation/drawer';
 
+import { ChangePassword } from '@/screens/account/ChangePassword';
+import { Profile } from '@/screens/account/Profile';
+import { Broadcasts } from '@/screens/community/Broadcasts';
+import { Complaints } from '@/screens/community/Complaints';
+import { Helpers } from '@/screens/directories/Helpers';
+import { MemberRegularVisitors } from '@/screens/directories/MemberRegularVisitors';
 import { MemberDashboard } from '@/screens/visitors/MemberDashboard';
+import { VisitorHistory } from '@/screens/visitors/VisitorHistory';
 
 import { MemberSideMenu } from './MemberSideMenu';
 import type { MemberDrawerParams } from './routes';
-import {
-  Broadcasts,
-  ChangePassword,
-  Complaints,
-  Helpers,
-  MemberRegularVisitors,
-  Profile,
-  VisitorHistory,
-} from './screenRegistry';
 import { helpersStack, menuStack, useShellDrawerOptions } from './stacks';
 
 const Drawer = createDrawerNavigator<MemberDrawerParams>();

@@ -18,7 +18,7 @@ import { logoutBody } from '@/api/bodies';
 import { APIBASE } from '@/api/endpoints';
 import { photoSource } from '@/api/photo';
 import { PostCall } from '@/api/transport';
-import { useTopSwitch } from '@/app/TopSwitch';
+import { useTopSwitch } from '@/app/topSwitchContext';
 import {
   logout,
   onLoginChange,

@@ -8,7 +8,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { BackHandler, DeviceEventEmitter, Platform } from 'react-native';
 
-import { TopSwitchContext } from '@/app/TopSwitch';
+import { TopSwitchContext } from '@/app/topSwitchContext';
 
 import { GuardShell } from './GuardShell';
 import { MemberShell } from './MemberShell';
@@ -23,10 +23,9 @@ jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
 // its completion to the test, as a finished gate entry or a shared pass would call it.
 const mockSheet = { selected: null as null | (() => void), closes: 0 };
 
-jest.mock('@/navigation/screenRegistry', () => {
+function mockStandInSheet() {
   const { useImperativeHandle } = jest.requireActual('react');
-  const { placeholderScreen } = jest.requireActual('./placeholders');
-  const Sheet = ({ ref, selected }: { ref: unknown; selected: () => void }) => {
+  return function StandInSheet({ ref, selected }: { ref: unknown; selected: () => void }) {
     mockSheet.selected = selected;
     useImperativeHandle(ref, () => ({
       _open: () => {},
@@ -36,11 +35,49 @@ jest.mock('@/navigation/screenRegistry', () => {
     }));
     return null;
   };
-  return new Proxy(
-    {},
-    { get: (_, name: string) => (name.endsWith('Sheet') ? Sheet : placeholderScreen(name)) },
-  );
-});
+}
+
+jest.mock('@/screens/account/ChangePassword', () =>
+  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('ChangePassword'),
+);
+jest.mock('@/screens/account/Profile', () =>
+  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('Profile'),
+);
+jest.mock('@/screens/community/Broadcasts', () =>
+  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('Broadcasts'),
+);
+jest.mock('@/screens/community/Complaints', () =>
+  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('Complaints'),
+);
+jest.mock('@/screens/directories/GuardRegularVisitors', () =>
+  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('GuardRegularVisitors'),
+);
+jest.mock('@/screens/directories/Helpers', () =>
+  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('Helpers'),
+);
+jest.mock('@/screens/directories/ManagementTab', () =>
+  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('ManagementTab'),
+);
+jest.mock('@/screens/directories/MemberRegularVisitors', () =>
+  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('MemberRegularVisitors'),
+);
+jest.mock('@/screens/directories/RegularVisitorsTab', () =>
+  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('RegularVisitorsTab'),
+);
+jest.mock('@/screens/directories/StaffTab', () =>
+  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('StaffTab'),
+);
+jest.mock('@/screens/visitors/GateEntrySheet', () => ({ GateEntrySheet: mockStandInSheet() }));
+jest.mock('@/screens/visitors/GateVisitorList', () =>
+  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('GateVisitorList'),
+);
+jest.mock('@/screens/visitors/MemberVisitorList', () =>
+  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('MemberVisitorList'),
+);
+jest.mock('@/screens/visitors/VisitorHistory', () =>
+  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('VisitorHistory'),
+);
+jest.mock('@/screens/visitors/VisitorPassSheet', () => ({ VisitorPassSheet: mockStandInSheet() }));
 
 const ALL = { includeHiddenElements: true };
 

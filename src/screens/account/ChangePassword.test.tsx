@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { PostCall, type ServerResult } from '@/api/transport';
-import { TopSwitchContext } from '@/app/TopSwitch';
+import { TopSwitchContext } from '@/app/topSwitchContext';
 import * as toast from '@/platform/toast';
 
 import { ChangePassword } from './ChangePassword';

@@ -2,7 +2,7 @@ import { FontAwesome, MaterialIcons } from '@expo/vector-icons';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TouchableOpacity, View, type TextInput } from 'react-native';
 
-import { useTopSwitch } from '@/app/TopSwitch';
+import { useTopSwitch } from '@/app/topSwitchContext';
 import { showToast } from '@/platform/toast';
 import { useKeyboardMargin } from '@/screens/visitors/gateEntry/useKeyboardMargin';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';

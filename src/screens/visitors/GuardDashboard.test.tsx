@@ -15,21 +15,28 @@ import { GuardDashboard } from './GuardDashboard';
 const mockMounts: string[] = [];
 const mockSheet = { _open: jest.fn(), _close: jest.fn(), selected: null as null | (() => void) };
 
-jest.mock('@/navigation/screenRegistry', () => {
-  const { useEffect, useImperativeHandle } = jest.requireActual('react');
+function mockTab(name: string) {
+  const { useEffect } = jest.requireActual('react');
   const { Text } = jest.requireActual('react-native');
-  const tab = (name: string) =>
-    function Tab() {
-      useEffect(() => {
-        mockMounts.push(name);
-      }, []);
-      return <Text testID={`tab-screen-${name}`}>{name}</Text>;
-    };
+  return function Tab() {
+    useEffect(() => {
+      mockMounts.push(name);
+    }, []);
+    return <Text testID={`tab-screen-${name}`}>{name}</Text>;
+  };
+}
+
+jest.mock('./GateVisitorList', () => ({ GateVisitorList: mockTab('GateVisitorList') }));
+jest.mock('@/screens/directories/RegularVisitorsTab', () => ({
+  RegularVisitorsTab: mockTab('RegularVisitorsTab'),
+}));
+jest.mock('@/screens/directories/StaffTab', () => ({ StaffTab: mockTab('StaffTab') }));
+jest.mock('@/screens/directories/ManagementTab', () => ({
+  ManagementTab: mockTab('ManagementTab'),
+}));
+jest.mock('./GateEntrySheet', () => {
+  const { useImperativeHandle } = jest.requireActual('react');
   return {
-    GateVisitorList: tab('GateVisitorList'),
-    RegularVisitorsTab: tab('RegularVisitorsTab'),
-    StaffTab: tab('StaffTab'),
-    ManagementTab: tab('ManagementTab'),
     GateEntrySheet: ({ ref, selected }: { ref: unknown; selected: () => void }) => {
       mockSheet.selected = selected;
       useImperativeHandle(ref, () => ({ _open: mockSheet._open, _close: mockSheet._close }));

@@ -13,16 +13,15 @@ import {
 } from 'react-native';
 
 import { readUserTypeName } from '@/login/loginStore';
-import type { SheetHandle } from '@/navigation/placeholders';
 import type { StackParams } from '@/navigation/routes';
-import {
-  GateEntrySheet,
-  GateVisitorList,
-  ManagementTab,
-  RegularVisitorsTab,
-  StaffTab,
-} from '@/navigation/screenRegistry';
+import { ManagementTab } from '@/screens/directories/ManagementTab';
+import { RegularVisitorsTab } from '@/screens/directories/RegularVisitorsTab';
+import { StaffTab } from '@/screens/directories/StaffTab';
+import type { SheetHandle } from '@/ui/sheetHandle';
 import { GlobalStyle, Palette } from '@/ui/theme';
+
+import { GateEntrySheet } from './GateEntrySheet';
+import { GateVisitorList } from './GateVisitorList';
 
 export type GuardTabKey = 'Visitor' | 'Daily Visitor' | 'Staff' | 'Member Directory';
 
@@ -35,8 +34,8 @@ export const SHEET_OPEN_DELAY_MS = 300;
 type Tab = {
   key: GuardTabKey;
   label: string;
-  // Each tab screen types its own navigation props; the dashboard hands it its own.
-  content: ComponentType<any>;
+  /** The tab's screen; it takes no props. */
+  content: ComponentType;
 };
 
 /** The tabs in strip order; the key is internal and differs from the label shown. */
@@ -60,7 +59,7 @@ type Props = NativeStackScreenProps<StackParams, 'Dashboard'>;
  * The watchman's home: a strip of four tabs over the chosen tab's screen, and on the visitor
  * tab a plus button that opens the gate-entry sheet. Only the chosen tab's screen exists.
  */
-export function GuardDashboard({ navigation, route }: Props) {
+export function GuardDashboard({ navigation }: Props) {
   const [selected, setSelected] = useState<GuardTabKey>('Visitor');
   const [userTypeName, setUserTypeName] = useState<string | null>(null);
   const sheet = useRef<SheetHandle>(null);
@@ -144,7 +143,7 @@ export function GuardDashboard({ navigation, route }: Props) {
         </ScrollView>
       </View>
       <View style={styles.content} testID={`dashboard-content-${selected}`}>
-        <Content key={selected} navigation={navigation} route={route} />
+        <Content key={selected} />
       </View>
       {showsAddVisitor(selected, userTypeName) ? (
         <TouchableOpacity

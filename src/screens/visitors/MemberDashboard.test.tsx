@@ -13,8 +13,8 @@ import { MemberDashboard } from './MemberDashboard';
 const mockMounts: string[] = [];
 const mockSheet = { _open: jest.fn(), _close: jest.fn(), selected: null as null | (() => void) };
 
-jest.mock('@/navigation/screenRegistry', () => {
-  const { useEffect, useImperativeHandle } = jest.requireActual('react');
+jest.mock('./MemberVisitorList', () => {
+  const { useEffect } = jest.requireActual('react');
   const { Text } = jest.requireActual('react-native');
   return {
     MemberVisitorList: function MemberVisitorList() {
@@ -23,6 +23,11 @@ jest.mock('@/navigation/screenRegistry', () => {
       }, []);
       return <Text testID="tab-screen-MemberVisitorList">list</Text>;
     },
+  };
+});
+jest.mock('./VisitorPassSheet', () => {
+  const { useImperativeHandle } = jest.requireActual('react');
+  return {
     VisitorPassSheet: ({ ref, selected }: { ref: unknown; selected: () => void }) => {
       mockSheet.selected = selected;
       useImperativeHandle(ref, () => ({ _open: mockSheet._open, _close: mockSheet._close }));

@@ -1,19 +1,18 @@
 import { AntDesign } from '@expo/vector-icons';
 import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, type ComponentType } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { BackHandler, Platform, StyleSheet, Text, View, TouchableOpacity } from 'react-native';
 
-import type { SheetHandle } from '@/navigation/placeholders';
 import type { StackParams } from '@/navigation/routes';
-import { MemberVisitorList, VisitorPassSheet } from '@/navigation/screenRegistry';
+import type { SheetHandle } from '@/ui/sheetHandle';
 import { Palette } from '@/ui/theme';
+
+import { MemberVisitorList } from './MemberVisitorList';
+import { VisitorPassSheet } from './VisitorPassSheet';
 
 /** How long after the plus button's tap the pass sheet starts to slide in. */
 const SHEET_OPEN_DELAY_MS = 300;
-
-// The list types its own navigation props; the dashboard hands it its own.
-const VisitorList: ComponentType<any> = MemberVisitorList;
 
 type Props = NativeStackScreenProps<StackParams, 'Dashboard'>;
 
@@ -21,7 +20,7 @@ type Props = NativeStackScreenProps<StackParams, 'Dashboard'>;
  * The member's home: the single "Visitor" tab over today's visitors and a plus button that
  * opens the visitor-pass sheet. The back button never leaves it.
  */
-export function MemberDashboard({ navigation, route }: Props) {
+export function MemberDashboard({ navigation }: Props) {
   const sheet = useRef<SheetHandle>(null);
   const openTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -70,7 +69,7 @@ export function MemberDashboard({ navigation, route }: Props) {
         </View>
       </View>
       <View style={styles.content} testID="dashboard-content-Visitor">
-        <VisitorList navigation={navigation} route={route} />
+        <MemberVisitorList />
       </View>
       <TouchableOpacity
         testID="add-visitor"

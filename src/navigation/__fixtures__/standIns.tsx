@@ -1,21 +1,10 @@
-import { useImperativeHandle, type ComponentType, type Ref } from 'react';
+import { useImperativeHandle, type ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import type { SheetProps } from '@/ui/sheetHandle';
 import { Palette } from '@/ui/theme';
 
-/** What a dashboard may ask of its slide-up entry sheet. */
-export type SheetHandle = { _open: () => void; _close: () => void };
-
-export type SheetProps = {
-  /** Called once the sheet has finished its work. */
-  selected: () => void;
-  ref?: Ref<SheetHandle>;
-};
-
-/**
- * A stand-in for a screen that is not built yet: its title on the plain list background, so
- * the shell can be walked through before every screen exists.
- */
+/** A stand-in for a screen tested elsewhere: its title on the plain list background. */
 export function placeholderScreen(title: string): ComponentType<object> {
   function Placeholder() {
     return (
@@ -28,10 +17,23 @@ export function placeholderScreen(title: string): ComponentType<object> {
   return Placeholder;
 }
 
-/** A stand-in for an entry sheet that is not built yet: shows nothing, opens nothing. */
+/** A stand-in for an entry sheet tested elsewhere: shows nothing, opens nothing. */
 export function PlaceholderSheet({ ref }: SheetProps) {
   useImperativeHandle(ref, () => ({ _open: () => {}, _close: () => {} }), []);
   return null;
+}
+
+/**
+ * The module of a screen or sheet as `jest.mock` stands in for it: each named export a
+ * placeholder showing its name (a sheet, whose name ends in "Sheet", shows nothing).
+ */
+export function standInModule(...names: string[]): Record<string, ComponentType<any>> {
+  return Object.fromEntries(
+    names.map((name) => [
+      name,
+      name.endsWith('Sheet') ? PlaceholderSheet : placeholderScreen(name),
+    ]),
+  );
 }
 
 const styles = StyleSheet.create({
