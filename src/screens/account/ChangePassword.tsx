@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, Text, TouchableOpacity, View, type TextInput } 
 
 import { useTopSwitch } from '@/app/topSwitchContext';
 import { showToast } from '@/platform/toast';
-import { useKeyboardMargin } from '@/screens/visitors/gateEntry/useKeyboardMargin';
+import { useKeyboardMargin } from '@/hooks/useKeyboardMargin';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { GlobalStyle, Palette } from '@/ui/theme';
 

@@ -31,7 +31,7 @@ import {
   writeUserPhoto,
 } from '@/login/loginStore';
 import { showToast } from '@/platform/toast';
-import { useKeyboardMargin } from '@/screens/visitors/gateEntry/useKeyboardMargin';
+import { useKeyboardMargin } from '@/hooks/useKeyboardMargin';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { PhotoField } from '@/ui/PhotoField';
 import { GlobalStyle, Palette } from '@/ui/theme';

@@ -9,7 +9,7 @@ import { photoSource } from '@/api/photo';
 import { asText, isOk, records, type BroadcastRecord } from '@/api/records';
 import { PostCall } from '@/api/transport';
 import { showToast } from '@/platform/toast';
-import { useLatestRequest } from '@/screens/visitors/useLatestRequest';
+import { useLatestRequest } from '@/hooks/useLatestRequest';
 import { images } from '@/ui/images';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { MessageBox } from '@/ui/MessageBox';

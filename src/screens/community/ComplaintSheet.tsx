@@ -17,7 +17,7 @@ import { toId } from '@/api/filters';
 import type { PickedPhoto } from '@/api/photo';
 import { readUserId } from '@/login/loginStore';
 import { ToastHost, showToast } from '@/platform/toast';
-import { useKeyboardMargin } from '@/screens/visitors/gateEntry/useKeyboardMargin';
+import { useKeyboardMargin } from '@/hooks/useKeyboardMargin';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { PhotoField } from '@/ui/PhotoField';
 import { GlobalStyle, Palette } from '@/ui/theme';

@@ -11,14 +11,14 @@ import { asText, isOk, records, type ComplaintRecord } from '@/api/records';
 import { PostCall } from '@/api/transport';
 import { readSocietyId, readUserId } from '@/login/loginStore';
 import { toastLoadFailure } from '@/screens/loadFailure';
-import { useLatestRequest } from '@/screens/visitors/useLatestRequest';
+import { useLatestRequest } from '@/hooks/useLatestRequest';
 import { images } from '@/ui/images';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { NoData } from '@/ui/NoData';
 import { GlobalStyle, Palette } from '@/ui/theme';
 
 import { ComplaintSheet, type ComplaintSheetHandle } from './ComplaintSheet';
-import { useRetriedPhoto } from './useRetriedPhoto';
+import { useRetriedPhoto } from '@/hooks/useRetriedPhoto';
 
 type Complaint = Partial<ComplaintRecord>;
 

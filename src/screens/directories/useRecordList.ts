@@ -3,7 +3,7 @@ import { useCallback, useState } from 'react';
 import { isOk, records, type RecordOf } from '@/api/records';
 import type { ServerResult } from '@/api/transport';
 import { toastLoadFailure } from '@/screens/loadFailure';
-import { useLatestRequest } from '@/screens/visitors/useLatestRequest';
+import { useLatestRequest } from '@/hooks/useLatestRequest';
 
 /** The data arrays that the directories list. */
 type ListKey = 'user' | 'permanentUser';

@@ -34,7 +34,7 @@ import { EMPTY_VALUES, fieldMessage, formPasses, type EntryField } from './gateE
 import { NO_CHOICE, choiceFrom, chosenIds, type MemberChoice } from './gateEntry/members';
 import { sendEntry } from './gateEntry/sendEntry';
 import { useLastVisit } from './gateEntry/useLastVisit';
-import { useKeyboardMargin } from './gateEntry/useKeyboardMargin';
+import { useKeyboardMargin } from '@/hooks/useKeyboardMargin';
 import { NO_SIGN_IN_TEXT, useMemberList } from './gateEntry/useMemberList';
 
 /** What the dashboard calls through the sheet's ref. */

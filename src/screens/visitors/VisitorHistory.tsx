@@ -25,7 +25,7 @@ import { Palette } from '@/ui/theme';
 import { localToday } from './dates';
 import { HISTORY_ROW_HEIGHT, HistoryRow } from './history/HistoryRow';
 import { visitorsOn } from './history/historyState';
-import { useLatestRequest } from './useLatestRequest';
+import { useLatestRequest } from '@/hooks/useLatestRequest';
 import { LONG_LIST, rowKey, visitorRows, type VisitorRow } from './visitorRows';
 
 /**

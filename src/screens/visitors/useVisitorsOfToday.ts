@@ -10,7 +10,7 @@ import { showToast } from '@/platform/toast';
 import { loadFailureText } from '@/screens/loadFailure';
 
 import { localToday } from './dates';
-import { useLatestRequest } from './useLatestRequest';
+import { useLatestRequest } from '@/hooks/useLatestRequest';
 import { useLiveReload } from './useLiveReload';
 import { rowsByNameNumberOrFlat, visitorRows, type VisitorRow } from './visitorRows';
 

@@ -6,7 +6,7 @@ import type { PickedPhoto } from '@/api/photo';
 import { asText, firstRecord, isOk } from '@/api/records';
 import { PostCall } from '@/api/transport';
 
-import { useLatestRequest } from '../useLatestRequest';
+import { useLatestRequest } from '@/hooks/useLatestRequest';
 
 /** What the gate's entry form may take from a returning visitor's last visit. */
 export type LastVisit = {
