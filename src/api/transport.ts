@@ -1,24 +1,10 @@
 import { API_BASE_URL } from './config';
+import type { Failure, FailureKind, Reply, ServerResult } from './result';
 import { noticeSessionEnd } from './session';
 
-/** What a request yields when it failed before the server could answer with JSON. */
-export type Failure = { status: 0; message: string };
-
-/**
- * What failed: the server could not be reached, it answered with an HTTP status other than
- * 200, or its reply could not be read. Kept on the failure object as a hidden member, so the
- * object still has exactly `status` and `message` for every caller and comparison.
- */
-export type FailureKind =
-  { kind: 'network' } | { kind: 'http'; code: number } | { kind: 'unreadable' };
+export type { Failure, FailureKind, Reply, ServerResult } from './result';
 
 const KIND = Symbol.for('gatrova.failureKind');
-
-/** A JSON object as the server sent it; its members are checked by the reader, not trusted. */
-export type Reply = { status?: unknown; response?: unknown; [member: string]: unknown };
-
-/** What `GetCall` and `PostCall` yield: the server's object unchanged, or the failure object. */
-export type ServerResult = Reply | Failure;
 
 /** Reason texts for HTTP statuses other than 200; a code not listed yields "". */
 export const STATUS_TEXT: Readonly<Record<number, string>> = Object.freeze({

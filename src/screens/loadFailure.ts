@@ -1,6 +1,6 @@
 import { resultText } from '@/api/failureText';
 import { isOk } from '@/api/records';
-import type { ServerResult } from '@/api/transport';
+import type { ServerResult } from '@/api/result';
 import { showToast } from '@/platform/toast';
 
 /** Shown when the stored ids cannot be sent, so the list could not be asked for at all. */

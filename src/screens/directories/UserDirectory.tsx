@@ -6,7 +6,7 @@ import { userQueryBody } from '@/api/bodies';
 import { APIBASE } from '@/api/endpoints';
 import { resultText } from '@/api/failureText';
 import { toId } from '@/api/filters';
-import type { ServerResult } from '@/api/transport';
+import type { ServerResult } from '@/api/result';
 import { PostCall } from '@/api/transport';
 import { STORED_IDS_UNREADABLE } from '@/screens/loadFailure';
 import { readSocietyId, readUserId } from '@/login/loginStore';

@@ -1,7 +1,7 @@
 import { useCallback, useState } from 'react';
 
 import { isOk, records, type RecordOf } from '@/api/records';
-import type { ServerResult } from '@/api/transport';
+import type { ServerResult } from '@/api/result';
 import { toastLoadFailure } from '@/screens/loadFailure';
 import { useLatestRequest } from '@/hooks/useLatestRequest';
 

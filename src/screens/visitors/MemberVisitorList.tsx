@@ -12,7 +12,7 @@ import {
   records,
   type VisitorRecord,
 } from '@/api/records';
-import type { ServerResult } from '@/api/transport';
+import type { ServerResult } from '@/api/result';
 import { readSocietyId, readUserId } from '@/login/loginStore';
 import { dial } from '@/platform/dialer';
 import { images } from '@/ui/images';

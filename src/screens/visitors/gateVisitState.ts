@@ -1,6 +1,6 @@
 import type { VisitorStatusWord } from '@/api/bodies';
 import { DENIED_APPROVAL, firstRecord, isOk } from '@/api/records';
-import type { ServerResult } from '@/api/transport';
+import type { ServerResult } from '@/api/result';
 import type { PaletteName } from '@/ui/theme';
 
 /** How the gate's list of today shows a visitor's state, and what a tap on it sends. */
