@@ -16,12 +16,10 @@ import {
   View,
 } from 'react-native';
 
-import { loginBody } from '@/api/bodies';
-import { APIBASE } from '@/api/endpoints';
+import { signIn } from '@/api/auth';
 import { isFailure, resultText } from '@/api/failureText';
 import { isOkLoose, records } from '@/api/records';
 import type { UserRecord } from '@/api/records';
-import { PostCall } from '@/api/transport';
 import { useTopSwitch, type TopRoute } from '@/app/topSwitchContext';
 import { showToast } from '@/platform/toast';
 import { images } from '@/ui/images';
@@ -100,7 +98,7 @@ export function Login() {
     sending.current = true;
     const regId = await readPushToken();
     setLoading(true);
-    const result = await PostCall(APIBASE.login, loginBody({ mobileno: phoneNo, password, regId }));
+    const result = await signIn(phoneNo, password, regId);
     const users = isOkLoose(result) ? records<UserRecord>(result, 'user') : [];
     let next: TopRoute | null = null;
     if (users.length > 0) {

@@ -14,10 +14,8 @@ import {
   type ImageSourcePropType,
 } from 'react-native';
 
-import { logoutBody } from '@/api/bodies';
-import { APIBASE } from '@/api/endpoints';
+import { signOut } from '@/api/auth';
 import { photoSource } from '@/api/photo';
-import { PostCall } from '@/api/transport';
 import { useTopSwitch } from '@/app/topSwitchContext';
 import {
   logout,
@@ -175,7 +173,7 @@ export function SideMenu({
 
   const _logout = async () => {
     // The server ends the session first; a failed call (offline, already ended) still logs out.
-    await PostCall(APIBASE.logout, logoutBody());
+    await signOut();
     if (!(await logout())) {
       showToast(LOGOUT_FAILED_TEXT);
       return;

@@ -2,13 +2,13 @@ import { FontAwesome, MaterialIcons } from '@expo/vector-icons';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TouchableOpacity, View, type TextInput } from 'react-native';
 
+import { changePassword } from '@/api/auth';
 import { useTopSwitch } from '@/app/topSwitchContext';
 import { showToast } from '@/platform/toast';
 import { useKeyboardMargin } from '@/hooks/useKeyboardMargin';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { GlobalStyle, Palette } from '@/ui/theme';
 
-import { changePassword } from './changePassword';
 import { FormLine } from './FormLine';
 import {
   EMPTY_PASSWORDS,

@@ -15,13 +15,11 @@ import {
   type TextInput,
 } from 'react-native';
 
-import { profileUpdateBody } from '@/api/bodies';
-import { APIBASE } from '@/api/endpoints';
+import { updateProfile } from '@/api/auth';
 import { resultText } from '@/api/failureText';
 import { toId } from '@/api/filters';
 import { photoFileName, photoPath, uploadPhoto, type PickedPhoto } from '@/api/photo';
 import { asText, firstRecord, isOk, records } from '@/api/records';
-import { PostCall } from '@/api/transport';
 import {
   MEMBER_TYPE,
   readLoginData,
@@ -122,16 +120,11 @@ export function Profile() {
     if (userId === null) {
       showToast(SIGN_IN_AGAIN);
     } else {
-      const result = await PostCall(
-        APIBASE.userCrud,
-        profileUpdateBody({
-          userId,
-          userPhoto: photoPath('user', userId),
-          firstName: values.firstName,
-          lastName: values.lastName,
-          mobileno: values.mobile,
-        }),
-      );
+      const result = await updateProfile(userId, {
+        firstName: values.firstName,
+        lastName: values.lastName,
+        mobileno: values.mobile,
+      });
       const updated = isOk(result) ? firstRecord(result, 'user') : null;
       showToast(resultText(result));
       if (updated) {

@@ -1,10 +1,48 @@
-import { loginBody, passwordChangeBody } from '@/api/bodies';
-import { APIBASE } from '@/api/endpoints';
-import { resultText } from '@/api/failureText';
-import { toId } from '@/api/filters';
-import { firstRecord, isOk } from '@/api/records';
-import { PostCall } from '@/api/transport';
+/*
+ * Sign-in, logout, the profile's update and the password's change: the user's own account on
+ * the server.
+ */
 import { readContactNo, readPushToken, readUserId } from '@/login/loginStore';
+
+import { loginBody, logoutBody, passwordChangeBody, profileUpdateBody } from './bodies';
+import { APIBASE } from './endpoints';
+import { resultText } from './failureText';
+import { toId } from './filters';
+import { photoPath } from './photo';
+import { firstRecord, isOk } from './records';
+import type { ServerResult } from './result';
+import { PostCall } from './transport';
+
+/** Signs in with a mobile number and password, handing the phone's push token along. */
+export function signIn(
+  mobileno: string,
+  password: string,
+  regId: string | null,
+): Promise<ServerResult> {
+  return PostCall(APIBASE.login, loginBody({ mobileno, password, regId }));
+}
+
+/** Ends this phone's session on the server; the reply is not needed, since logout goes on. */
+export async function signOut(): Promise<void> {
+  await PostCall(APIBASE.logout, logoutBody());
+}
+
+/** The members of a profile's update that the user typed. */
+export type ProfileChange = { firstName: string; lastName: string; mobileno: string };
+
+/** Writes the user's own profile, with the photo path made from his id. */
+export function updateProfile(userId: number, change: ProfileChange): Promise<ServerResult> {
+  return PostCall(
+    APIBASE.userCrud,
+    profileUpdateBody({
+      userId,
+      userPhoto: photoPath('user', userId),
+      firstName: change.firstName,
+      lastName: change.lastName,
+      mobileno: change.mobileno,
+    }),
+  );
+}
 
 const SIGN_IN_AGAIN = 'Please sign in again';
 
