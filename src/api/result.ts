@@ -18,3 +18,9 @@ export type Reply = { status?: unknown; response?: unknown; [member: string]: un
 
 /** What `GetCall` and `PostCall` yield: the server's object unchanged, or the failure object. */
 export type ServerResult = Reply | Failure;
+
+/**
+ * A list's load: the rows the server gave (none for a refusal or failure) and its result, or
+ * null when the stored ids could not be sent, so nothing was asked for.
+ */
+export type Listing<T> = { rows: Partial<T>[]; result: ServerResult | null };

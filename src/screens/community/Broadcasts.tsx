@@ -2,12 +2,10 @@ import { useFocusEffect } from '@react-navigation/native';
 import { memo, useCallback, useState } from 'react';
 import { FlatList, Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { broadcastQueryBody } from '@/api/bodies';
-import { APIBASE } from '@/api/endpoints';
+import { loadBroadcasts } from '@/api/broadcasts';
 import { resultText } from '@/api/failureText';
 import { photoSource } from '@/api/photo';
-import { asText, isOk, records, type BroadcastRecord } from '@/api/records';
-import { PostCall } from '@/api/transport';
+import { asText, type BroadcastRecord } from '@/api/records';
 import { showToast } from '@/platform/toast';
 import { useLatestRequest } from '@/hooks/useLatestRequest';
 import { images } from '@/ui/images';
@@ -30,12 +28,12 @@ export function Broadcasts() {
 
   const _loadData = useCallback(async () => {
     setLoading(true);
-    const reply = await run(() => PostCall(APIBASE.broadcast, broadcastQueryBody()));
+    const reply = await run(loadBroadcasts);
     if (!reply.current) return;
-    const found = isOk(reply.value) ? records(reply.value, 'broadcast') : [];
-    if (found.length > 0) setNotices(found);
+    const { rows, result } = reply.value;
+    if (rows.length > 0) setNotices(rows);
     // A refusal, a failure or no notices: say so, and keep what was shown.
-    else showToast(resultText(reply.value));
+    else if (result) showToast(resultText(result));
     setLoading(false);
   }, [run]);
 

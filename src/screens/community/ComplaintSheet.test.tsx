@@ -3,11 +3,11 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import * as ImagePicker from 'expo-image-picker';
 import { createRef } from 'react';
 
+import { NOT_FILED_TEXT } from '@/api/complaints';
 import { GetCall, PostCall, type ServerResult } from '@/api/transport';
 import * as toast from '@/platform/toast';
 
 import { ComplaintSheet, type ComplaintSheetHandle } from './ComplaintSheet';
-import { NOT_FILED_TEXT } from './fileComplaint';
 
 // The wire is tested with the transport; here a small fake stands in for the server calls.
 jest.mock('@/api/transport', () => ({

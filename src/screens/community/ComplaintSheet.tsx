@@ -13,6 +13,7 @@ import {
   useWindowDimensions,
 } from 'react-native';
 
+import { fileComplaint } from '@/api/complaints';
 import { toId } from '@/api/filters';
 import type { PickedPhoto } from '@/api/photo';
 import { readUserId } from '@/login/loginStore';
@@ -22,8 +23,6 @@ import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { PhotoField } from '@/ui/PhotoField';
 import { GlobalStyle, Palette } from '@/ui/theme';
 import { useSlideSheet } from '@/ui/useSlideSheet';
-
-import { fileComplaint } from './fileComplaint';
 
 /** What the complaints list calls through the sheet's ref. */
 export type ComplaintSheetHandle = {

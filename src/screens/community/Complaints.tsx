@@ -3,13 +3,9 @@ import { useFocusEffect } from '@react-navigation/native';
 import { memo, useCallback, useRef, useState } from 'react';
 import { FlatList, Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { complaintQueryBody } from '@/api/bodies';
-import { APIBASE } from '@/api/endpoints';
-import { complaintFilter, toId } from '@/api/filters';
+import { loadComplaints } from '@/api/complaints';
 import { photoSource } from '@/api/photo';
-import { asText, isOk, records, type ComplaintRecord } from '@/api/records';
-import { PostCall } from '@/api/transport';
-import { readSocietyId, readUserId } from '@/login/loginStore';
+import { asText, type ComplaintRecord } from '@/api/records';
 import { toastLoadFailure } from '@/screens/loadFailure';
 import { useLatestRequest } from '@/hooks/useLatestRequest';
 import { images } from '@/ui/images';
@@ -34,19 +30,12 @@ export function Complaints() {
 
   const _loadComplaintData = useCallback(async () => {
     setLoading(true);
-    const reply = await run(async () => {
-      const [userId, societyId] = await Promise.all([readUserId(), readSocietyId()]);
-      const createdBy = toId(userId);
-      const filter = complaintFilter(societyId, userId);
-      // A stored id that is not a whole number is never sent: the load counts as failed.
-      if (createdBy === null || filter === null) return null;
-      return PostCall(APIBASE.complaint, complaintQueryBody(createdBy, filter));
-    });
+    const reply = await run(loadComplaints);
     if (!reply.current) return;
-    const found = isOk(reply.value) ? records(reply.value, 'complaint') : [];
+    const { rows, result } = reply.value;
     // A refusal, a failure or no complaints change nothing; a refusal or failure is said.
-    if (found.length > 0) setComplaints(found);
-    else toastLoadFailure(reply.value);
+    if (rows.length > 0) setComplaints(rows);
+    else toastLoadFailure(result);
     setLoading(false);
   }, [run]);
 

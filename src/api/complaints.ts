@@ -1,10 +1,25 @@
-import { newComplaintBody } from '@/api/bodies';
-import { APIBASE } from '@/api/endpoints';
-import { resultText } from '@/api/failureText';
-import { toId } from '@/api/filters';
-import { photoFileName, photoPath, uploadPhoto, type PickedPhoto } from '@/api/photo';
-import { firstRecord, isOk } from '@/api/records';
-import { GetCall, PostCall, type ServerResult } from '@/api/transport';
+/* The signed-in user's complaints: the list he filed and the filing of a new one. */
+import { readSocietyId, readUserId } from '@/login/loginStore';
+
+import { complaintQueryBody, newComplaintBody } from './bodies';
+import { APIBASE } from './endpoints';
+import { resultText } from './failureText';
+import { complaintFilter, toId } from './filters';
+import { photoFileName, photoPath, uploadPhoto, type PickedPhoto } from './photo';
+import { firstRecord, isOk, records, type ComplaintRecord } from './records';
+import type { Listing, ServerResult } from './result';
+import { GetCall, PostCall } from './transport';
+
+/** The complaints the signed-in user filed in his society. Never throws. */
+export async function loadComplaints(): Promise<Listing<ComplaintRecord>> {
+  const [userId, societyId] = await Promise.all([readUserId(), readSocietyId()]);
+  const createdBy = toId(userId);
+  const filter = complaintFilter(societyId, userId);
+  // A stored id that is not a whole number is never sent: the load counts as failed.
+  if (createdBy === null || filter === null) return { rows: [], result: null };
+  const result = await PostCall(APIBASE.complaint, complaintQueryBody(createdBy, filter));
+  return { rows: isOk(result) ? records(result, 'complaint') : [], result };
+}
 
 /** Shown when the server gave no number for the new complaint, or refused it without a text. */
 export const NOT_FILED_TEXT = 'The complaint could not be filed, please try again';
