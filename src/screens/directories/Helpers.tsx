@@ -2,13 +2,11 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { linkHelperBody, permanentUserQueryBody, unlinkHelperBody } from '@/api/bodies';
-import { APIBASE } from '@/api/endpoints';
 import { resultText } from '@/api/failureText';
-import { societyHelpersFilter, toId } from '@/api/filters';
+import { toId } from '@/api/filters';
+import { linkHelper, loadSocietyHelpers, unlinkHelper } from '@/api/helpers';
 import { firstRecord, isOk } from '@/api/records';
-import { PostCall } from '@/api/transport';
-import { readSocietyId, readUserId } from '@/login/loginStore';
+import { readUserId } from '@/login/loginStore';
 import { showToast } from '@/platform/toast';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { Palette } from '@/ui/theme';
@@ -28,10 +26,8 @@ export const LINK_UNSENDABLE = 'This helper cannot be linked: an id on this phon
  */
 export function Helpers() {
   const [search, setSearch] = useState('');
-  const { loaded, setLoaded, shown, setShown, overlay, busy, load } = useRecordList(
-    'permanentUser',
-    societyHelpersQuery,
-  );
+  const { loaded, setLoaded, shown, setShown, overlay, busy, load } =
+    useRecordList(loadSocietyHelpers);
 
   useFocusEffect(
     useCallback(() => {
@@ -62,10 +58,7 @@ export function Helpers() {
             return;
           }
           const row = mark(link, { action: 'true' });
-          const result = await PostCall(
-            APIBASE.permanentuserCurd,
-            linkHelperBody(userId, helperId),
-          );
+          const result = await linkHelper(userId, helperId);
           showToast(resultText(result));
           // The new link's id is what switching the row off again has to send.
           const linkId = toId(
@@ -81,7 +74,7 @@ export function Helpers() {
           showToast(LINK_ID_UNREADABLE);
           return;
         }
-        const result = await PostCall(APIBASE.permanentuserCurd, unlinkHelperBody(linkId));
+        const result = await unlinkHelper(linkId);
         showToast(resultText(result));
       }),
     [busy, mark],
@@ -109,13 +102,6 @@ export function Helpers() {
 const isMarked = (link: HelperLink) => link.action === 'true';
 
 const nameOf = (link: HelperLink) => link.permanentuser_name;
-
-async function societyHelpersQuery() {
-  const filter = societyHelpersFilter(await readSocietyId());
-  // An id that is not a whole number is never sent: the load counts as failed.
-  if (filter === null) return null;
-  return PostCall(APIBASE.helper, permanentUserQueryBody(filter));
-}
 
 const styles = StyleSheet.create({
   screen: {

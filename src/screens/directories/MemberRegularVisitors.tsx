@@ -4,13 +4,10 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useMemo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { permanentUserQueryBody, unlinkHelperBody } from '@/api/bodies';
-import { APIBASE } from '@/api/endpoints';
 import { resultText } from '@/api/failureText';
-import { memberHelpersFilter, toId } from '@/api/filters';
+import { toId } from '@/api/filters';
+import { loadMemberHelpers, unlinkHelper } from '@/api/helpers';
 import { isOk } from '@/api/records';
-import { PostCall } from '@/api/transport';
-import { readUserId } from '@/login/loginStore';
 import type { StackParams } from '@/navigation/routes';
 import { showToast } from '@/platform/toast';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
@@ -30,10 +27,7 @@ export const LINK_ID_UNREADABLE = 'This helper cannot be unlinked: his link has 
 export function MemberRegularVisitors({
   navigation,
 }: NativeStackScreenProps<StackParams, 'RegularVisitors'>) {
-  const { shown, setLoaded, setShown, overlay, busy, load } = useRecordList(
-    'permanentUser',
-    memberHelpersQuery,
-  );
+  const { shown, setLoaded, setShown, overlay, busy, load } = useRecordList(loadMemberHelpers);
 
   useFocusEffect(
     useCallback(() => {
@@ -49,7 +43,7 @@ export function MemberRegularVisitors({
           showToast(LINK_ID_UNREADABLE);
           return;
         }
-        const result = await PostCall(APIBASE.permanentuserCurd, unlinkHelperBody(linkId));
+        const result = await unlinkHelper(linkId);
         showToast(resultText(result));
         if (isOk(result)) {
           // The reload keeps the rows when none come back, so the helper just unlinked (the
@@ -90,13 +84,6 @@ export function MemberRegularVisitors({
 
 /** Every row of this list is a link of the member's, so its switch always shows on. */
 const alwaysOn = () => true;
-
-async function memberHelpersQuery() {
-  const filter = memberHelpersFilter(await readUserId());
-  // An id that is not a whole number is never sent: the load counts as failed.
-  if (filter === null) return null;
-  return PostCall(APIBASE.helper, permanentUserQueryBody(filter));
-}
 
 const styles = StyleSheet.create({
   screen: {

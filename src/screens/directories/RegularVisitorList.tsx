@@ -2,10 +2,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 
-import { permanentUserQueryBody } from '@/api/bodies';
-import { APIBASE } from '@/api/endpoints';
-import { PostCall } from '@/api/transport';
-import { readLoginData, readSocietyId } from '@/login/loginStore';
+import { loadRegularVisitors } from '@/api/helpers';
 import { dial } from '@/platform/dialer';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { NoData } from '@/ui/NoData';
@@ -32,15 +29,9 @@ export type RegularVisitorListProps = {
 export function RegularVisitorList({ filterOf, searchable, testID }: RegularVisitorListProps) {
   const [search, setSearch] = useState('');
 
-  const query = useCallback(async () => {
-    const [societyId, loginData] = await Promise.all([readSocietyId(), readLoginData()]);
-    const filter = filterOf(societyId, loginData);
-    // An id that is not a whole number is never sent: the load counts as failed.
-    if (filter === null) return null;
-    return PostCall(APIBASE.helper, permanentUserQueryBody(filter));
-  }, [filterOf]);
+  const query = useCallback(() => loadRegularVisitors(filterOf), [filterOf]);
 
-  const { loaded, shown, setShown, overlay, load } = useRecordList('permanentUser', query);
+  const { loaded, shown, setShown, overlay, load } = useRecordList(query);
 
   useFocusEffect(
     useCallback(() => {

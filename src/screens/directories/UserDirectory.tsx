@@ -2,14 +2,10 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 
-import { userQueryBody } from '@/api/bodies';
-import { APIBASE } from '@/api/endpoints';
 import { resultText } from '@/api/failureText';
-import { toId } from '@/api/filters';
 import type { ServerResult } from '@/api/result';
-import { PostCall } from '@/api/transport';
+import { loadUsers } from '@/api/users';
 import { STORED_IDS_UNREADABLE } from '@/screens/loadFailure';
-import { readSocietyId, readUserId } from '@/login/loginStore';
 import { dial } from '@/platform/dialer';
 import { showToast } from '@/platform/toast';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
@@ -39,16 +35,9 @@ export type UserDirectoryProps = {
 export function UserDirectory({ kind, filterOf, testID }: UserDirectoryProps) {
   const [search, setSearch] = useState('');
 
-  const query = useCallback(async () => {
-    const [societyId, userId] = await Promise.all([readSocietyId(), readUserId()]);
-    const filter = filterOf(societyId);
-    const actingUser = toId(userId);
-    // An id that is not a whole number is never sent: the load counts as failed.
-    if (filter === null || actingUser === null) return null;
-    return PostCall(APIBASE.Alluser, userQueryBody(actingUser, filter));
-  }, [filterOf]);
+  const query = useCallback(() => loadUsers(filterOf), [filterOf]);
 
-  const { loaded, shown, setShown, overlay, load } = useRecordList('user', query, toastRefusal);
+  const { loaded, shown, setShown, overlay, load } = useRecordList(query, toastRefusal);
 
   useFocusEffect(
     useCallback(() => {

@@ -1,36 +1,30 @@
 import { useCallback, useState } from 'react';
 
-import { isOk, records, type RecordOf } from '@/api/records';
-import type { ServerResult } from '@/api/result';
+import type { Listing, ServerResult } from '@/api/result';
 import { toastLoadFailure } from '@/screens/loadFailure';
 import { useLatestRequest } from '@/hooks/useLatestRequest';
 
-/** The data arrays that the directories list. */
-type ListKey = 'user' | 'permanentUser';
-
 /**
- * What a list's query yields: the server result, or null when the ids it needs could not be
- * read from the login store as whole numbers (the request was never sent).
+ * A list's load from its data module: the rows and the server result, which is null when the
+ * ids it needs could not be read from the login store as whole numbers (nothing was sent).
  */
-export type ListQuery = () => Promise<ServerResult | null>;
+export type ListQuery<T> = () => Promise<Listing<T>>;
 
 /**
  * The loaded and shown rows of a directory list, with its loading overlay.
  *
- * `load` sends `query` and, when the reply has `status` 1 and a non-empty data array `key`,
- * makes that array both the loaded and the shown rows, in the server's order. Any other reply,
+ * `load` runs `query` and, when it yields rows, makes them both the loaded and the shown rows, in the server's order. Any other reply,
  * and a query that could not be sent (null), leaves the rows as they were and is handed to
  * `onRefused`; without one, a refused or failed load (not an empty one) shows its failure as a
  * toast. Loads may overlap (creation, focus, a switch); only the newest one's reply is
  * applied. The overlay stays on while any load or `busy` work is under way. Pass `query` and
  * `onRefused` as stable functions (module scope or memoised): a new one makes a new `load`.
  */
-export function useRecordList<K extends ListKey>(
-  key: K,
-  query: ListQuery,
+export function useRecordList<T>(
+  query: ListQuery<T>,
   onRefused: (result: ServerResult | null) => void = toastFailure,
 ) {
-  type Row = Partial<RecordOf[K]>;
+  type Row = Partial<T>;
   const [loaded, setLoaded] = useState<Row[]>([]);
   const [shown, setShown] = useState<Row[]>([]);
   const [pending, setPending] = useState(0);
@@ -51,15 +45,15 @@ export function useRecordList<K extends ListKey>(
       busy(async () => {
         const reply = await run(query);
         if (!reply.current) return;
-        const list = isOk(reply.value) ? (records(reply.value, key) as Row[]) : [];
-        if (list.length > 0) {
-          setLoaded(list);
-          setShown(list);
+        const { rows, result } = reply.value;
+        if (rows.length > 0) {
+          setLoaded(rows);
+          setShown(rows);
         } else {
-          onRefused(reply.value);
+          onRefused(result);
         }
       }),
-    [busy, run, query, key, onRefused],
+    [busy, run, query, onRefused],
   );
 
   return { loaded, setLoaded, shown, setShown, overlay: pending > 0, busy, load };
