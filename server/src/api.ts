@@ -6,6 +6,7 @@ import type { Settings } from './config';
 import type { Notifier } from './notify';
 import { isIsoDate, localDateTime, societyToday } from './dates';
 import { parseFilter, termValues } from './filter';
+import { gateStates, NOT_AT_GATE } from './helpersAtGate';
 import { hashPassword, verifyPassword } from './passwords';
 import {
   broadcastRecord,
@@ -248,7 +249,12 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
       terms,
       limit > 0 ? { limit, today: societyToday(ctx.now(), ctx.settings.timeZone) } : undefined,
     );
-    return found('visitor', rows.map(visitorRecord));
+    // The society's limit, so that the gate marks a visitor who stays longer (0: no mark).
+    const overstay = { overstay_hours: ctx.settings.overstayHours };
+    return found(
+      'visitor',
+      rows.map((row) => ({ ...visitorRecord(row), ...overstay })),
+    );
   });
 
   post('/api/visitor/crud', 'visitor', async (caller, body) => {
@@ -410,6 +416,18 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
       ...new Set([...helperIds, ...links.map((l) => l.user_id)]),
     ]);
     const byId = new Map(users.map((u) => [u.user_id, u]));
+    // Today at the gate: told to watchmen, and to members only of the helpers of their flat.
+    const states = await gateStates(
+      storage,
+      helperIds,
+      societyToday(ctx.now(), ctx.settings.timeZone),
+    );
+    const seesGate = (helperId: number) =>
+      isWatchman(caller) ||
+      links.some((l) => {
+        const member = l.permanentuser_id === helperId ? byId.get(l.user_id) : undefined;
+        return !!member && sameFlat(caller, member);
+      });
     const records = [];
     for (const { link, helperId } of items) {
       const helper = byId.get(helperId);
@@ -437,6 +455,7 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
         user_name: userName,
         permanentuser: [userRecord(helper)],
         action: own ? 'true' : 'false',
+        ...(seesGate(helperId) ? (states.get(helperId) ?? NOT_AT_GATE) : NOT_AT_GATE),
       });
     }
     return records;

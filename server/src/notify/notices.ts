@@ -1,5 +1,13 @@
 /** What happened to a visitor that the member visited is told about. */
-export type VisitorEvent = 'atGate' | 'checkedIn' | 'checkedOut';
+export type VisitorEvent =
+  | 'atGate'
+  | 'checkedIn'
+  | 'checkedOut'
+  // a household helper linked to the member, at the gate
+  | 'helperIn'
+  | 'helperOut'
+  // a visitor in for longer than the society's limit (the text names the hours)
+  | 'overstay';
 
 /** A notice as every transport sends it: the app shows only the body. */
 export interface Notice {
@@ -11,18 +19,28 @@ const TITLES: Record<VisitorEvent, string> = {
   atGate: 'Visitor at the gate',
   checkedIn: 'Visitor checked in',
   checkedOut: 'Visitor left',
+  helperIn: 'Helper arrived',
+  helperOut: 'Helper left',
+  overstay: 'Visitor still in',
 };
 
-const BODIES: Record<VisitorEvent, (name: string) => string> = {
+const BODIES: Record<VisitorEvent, (name: string, hours?: number) => string> = {
   atGate: (name) => `${name} is waiting for your approval`,
   checkedIn: (name) => `${name} has checked in`,
   checkedOut: (name) => `${name} has left`,
+  helperIn: (name) => `${name} has arrived`,
+  helperOut: (name) => `${name} has left`,
+  overstay: (name, hours = 0) => `${name} has been in for over ${hours} hours`,
 };
 
-/** The notice for a visitor event; a visitor without a name is called "Your visitor". */
-export function noticeFor(event: VisitorEvent, visitorName: string): Notice {
-  const name = visitorName.trim() || 'Your visitor';
-  return { title: TITLES[event], body: BODIES[event](name) };
+/**
+ * The notice for a visitor event; a visitor without a name is called "Your visitor" (a helper
+ * "Your helper"). `hours` is the society's limit of an overstay.
+ */
+export function noticeFor(event: VisitorEvent, visitorName: string, hours?: number): Notice {
+  const helper = event === 'helperIn' || event === 'helperOut';
+  const name = visitorName.trim() || (helper ? 'Your helper' : 'Your visitor');
+  return { title: TITLES[event], body: BODIES[event](name, hours) };
 }
 
 /**

@@ -47,8 +47,11 @@ export interface ChangedVisitor {
  * request that caused a notice neither waits for it nor fails because of it.
  */
 export interface Notifier {
-  /** `actorId` is the user whose request changed the visitor; nobody is told of his own act. */
-  visitor(event: VisitorEvent, visitor: VisitorOfEvent, actorId: number): void;
+  /**
+   * `actorId` is the user whose request changed the visitor; nobody is told of his own act.
+   * `hours`: the society's limit, named by an overstay's notice.
+   */
+  visitor(event: VisitorEvent, visitor: VisitorOfEvent, actorId: number, hours?: number): void;
   /**
    * Tells the member visited and the watchmen who see the visitor (the society's, and those of
    * the member's block or wing) that he changed, so their open lists load again; the actor,
@@ -118,9 +121,9 @@ export function createNotifier({
   }
 
   return {
-    visitor(event, visitor, actorId) {
+    visitor(event, visitor, actorId, hours) {
       if (visitor.user_id === actorId) return;
-      const notice = noticeFor(event, visitor.visitor_name);
+      const notice = noticeFor(event, visitor.visitor_name, hours);
       later(() => deliver(visitor.user_id, notice));
     },
     changed(visitor, actorId) {
