@@ -40,6 +40,8 @@ export type VisitorRecord = {
   is_approved: string;
   is_visited: string;
   createdby: number;
+  /** The society's limit in hours after which the gate marks a visitor still in (0: none). */
+  overstay_hours?: number;
 };
 
 /** One link between a household helper and a member. */
@@ -52,6 +54,11 @@ export type PermanentUserRecord = {
   permanentuser: UserRecord[];
   /** "true" when the helper is linked to the signed-in member; set by the helpers screen too. */
   action?: string;
+  /** Today at the gate (servers that keep it): "in", "out", or "" when not seen today. */
+  gate_state?: string;
+  /** Of the helper's latest visit of today, "HH:MM" or "". */
+  in_time?: string;
+  out_time?: string;
 };
 
 export type BroadcastRecord = {

@@ -13,6 +13,7 @@ import { GlobalStyle, Palette } from '@/ui/theme';
 
 import { scanCheckedInText } from './gateVisitState';
 import { GateVisitorRow } from './GateVisitorRow';
+import { useMinuteClock } from './overstay';
 import { QrScannerSheet, type QrScannerSheetHandle } from './QrScannerSheet';
 import { useVisitorsOfToday } from './useVisitorsOfToday';
 import { LONG_LIST, rowKey, type VisitorRow } from './visitorRows';
@@ -34,6 +35,8 @@ export function GateVisitorList() {
     notYetVisited,
     alwaysReload,
   );
+  // Renews the rows' marks of visitors in for too long each minute.
+  const now = useMinuteClock();
   const scanner = useRef<QrScannerSheetHandle>(null);
   const scannerTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -67,9 +70,14 @@ export function GateVisitorList() {
 
   const renderItem = useCallback(
     ({ item }: { item: VisitorRow }) => (
-      <GateVisitorRow visitor={item.visitor} onStatus={visitorStatus} onDial={_dialCall} />
+      <GateVisitorRow
+        visitor={item.visitor}
+        onStatus={visitorStatus}
+        onDial={_dialCall}
+        now={now}
+      />
     ),
-    [visitorStatus, _dialCall],
+    [visitorStatus, _dialCall, now],
   );
 
   return (
@@ -104,6 +112,7 @@ export function GateVisitorList() {
           data={shown}
           renderItem={renderItem}
           keyExtractor={rowKey}
+          extraData={now}
           {...LONG_LIST}
           contentContainerStyle={styles.rows}
           keyboardShouldPersistTaps="handled"

@@ -10,6 +10,9 @@ import {
 import { images } from '@/ui/images';
 import { GlobalStyle, Palette, type PaletteName } from '@/ui/theme';
 
+// The mark of a visit that needs the gate's eye (one in for too long).
+const MARK = '#C0392B';
+
 /** The state element at a card's lower right: a button when it has `onPress`, else a label. */
 export type VisitorCardStatus = {
   /** The shown text, leading blank included. */
@@ -30,6 +33,8 @@ export type VisitorCardProps = {
   inTime: string;
   onDial: () => void;
   status: VisitorCardStatus;
+  /** A line under the in time that marks the visit, e.g. "In for 4 h 10 min"; none when absent. */
+  mark?: string | null;
   /**
    * For long virtualised lists whose rows all have one height: every text keeps to one line,
    * the bands have fixed heights and the card fills the slot its row gives it.
@@ -50,6 +55,7 @@ export function VisitorCard({
   inTime,
   onDial,
   status,
+  mark = null,
   fixedHeight = false,
 }: VisitorCardProps) {
   const lines = fixedHeight ? 1 : undefined;
@@ -74,6 +80,11 @@ export function VisitorCard({
             <Text style={styles.detail} numberOfLines={lines}>
               {' In Time: ' + inTime}
             </Text>
+            {mark !== null && mark !== '' && (
+              <Text testID={`${testIdPrefix}-mark-${id}`} style={styles.mark} numberOfLines={lines}>
+                {' ' + mark}
+              </Text>
+            )}
           </View>
         </View>
         <View style={styles.line} />
@@ -141,6 +152,12 @@ const styles = StyleSheet.create({
   detail: {
     fontSize: 14,
     color: Palette.textColor,
+    marginTop: 2,
+  },
+  mark: {
+    fontSize: 14,
+    fontWeight: 'bold',
+    color: MARK,
     marginTop: 2,
   },
   line: {

@@ -1,0 +1,144 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { GetCall, PostCall } from '@/api/transport';
+
+import {
+  helperLink,
+  helperReply,
+  member,
+  renderScreen,
+  settled,
+  signedInAs,
+  societyWatchman,
+} from './__fixtures__/directories';
+import { helperGateAction, helperGateLabel } from './helperGate';
+import { MemberRegularVisitors } from './MemberRegularVisitors';
+import { RegularVisitorsTab } from './RegularVisitorsTab';
+
+// The wire is tested with the transport; here a small fake stands in for the server calls.
+jest.mock('@/api/transport', () => ({
+  ...jest.requireActual('@/api/transport'),
+  GetCall: jest.fn(),
+  PostCall: jest.fn(),
+}));
+
+const getCall = GetCall as jest.MockedFunction<typeof GetCall>;
+const postCall = PostCall as jest.MockedFunction<typeof PostCall>;
+
+const inSince = helperLink({ gate_state: 'in', in_time: '07:05', out_time: '' });
+const left = helperLink({
+  permanent_user_id: 32,
+  permanentuser_id: 52,
+  permanentuser_name: 'Ramesh Jadhav',
+  gate_state: 'out',
+  in_time: '08:00',
+  out_time: '11:40',
+});
+const notSeen = helperLink({
+  permanent_user_id: 33,
+  permanentuser_id: 53,
+  permanentuser_name: 'Meena Kale',
+  gate_state: '',
+  in_time: '',
+  out_time: '',
+});
+
+const texts = (testID: string) =>
+  screen.queryAllByTestId(testID).map((node) => {
+    const children: unknown = node.props.children;
+    return Array.isArray(children) ? children.join('') : children;
+  });
+
+describe.each([
+  [{ gate_state: 'in', in_time: '07:05', out_time: '' }, 'In since 07:05', 'Check out'],
+  [{ gate_state: 'out', in_time: '07:05', out_time: '11:40' }, 'Left at 11:40', 'Check in'],
+  [{ gate_state: '', in_time: '', out_time: '' }, null, 'Check in'],
+  [{ gate_state: 'in', in_time: 'soon', out_time: '' }, null, 'Check out'],
+  [{}, null, null],
+  [{ gate_state: 7 as unknown as string }, null, null],
+])('a helper at the gate %j', (fields, label, control) => {
+  it(`reads as ${String(label)} with the control ${String(control)}`, () => {
+    const link = helperLink(fields);
+    expect(helperGateLabel(link)).toBe(label);
+    expect(helperGateAction(link)?.text ?? null).toBe(control);
+  });
+});
+
+describe("the gate's regular visitors", () => {
+  beforeEach(async () => {
+    getCall.mockReset();
+    postCall.mockReset().mockResolvedValue(helperReply(inSince, left, notSeen));
+    await signedInAs(societyWatchman);
+  });
+
+  it("shows each helper's day at the gate and the control that fits it", async () => {
+    await renderScreen(RegularVisitorsTab);
+    expect(texts('helper-gate-state')).toEqual(['In since 07:05', 'Left at 11:40']);
+    const controls = screen.getAllByTestId('helper-gate-control');
+    expect(controls.map((c) => c.props.accessibilityLabel)).toEqual([
+      'Check out Sunita Pawar',
+      'Check in Ramesh Jadhav',
+      'Check in Meena Kale',
+    ]);
+    expect(screen.getAllByText(/^Check (in|out)$/)).toHaveLength(3);
+  });
+
+  it('has no control where the server keeps no day at the gate', async () => {
+    postCall.mockResolvedValue(helperReply(helperLink()));
+    await renderScreen(RegularVisitorsTab);
+    expect(screen.queryByTestId('helper-gate-control')).toBeNull();
+    expect(screen.queryByTestId('helper-gate-state')).toBeNull();
+  });
+
+  it.each([
+    [1, 'Helper checked in'],
+    [0, 'Helper is already in'],
+  ])(
+    'sends the helper in, says what the server answered (status %p) and reloads',
+    async (status, response) => {
+      await renderScreen(RegularVisitorsTab);
+      getCall.mockResolvedValue({ status, response, helperVisit: [] });
+      postCall.mockResolvedValue(
+        helperReply(inSince, { ...left, gate_state: 'in', in_time: '12:30' }, notSeen),
+      );
+      fireEvent.press(screen.getByLabelText('Check in Ramesh Jadhav'));
+      await settled();
+      expect(getCall).toHaveBeenCalledWith('helper/INOUT/52/IN');
+      expect(screen.getByTestId('toast')).toHaveTextContent(response);
+      expect(postCall).toHaveBeenCalledTimes(2);
+      expect(texts('helper-gate-state')).toEqual(['In since 07:05', 'In since 12:30']);
+    },
+  );
+
+  it('lets a helper out with OUT', async () => {
+    await renderScreen(RegularVisitorsTab);
+    getCall.mockResolvedValue({ status: 1, response: 'Helper checked out', helperVisit: [] });
+    fireEvent.press(screen.getByLabelText('Check out Sunita Pawar'));
+    await settled();
+    expect(getCall).toHaveBeenCalledWith('helper/INOUT/51/OUT');
+  });
+
+  it('sends nothing for a helper without a readable id', async () => {
+    postCall.mockResolvedValue(helperReply({ ...notSeen, permanentuser_id: 'x' }));
+    await renderScreen(RegularVisitorsTab);
+    fireEvent.press(screen.getByLabelText('Check in Meena Kale'));
+    await settled();
+    expect(getCall).not.toHaveBeenCalled();
+    expect(
+      await screen.findByText(
+        'This helper cannot be checked in or out: his record has no valid id.',
+      ),
+    ).toBeTruthy();
+  });
+});
+
+describe("the member's helpers", () => {
+  it('shows their day at the gate, without the gate controls', async () => {
+    postCall.mockReset().mockResolvedValue(helperReply(inSince, left, notSeen));
+    await signedInAs(member);
+    await renderScreen(MemberRegularVisitors);
+    expect(texts('helper-gate-state')).toEqual(['In since 07:05', 'Left at 11:40']);
+    expect(screen.queryByTestId('helper-gate-control')).toBeNull();
+    expect(screen.getAllByTestId('helper-switch')).toHaveLength(3);
+  });
+});
