@@ -21,7 +21,10 @@ jest.mock('@/api/transport', () => ({
   ...jest.requireActual('@/api/transport'),
   PostCall: jest.fn(),
 }));
-jest.mock('@/ui/LoadingOverlay', () => ({ LoadingOverlay: () => null }));
+jest.mock('@/ui/LoadingOverlay', () => ({
+  LoadingOverlay: () => null,
+  LoadingOverlayHost: ({ children }: { children: unknown }) => children,
+}));
 
 // The shells are built elsewhere; here each is a stand-in that can log out.
 function mockShell(name: string) {

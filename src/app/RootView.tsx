@@ -11,6 +11,7 @@ import {
 import { lockPortrait } from '@/platform/orientation';
 import { ToastHost } from '@/platform/toast';
 import { setUpWebAssets } from '@/platform/webAssets';
+import { LoadingOverlayHost } from '@/ui/LoadingOverlay';
 import { Palette } from '@/ui/theme';
 
 import { followChanges } from './changeFeed';
@@ -48,7 +49,10 @@ export function RootView() {
         <StatusBar style="light" />
         <TopStrip />
         <View style={styles.main}>
-          <TopSwitch />
+          {/* Screens' loading overlays are drawn here, above the header bars and the drawer. */}
+          <LoadingOverlayHost>
+            <TopSwitch />
+          </LoadingOverlayHost>
         </View>
         <ToastHost />
       </View>

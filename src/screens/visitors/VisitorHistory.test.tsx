@@ -270,7 +270,7 @@ describe('the rows', () => {
     const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     postCall.mockResolvedValue(visitorReply(visitor({ visitor_id: 5, visitor_no: '9800000005' })));
     await renderHistory();
-    fireEvent.press(screen.getByLabelText('Call'));
+    fireEvent.press(screen.getByLabelText(/^Call/));
     expect(openURL).toHaveBeenCalledWith('telprompt:9800000005');
   });
 });
