@@ -1,4 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
 
 import { GetCall, PostCall } from '@/api/transport';
 
@@ -136,7 +137,7 @@ describe("the member's helpers", () => {
   it('shows their day at the gate, without the gate controls', async () => {
     postCall.mockReset().mockResolvedValue(helperReply(inSince, left, notSeen));
     await signedInAs(member);
-    await renderScreen(MemberRegularVisitors);
+    await renderScreen(MemberRegularVisitors as ComponentType<object>);
     expect(texts('helper-gate-state')).toEqual(['In since 07:05', 'Left at 11:40']);
     expect(screen.queryByTestId('helper-gate-control')).toBeNull();
     expect(screen.getAllByTestId('helper-switch')).toHaveLength(3);

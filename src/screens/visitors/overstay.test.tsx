@@ -15,6 +15,15 @@ jest.mock('@/api/transport', () => ({
   PostCall: jest.fn(),
 }));
 
+// The camera is a platform service; the scanner sheet only needs it to exist.
+jest.mock('@/platform/camera', () => {
+  const { View } = jest.requireActual('react-native');
+  return {
+    useCameraAccess: () => ({ state: 'granted', ask: async () => {} }),
+    QrCamera: () => <View testID="qr-scanner-camera" />,
+  };
+});
+
 const postCall = PostCall as jest.MockedFunction<typeof PostCall>;
 
 // 15:00 on the phone's clock, 30 June 2030.
