@@ -124,6 +124,15 @@ export function registerHelpersAtGate(app: FastifyInstance, ctx: Context) {
         me.user_id,
       );
     }
+    ctx.notifier.helperChanged(
+      {
+        helper_id: helper.user_id,
+        society_id: helper.society_id,
+        member_ids: members.map((m) => m.user_id),
+        block_wing_ids: members.flatMap((m) => (m.block_wing_id === null ? [] : [m.block_wing_id])),
+      },
+      me.user_id,
+    );
     return envelope(HELPER_VISIT, 1, word === 'IN' ? 'Helper checked in' : 'Helper checked out', [
       visitRecord(visit),
     ]);

@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
 import { noticeFor, noticesOf, type Notifier } from '../src/notify';
+import { changeMessage } from '../src/notify/fcm';
+import { createNotifier, type ChangedHelper } from '../src/notify/notifier';
 import { openData } from '../src/server';
 import { addOtherSociety, demoServer, helperQuery, rows, signedIn, type Phone } from './helpers';
 
@@ -18,6 +20,7 @@ describe('household helpers at the gate', () => {
   let other: Awaited<ReturnType<typeof addOtherSociety>>;
   let gate: Phone;
   let told: Told[] = [];
+  let changed: ChangedHelper[] = [];
 
   const inout = (phone: Phone, id: number | string, word: string) =>
     phone.get(`helper/INOUT/${id}/${word}`);
@@ -36,11 +39,17 @@ describe('household helpers at the gate', () => {
       told.push({ event, userId: visitor.user_id, name: visitor.visitor_name });
       send(event, visitor, actorId, hours);
     };
+    const change = notifier.helperChanged.bind(notifier);
+    notifier.helperChanged = (helper, actorId) => {
+      changed.push(helper);
+      change(helper, actorId);
+    };
     gate = await signedIn(server.app, '9000000001');
   });
   after(() => server.close());
   beforeEach(() => {
     told = [];
+    changed = [];
   });
 
   it('checks a helper in and out once at a time, telling the members he works for', async () => {
@@ -72,6 +81,14 @@ describe('household helpers at the gate', () => {
       ['helperOut', 5, 'Kamla Bai'],
     ]);
     assert.equal(noticeFor('helperIn', 'Kamla Bai').body, 'Kamla Bai has arrived');
+    // Each time, the open lists of her members (A-101, A-102) and of the gates are told.
+    assert.deepEqual(
+      changed.map((c) => [c.helper_id, c.member_ids.sort(), c.block_wing_ids]),
+      [
+        [KAMLA, [3, 5], [1, 1]],
+        [KAMLA, [3, 5], [1, 1]],
+      ],
+    );
     assert.equal(noticeFor('helperOut', 'Kamla Bai').body, 'Kamla Bai has left');
 
     // A second visit the same day is a new row of his history; the trail names the watchman.
@@ -153,7 +170,7 @@ describe('household helpers at the gate', () => {
       const phone = await signedIn(server.app, mobile);
       const reply = await inout(phone, helper, word);
       assert.deepEqual([reply.status, reply.response, reply.helperVisit], [0, response, []]);
-      assert.deepEqual(told, []);
+      assert.deepEqual([told, changed], [[], []]);
     });
   }
 
@@ -179,5 +196,41 @@ describe('household helpers at the gate', () => {
     );
     const post = await server.app.inject({ method: 'POST', url: `/api/helper/INOUT/${KAMLA}/IN` });
     assert.equal(post.statusCode, 405);
+  });
+});
+
+describe("a helper's silent change", () => {
+  it('goes to his members and the watchmen of the society and of their blocks, not the actor', async () => {
+    const sent: [number, unknown][] = [];
+    const notifier = createNotifier({
+      tokens: { tokenOf: async (id) => `token-${id}`, dropToken: async () => {} },
+      transports: [
+        {
+          handles: () => true,
+          send: async () => 'sent',
+          sendChange: async (_token, change, userId) => {
+            sent.push([userId, change]);
+            return 'sent';
+          },
+        },
+      ],
+      watchmen: async (_society, block) => (block === null ? [1, 7] : block === 1 ? [2] : [9]),
+    });
+    notifier.helperChanged(
+      { helper_id: 20, society_id: 1, member_ids: [3, 5], block_wing_ids: [1, 1] },
+      7,
+    );
+    await notifier.settled();
+    assert.deepEqual(
+      sent.sort((a, b) => a[0] - b[0]),
+      [1, 2, 3, 5].map((id) => [id, { helper_id: 20 }]),
+    );
+  });
+
+  it('reaches phones as a data-only message naming the helper', () => {
+    assert.deepEqual(changeMessage('t', { helper_id: 20 }).data, {
+      type: 'change',
+      helper_id: '20',
+    });
   });
 });

@@ -155,7 +155,7 @@ describe('silent changes', () => {
     };
     if (!options.noChanges) {
       transport.sendChange = async (token, change, userId) => {
-        changes.push({ token, visitorId: change.visitor_id, userId });
+        changes.push({ token, visitorId: 'visitor_id' in change ? change.visitor_id : -1, userId });
         return options.result ?? 'sent';
       };
     }

@@ -23,6 +23,7 @@ function recorder(told: Told[]): Notifier {
     visitor: (event, visitor, _actor, hours) =>
       told.push([event, visitor.user_id, visitor.visitor_name, hours]),
     changed: () => {},
+    helperChanged: () => {},
     signedIn: () => {},
     settled: async () => {},
     close: () => {},

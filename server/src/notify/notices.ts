@@ -44,9 +44,11 @@ export function noticeFor(event: VisitorEvent, visitorName: string, hours?: numb
 }
 
 /**
- * A silent change: one of the user's visitors was added, approved, checked in or out, so an
- * open list of today loads again. It carries no text and is never shown.
+ * A silent change: one of the user's visitors was added, approved, checked in or out (or one
+ * of the helpers he sees was let in or out), so an open list loads again. It carries no text
+ * and is never shown.
  */
-export interface VisitorChange {
-  visitor_id: number;
-}
+export type VisitorChange =
+  | { visitor_id: number }
+  // a household helper was let in or out at the gate: open helper lists load again
+  | { helper_id: number };

@@ -42,6 +42,14 @@ export interface ChangedVisitor {
   block_wing_id: number | null;
 }
 
+/** A helper let in or out, with the members he works for and their blocks or wings. */
+export interface ChangedHelper {
+  helper_id: number;
+  society_id: number;
+  member_ids: number[];
+  block_wing_ids: number[];
+}
+
 /**
  * Tells members about their visitors. Every method returns at once and never throws: the
  * request that caused a notice neither waits for it nor fails because of it.
@@ -58,6 +66,11 @@ export interface Notifier {
    * whose own list reloads after his request, is not told.
    */
   changed(visitor: ChangedVisitor, actorId: number): void;
+  /**
+   * Tells the members a helper works for and the watchmen whose lists show him (the society's,
+   * and those of the members' blocks or wings) that he was let in or out; not the actor.
+   */
+  helperChanged(helper: ChangedHelper, actorId: number): void;
   /** A sign-in stored `token` for the user: streams on any older token of his are closed. */
   signedIn(userId: number, token: string | null): void;
   /** Resolves once every notice started so far has been handled (tests and shutdown). */
@@ -133,6 +146,24 @@ export function createNotifier({
         const told = new Set([visitor.user_id, ...seeing]);
         told.delete(actorId);
         // One failed delivery must not keep the change from the others.
+        await Promise.all(
+          [...told].map((userId) =>
+            deliverChange(userId, change).catch(() =>
+              report(`change to user ${userId} not delivered`),
+            ),
+          ),
+        );
+      });
+    },
+    helperChanged(helper, actorId) {
+      const change: VisitorChange = { helper_id: helper.helper_id };
+      later(async () => {
+        const places = [null, ...new Set(helper.block_wing_ids)];
+        const seeing = await Promise.all(
+          places.map(async (block) => (await watchmen?.(helper.society_id, block)) ?? []),
+        );
+        const told = new Set([...helper.member_ids, ...seeing.flat()]);
+        told.delete(actorId);
         await Promise.all(
           [...told].map((userId) =>
             deliverChange(userId, change).catch(() =>
