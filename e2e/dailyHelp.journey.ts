@@ -127,13 +127,8 @@ test('a helper let in at the gate shows on her member’s helpers, who hears of 
   await snapBothWidths(gate, 'daily-help-04-gate-checked-out');
   await expect(toast(member, 'Kamla Bai has left')).toBeVisible();
   const leftAt = (await kamla.getByTestId('helper-gate-state').innerText()).trim();
-  await withNoticeStream(member, () => member.reload());
-  await openEntry(member, 'regularvisitor');
-  await expect(
-    helperRow(member.getByTestId('member-regular-visitors'), 'Kamla Bai').getByTestId(
-      'helper-gate-state',
-    ),
-  ).toHaveText(leftAt);
+  // The member's open screen shows it without a reload.
+  await expect(helperRow(own, 'Kamla Bai').getByTestId('helper-gate-state')).toHaveText(leftAt);
   await snapBothWidths(member, 'daily-help-05-member-helpers-left');
 
   await gate.context().close();

@@ -1,7 +1,9 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
+import { emitChange } from '@/app/changes';
 import { GetCall, PostCall } from '@/api/transport';
+import { changeOfData } from '@/platform/visitorChange';
 
 import {
   helperLink,
@@ -141,5 +143,39 @@ describe("the member's helpers", () => {
     expect(texts('helper-gate-state')).toEqual(['In since 07:05', 'Left at 11:40']);
     expect(screen.queryByTestId('helper-gate-control')).toBeNull();
     expect(screen.getAllByTestId('helper-switch')).toHaveLength(3);
+  });
+});
+
+describe("the member's helpers while open", () => {
+  it("load again, without the overlay, when one of the member's helpers was let in or out", async () => {
+    postCall.mockReset().mockResolvedValue(helperReply(notSeen));
+    await signedInAs(member);
+    await renderScreen(MemberRegularVisitors as ComponentType<object>);
+    expect(texts('helper-gate-state')).toEqual([]);
+    expect(postCall).toHaveBeenCalledTimes(1);
+
+    // A visitor's change is not theirs.
+    await act(async () => emitChange({ kind: 'visitor', visitorId: 4 }));
+    expect(postCall).toHaveBeenCalledTimes(1);
+
+    postCall.mockResolvedValue(helperReply({ ...notSeen, gate_state: 'in', in_time: '09:10' }));
+    await act(async () => emitChange({ kind: 'helper', helperId: 53 }));
+    expect(screen.queryByTestId('loading-overlay')).toBeNull();
+    await settled();
+    expect(postCall).toHaveBeenCalledTimes(2);
+    expect(texts('helper-gate-state')).toEqual(['In since 09:10']);
+  });
+});
+
+describe("the server's helper change", () => {
+  it.each([
+    [{ type: 'change', helper_id: '20' }, { helper_id: 20 }],
+    [{ type: 'change', helper_id: 20 }, { helper_id: 20 }],
+    [{ type: 'change', helper_id: 'x' }, null],
+    [{ type: 'change', visitor_id: '7', helper_id: '20' }, { visitor_id: 7 }],
+    [{ type: 'notice', helper_id: '20' }, null],
+    [{ type: 'change' }, null],
+  ])('reads %j as %j', (data, change) => {
+    expect(changeOfData(data)).toEqual(change);
   });
 });
