@@ -638,6 +638,13 @@ export function openSqlite(file: string, trace?: (sql: string) => void): Storage
       });
     },
 
+    async helperVisitsOf(helperId) {
+      return db
+        .prepare(
+          'SELECT * FROM helper_visit WHERE helper_id = ? ORDER BY visit_date DESC, helper_visit_id DESC',
+        )
+        .all(helperId) as HelperVisitRow[];
+    },
     async helperVisitsOn(helperIds, isoDate) {
       if (helperIds.length === 0) return [];
       return db

@@ -259,6 +259,8 @@ export interface Storage {
   ): Promise<LinkRow>;
   deleteLink(linkId: number, note?: AuditNote): Promise<void>;
 
+  /** Every kept visit of a helper, the newest first. */
+  helperVisitsOf(helperId: number): Promise<HelperVisitRow[]>;
   /** The helpers' visits dated `isoDate`, oldest first. */
   helperVisitsOn(helperIds: number[], isoDate: string): Promise<HelperVisitRow[]>;
   /**

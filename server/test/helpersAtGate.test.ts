@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
 import { noticeFor, noticesOf, type Notifier } from '../src/notify';
@@ -114,6 +116,24 @@ describe('household helpers at the gate', () => {
       ],
     );
     assert.equal((await inout(gate, KAMLA, 'OUT')).status, 1);
+
+    // The admin command prints her days, the newest first.
+    const printed = execFileSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        join(__dirname, '..', 'src', 'admin.ts'),
+        'helper-visits',
+        '--helper',
+        '20',
+      ],
+      { env: { ...process.env, GATROVA_DATA: server.dataDir }, encoding: 'utf8' },
+    );
+    assert.deepEqual(printed.trim().split('\n'), [
+      '2030-06-30  in 17:00 (by 1)  out 17:00 (by 1)',
+      '2030-06-30  in 07:05 (by 1)  out 11:40 (by 1)',
+    ]);
   });
 
   it('shows today at the gate in the helper records of watchmen and of his members only', async () => {
