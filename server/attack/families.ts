@@ -4,6 +4,7 @@
  * problems seen. The test suite runs them small; `npm run server:stress` runs them full size.
  */
 import Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 
 import { loadSettings } from '../src/config';
@@ -15,13 +16,17 @@ import { DATABASE_FILE } from '../src/server';
 import { hostileFilters } from './corpus';
 import {
   databaseChecksum,
+  eventStream,
   getPath,
   json,
+  loginBody,
   photoFolder,
   pool,
+  postAtOnce,
   postJson,
   send,
   signIn,
+  trickle,
   type Answer,
   type Envelope,
   type Sent,
@@ -142,6 +147,17 @@ export const DEMO = {
   ],
   /** A helper whose sign-in the throttle family locks. */
   throttled: '9000000044',
+  /** A helper the guess burst aims at. */
+  burst: '9000000042',
+  /** A helper whose password the fresh sign-in family changes (and sets back). */
+  fresh: '9000000043',
+  /** Who signs in during the hash flood and while clients trickle. */
+  management: '9000000022',
+  management2: '9000000023',
+  /** Who logs out. */
+  serviceStaff: '9000000033',
+  /** Whose notice stream stays open while clients trickle. */
+  streamed: '9000000034',
 } as const;
 
 const QUERY: Record<
@@ -1139,6 +1155,307 @@ export async function throttle(
   return t;
 }
 
+// ---- sign-in under concurrency, hashing floods, sessions, slow clients ----
+
+const WAIT_TEXT = /^Too many failed sign-ins\. Try again in \d+ (second|minute)s?\.$/;
+const BUSY = 'Server is busy, please try again';
+const WRONG = 'Invalid mobile number or password';
+const SIGN_IN_AGAIN = 'Please sign in again';
+
+/** The try count the server keeps for `mobile` (0 when none). */
+function countedTries(dataDir: string, mobile: string): number {
+  const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
+  try {
+    const row = db.prepare('SELECT count FROM sign_in_failure WHERE mobile = ?').get(mobile) as
+      { count: number } | undefined;
+    return row?.count ?? 0;
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * `guesses` wrong passwords for one number sent at the same moment, the right one among them at
+ * `rightAt` (1-based): each try is counted before its check and only one check of a number runs
+ * at a time, so at most `maxChecks` are checked, the rest are answered with the wait, and
+ * nothing signs in. After the wait the right password signs in and clears the count.
+ */
+export async function guessBurst(
+  target: Target,
+  size: { guesses: number; rightAt: number; maxChecks: number },
+): Promise<Tally> {
+  const t = tally('guess burst');
+  const mobile = DEMO.burst;
+  const bodies = Array.from({ length: size.guesses }, (_, i) =>
+    loginBody(mobile, i + 1 === size.rightAt ? target.demoPassword : `burst-${i}`),
+  );
+  const answers = await postAtOnce(target.port, 'mg_master/Login/', bodies);
+  let checked = 0;
+  answers.forEach((answer, i) => {
+    const reply = json(answer) as Envelope | undefined;
+    if (reply?.status === 1) {
+      t.sent += 1;
+      problem(t, `guess ${i + 1} signed in during the burst`);
+      return;
+    }
+    if (reply?.response === WRONG) checked += 1;
+    expectRefusal(t, answer, `guess ${i + 1}`, reply?.response === WRONG ? WRONG : WAIT_TEXT);
+  });
+  const counted = countedTries(target.dataDir, mobile);
+  if (counted !== checked) problem(t, `${checked} checked but ${counted} counted`);
+  if (checked > size.maxChecks) problem(t, `${checked} guesses were checked`);
+  // The wait the server names, then the right password.
+  let back: Envelope | undefined;
+  for (let i = 0; i < 3 && back?.status !== 1; i++) {
+    back = json(
+      await postJson(target.port, 'mg_master/Login/', loginBody(mobile, target.demoPassword)),
+    ) as Envelope;
+    t.sent += 1;
+    const wait = /in (\d+) seconds?\.$/.exec(String(back?.response));
+    if (wait) await target.advance(Number(wait[1]) * 1000 + 100);
+  }
+  if (back?.status !== 1)
+    problem(t, `the right password after the wait: ${String(back?.response)}`);
+  if (countedTries(target.dataDir, mobile) !== 0) problem(t, 'the success did not clear the count');
+  checkAlive(t, target);
+  t.note = `${size.guesses} guesses at once, the right one ${size.rightAt}th: ${checked} checked, none signed in`;
+  return t;
+}
+
+const worst = (ms: number[]) => (ms.length ? Math.max(...ms) : NaN);
+
+/**
+ * `flood` simultaneous sign-ins for unknown numbers (each one costs a password hash): the
+ * hashes in flight are bounded, the rest are answered "Server is busy, please try again", and
+ * meanwhile a signed-in photo GET answers within `photoMs` and a real sign-in (tried again on
+ * a busy answer, as a user would tap again) gets in within `signInMs`.
+ */
+export async function hashFlood(
+  target: Target,
+  size: { flood: number; photoMs: number; signInMs: number },
+): Promise<Tally> {
+  const t = tally('hash flood');
+  const cookie = await signIn(target.port, DEMO.member3, target.demoPassword);
+  const bodies = Array.from({ length: size.flood }, (_, i) =>
+    loginBody(String(8300000000 + i), `flood-${i}`),
+  );
+  const flood = postAtOnce(target.port, 'mg_master/Login/', bodies);
+  let flooding = true;
+  void flood.finally(() => (flooding = false));
+  const photoTimes: number[] = [];
+  const photos = (async () => {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    do {
+      const at = Date.now();
+      const answer = await send(target.port, {
+        method: 'GET',
+        path: '/PH/3_user_photo.jpg',
+        cookie,
+      });
+      photoTimes.push(Date.now() - at);
+      t.sent += 1;
+      if (answer.status !== 200 || answer.body.length === 0)
+        problem(t, `photo: HTTP ${answer.status}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    } while (flooding);
+  })();
+  let busyForUser = 0;
+  const signInTime = (async () => {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const at = Date.now();
+    for (;;) {
+      const reply = json(
+        await postJson(
+          target.port,
+          'mg_master/Login/',
+          loginBody(DEMO.management, target.demoPassword),
+        ),
+      ) as Envelope;
+      t.sent += 1;
+      if (reply?.status === 1) return Date.now() - at;
+      if (reply?.response !== BUSY || Date.now() - at > 10_000) {
+        problem(t, `the real sign-in: ${String(reply?.response)}`);
+        return Date.now() - at;
+      }
+      busyForUser += 1;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  })();
+  const answers = await flood;
+  await photos;
+  const signInMs = await signInTime;
+  let busy = 0;
+  answers.forEach((answer, i) => {
+    const reply = json(answer) as Envelope | undefined;
+    if (reply?.response === BUSY) busy += 1;
+    expectRefusal(t, answer, `flood ${i + 1}`, reply?.response === BUSY ? BUSY : WRONG);
+  });
+  const photoMs = worst(photoTimes);
+  if (!(photoMs <= size.photoMs)) problem(t, `a photo took ${photoMs} ms`);
+  if (!(signInMs <= size.signInMs)) problem(t, `the real sign-in took ${signInMs} ms`);
+  checkAlive(t, target);
+  t.note =
+    `${size.flood} sign-ins at once: ${size.flood - busy} checked, ${busy} busy; ` +
+    `photo GET at most ${photoMs} ms (${photoTimes.length}), real sign-in in ${signInMs} ms` +
+    ` (${busyForUser} busy first)`;
+  return t;
+}
+
+/**
+ * Logout ends the session: the reply is status 1 with the cookie expired, and the old cookie
+ * then gets "Please sign in again" everywhere, also from a second logout.
+ */
+export async function logoutEnds(target: Target): Promise<Tally> {
+  const t = tally('logout');
+  const cookie = await signIn(target.port, DEMO.serviceStaff, target.demoPassword);
+  const before = json(await getPath(target.port, 'visitor/LastID/', cookie)) as Envelope;
+  t.sent += 1;
+  if (before?.status !== 1) problem(t, 'the session did not work before the logout');
+  const out = await postJson(target.port, 'mg_master/Logout/', {}, cookie);
+  t.sent += 1;
+  const reply = json(out) as Envelope | undefined;
+  if (reply?.status !== 1 || !Array.isArray(reply.user))
+    problem(t, `logout: ${out.body.toString('utf8').slice(0, 200)}`);
+  if (!/^gatrova_session=;.*(Max-Age=0|Expires=Thu, 01 Jan 1970)/i.test(out.setCookie ?? ''))
+    problem(t, `logout did not expire the cookie: ${out.setCookie}`);
+  expectRefusal(
+    t,
+    await getPath(target.port, 'visitor/LastID/', cookie),
+    'old cookie',
+    SIGN_IN_AGAIN,
+  );
+  expectRefusal(
+    t,
+    await postJson(target.port, 'visitor/query', { Action: 'SOC.society_id=1' }, cookie),
+    'old cookie query',
+    SIGN_IN_AGAIN,
+  );
+  expectRefusal(
+    t,
+    await send(target.port, { method: 'GET', path: '/PH/3_user_photo.jpg', cookie }),
+    'old cookie photo',
+    SIGN_IN_AGAIN,
+  );
+  expectRefusal(
+    t,
+    await postJson(target.port, 'mg_master/Logout/', {}, cookie),
+    'second logout',
+    SIGN_IN_AGAIN,
+  );
+  expectRefusal(t, await getPath(target.port, 'mg_master/Logout/', cookie), 'GET logout');
+  checkAlive(t, target);
+  t.note = 'the old cookie is refused everywhere after logout';
+  return t;
+}
+
+/**
+ * A borrowed session cannot take the account over: a "PASSWORD" change on a session signed in
+ * more than `freshSeconds` ago is refused and changes nothing; right after a sign-in it works.
+ */
+export async function freshPassword(
+  target: Target,
+  size: { freshSeconds: number },
+): Promise<Tally> {
+  const t = tally('password');
+  const mobile = DEMO.fresh;
+  const db = new Database(join(target.dataDir, DATABASE_FILE), { readonly: true });
+  const userId = (
+    db.prepare('SELECT user_id FROM app_user WHERE mobileno = ?').get(mobile) as { user_id: number }
+  ).user_id;
+  const hashOf = () =>
+    (
+      db.prepare('SELECT password_hash FROM app_user WHERE user_id = ?').get(userId) as {
+        password_hash: string;
+      }
+    ).password_hash;
+  try {
+    const old = await signIn(target.port, mobile, target.demoPassword);
+    await target.advance(size.freshSeconds * 1000 + 1000);
+    const hash = hashOf();
+    const change = (cookie: string, password: string) =>
+      postJson(
+        target.port,
+        'mg_master/user_crud',
+        { user_id: userId, password, Action: 'PASSWORD' },
+        cookie,
+      );
+    expectRefusal(
+      t,
+      await change(old, 'taken-over'),
+      'password change on an old session',
+      'Please sign in again to change your password',
+    );
+    if (hashOf() !== hash) problem(t, 'the refused change changed the password');
+    const fresh = await signIn(target.port, mobile, target.demoPassword);
+    const changed = json(await change(fresh, 'changed-1')) as Envelope;
+    t.sent += 1;
+    if (changed?.status !== 1) problem(t, `a fresh session's change: ${String(changed?.response)}`);
+    const restored = json(await change(fresh, target.demoPassword)) as Envelope;
+    t.sent += 1;
+    if (restored?.status !== 1) problem(t, 'the password could not be set back');
+  } finally {
+    db.close();
+  }
+  checkAlive(t, target);
+  t.note = `a session older than ${size.freshSeconds} s may not change the password`;
+  return t;
+}
+
+/**
+ * `clients` sign-ins whose bodies trickle in at one byte a second: each is closed by the server
+ * within `closeMs`, a real sign-in answers within `signInMs` meanwhile, and a notice event
+ * stream opened before them is still open after they are all closed (the timeouts bound
+ * receiving a request, not a long reply).
+ */
+export async function slowClients(
+  target: Target,
+  size: { clients: number; closeMs: number; signInMs: number },
+): Promise<Tally> {
+  const t = tally('trickle');
+  const token = randomUUID();
+  const login = await postJson(
+    target.port,
+    'mg_master/Login/',
+    loginBody(DEMO.streamed, target.demoPassword, token),
+  );
+  const session = login.setCookie?.split(';')[0] ?? '';
+  const stream = eventStream(target.port, `${session}; gatrova_push=${token}`);
+  const clients = Array.from({ length: size.clients }, () =>
+    trickle(target.port, 1000, size.closeMs + 10_000),
+  );
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const at = Date.now();
+  const signedIn = json(
+    await postJson(
+      target.port,
+      'mg_master/Login/',
+      loginBody(DEMO.management2, target.demoPassword),
+    ),
+  ) as Envelope;
+  const signInMs = Date.now() - at;
+  t.sent += 1;
+  if (signedIn?.status !== 1) problem(t, `the real sign-in: ${String(signedIn?.response)}`);
+  if (!(signInMs <= size.signInMs)) problem(t, `the real sign-in took ${signInMs} ms`);
+  const closes = await Promise.all(clients.map((c) => c.closed));
+  t.sent += closes.length;
+  const open = closes.filter((ms) => ms === null).length;
+  const times = closes.filter((ms): ms is number => ms !== null);
+  if (open)
+    problem(t, `${open} trickling clients were still open after ${size.closeMs + 10_000} ms`);
+  const slowest = worst(times);
+  if (slowest > size.closeMs) problem(t, `a trickling client was closed only after ${slowest} ms`);
+  t.refused += times.filter((ms) => ms <= size.closeMs).length;
+  t.sent += 1;
+  if (!stream.open() || !/: open/.test(stream.text()))
+    problem(t, `the notice stream was cut: ${stream.text().slice(0, 200)}`);
+  stream.close();
+  checkAlive(t, target);
+  t.note =
+    `${size.clients} bodies at 1 byte/s closed after ${Math.min(...times)}–${slowest} ms; ` +
+    `a sign-in meanwhile in ${signInMs} ms; the notice stream stayed open`;
+  return t;
+}
+
 // ---- durability ----
 
 type Ack = { kind: 'visitor' | 'in' | 'complaint'; id: number; text: string };
@@ -1156,22 +1473,23 @@ export async function durability(
   const port = server.port;
   const password = server.target().demoPassword;
   const watchmen = [DEMO.watchman, DEMO.blockWatchman];
-  const clients = await Promise.all(
-    Array.from({ length: size.clients }, async (_, i) => {
-      const memberMobile = DEMO.members[i % DEMO.members.length];
-      const gate = await signIn(port, watchmen[i % 2], password);
-      const member = await signIn(port, memberMobile, password);
-      const me = json(
-        await postJson(port, 'mg_master/Login/', { mobileno: memberMobile, password }),
-      ) as Envelope;
-      return {
-        gate,
-        member,
-        memberId: (me.user as { user_id: number }[])[0].user_id,
-        rng: prng(size.seed + i),
-      };
-    }),
-  );
+  // One after another: the server checks one sign-in of a number at a time, and the clients
+  // share the two watchmen.
+  const clients = [];
+  for (let i = 0; i < size.clients; i++) {
+    const memberMobile = DEMO.members[i % DEMO.members.length];
+    const gate = await signIn(port, watchmen[i % 2], password);
+    const member = await signIn(port, memberMobile, password);
+    const me = json(
+      await postJson(port, 'mg_master/Login/', { mobileno: memberMobile, password }),
+    ) as Envelope;
+    clients.push({
+      gate,
+      member,
+      memberId: (me.user as { user_id: number }[])[0].user_id,
+      rng: prng(size.seed + i),
+    });
+  }
   const acks: Ack[] = [];
   let inFlight = 0;
   let atKill = -1;
