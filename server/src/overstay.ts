@@ -8,8 +8,9 @@ const HOUR = 60 * MINUTE;
 /**
  * Tells the member of every visitor who has been in for longer than `hours` (arrived before
  * now − hours on the society's clock, to the minute, and not yet out) that he still is: once per visit,
- * because the notice is noted before it is sent. Visits of today and yesterday count (one that
- * began before midnight); an older one left open is a forgotten check-out, not an overstay.
+ * because the notice is noted before it is sent. Visits that began on the day of the cutoff or
+ * the day before count (one that began before midnight); an older one left open is a forgotten
+ * check-out, not an overstay.
  * Yields how many notices went.
  */
 export async function checkOverstays(
@@ -21,8 +22,7 @@ export async function checkOverstays(
 ): Promise<number> {
   if (hours <= 0) return 0;
   const cutoff = localDateTime(new Date(now.getTime() - hours * HOUR), timeZone);
-  const today = localDateTime(now, timeZone).date;
-  const visitors = await storage.overstayingVisitors(addDays(today, -1), cutoff);
+  const visitors = await storage.overstayingVisitors(addDays(cutoff.date, -1), cutoff);
   let sent = 0;
   for (const visitor of visitors) {
     if (!(await storage.markOverstayNoticed(visitor.visitor_id, now))) continue;

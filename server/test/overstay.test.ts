@@ -99,6 +99,21 @@ describe('visitors who stay too long', () => {
     );
   });
 
+  it('counts a limit of more than a day from the day it reaches back to', async () => {
+    await storage.insertVisitor({
+      ...storedVisitor(4, '2030-06-28'),
+      visitor_name: 'Long',
+      in_time: '05:00',
+      is_approved: '1',
+    });
+    const told: Told[] = [];
+    const check = (hhmm: string) =>
+      checkOverstays(storage, recorder(told), at(hhmm, '2030-06-29'), 30, TEST_ZONE);
+    assert.equal(await check('10:59'), 0); // in for 29 h 59 min
+    assert.equal(await check('11:01'), 1);
+    assert.deepEqual(told, [['overstay', 4, 'Long', 30]]);
+  });
+
   it('sends nothing when the limit is 0', async () => {
     const told: Told[] = [];
     assert.equal(await checkOverstays(storage, recorder(told), at('23:00'), 0, TEST_ZONE), 0);
