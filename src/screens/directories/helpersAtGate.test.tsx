@@ -3,6 +3,7 @@ import type { ComponentType } from 'react';
 
 import { emitChange } from '@/app/changes';
 import { GetCall, PostCall } from '@/api/transport';
+import * as toast from '@/platform/toast';
 import { changeOfData } from '@/platform/visitorChange';
 
 import {
@@ -26,6 +27,14 @@ jest.mock('@/api/transport', () => ({
 }));
 
 const getCall = GetCall as jest.MockedFunction<typeof GetCall>;
+// What the screens toast, without drawing the toast.
+let toasted: jest.SpyInstance;
+beforeEach(() => {
+  toasted = jest.spyOn(toast, 'showToast').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  toasted.mockRestore();
+});
 const postCall = PostCall as jest.MockedFunction<typeof PostCall>;
 
 const inSince = helperLink({ gate_state: 'in', in_time: '07:05', out_time: '' });
@@ -107,7 +116,7 @@ describe("the gate's regular visitors", () => {
       fireEvent.press(screen.getByLabelText('Check in Ramesh Jadhav'));
       await settled();
       expect(getCall).toHaveBeenCalledWith('helper/INOUT/52/IN');
-      expect(screen.getByTestId('toast')).toHaveTextContent(response);
+      expect(toasted).toHaveBeenCalledWith(response);
       expect(postCall).toHaveBeenCalledTimes(2);
       expect(texts('helper-gate-state')).toEqual(['In since 07:05', 'In since 12:30']);
     },
@@ -127,11 +136,9 @@ describe("the gate's regular visitors", () => {
     fireEvent.press(screen.getByLabelText('Check in Meena Kale'));
     await settled();
     expect(getCall).not.toHaveBeenCalled();
-    expect(
-      await screen.findByText(
-        'This helper cannot be checked in or out: his record has no valid id.',
-      ),
-    ).toBeTruthy();
+    expect(toasted).toHaveBeenCalledWith(
+      'This helper cannot be checked in or out: his record has no valid id.',
+    );
   });
 });
 
