@@ -1,5 +1,5 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 
 import { permanentUserQueryBody } from '@/api/bodies';
@@ -10,6 +10,7 @@ import { GetCall, PostCall } from '@/api/transport';
 import { readLoginData, readSocietyId } from '@/login/loginStore';
 import { dial } from '@/platform/dialer';
 import { showToast } from '@/platform/toast';
+import { HELPER_CHANGES, useLiveReload } from '@/screens/visitors/useLiveReload';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { NoData } from '@/ui/NoData';
 import { Palette } from '@/ui/theme';
@@ -40,6 +41,8 @@ export const HELPER_ID_UNREADABLE =
  */
 export function RegularVisitorList({ filterOf, searchable, testID }: RegularVisitorListProps) {
   const [search, setSearch] = useState('');
+  // The search the shown rows are narrowed by: a load shows them all again.
+  const searchNow = useRef('');
 
   const query = useCallback(async () => {
     const [societyId, loginData] = await Promise.all([readSocietyId(), readLoginData()]);
@@ -51,6 +54,16 @@ export function RegularVisitorList({ filterOf, searchable, testID }: RegularVisi
 
   const { loaded, shown, setShown, overlay, busy, load } = useRecordList('permanentUser', query);
 
+  /** Narrows freshly loaded rows by the search they were narrowed by before. */
+  const keepNarrowed = useCallback(
+    (rows: HelperLink[] | null) => {
+      if (rows !== null && searchNow.current !== '') {
+        setShown(narrowBy(rows, searchNow.current, nameOf));
+      }
+    },
+    [setShown],
+  );
+
   const _helperStatus = useCallback(
     (link: HelperLink, word: HelperGateWord) =>
       busy(async () => {
@@ -60,9 +73,10 @@ export function RegularVisitorList({ filterOf, searchable, testID }: RegularVisi
           return;
         }
         showToast(resultText(await GetCall(helperStatusPath(helperId, word))));
-        await load();
+        // The row just tapped stays in view: the standing search still narrows the rows.
+        keepNarrowed(await load());
       }),
-    [busy, load],
+    [busy, load, keepNarrowed],
   );
 
   const renderItem = useCallback<ListRenderItem<HelperLink>>(
@@ -85,12 +99,19 @@ export function RegularVisitorList({ filterOf, searchable, testID }: RegularVisi
 
   useFocusEffect(
     useCallback(() => {
-      void load();
+      void load().then((rows) => {
+        if (rows !== null) searchNow.current = '';
+      });
     }, [load]),
   );
 
+  // A helper let in or out at another gate shows at once, narrowed as the rows were.
+  const liveReload = useCallback(() => void load(true).then(keepNarrowed), [load, keepNarrowed]);
+  useLiveReload(liveReload, undefined, HELPER_CHANGES);
+
   const _searchText = (text: string) => {
     setSearch(text);
+    searchNow.current = text;
     setShown(narrowBy(loaded, text, nameOf));
   };
 

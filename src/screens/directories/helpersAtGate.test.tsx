@@ -142,6 +142,38 @@ describe("the gate's regular visitors", () => {
   });
 });
 
+describe("the gate's regular visitors under a search", () => {
+  beforeEach(async () => {
+    getCall.mockReset().mockResolvedValue({ status: 1, response: 'Helper checked in' });
+    postCall.mockReset().mockResolvedValue(helperReply(inSince, left, notSeen));
+    await signedInAs(societyWatchman);
+  });
+  const names = () => texts('helper-name').map((name) => String(name).trim());
+
+  it('keep the search after a check-in and after a helper changed at another gate', async () => {
+    await renderScreen(RegularVisitorsTab);
+    fireEvent.changeText(screen.getByPlaceholderText('Search Here..'), 'ramesh');
+    expect(names()).toEqual(['Ramesh Jadhav']);
+
+    postCall.mockResolvedValue(
+      helperReply(inSince, { ...left, gate_state: 'in', in_time: '12:30' }, notSeen),
+    );
+    fireEvent.press(screen.getByLabelText('Check in Ramesh Jadhav'));
+    await settled();
+    expect(names()).toEqual(['Ramesh Jadhav']);
+    expect(texts('helper-gate-state')).toEqual(['In since 12:30']);
+
+    postCall.mockResolvedValue(
+      helperReply(inSince, { ...left, gate_state: 'out', out_time: '13:00' }, notSeen),
+    );
+    await act(async () => emitChange({ kind: 'helper', helperId: 52 }));
+    await settled();
+    expect(postCall).toHaveBeenCalledTimes(3);
+    expect(names()).toEqual(['Ramesh Jadhav']);
+    expect(texts('helper-gate-state')).toEqual(['Left at 13:00']);
+  });
+});
+
 describe("the member's helpers", () => {
   it('shows their day at the gate, without the gate controls', async () => {
     postCall.mockReset().mockResolvedValue(helperReply(inSince, left, notSeen));

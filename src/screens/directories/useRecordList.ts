@@ -23,7 +23,8 @@ export type ListQuery = () => Promise<ServerResult | null>;
  * `onRefused`; without one, a refused or failed load (not an empty one) shows its failure as a
  * toast. Loads may overlap (creation, focus, a switch); only the newest one's reply is
  * applied. The overlay stays on while any load or `busy` work is under way. `load(true)` is a
- * live reload: no overlay, and a reply without rows changes nothing and says nothing. Pass `query` and
+ * live reload: no overlay, and a reply without rows changes nothing and says nothing. `load`
+ * yields the rows it applied (null when it applied none). Pass `query` and
  * `onRefused` as stable functions (module scope or memoised): a new one makes a new `load`.
  */
 export function useRecordList<K extends ListKey>(
@@ -49,16 +50,17 @@ export function useRecordList<K extends ListKey>(
 
   const load = useCallback(
     (silent = false) => {
-      const work = async () => {
+      const work = async (): Promise<Row[] | null> => {
         const reply = await run(query);
-        if (!reply.current) return;
+        if (!reply.current) return null;
         const list = isOk(reply.value) ? (records(reply.value, key) as Row[]) : [];
         if (list.length > 0) {
           setLoaded(list);
           setShown(list);
-        } else if (!silent) {
-          onRefused(reply.value);
+          return list;
         }
+        if (!silent) onRefused(reply.value);
+        return null;
       };
       return silent ? work() : busy(work);
     },
