@@ -4,13 +4,15 @@
  * problems seen. The test suite runs them small; `npm run server:stress` runs them full size.
  */
 import Database from 'better-sqlite3';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 
 import { loadSettings } from '../src/config';
 import { societyToday } from '../src/dates';
 import type { FilterKind } from '../src/filter';
 import { parseFilter } from '../src/filter';
+import { encodeJpeg, encodePng } from '../src/images';
 import { THROTTLE } from '../src/session';
 import { DATABASE_FILE } from '../src/server';
 import { hostileFilters } from './corpus';
@@ -145,6 +147,8 @@ export const DEMO = {
     '9000000019',
     '9000000020',
   ],
+  /** Admin, management, staff, service staff and a helper, for who may see photos. */
+  staff: ['9000000021', '9000000022', '9000000031', '9000000033', '9000000041'],
   /** A helper whose sign-in the throttle family locks. */
   throttled: '9000000044',
   /** A helper the guess burst aims at. */
@@ -786,6 +790,9 @@ export const OTHER_MEMBER = '9100000001';
  * Malformed requests from a seeded generator, at most `count` of them and for at most `maxMs`:
  * never a 5xx, never a crash, every reply a refusal (envelope with status 0, or 4xx).
  */
+/** The server's limit for a JSON body (Fastify's `bodyLimit` in src/server.ts). */
+const JSON_BODY_LIMIT = 256 * 1024;
+
 export async function malformed(
   target: Target,
   size: { count: number; maxMs: number; seed: number },
@@ -796,14 +803,24 @@ export async function malformed(
   const rng = prng(size.seed);
   const cases = Array.from({ length: size.count }, () => fuzzCase(rng, who));
   const deadline = Date.now() + size.maxMs;
+  let closed = 0;
   await pool(cases, 8, async ({ label, sent }) => {
     if (Date.now() > deadline) return;
-    expectRefusal(t, await send(target.port, sent), label);
+    const answer = await send(target.port, sent);
+    // A body over the server's limit is refused by answering 413 and closing the connection
+    // unread; the system's reset of that connection can overtake the answer. Counted apart.
+    if (answer.status === -1 && (sent.body?.length ?? 0) > JSON_BODY_LIMIT) {
+      t.sent += 1;
+      t.refused += 1;
+      closed += 1;
+      return;
+    }
+    expectRefusal(t, answer, label);
   });
   if (databaseChecksumWithoutSessions(target.dataDir) !== before)
     problem(t, 'the database changed');
   checkAlive(t, target);
-  t.note = `seed ${size.seed}, ${t.sent} of ${size.count} cases in the time allowed`;
+  t.note = `seed ${size.seed}, ${t.sent} of ${size.count} cases in the time allowed, ${closed} over the body limit refused by a closed connection before the answer came`;
   return t;
 }
 
@@ -841,9 +858,78 @@ function databaseChecksumWithoutSessions(dataDir: string): string {
 
 // ---- uploads ----
 
-const JPEG_HEAD = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
-const jpeg = (fill: number, length: number) =>
-  Buffer.concat([JPEG_HEAD, Buffer.alloc(length, fill), Buffer.from([0xff, 0xd9])]);
+const BASE_JPEG = encodeJpeg(16, 16, (x, y) => [x * 16, y * 16, 128]);
+const BASE_PNG = encodePng(16, 16, (x, y) => [y * 16, 128, x * 16]);
+
+/** A whole JPEG of `length` bytes and more: comment segments of `fill` bytes carry its size. */
+function jpeg(fill: number, length: number): Buffer {
+  const comments: Buffer[] = [];
+  for (let left = length; left > 0; left -= 65533) {
+    const size = Math.min(left, 65533);
+    const head = Buffer.from([0xff, 0xfe, 0, 0]);
+    head.writeUInt16BE(size + 2, 2);
+    comments.push(head, Buffer.alloc(size, fill));
+  }
+  return Buffer.concat([BASE_JPEG.subarray(0, 2), ...comments, BASE_JPEG.subarray(2)]);
+}
+
+/** The picture with its header saying `width` × `height` (for a PNG with the CRC made right). */
+function resized(picture: Buffer, width: number, height: number): Buffer {
+  const bytes = Buffer.from(picture);
+  if (bytes[0] === 0x89) {
+    bytes.writeUInt32BE(width, 16);
+    bytes.writeUInt32BE(height, 20);
+    bytes.writeUInt32BE(crc32(bytes.subarray(12, 29)), 29);
+  } else {
+    const frame = bytes.indexOf(Buffer.from([0xff, 0xc0]));
+    bytes.writeUInt16BE(height, frame + 5);
+    bytes.writeUInt16BE(width, frame + 7);
+  }
+  return bytes;
+}
+
+const HTML = Buffer.from('<html><body><script>alert(document.cookie)</script></body></html>');
+const NOT_WHOLE = 'The picture is incomplete or damaged';
+const TOO_MANY_PIXELS = 'The picture is too large (over 40 megapixels)';
+
+/** Pictures that only look like pictures: cut off, with other data in them, or too many pixels. */
+function brokenPictures(): [string, Buffer, string][] {
+  const scan = BASE_JPEG.indexOf(Buffer.from([0xff, 0xda]));
+  const idat = BASE_PNG.indexOf('IDAT') - 4;
+  const badCrc = Buffer.from(BASE_PNG);
+  badCrc[idat + 10] ^= 0x40;
+  const eoi = Buffer.from([0xff, 0xd9]);
+  return [
+    ['JPEG start alone', Buffer.from([0xff, 0xd8, 0xff]), NOT_WHOLE],
+    ['JPEG start + HTML', Buffer.concat([BASE_JPEG.subarray(0, 3), HTML]), NOT_WHOLE],
+    ['JPEG header + HTML', Buffer.concat([BASE_JPEG.subarray(0, 20), HTML]), NOT_WHOLE],
+    ['JPEG header + HTML + end', Buffer.concat([BASE_JPEG.subarray(0, 20), HTML, eoi]), NOT_WHOLE],
+    ['JPEG + HTML', Buffer.concat([BASE_JPEG, HTML]), NOT_WHOLE],
+    ['JPEG + HTML + JPEG', Buffer.concat([BASE_JPEG, HTML, BASE_JPEG]), NOT_WHOLE],
+    ['JPEG cut in its data', BASE_JPEG.subarray(0, BASE_JPEG.length - 4), NOT_WHOLE],
+    ['JPEG cut in its scan header', BASE_JPEG.subarray(0, scan + 6), NOT_WHOLE],
+    ['JPEG without a scan', Buffer.concat([BASE_JPEG.subarray(0, scan), eoi]), NOT_WHOLE],
+    ['JPEG of 0 × 16', resized(BASE_JPEG, 0, 16), NOT_WHOLE],
+    [
+      'JPEG with a segment longer than the file',
+      Buffer.concat([BASE_JPEG.subarray(0, 2), Buffer.from([0xff, 0xe1, 0xff, 0xff]), HTML]),
+      NOT_WHOLE,
+    ],
+    ['PNG signature alone', BASE_PNG.subarray(0, 8), NOT_WHOLE],
+    ['PNG + HTML', Buffer.concat([BASE_PNG, HTML]), NOT_WHOLE],
+    ['PNG signature + HTML', Buffer.concat([BASE_PNG.subarray(0, 8), HTML]), NOT_WHOLE],
+    ['PNG without its end', BASE_PNG.subarray(0, BASE_PNG.length - 12), NOT_WHOLE],
+    ['PNG with a wrong CRC', badCrc, NOT_WHOLE],
+    [
+      'PNG without its header',
+      Buffer.concat([BASE_PNG.subarray(0, 8), BASE_PNG.subarray(idat)]),
+      NOT_WHOLE,
+    ],
+    ['PNG of 30000 × 30000', resized(BASE_PNG, 30000, 30000), TOO_MANY_PIXELS],
+    ['PNG of 8000 × 5001', resized(BASE_PNG, 8000, 5001), TOO_MANY_PIXELS],
+    ['JPEG of 65535 × 65535', resized(BASE_JPEG, 65535, 65535), TOO_MANY_PIXELS],
+  ];
+}
 
 function multipart(filename: string, bytes: Buffer, options: { disposition?: string } = {}) {
   const boundary = '----gatrovaAttack' + Math.random().toString(16).slice(2);
@@ -871,6 +957,7 @@ const upload = (
     method: 'POST',
     path: '/api/upload',
     cookie,
+    holdOpen: true,
     ...multipart(filename, bytes, { disposition }),
   });
 
@@ -1006,6 +1093,28 @@ export async function uploads(
     'oversized',
     'The photo is too large',
   );
+  // A body declared larger than any photo is refused before it is read. The server answers at
+  // once; when the client sent `connection: close`, the server's reset of the unread body can
+  // overtake that answer, which is then a refusal too (nothing is stored, checked below).
+  const declared = await upload(
+    target,
+    who.member3,
+    `${id}_user_photo.jpg`,
+    jpeg(3, size.photoLimit + 128 * 1024),
+  );
+  if (declared.status === -1) {
+    t.sent += 1;
+    t.refused += 1;
+  } else expectRefusal(t, declared, 'declared over the limit', 'The photo is too large');
+  const broken = brokenPictures();
+  for (const [what, bytes, response] of broken) {
+    expectRefusal(
+      t,
+      await upload(target, who.member3, `${id}_user_photo.jpg`, bytes),
+      `picture ${what}`,
+      response,
+    );
+  }
   const afterAttacks = photoFolder(target.photoDir);
   if (JSON.stringify(afterAttacks) !== JSON.stringify(before))
     problem(t, `the photo folder changed: ${Object.keys(afterAttacks).join(', ')}`);
@@ -1026,21 +1135,89 @@ export async function uploads(
   }
   const stored = photoFolder(target.photoDir);
   const name = `${visitorId}_visitor_photo.jpg`;
-  const { createHash } = await import('node:crypto');
   const hashes = new Set(versions.map((v) => createHash('sha256').update(v).digest('hex')));
   if (!hashes.has(stored[name])) problem(t, 'the stored photo is a mix of uploads');
   if (Object.keys(stored).some((f) => f.startsWith('.upload-')))
     problem(t, 'a temporary upload file was left');
 
-  // Who may see photos.
+  // Neither the member visited nor another watchman may replace the photo the gate took.
+  const signed = (mobile: string) => signIn(target.port, mobile, target.demoPassword);
+  const [blockWatchman, admin, management, staff, serviceStaff, helper] = await Promise.all(
+    [DEMO.blockWatchman, ...DEMO.staff].map(signed),
+  );
+  for (const [cookie, what] of [
+    [who.member3, 'the member visited'],
+    [blockWatchman, 'another watchman'],
+  ]) {
+    expectRefusal(
+      t,
+      await upload(target, cookie, name, jpeg(9, 500)),
+      `gate photo replaced by ${what}`,
+      'You may not upload this photo',
+    );
+  }
+  if (photoFolder(target.photoDir)[name] !== stored[name])
+    problem(t, 'the photo the gate took was replaced');
+
+  // The app's own uploads: a member's pass and complaint, his own user photo.
+  const pass = json(
+    await postJson(
+      target.port,
+      'visitor/crud',
+      { ...visitorTemplate(who.ids.member3), user_id: who.ids.member3 },
+      who.member3,
+    ),
+  ) as Envelope;
+  const passId = (pass.visitor as { visitor_id: number }[])[0].visitor_id;
+  for (const file of [
+    `${passId}_visitor_photo.jpg`,
+    `${complaintId}_complaint.jpg`,
+    `${id}_user_photo.jpg`,
+  ]) {
+    const answer = await upload(target, who.member3, file, picture);
+    t.sent += 1;
+    if ((json(answer) as Envelope | undefined)?.status !== 1)
+      problem(t, `the member could not upload ${file}: ${answer.body.toString('utf8')}`);
+  }
+
+  // Who may see each kind of photo. Member 3 is the member visited, the maker of the pass and
+  // of the complaint; the gate's photo was taken by the watchman.
+  const roles: [string, string][] = [
+    ['watchman', who.watchman],
+    ['block watchman', blockWatchman],
+    ['member 3', who.member3],
+    ['member 4', member4],
+    ['admin', admin],
+    ['management', management],
+    ['staff', staff],
+    ['service staff', serviceStaff],
+    ['helper', helper],
+    ['another society', who.other],
+  ];
+  const society = roles.map(([role]) => role).filter((role) => role !== 'another society');
+  const readers: [string, string[]][] = [
+    [name, ['watchman', 'block watchman', 'member 3']],
+    [`${passId}_visitor_photo.jpg`, ['watchman', 'block watchman', 'member 3']],
+    [`${complaintId}_complaint.jpg`, ['member 3', 'admin', 'management']],
+    [`${id}_user_photo.jpg`, society],
+    ['1_broadcast.png', society],
+  ];
+  const files = photoFolder(target.photoDir);
   const photo = (path: string, cookie?: string) =>
     send(target.port, { method: 'GET', path, cookie });
-  const seen = await photo(`/PH/${name}`, member4);
-  t.sent += 1;
-  if (seen.status !== 200 || !hashes.has(createHash('sha256').update(seen.body).digest('hex'))) {
-    problem(t, `a member of the society could not see a visitor photo (${seen.status})`);
+  for (const [file, allowed] of readers) {
+    for (const [role, cookie] of roles) {
+      const answer = await photo(`/PH/${file}`, cookie);
+      if (!allowed.includes(role)) {
+        expectRefusal(t, answer, `${file} shown to ${role}`);
+        continue;
+      }
+      t.sent += 1;
+      const hash = createHash('sha256').update(answer.body).digest('hex');
+      if (answer.status !== 200 || hash !== files[file])
+        problem(t, `${role} could not see ${file} (${answer.status})`);
+    }
   }
-  expectRefusal(t, await photo(`/PH/${name}`, who.other), 'photo to another society');
   expectRefusal(t, await photo(`/PH/${name}`), 'photo without a session', 'Please sign in again');
   expectRefusal(
     t,
@@ -1048,18 +1225,60 @@ export async function uploads(
     'photo with a forged session',
     'Please sign in again',
   );
-  await upload(target, who.member3, `${complaintId}_complaint.jpg`, picture);
-  expectRefusal(
-    t,
-    await photo(`/PH/${complaintId}_complaint.jpg`, member4),
-    'complaint photo to another member',
-  );
-  const own = await photo(`/PH/${complaintId}_complaint.jpg`, who.member3);
-  t.sent += 1;
-  if (own.status !== 200 || !own.body.equals(picture))
-    problem(t, 'the creator could not see his complaint photo');
   checkAlive(t, target);
-  t.note = `${size.parallel} parallel uploads of one name, ${badNames.length} bad names`;
+  t.note = `${size.parallel} parallel uploads of one name, ${badNames.length} bad names, ${broken.length} broken pictures, ${readers.length} photos × ${roles.length} roles`;
+  return t;
+}
+
+/**
+ * Memory during many parallel uploads of photos near the size limit: each is streamed to the
+ * disk, so the server's resident memory must grow by far less than the photos together (a
+ * server that held each upload whole grew by 600 MB for 40 of 10 MB). Prints the growth.
+ */
+export async function uploadMemory(
+  target: Target,
+  size: { parallel: number; bytes: number },
+): Promise<Tally> {
+  const t = tally('memory');
+  const who = await actors(target);
+  const name = `${who.ids.member3}_user_photo.jpg`;
+  const photo = jpeg(7, size.bytes - 1024);
+  const body = multipart(name, photo); // one body for all, so the client holds it once
+  const MB = 1024 * 1024;
+  const before = target.rss();
+  let peak = before;
+  const sample = setInterval(() => (peak = Math.max(peak, target.rss())), 20);
+  const answers = await Promise.all(
+    Array.from({ length: size.parallel }, () =>
+      send(target.port, {
+        method: 'POST',
+        path: '/api/upload',
+        cookie: who.member3,
+        holdOpen: true,
+        ...body,
+      }),
+    ),
+  );
+  clearInterval(sample);
+  peak = Math.max(peak, target.rss());
+  t.sent += answers.length;
+  for (const answer of answers) {
+    if (answer.status >= 500) t.fiveXX += 1;
+    if ((json(answer) as Envelope | undefined)?.status !== 1)
+      problem(t, `an upload was refused: ${answer.body.toString('utf8').slice(0, 100)}`);
+  }
+  const stored = photoFolder(target.photoDir);
+  if (stored[name] !== createHash('sha256').update(photo).digest('hex'))
+    problem(t, 'the stored photo is not the one uploaded');
+  if (Object.keys(stored).some((f) => f.startsWith('.upload-')))
+    problem(t, 'a temporary upload file was left');
+  const growth = peak - before;
+  const bound = Math.max(64 * MB, (size.parallel * size.bytes) / 4);
+  if (before > 0 && growth > bound)
+    problem(t, `the server grew by ${(growth / MB).toFixed(0)} MB (more than ${bound / MB} MB)`);
+  checkAlive(t, target);
+  const mb = (n: number) => (n / MB).toFixed(0);
+  t.note = `${size.parallel} parallel uploads of ${(size.bytes / MB).toFixed(1)} MB; server RSS ${mb(before)} MB, peak ${mb(peak)} MB, grew ${mb(growth)} MB`;
   return t;
 }
 

@@ -19,6 +19,12 @@ export interface Sent {
   headers?: Record<string, string>;
   body?: Buffer | string;
   cookie?: string;
+  /**
+   * Large bodies only: the socket is not half-closed after the body, as browsers and phones
+   * never do. Node's server takes a client's end that arrives before the body has been read
+   * (a photo streamed to the disk) as the request abandoned; `connection: close` ends it.
+   */
+  holdOpen?: boolean;
 }
 
 export interface Answer {
@@ -81,7 +87,8 @@ function sendLarge(port: number, sent: Sent, timeoutMs: number): Promise<Answer>
       resolve({ status: Number(status[1]), body: payload, setCookie: cookie?.[1] });
     });
     socket.write(head);
-    socket.end(body);
+    if (sent.holdOpen) socket.write(body);
+    else socket.end(body);
   });
 }
 
@@ -346,6 +353,8 @@ export interface Target {
   alive(): boolean;
   /** Moves the server's clock on (in-process), or waits that long (a real process). */
   advance(ms: number): Promise<void>;
+  /** The server's resident memory in bytes (in-process: this whole process's). */
+  rss(): number;
 }
 
 export const TEST_PASSWORD = 'demo1234';
@@ -376,6 +385,7 @@ export async function inProcessTarget(
     photoDir: join(dataDir, 'PH'),
     demoPassword: TEST_PASSWORD,
     alive: () => app.server.listening,
+    rss: () => process.memoryUsage().rss,
     async advance(ms) {
       clock.now = new Date(clock.now.getTime() + ms);
     },
@@ -448,6 +458,16 @@ export class ServerProcess {
     });
   }
 
+  /** The process's resident memory in bytes, from /proc (0 where there is none). */
+  rss(): number {
+    try {
+      const status = readFileSync(`/proc/${this.child?.pid}/status`, 'utf8');
+      return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) * 1024;
+    } catch {
+      return 0;
+    }
+  }
+
   alive(): boolean {
     return !!this.child && this.child.exitCode === null && this.child.signalCode === null;
   }
@@ -468,6 +488,7 @@ export class ServerProcess {
       demoPassword: TEST_PASSWORD,
       alive: () => this.alive(),
       advance: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      rss: () => this.rss(),
     };
   }
 }

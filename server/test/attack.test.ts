@@ -15,6 +15,7 @@ import {
   passed,
   slowClients,
   throttle,
+  uploadMemory,
   uploads,
   DEMO,
   type Tally,
@@ -58,6 +59,10 @@ describe('under attack (a real loopback server in this process)', () => {
 
   it('withstands upload attacks and shows photos only inside the society', async () => {
     assertPassed(await uploads(target, { parallel: 12, photoLimit: PHOTO_LIMIT }), 50);
+  });
+
+  it('streams parallel uploads to the disk without holding them in memory', async () => {
+    assertPassed(await uploadMemory(target, { parallel: 8, bytes: PHOTO_LIMIT }), 8);
   });
 
   it('slows and then refuses repeated failed sign-ins, and lets the user in afterwards', async () => {
