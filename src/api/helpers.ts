@@ -9,7 +9,20 @@ import { APIBASE } from './endpoints';
 import { memberHelpersFilter, societyHelpersFilter } from './filters';
 import { isOk, records, type PermanentUserRecord } from './records';
 import type { Listing, ServerResult } from './result';
-import { PostCall } from './transport';
+import { GetCall, PostCall } from './transport';
+
+/** The word a helper's gate control sends. */
+export type HelperGateWord = 'IN' | 'OUT';
+
+/** The path of the request that lets helper `helperId` in or out. */
+export function helperStatusPath(helperId: number, word: HelperGateWord): string {
+  return APIBASE.helperINOUT + String(helperId) + '/' + word;
+}
+
+/** Lets helper `helperId` in or out at the gate. */
+export function setHelperStatus(helperId: number, word: HelperGateWord): Promise<ServerResult> {
+  return GetCall(helperStatusPath(helperId, word));
+}
 
 async function helpersOf(filter: string | null): Promise<Listing<PermanentUserRecord>> {
   // An id that is not a whole number is never sent: the load counts as failed.

@@ -17,7 +17,9 @@ export type ListQuery<T> = () => Promise<Listing<T>>;
  * and a query that could not be sent (null), leaves the rows as they were and is handed to
  * `onRefused`; without one, a refused or failed load (not an empty one) shows its failure as a
  * toast. Loads may overlap (creation, focus, a switch); only the newest one's reply is
- * applied. The overlay stays on while any load or `busy` work is under way. Pass `query` and
+ * applied. The overlay stays on while any load or `busy` work is under way. `load(true)` is a
+ * live reload: no overlay, and a reply without rows changes nothing and says nothing. `load`
+ * yields the rows it applied (null when it applied none). Pass `query` and
  * `onRefused` as stable functions (module scope or memoised): a new one makes a new `load`.
  */
 export function useRecordList<T>(
@@ -41,18 +43,21 @@ export function useRecordList<T>(
   }, []);
 
   const load = useCallback(
-    () =>
-      busy(async () => {
+    (silent = false) => {
+      const work = async (): Promise<Row[] | null> => {
         const reply = await run(query);
-        if (!reply.current) return;
+        if (!reply.current) return null;
         const { rows, result } = reply.value;
         if (rows.length > 0) {
           setLoaded(rows);
           setShown(rows);
-        } else {
-          onRefused(result);
+          return rows;
         }
-      }),
+        if (!silent) onRefused(result);
+        return null;
+      };
+      return silent ? work() : busy(work);
+    },
     [busy, run, query, onRefused],
   );
 
