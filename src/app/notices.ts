@@ -1,7 +1,6 @@
-import { visitorStatusPath } from '@/api/bodies';
 import { resultText } from '@/api/failureText';
 import { isOk } from '@/api/records';
-import { GetCall } from '@/api/transport';
+import { setVisitorStatus } from '@/api/visitors';
 import { DECISION_LABELS, type DecisionWord, type NoticeDecision } from '@/platform/noticeDecision';
 import {
   getDeviceToken,
@@ -60,7 +59,7 @@ export const DECISION_NOT_SENT = 'The decision could not be sent. Please try aga
  * everyone else).
  */
 export async function decide(visitorId: number, word: DecisionWord): Promise<void> {
-  const reply = await GetCall(visitorStatusPath(visitorId, word));
+  const reply = await setVisitorStatus(visitorId, word);
   showToast(resultText(reply) || DECISION_NOT_SENT);
   if (isOk(reply)) emitChange({ kind: 'visitor', visitorId });
 }

@@ -2,10 +2,9 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useRef } from 'react';
 import { FlatList, StyleSheet, TextInput, TouchableOpacity, View } from 'react-native';
 
-import { guardVisitorFilter } from '@/api/filters';
 import type { VisitorStatusWord } from '@/api/bodies';
 import { CANCELLED_APPROVAL, type VisitorRecord } from '@/api/records';
-import { readLoginData, readSocietyId } from '@/login/loginStore';
+import { loadGateVisitors } from '@/api/visitors';
 import { dial } from '@/platform/dialer';
 import { showToast } from '@/platform/toast';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
@@ -34,7 +33,7 @@ export const UNDO_OUT_MS = 10_000;
  */
 export function GateVisitorList() {
   const { shown, search, searchText, overlay, visitorStatus } = useVisitorsOfToday(
-    gateFilter,
+    loadGateVisitors,
     notYetVisited,
     alwaysReload,
   );
@@ -135,12 +134,6 @@ export function GateVisitorList() {
       <QrScannerSheet ref={scanner} selected={_onSelect} />
     </View>
   );
-}
-
-/** The whole society's filter, or the watchman's own block or wing. */
-async function gateFilter(): Promise<string | null> {
-  const [societyId, loginData] = await Promise.all([readSocietyId(), readLoginData()]);
-  return guardVisitorFilter(societyId, loginData);
 }
 
 /** The gate holds only the visitors of today not yet marked visited (a cancelled pass never). */

@@ -2,7 +2,6 @@ import { memo, useCallback, useState } from 'react';
 import { FlatList, StyleSheet, TextInput, View } from 'react-native';
 
 import type { VisitorStatusWord } from '@/api/bodies';
-import { memberVisitorFilter } from '@/api/filters';
 import { photoSource } from '@/api/photo';
 import {
   asText,
@@ -13,7 +12,7 @@ import {
   type VisitorRecord,
 } from '@/api/records';
 import type { ServerResult } from '@/api/result';
-import { readSocietyId, readUserId } from '@/login/loginStore';
+import { loadMemberVisitors } from '@/api/visitors';
 import { dial } from '@/platform/dialer';
 import { images } from '@/ui/images';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
@@ -36,7 +35,7 @@ type Visitor = Partial<VisitorRecord>;
  */
 export function MemberVisitorList() {
   const { shown, search, searchText, overlay, visitorStatus } = useVisitorsOfToday(
-    memberFilter,
+    loadMemberVisitors,
     everyVisitButCancelled,
     serverChanged,
   );
@@ -87,12 +86,6 @@ export function MemberVisitorList() {
       <PassView pass={pass} onClose={() => setPass(null)} />
     </View>
   );
-}
-
-/** The visits registered for the member of this society. */
-async function memberFilter(): Promise<string | null> {
-  const [userId, societyId] = await Promise.all([readUserId(), readSocietyId()]);
-  return memberVisitorFilter(societyId, userId);
 }
 
 /** The member sees every visit of today, visited or not, but a pass he cancelled. */

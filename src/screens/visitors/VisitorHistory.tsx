@@ -3,18 +3,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { visitorQueryBody } from '@/api/bodies';
-import { APIBASE } from '@/api/endpoints';
-import { guardVisitorFilter, memberVisitorFilter } from '@/api/filters';
-import { isOk, records } from '@/api/records';
-import { PostCall } from '@/api/transport';
-import {
-  MEMBER_TYPE,
-  readLoginData,
-  readSocietyId,
-  readUserId,
-  readUserTypeName,
-} from '@/login/loginStore';
+import { loadVisitorHistory } from '@/api/visitors';
 import { DateTimeDialog } from '@/platform/dateTimeDialog';
 import { toastLoadFailure } from '@/screens/loadFailure';
 import { EARLIEST_DATE, dateText, parseDateText } from '@/ui/DateField';
@@ -46,17 +35,13 @@ export function VisitorHistory() {
     setOverlay(true);
     setPicked(null);
     // Loads overlap (creation, focus); only the newest one's reply is shown.
-    const reply = await run(async () => {
-      const filter = await historyFilter();
-      // A stored id that is not a whole number is never sent: the load counts as failed.
-      return filter === null ? null : PostCall(APIBASE.visitor, visitorQueryBody(filter));
-    });
+    const reply = await run(loadVisitorHistory);
     if (!reply.current) return;
-    const visitors = isOk(reply.value) ? records(reply.value, 'visitor') : [];
+    const { rows: visitors, result } = reply.value;
     // A refused, failed or empty reply keeps what was shown before; a refusal or failure is said.
     // Keys are made once here, a later repeat of an id dropped, so a date pick only filters.
     if (visitors.length > 0) setLoaded(visitorRows(visitors));
-    else toastLoadFailure(reply.value);
+    else toastLoadFailure(result);
     setOverlay(false);
   }, [run]);
 
@@ -123,13 +108,6 @@ export function VisitorHistory() {
       <LoadingOverlay visible={overlay} />
     </View>
   );
-}
-
-/** The query's Action filter for the signed-in user's role; null when a stored id is not a number. */
-async function historyFilter(): Promise<string | null> {
-  const [typeName, societyId] = await Promise.all([readUserTypeName(), readSocietyId()]);
-  if (typeName === MEMBER_TYPE) return memberVisitorFilter(societyId, await readUserId());
-  return guardVisitorFilter(societyId, await readLoginData());
 }
 
 function renderItem({ item }: { item: VisitorRow }) {

@@ -1,11 +1,11 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useDeferredValue, useMemo, useRef, useState } from 'react';
 
-import { visitorQueryBody, visitorStatusPath, type VisitorStatusWord } from '@/api/bodies';
-import { APIBASE } from '@/api/endpoints';
+import type { VisitorStatusWord } from '@/api/bodies';
 import { resultText } from '@/api/failureText';
-import { isOk, records, type VisitorRecord } from '@/api/records';
-import { GetCall, PostCall, type ServerResult } from '@/api/transport';
+import { isOk, type VisitorRecord } from '@/api/records';
+import type { Listing, ServerResult } from '@/api/result';
+import { setVisitorStatus } from '@/api/visitors';
 import { showToast } from '@/platform/toast';
 import { loadFailureText } from '@/screens/loadFailure';
 
@@ -21,9 +21,8 @@ type Visitor = Partial<VisitorRecord>;
  * records of today that `keep` accepts, filters them by name, mobile number or the visited flat,
  * and sends status words.
  *
- * - `buildFilter` reads what the list needs from the login store and builds the query's action
- *   filter; null (a stored id that is not a whole number) means nothing is sent and the load
- *   counts as failed.
+ * - `query` is the list's load from api/visitors; a result of null (a stored id that is not a
+ *   whole number) means nothing was sent and the load counts as failed.
  * - `keep` decides which records of `today` (in reply order) the list holds; a later record with
  *   the id of an earlier one is dropped (see `visitorRows`).
  * - `reloadAfter` decides, from a status request's reply, whether the list is loaded again.
@@ -38,7 +37,7 @@ type Visitor = Partial<VisitorRecord>;
  * position while it loads.
  */
 export function useVisitorsOfToday(
-  buildFilter: () => Promise<string | null>,
+  query: () => Promise<Listing<VisitorRecord>>,
   keep: (visitor: Visitor, today: string) => boolean,
   reloadAfter: (reply: ServerResult) => boolean,
 ) {
@@ -63,27 +62,22 @@ export function useVisitorsOfToday(
         setApplied('');
       }
       // Loads overlap (creation, focus, status taps, changes); only the newest reply is shown.
-      const reply = await run(async () => {
-        const filter = await buildFilter();
-        if (filter === null) return null;
-        return PostCall(APIBASE.visitor, visitorQueryBody(filter));
-      });
+      const reply = await run(query);
       if (!reply.current) return;
-      if (!hasVisitorArray(reply.value)) {
+      const { rows, result } = reply.value;
+      if (!hasVisitorArray(result)) {
         // Refused or failed: not "nobody is here". Keep what was known and say what went wrong.
         setLoaded(good.current);
-        showToast(loadFailureText(reply.value));
+        showToast(loadFailureText(result));
         return;
       }
-      const kept = records(reply.value, 'visitor').filter(
-        (visitor) => visitor.in_date === today && keep(visitor, today),
-      );
+      const kept = rows.filter((visitor) => visitor.in_date === today && keep(visitor, today));
       // Keys and upper-cased names are made here, once per load, so a keystroke only filters.
       good.current = visitorRows(kept);
       setLoaded(good.current);
       if (!silent) setApplied('');
     },
-    [run, today, buildFilter, keep],
+    [run, today, query, keep],
   );
 
   useFocusEffect(
@@ -99,7 +93,7 @@ export function useVisitorsOfToday(
   const visitorStatus = useCallback(
     async (visitorId: string, word: VisitorStatusWord): Promise<ServerResult> => {
       setOverlay(true);
-      const reply = await GetCall(visitorStatusPath(visitorId, word));
+      const reply = await setVisitorStatus(visitorId, word);
       setOverlay(false);
       if (!isOk(reply)) showToast(resultText(reply) || STATUS_NOT_CHANGED);
       if (reloadAfter(reply)) void load();

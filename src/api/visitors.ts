@@ -1,0 +1,54 @@
+/*
+ * The society's visitors: the lists of today and the history, as the signed-in user may see
+ * them, and the status words that move a visit along.
+ */
+import {
+  MEMBER_TYPE,
+  readLoginData,
+  readSocietyId,
+  readUserId,
+  readUserTypeName,
+} from '@/login/loginStore';
+
+import { visitorQueryBody, visitorStatusPath, type VisitorStatusWord } from './bodies';
+import { APIBASE } from './endpoints';
+import { guardVisitorFilter, memberVisitorFilter } from './filters';
+import { isOk, records, type VisitorRecord } from './records';
+import type { Listing, ServerResult } from './result';
+import { GetCall, PostCall } from './transport';
+
+async function visitorsOf(filter: string | null): Promise<Listing<VisitorRecord>> {
+  // A stored id that is not a whole number is never sent: the load counts as failed.
+  if (filter === null) return { rows: [], result: null };
+  const result = await PostCall(APIBASE.visitor, visitorQueryBody(filter));
+  return { rows: isOk(result) ? records(result, 'visitor') : [], result };
+}
+
+/** The visits the gate sees: the whole society's, or the watchman's own block or wing. */
+export async function loadGateVisitors(): Promise<Listing<VisitorRecord>> {
+  const [societyId, loginData] = await Promise.all([readSocietyId(), readLoginData()]);
+  return visitorsOf(guardVisitorFilter(societyId, loginData));
+}
+
+/** The visits registered for the signed-in member of his society. */
+export async function loadMemberVisitors(): Promise<Listing<VisitorRecord>> {
+  const [userId, societyId] = await Promise.all([readUserId(), readSocietyId()]);
+  return visitorsOf(memberVisitorFilter(societyId, userId));
+}
+
+/** The visits of the signed-in user's history: a member's own, or the gate's. */
+export async function loadVisitorHistory(): Promise<Listing<VisitorRecord>> {
+  const [typeName, societyId] = await Promise.all([readUserTypeName(), readSocietyId()]);
+  if (typeName === MEMBER_TYPE) {
+    return visitorsOf(memberVisitorFilter(societyId, await readUserId()));
+  }
+  return visitorsOf(guardVisitorFilter(societyId, await readLoginData()));
+}
+
+/** Sends status `word` for visit `visitorId` (approve, deny, check in or out, cancel …). */
+export function setVisitorStatus(
+  visitorId: string | number,
+  word: VisitorStatusWord,
+): Promise<ServerResult> {
+  return GetCall(visitorStatusPath(visitorId, word));
+}
