@@ -146,6 +146,11 @@ export type VisitorWrite = {
   createdBy: number;
 };
 
+/** The look-up of a returning visitor's last visit by his mobile number (`visitorLast`). */
+export function lastVisitBody(visitorNo: string): string {
+  return JSON.stringify({ visitor_no: visitorNo });
+}
+
 /** A new visitor record (`visitorAdd`). */
 export function visitorWriteBody(visit: VisitorWrite): string {
   return JSON.stringify({

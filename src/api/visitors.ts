@@ -10,7 +10,14 @@ import {
   readUserTypeName,
 } from '@/login/loginStore';
 
-import { visitorQueryBody, visitorStatusPath, type VisitorStatusWord } from './bodies';
+import {
+  lastVisitBody,
+  visitorQueryBody,
+  visitorStatusPath,
+  visitorWriteBody,
+  type VisitorStatusWord,
+  type VisitorWrite,
+} from './bodies';
 import { APIBASE } from './endpoints';
 import { guardVisitorFilter, memberVisitorFilter } from './filters';
 import { isOk, records, type VisitorRecord } from './records';
@@ -51,4 +58,19 @@ export function setVisitorStatus(
   word: VisitorStatusWord,
 ): Promise<ServerResult> {
   return GetCall(visitorStatusPath(visitorId, word));
+}
+
+/** Asks for the id of the newest visitor record, from which a new one's photo is named. */
+export function askLastVisitorId(): Promise<ServerResult> {
+  return GetCall(APIBASE.visitorLastId);
+}
+
+/** Writes a new visitor record; the reply carries the record as the server stored it. */
+export function addVisitor(visit: VisitorWrite): Promise<ServerResult> {
+  return PostCall(APIBASE.visitorAdd, visitorWriteBody(visit));
+}
+
+/** Looks up the last visit of a returning visitor by his mobile number. */
+export function findLastVisit(visitorNo: string): Promise<ServerResult> {
+  return PostCall(APIBASE.visitorLast, lastVisitBody(visitorNo));
 }

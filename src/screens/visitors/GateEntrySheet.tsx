@@ -15,7 +15,8 @@ import {
   useWindowDimensions,
 } from 'react-native';
 
-import { toId, type PickedPhoto } from '@/api';
+import { toId } from '@/api/filters';
+import type { PickedPhoto } from '@/api/photo';
 import { readUserId } from '@/login/loginStore';
 import { ToastHost, showToast } from '@/platform/toast';
 import { CheckListSheet, type ListEntry } from '@/ui/CheckListSheet';

@@ -1,4 +1,5 @@
-import { asText, toId } from '@/api';
+import { toId } from '@/api/filters';
+import { asText } from '@/api/records';
 import type { ListEntry } from '@/ui/CheckListSheet';
 
 /** A society member as the picker lists him: `key` is his `user_id`. */

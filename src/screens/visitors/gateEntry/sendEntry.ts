@@ -1,18 +1,9 @@
-import {
-  APIBASE,
-  GetCall,
-  PostCall,
-  firstRecord,
-  isOk,
-  photoFileName,
-  photoPath,
-  resultText,
-  toId,
-  uploadPhoto,
-  visitorWriteBody,
-  type PickedPhoto,
-  type ServerResult,
-} from '@/api';
+import { resultText } from '@/api/failureText';
+import { toId } from '@/api/filters';
+import { photoFileName, photoPath, uploadPhoto, type PickedPhoto } from '@/api/photo';
+import { firstRecord, isOk } from '@/api/records';
+import type { ServerResult } from '@/api/result';
+import { addVisitor, askLastVisitorId } from '@/api/visitors';
 
 import type { EntryValues } from './form';
 
@@ -44,7 +35,7 @@ const VISITOR_PHOTO_TYPE = 'image/jpeg';
 
 /** The id the next visitor record will get, or the text to show when there is none. */
 async function nextVisitorId(): Promise<{ id: number } | { failure: string }> {
-  const reply: ServerResult = await GetCall(APIBASE.visitorLastId);
+  const reply: ServerResult = await askLastVisitorId();
   const id = isOk(reply) ? toId(firstRecord(reply, 'visitor')?.visitor_id) : null;
   if (id !== null) return { id };
   const text = isOk(reply) ? '' : resultText(reply);
@@ -68,23 +59,20 @@ export async function sendEntry(
       notify(next.failure);
       continue;
     }
-    const reply = await PostCall(
-      APIBASE.visitorAdd,
-      visitorWriteBody({
-        userId: memberId,
-        visitorName: entry.values.visitorName,
-        visitorNo: entry.values.visitorMobileNo,
-        visitorAddress: entry.values.visitorAddress,
-        visitorPhoto: photoPath('visitor', next.id),
-        inDate: entry.inDate,
-        inTime: entry.inTime,
-        outDate: '',
-        outTime: '',
-        dropVisit: entry.visitType,
-        isApproved: '0',
-        createdBy: entry.createdBy,
-      }),
-    );
+    const reply = await addVisitor({
+      userId: memberId,
+      visitorName: entry.values.visitorName,
+      visitorNo: entry.values.visitorMobileNo,
+      visitorAddress: entry.values.visitorAddress,
+      visitorPhoto: photoPath('visitor', next.id),
+      inDate: entry.inDate,
+      inTime: entry.inTime,
+      outDate: '',
+      outTime: '',
+      dropVisit: entry.visitType,
+      isApproved: '0',
+      createdBy: entry.createdBy,
+    });
     const created = isOk(reply) ? firstRecord(reply, 'visitor') : null;
     if (created) {
       added += 1;

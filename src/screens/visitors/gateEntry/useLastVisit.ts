@@ -1,11 +1,9 @@
 import { useEffect, useState } from 'react';
 
-import { APIBASE } from '@/api/endpoints';
 import { IMAGE_BASE_URL } from '@/api/config';
 import type { PickedPhoto } from '@/api/photo';
 import { asText, firstRecord, isOk } from '@/api/records';
-import { PostCall } from '@/api/transport';
-
+import { findLastVisit } from '@/api/visitors';
 import { useLatestRequest } from '@/hooks/useLatestRequest';
 
 /** What the gate's entry form may take from a returning visitor's last visit. */
@@ -53,11 +51,9 @@ export function useLastVisit(visitorNo: string): LastVisit | null {
       void run(async () => null);
       return;
     }
-    void run(() => PostCall(APIBASE.visitorLast, JSON.stringify({ visitor_no: visitorNo }))).then(
-      (reply) => {
-        if (reply.current) setFound(lastVisitOf(reply.value, visitorNo));
-      },
-    );
+    void run(() => findLastVisit(visitorNo)).then((reply) => {
+      if (reply.current) setFound(lastVisitOf(reply.value, visitorNo));
+    });
   }, [run, valid, visitorNo]);
 
   return found?.visitorNo === visitorNo ? found : null;

@@ -1,16 +1,8 @@
 import { useEffect, useState } from 'react';
 
-import {
-  APIBASE,
-  PostCall,
-  isOk,
-  records,
-  resultText,
-  societyMembersFilter,
-  toId,
-  userQueryBody,
-} from '@/api';
-import { readSocietyId, readUserId } from '@/login/loginStore';
+import { resultText } from '@/api/failureText';
+import { societyMembersFilter } from '@/api/filters';
+import { loadUsers } from '@/api/users';
 import { showToast } from '@/platform/toast';
 
 import { memberEntries, memberPanelHeight, type MemberEntry } from './members';
@@ -40,18 +32,14 @@ export function useMemberList(): MemberList {
   useEffect(() => {
     let alive = true;
     const load = async () => {
-      const societyId = await readSocietyId();
-      const userId = toId(await readUserId());
-      const filter = societyMembersFilter(societyId);
-      if (filter === null || userId === null) {
+      const { rows: users, result } = await loadUsers(societyMembersFilter);
+      if (result === null) {
         showToast(NO_SIGN_IN_TEXT);
         return;
       }
-      const reply = await PostCall(APIBASE.Alluser, userQueryBody(userId, filter));
       if (!alive) return;
-      const users = isOk(reply) ? records(reply, 'user') : [];
       if (users.length === 0) {
-        showToast(resultText(reply));
+        showToast(resultText(result));
         return;
       }
       const members = memberEntries(users as unknown as Record<string, unknown>[]);

@@ -1,10 +1,8 @@
-import { visitorWriteBody } from '@/api/bodies';
-import { APIBASE } from '@/api/endpoints';
+import { resultText } from '@/api/failureText';
 import { toId } from '@/api/filters';
 import { photoFileName, photoPath, uploadPhoto, type PickedPhoto } from '@/api/photo';
 import { firstRecord, isOk } from '@/api/records';
-import { resultText } from '@/api/failureText';
-import { GetCall, PostCall } from '@/api/transport';
+import { addVisitor, askLastVisitorId } from '@/api/visitors';
 import { readUserId } from '@/login/loginStore';
 
 import type { PassForm } from './passRules';
@@ -42,7 +40,7 @@ export async function createPass(request: PassRequest): Promise<PassOutcome> {
   if (userId === null) return { ok: false, text: SIGN_IN_AGAIN_TEXT };
 
   // Sent with or without a photo; its reply only names the photo.
-  const lastIdReply = await GetCall(APIBASE.visitorLastId);
+  const lastIdReply = await askLastVisitorId();
   const picked = request.photo?.picked ? request.photo : null;
   let visitorPhoto = '';
   if (picked) {
@@ -56,23 +54,20 @@ export async function createPass(request: PassRequest): Promise<PassOutcome> {
     visitorPhoto = photoPath('visitor', lastId);
   }
 
-  const reply = await PostCall(
-    APIBASE.visitorAdd,
-    visitorWriteBody({
-      userId,
-      visitorName: request.form.visitorName,
-      visitorNo: request.form.visitorMobileNo,
-      visitorAddress: request.form.visitorAddress,
-      visitorPhoto,
-      inDate: request.inDate,
-      inTime: '',
-      outDate: request.outDate,
-      outTime: '',
-      dropVisit: request.visitType,
-      isApproved: '1',
-      createdBy: userId,
-    }),
-  );
+  const reply = await addVisitor({
+    userId,
+    visitorName: request.form.visitorName,
+    visitorNo: request.form.visitorMobileNo,
+    visitorAddress: request.form.visitorAddress,
+    visitorPhoto,
+    inDate: request.inDate,
+    inTime: '',
+    outDate: request.outDate,
+    outTime: '',
+    dropVisit: request.visitType,
+    isApproved: '1',
+    createdBy: userId,
+  });
   const written = isOk(reply) ? firstRecord(reply, 'visitor') : null;
   if (!written) return { ok: false, text: resultText(reply) };
 
