@@ -11,6 +11,29 @@ module.exports = defineConfig([
     files: ['src/**', 'index.ts'],
     rules: { 'import/no-cycle': 'error' },
   },
+  // Only the data modules of src/api talk to the server; screens and hooks call those.
+  {
+    files: ['src/**', 'index.ts'],
+    ignores: ['src/api/**', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          // The barrel re-exports the transport, so it counts as the transport.
+          paths: [
+            { name: '@/api', message: 'Import the api module by its own path.' },
+            { name: '@/api/index', message: 'Import the api module by its own path.' },
+          ],
+          patterns: [
+            {
+              group: ['@/api/transport', '**/api/transport'],
+              message: 'Call a data module of src/api instead of the transport.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   // Playwright fixtures call their callback `use`, which is not React's hook.
   {
     files: ['e2e/**', 'server/**', 'bench/**', 'scripts/**'],
