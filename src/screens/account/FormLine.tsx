@@ -1,4 +1,4 @@
-import { forwardRef, type ReactNode } from 'react';
+import type { ReactNode, Ref } from 'react';
 import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { GlobalStyle, Palette } from '@/ui/theme';
@@ -12,13 +12,11 @@ export type FormLineProps = Omit<TextInputProps, 'style'> & {
   left?: ReactNode;
   /** A control after the field (the visibility switch of a password). */
   right?: ReactNode;
+  ref?: Ref<TextInput>;
 };
 
 /** One rounded input row of the account forms, with its message line below it. */
-export const FormLine = forwardRef<TextInput, FormLineProps>(function FormLine(
-  { message, testID, left, right, ...input },
-  ref,
-) {
+export function FormLine({ message, testID, left, right, ref, ...input }: FormLineProps) {
   return (
     <View>
       <View style={[GlobalStyle.inputView, styles.row]}>
@@ -39,7 +37,7 @@ export const FormLine = forwardRef<TextInput, FormLineProps>(function FormLine(
       </Text>
     </View>
   );
-});
+}
 
 const styles = StyleSheet.create({
   row: {

@@ -1,5 +1,5 @@
 import { AntDesign } from '@expo/vector-icons';
-import { forwardRef, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import {
   Animated,
   Easing,
@@ -35,6 +35,7 @@ export type ComplaintSheetHandle = {
 export type ComplaintSheetProps = {
   /** Called once a complaint has been filed; the owner reloads its list and closes the sheet. */
   selected: () => void;
+  ref?: Ref<ComplaintSheetHandle>;
 };
 
 export const NO_TEXT_MESSAGE = 'Please Enter Complaint';
@@ -46,121 +47,121 @@ const SLIDE_MS = 200;
  * hidden with the complaints list and kept for its whole life, so a closed sheet still holds
  * its text and photo. A complaint that could not be filed leaves the form as it was.
  */
-export const ComplaintSheet = forwardRef<ComplaintSheetHandle, ComplaintSheetProps>(
-  function ComplaintSheet({ selected }, ref) {
-    const window = useWindowDimensions();
-    const bottomMargin = useKeyboardMargin();
-    const {
-      shown,
-      translateY,
-      open: _open,
-      close: _close,
-    } = useSlideSheet({ duration: SLIDE_MS, easing: Easing.ease, distance: window.height });
-    const [complaint, setComplaint] = useState('');
-    const [touched, setTouched] = useState(false);
-    const [photo, setPhoto] = useState<PickedPhoto | null>(null);
-    const [sending, setSending] = useState(false);
-    // The text of a filed complaint, shown once the sheet (and its own toast layer) is gone.
-    const [filedNotice, setFiledNotice] = useState('');
-    const busy = useRef(false);
+export function ComplaintSheet({ selected, ref }: ComplaintSheetProps) {
+  const window = useWindowDimensions();
+  const bottomMargin = useKeyboardMargin();
+  const {
+    shown,
+    translateY,
+    open: _open,
+    close: _close,
+  } = useSlideSheet({ duration: SLIDE_MS, easing: Easing.ease, distance: window.height });
+  const [complaint, setComplaint] = useState('');
+  const [touched, setTouched] = useState(false);
+  const [photo, setPhoto] = useState<PickedPhoto | null>(null);
+  const [sending, setSending] = useState(false);
+  // The text of a filed complaint, shown once the sheet (and its own toast layer) is gone.
+  const [filedNotice, setFiledNotice] = useState('');
+  const busy = useRef(false);
 
-    useImperativeHandle(ref, () => ({ _open, _close }));
+  useImperativeHandle(ref, () => ({ _open, _close }));
 
-    useEffect(() => {
-      if (!shown && filedNotice !== '') {
-        showToast(filedNotice);
-        setFiledNotice('');
-      }
-    }, [shown, filedNotice]);
+  useEffect(() => {
+    if (!shown && filedNotice !== '') {
+      showToast(filedNotice);
+      // Said once: the notice waits for the sheet to be gone, which only an effect can see.
+      // eslint-disable-next-line react-hooks/set-state-in-effect
+      setFiledNotice('');
+    }
+  }, [shown, filedNotice]);
 
-    const message = touched && complaint === '' ? NO_TEXT_MESSAGE : '';
+  const message = touched && complaint === '' ? NO_TEXT_MESSAGE : '';
 
-    const _save = async () => {
-      if (busy.current) return;
-      setTouched(true);
-      if (complaint === '') return;
-      if (!photo?.picked) return showToast('Please select an image');
+  const _save = async () => {
+    if (busy.current) return;
+    setTouched(true);
+    if (complaint === '') return;
+    if (!photo?.picked) return showToast('Please select an image');
 
-      busy.current = true;
-      setSending(true);
-      const userId = toId(await readUserId());
-      const outcome =
-        userId === null
-          ? { filed: false, text: SIGN_IN_AGAIN }
-          : await fileComplaint(userId, complaint, photo);
-      busy.current = false;
-      setSending(false);
-      if (!outcome.filed) {
-        // Nothing was recorded: the sheet stays open with the text and photo as they were.
-        showToast(outcome.text);
-        return;
-      }
-      setFiledNotice(outcome.text);
-      setPhoto(null);
-      selected();
-      setComplaint('');
-      setTouched(false);
-    };
+    busy.current = true;
+    setSending(true);
+    const userId = toId(await readUserId());
+    const outcome =
+      userId === null
+        ? { filed: false, text: SIGN_IN_AGAIN }
+        : await fileComplaint(userId, complaint, photo);
+    busy.current = false;
+    setSending(false);
+    if (!outcome.filed) {
+      // Nothing was recorded: the sheet stays open with the text and photo as they were.
+      showToast(outcome.text);
+      return;
+    }
+    setFiledNotice(outcome.text);
+    setPhoto(null);
+    selected();
+    setComplaint('');
+    setTouched(false);
+  };
 
-    return (
-      <Modal transparent visible={shown} animationType="none" onRequestClose={_close}>
-        <View style={GlobalStyle.popup}>
-          <Animated.View
-            testID="complaint-sheet"
-            style={[styles.layer, { transform: [{ translateY }] }]}
+  return (
+    <Modal transparent visible={shown} animationType="none" onRequestClose={_close}>
+      <View style={GlobalStyle.popup}>
+        <Animated.View
+          testID="complaint-sheet"
+          style={[styles.layer, { transform: [{ translateY }] }]}
+        >
+          <View
+            style={[styles.card, { marginBottom: bottomMargin, maxHeight: window.height - 60 }]}
           >
-            <View
-              style={[styles.card, { marginBottom: bottomMargin, maxHeight: window.height - 60 }]}
+            <ScrollView
+              showsVerticalScrollIndicator={false}
+              keyboardShouldPersistTaps="handled"
+              contentContainerStyle={styles.form}
             >
-              <ScrollView
-                showsVerticalScrollIndicator={false}
-                keyboardShouldPersistTaps="handled"
-                contentContainerStyle={styles.form}
+              <TouchableOpacity
+                testID="complaint-close"
+                accessibilityRole="button"
+                accessibilityLabel="Close"
+                onPress={_close}
+                style={styles.close}
               >
-                <TouchableOpacity
-                  testID="complaint-close"
-                  accessibilityRole="button"
-                  accessibilityLabel="Close"
-                  onPress={_close}
-                  style={styles.close}
-                >
-                  <AntDesign name="close" size={28} color={Palette.black} />
-                </TouchableOpacity>
-                <Text style={styles.title}>Complaint</Text>
-                <TextInput
-                  testID="complaint-text"
-                  placeholder="Complaint"
-                  placeholderTextColor={Palette.colorDividerGray}
-                  value={complaint}
-                  onChangeText={setComplaint}
-                  onBlur={() => setTouched(true)}
-                  returnKeyType="next"
-                  underlineColorAndroid="transparent"
-                  style={[styles.input, message !== '' && styles.inputWrong]}
-                />
-                <Text testID="complaint-text-error" style={[GlobalStyle.errorText, styles.error]}>
-                  {message}
-                </Text>
-                <PhotoField testID="complaint-photo" photo={photo} onPicked={setPhoto} />
-                <TouchableOpacity
-                  testID="complaint-save"
-                  accessibilityRole="button"
-                  onPress={() => void _save()}
-                  style={[GlobalStyle.button, styles.save]}
-                >
-                  <Text style={GlobalStyle.buttonText}>Save</Text>
-                </TouchableOpacity>
-              </ScrollView>
-            </View>
-          </Animated.View>
-          <LoadingOverlay visible={sending} inPlace />
-        </View>
-        {/* Toasts of an open sheet show above it; under it the sheet would hide them. */}
-        {shown ? <ToastHost /> : null}
-      </Modal>
-    );
-  },
-);
+                <AntDesign name="close" size={28} color={Palette.black} />
+              </TouchableOpacity>
+              <Text style={styles.title}>Complaint</Text>
+              <TextInput
+                testID="complaint-text"
+                placeholder="Complaint"
+                placeholderTextColor={Palette.colorDividerGray}
+                value={complaint}
+                onChangeText={setComplaint}
+                onBlur={() => setTouched(true)}
+                returnKeyType="next"
+                underlineColorAndroid="transparent"
+                style={[styles.input, message !== '' && styles.inputWrong]}
+              />
+              <Text testID="complaint-text-error" style={[GlobalStyle.errorText, styles.error]}>
+                {message}
+              </Text>
+              <PhotoField testID="complaint-photo" photo={photo} onPicked={setPhoto} />
+              <TouchableOpacity
+                testID="complaint-save"
+                accessibilityRole="button"
+                onPress={() => void _save()}
+                style={[GlobalStyle.button, styles.save]}
+              >
+                <Text style={GlobalStyle.buttonText}>Save</Text>
+              </TouchableOpacity>
+            </ScrollView>
+          </View>
+        </Animated.View>
+        <LoadingOverlay visible={sending} inPlace />
+      </View>
+      {/* Toasts of an open sheet show above it; under it the sheet would hide them. */}
+      {shown ? <ToastHost /> : null}
+    </Modal>
+  );
+}
 
 const styles = StyleSheet.create({
   layer: {

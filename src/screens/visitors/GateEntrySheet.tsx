@@ -1,5 +1,5 @@
 import { AntDesign } from '@expo/vector-icons';
-import { forwardRef, useImperativeHandle, useRef, useState } from 'react';
+import { useImperativeHandle, useRef, useState, type Ref } from 'react';
 import {
   Animated,
   Easing,
@@ -49,6 +49,7 @@ export type GateEntrySheetHandle = {
 export type GateEntrySheetProps = {
   /** Called, without arguments, once a submit has created at least one visitor record. */
   selected: () => void;
+  ref?: Ref<GateEntrySheetHandle>;
 };
 
 type VisitType = 'Drop' | 'Visit';
@@ -66,262 +67,260 @@ const SLIDE_MS = 200;
  * dashboard; it fetches the society's members at once. A submit creates one visitor record per
  * chosen member and uploads the photo for each.
  */
-export const GateEntrySheet = forwardRef<GateEntrySheetHandle, GateEntrySheetProps>(
-  function GateEntrySheet({ selected }, ref) {
-    const window = useWindowDimensions();
-    const bottomMargin = useKeyboardMargin();
-    const memberList = useMemberList();
-    const { shown, translateY, open, close } = useSlideSheet({
-      duration: SLIDE_MS,
-      easing: Easing.ease,
-      distance: window.height,
-    });
+export function GateEntrySheet({ selected, ref }: GateEntrySheetProps) {
+  const window = useWindowDimensions();
+  const bottomMargin = useKeyboardMargin();
+  const memberList = useMemberList();
+  const { shown, translateY, open, close } = useSlideSheet({
+    duration: SLIDE_MS,
+    easing: Easing.ease,
+    distance: window.height,
+  });
 
-    const [choice, setChoice] = useState<MemberChoice>(NO_CHOICE);
-    const [pickerShown, setPickerShown] = useState(false);
-    const [values, setValues] = useState(EMPTY_VALUES);
-    const [touched, setTouched] = useState<ReadonlySet<EntryField>>(new Set());
-    const [submitTried, setSubmitTried] = useState(false);
-    const [inDate, setInDate] = useState(localToday);
-    const [inTime, setInTime] = useState('');
-    const [visitType, setVisitType] = useState<VisitType>('Drop');
-    const [photo, setPhoto] = useState<PickedPhoto | null>(null);
-    const [sending, setSending] = useState(false);
-    const busy = useRef(false);
-    // A returning visitor: his last visit by the number typed, offered once per number.
-    const lastVisit = useLastVisit(values.visitorMobileNo);
-    const [lastVisitTaken, setLastVisitTaken] = useState('');
-    const offer = lastVisit && lastVisit.visitorNo !== lastVisitTaken ? lastVisit : null;
+  const [choice, setChoice] = useState<MemberChoice>(NO_CHOICE);
+  const [pickerShown, setPickerShown] = useState(false);
+  const [values, setValues] = useState(EMPTY_VALUES);
+  const [touched, setTouched] = useState<ReadonlySet<EntryField>>(new Set());
+  const [submitTried, setSubmitTried] = useState(false);
+  const [inDate, setInDate] = useState(localToday);
+  const [inTime, setInTime] = useState('');
+  const [visitType, setVisitType] = useState<VisitType>('Drop');
+  const [photo, setPhoto] = useState<PickedPhoto | null>(null);
+  const [sending, setSending] = useState(false);
+  const busy = useRef(false);
+  // A returning visitor: his last visit by the number typed, offered once per number.
+  const lastVisit = useLastVisit(values.visitorMobileNo);
+  const [lastVisitTaken, setLastVisitTaken] = useState('');
+  const offer = lastVisit && lastVisit.visitorNo !== lastVisitTaken ? lastVisit : null;
 
-    const mobileInput = useRef<TextInput>(null);
-    const addressInput = useRef<TextInput>(null);
+  const mobileInput = useRef<TextInput>(null);
+  const addressInput = useRef<TextInput>(null);
 
-    useImperativeHandle(ref, () => ({ _open: open, _close: close }));
+  useImperativeHandle(ref, () => ({ _open: open, _close: close }));
 
-    const loading = memberList.loading || sending;
+  const loading = memberList.loading || sending;
 
-    const errorOf = (field: EntryField) =>
-      touched.has(field) || submitTried ? fieldMessage(field, values[field]) : '';
+  const errorOf = (field: EntryField) =>
+    touched.has(field) || submitTried ? fieldMessage(field, values[field]) : '';
 
-    const edit = (field: EntryField) => (text: string) =>
-      setValues((now) => ({ ...now, [field]: text }));
+  const edit = (field: EntryField) => (text: string) =>
+    setValues((now) => ({ ...now, [field]: text }));
 
-    const leave = (field: EntryField) => () =>
-      setTouched((now) => (now.has(field) ? now : new Set(now).add(field)));
+  const leave = (field: EntryField) => () =>
+    setTouched((now) => (now.has(field) ? now : new Set(now).add(field)));
 
-    /** Fills name, address and photo from the last visit; every field stays editable. */
-    const takeLastVisit = () => {
-      if (!offer) return;
-      setValues((now) => ({ ...now, visitorName: offer.name, visitorAddress: offer.address }));
-      if (offer.photo) setPhoto(offer.photo);
-      setLastVisitTaken(offer.visitorNo);
-    };
+  /** Fills name, address and photo from the last visit; every field stays editable. */
+  const takeLastVisit = () => {
+    if (!offer) return;
+    setValues((now) => ({ ...now, visitorName: offer.name, visitorAddress: offer.address }));
+    if (offer.photo) setPhoto(offer.photo);
+    setLastVisitTaken(offer.visitorNo);
+  };
 
-    const membersPicked = (list?: ListEntry<number>[]) => {
-      if (list) setChoice(choiceFrom(list));
-      setPickerShown(false);
-    };
+  const membersPicked = (list?: ListEntry<number>[]) => {
+    if (list) setChoice(choiceFrom(list));
+    setPickerShown(false);
+  };
 
-    const submit = async () => {
-      if (busy.current) return;
-      setSubmitTried(true);
-      if (!formPasses(values)) return;
-      if (choice.ids === '') return showToast('Please Select Society Member');
-      if (inTime === '') return showToast('Please select Time');
-      if (!photo?.picked) return showToast('Please select an image');
+  const submit = async () => {
+    if (busy.current) return;
+    setSubmitTried(true);
+    if (!formPasses(values)) return;
+    if (choice.ids === '') return showToast('Please Select Society Member');
+    if (inTime === '') return showToast('Please select Time');
+    if (!photo?.picked) return showToast('Please select an image');
 
-      busy.current = true;
-      setSending(true);
-      const createdBy = toId(await readUserId());
-      if (createdBy === null) showToast(NO_SIGN_IN_TEXT);
-      const outcome =
-        createdBy === null
-          ? { added: 0 }
-          : await sendEntry(
-              {
-                memberIds: chosenIds(choice),
-                values,
-                inDate,
-                inTime,
-                visitType,
-                photo,
-                createdBy,
-              },
-              showToast,
-            );
-      busy.current = false;
-      setSending(false);
-      // When nothing was recorded the sheet stays with everything entered, showing the last
-      // failure, so the watchman can try again. Otherwise the last reply's toast stays in sight:
-      // once the sheet is gone, the app's own toast host draws it.
-      if (outcome.added === 0) return;
-      selected();
-      setValues(EMPTY_VALUES);
-      setTouched(new Set());
-      setSubmitTried(false);
-    };
+    busy.current = true;
+    setSending(true);
+    const createdBy = toId(await readUserId());
+    if (createdBy === null) showToast(NO_SIGN_IN_TEXT);
+    const outcome =
+      createdBy === null
+        ? { added: 0 }
+        : await sendEntry(
+            {
+              memberIds: chosenIds(choice),
+              values,
+              inDate,
+              inTime,
+              visitType,
+              photo,
+              createdBy,
+            },
+            showToast,
+          );
+    busy.current = false;
+    setSending(false);
+    // When nothing was recorded the sheet stays with everything entered, showing the last
+    // failure, so the watchman can try again. Otherwise the last reply's toast stays in sight:
+    // once the sheet is gone, the app's own toast host draws it.
+    if (outcome.added === 0) return;
+    selected();
+    setValues(EMPTY_VALUES);
+    setTouched(new Set());
+    setSubmitTried(false);
+  };
 
-    return (
-      <>
-        {/* Covers the owner while the members load at creation, before the sheet is opened. */}
-        <LoadingOverlay visible={loading && !shown} />
-        <Modal transparent visible={shown} animationType="none" onRequestClose={close}>
-          <View style={GlobalStyle.popup}>
-            <Animated.View
-              testID="gate-entry-sheet"
-              style={[styles.layer, { height: window.height, transform: [{ translateY }] }]}
-            >
-              <View style={[styles.card, { height: window.height - 100 }]}>
-                <ScrollView
-                  showsVerticalScrollIndicator={false}
-                  keyboardShouldPersistTaps="handled"
-                  contentContainerStyle={[styles.form, { paddingBottom: 24 + bottomMargin }]}
+  return (
+    <>
+      {/* Covers the owner while the members load at creation, before the sheet is opened. */}
+      <LoadingOverlay visible={loading && !shown} />
+      <Modal transparent visible={shown} animationType="none" onRequestClose={close}>
+        <View style={GlobalStyle.popup}>
+          <Animated.View
+            testID="gate-entry-sheet"
+            style={[styles.layer, { height: window.height, transform: [{ translateY }] }]}
+          >
+            <View style={[styles.card, { height: window.height - 100 }]}>
+              <ScrollView
+                showsVerticalScrollIndicator={false}
+                keyboardShouldPersistTaps="handled"
+                contentContainerStyle={[styles.form, { paddingBottom: 24 + bottomMargin }]}
+              >
+                <TouchableOpacity
+                  testID="gate-entry-close"
+                  accessibilityRole="button"
+                  accessibilityLabel="Close"
+                  onPress={close}
+                  style={styles.close}
                 >
-                  <TouchableOpacity
-                    testID="gate-entry-close"
-                    accessibilityRole="button"
-                    accessibilityLabel="Close"
-                    onPress={close}
-                    style={styles.close}
-                  >
-                    <AntDesign name="close" size={28} color={Palette.black} />
-                  </TouchableOpacity>
-                  <Text style={styles.title}>Add Visitor</Text>
+                  <AntDesign name="close" size={28} color={Palette.black} />
+                </TouchableOpacity>
+                <Text style={styles.title}>Add Visitor</Text>
 
-                  <Pressable
-                    testID="gate-entry-members"
-                    accessibilityRole="button"
-                    accessibilityLabel={
-                      choice.names === '' ? 'Society Member' : `Society Member: ${choice.names}`
-                    }
-                    onPress={() => setPickerShown(true)}
-                  >
-                    <TextInput
-                      testID="gate-entry-members-input"
-                      editable={false}
-                      pointerEvents="none"
-                      value={choice.names}
-                      placeholder="Society Member"
-                      placeholderTextColor={Palette.colorDividerGray}
-                      style={styles.readOnly}
+                <Pressable
+                  testID="gate-entry-members"
+                  accessibilityRole="button"
+                  accessibilityLabel={
+                    choice.names === '' ? 'Society Member' : `Society Member: ${choice.names}`
+                  }
+                  onPress={() => setPickerShown(true)}
+                >
+                  <TextInput
+                    testID="gate-entry-members-input"
+                    editable={false}
+                    pointerEvents="none"
+                    value={choice.names}
+                    placeholder="Society Member"
+                    placeholderTextColor={Palette.colorDividerGray}
+                    style={styles.readOnly}
+                  />
+                </Pressable>
+
+                <EntryTextField
+                  testID="gate-entry-name"
+                  placeholder="Visitor Name"
+                  value={values.visitorName}
+                  onChangeText={edit('visitorName')}
+                  onBlur={leave('visitorName')}
+                  error={errorOf('visitorName')}
+                  returnKeyType="next"
+                  submitBehavior="submit"
+                  onSubmitEditing={() => mobileInput.current?.focus()}
+                />
+                <EntryTextField
+                  ref={mobileInput}
+                  testID="gate-entry-mobile"
+                  placeholder="Visitor Mobile No."
+                  value={values.visitorMobileNo}
+                  onChangeText={edit('visitorMobileNo')}
+                  onBlur={leave('visitorMobileNo')}
+                  error={errorOf('visitorMobileNo')}
+                  keyboardType="phone-pad"
+                  maxLength={10}
+                  returnKeyType="next"
+                  submitBehavior="submit"
+                  onSubmitEditing={() => addressInput.current?.focus()}
+                />
+                {offer ? (
+                  <View testID="gate-entry-last-visit" style={styles.lastVisit}>
+                    <Image
+                      source={offer.photo ? { uri: offer.photo.uri } : images.dummyUser}
+                      style={styles.lastVisitPhoto}
                     />
-                  </Pressable>
-
-                  <EntryTextField
-                    testID="gate-entry-name"
-                    placeholder="Visitor Name"
-                    value={values.visitorName}
-                    onChangeText={edit('visitorName')}
-                    onBlur={leave('visitorName')}
-                    error={errorOf('visitorName')}
-                    returnKeyType="next"
-                    submitBehavior="submit"
-                    onSubmitEditing={() => mobileInput.current?.focus()}
-                  />
-                  <EntryTextField
-                    ref={mobileInput}
-                    testID="gate-entry-mobile"
-                    placeholder="Visitor Mobile No."
-                    value={values.visitorMobileNo}
-                    onChangeText={edit('visitorMobileNo')}
-                    onBlur={leave('visitorMobileNo')}
-                    error={errorOf('visitorMobileNo')}
-                    keyboardType="phone-pad"
-                    maxLength={10}
-                    returnKeyType="next"
-                    submitBehavior="submit"
-                    onSubmitEditing={() => addressInput.current?.focus()}
-                  />
-                  {offer ? (
-                    <View testID="gate-entry-last-visit" style={styles.lastVisit}>
-                      <Image
-                        source={offer.photo ? { uri: offer.photo.uri } : images.dummyUser}
-                        style={styles.lastVisitPhoto}
-                      />
-                      <View style={styles.lastVisitTexts}>
-                        <Text style={styles.lastVisitLabel}>Last visit</Text>
-                        <Text style={styles.lastVisitName} numberOfLines={1}>
-                          {offer.name}
-                        </Text>
-                        <Text style={styles.lastVisitAddress} numberOfLines={1}>
-                          {offer.address}
-                        </Text>
-                      </View>
-                      <TouchableOpacity
-                        testID="gate-entry-last-visit-fill"
-                        accessibilityRole="button"
-                        accessibilityLabel={`Fill in ${offer.name}`}
-                        onPress={takeLastVisit}
-                        style={styles.lastVisitFill}
-                      >
-                        <Text style={styles.lastVisitFillText}>Fill in</Text>
-                      </TouchableOpacity>
+                    <View style={styles.lastVisitTexts}>
+                      <Text style={styles.lastVisitLabel}>Last visit</Text>
+                      <Text style={styles.lastVisitName} numberOfLines={1}>
+                        {offer.name}
+                      </Text>
+                      <Text style={styles.lastVisitAddress} numberOfLines={1}>
+                        {offer.address}
+                      </Text>
                     </View>
-                  ) : null}
-                  <EntryTextField
-                    ref={addressInput}
-                    testID="gate-entry-address"
-                    placeholder="Visitor Address"
-                    value={values.visitorAddress}
-                    onChangeText={edit('visitorAddress')}
-                    onBlur={leave('visitorAddress')}
-                    error={errorOf('visitorAddress')}
-                    returnKeyType="next"
-                    submitBehavior="submit"
-                  />
-
-                  <DateField
-                    testID="gate-entry-in-date"
-                    date={inDate}
-                    placeholder="In Date"
-                    dateStore={setInDate}
-                    containerStyle={styles.gap}
-                  />
-                  <View style={styles.gap}>
-                    <TimeField
-                      testID="gate-entry-in-time"
-                      value={inTime}
-                      placeholder="In Time"
-                      onTimeSet={setInTime}
-                    />
+                    <TouchableOpacity
+                      testID="gate-entry-last-visit-fill"
+                      accessibilityRole="button"
+                      accessibilityLabel={`Fill in ${offer.name}`}
+                      onPress={takeLastVisit}
+                      style={styles.lastVisitFill}
+                    >
+                      <Text style={styles.lastVisitFillText}>Fill in</Text>
+                    </TouchableOpacity>
                   </View>
-                  <VisitTypeChooser
-                    PROP={VISIT_TYPES}
-                    initial={visitType}
-                    selected={(key) => setVisitType(key === 'Visit' ? 'Visit' : 'Drop')}
-                    containerStyle={styles.gap}
-                  />
-                  <View style={styles.gap}>
-                    <PhotoField testID="gate-entry-photo" photo={photo} onPicked={setPhoto} />
-                  </View>
+                ) : null}
+                <EntryTextField
+                  ref={addressInput}
+                  testID="gate-entry-address"
+                  placeholder="Visitor Address"
+                  value={values.visitorAddress}
+                  onChangeText={edit('visitorAddress')}
+                  onBlur={leave('visitorAddress')}
+                  error={errorOf('visitorAddress')}
+                  returnKeyType="next"
+                  submitBehavior="submit"
+                />
 
-                  <TouchableOpacity
-                    testID="gate-entry-submit"
-                    accessibilityRole="button"
-                    onPress={() => void submit()}
-                    style={[GlobalStyle.button, styles.submit]}
-                  >
-                    <Text style={GlobalStyle.buttonText}>Submit</Text>
-                  </TouchableOpacity>
-                </ScrollView>
-              </View>
-            </Animated.View>
-            <LoadingOverlay visible={loading} inPlace />
-          </View>
-          {pickerShown ? (
-            <CheckListSheet
-              arrayholder={memberList.members}
-              height={memberList.panelHeight}
-              selected={membersPicked}
-            />
-          ) : null}
-          {/* Mounted while the sheet is open, so the sheet's toasts show above it. */}
-          <ToastHost />
-        </Modal>
-      </>
-    );
-  },
-);
+                <DateField
+                  testID="gate-entry-in-date"
+                  date={inDate}
+                  placeholder="In Date"
+                  dateStore={setInDate}
+                  containerStyle={styles.gap}
+                />
+                <View style={styles.gap}>
+                  <TimeField
+                    testID="gate-entry-in-time"
+                    value={inTime}
+                    placeholder="In Time"
+                    onTimeSet={setInTime}
+                  />
+                </View>
+                <VisitTypeChooser
+                  PROP={VISIT_TYPES}
+                  initial={visitType}
+                  selected={(key) => setVisitType(key === 'Visit' ? 'Visit' : 'Drop')}
+                  containerStyle={styles.gap}
+                />
+                <View style={styles.gap}>
+                  <PhotoField testID="gate-entry-photo" photo={photo} onPicked={setPhoto} />
+                </View>
+
+                <TouchableOpacity
+                  testID="gate-entry-submit"
+                  accessibilityRole="button"
+                  onPress={() => void submit()}
+                  style={[GlobalStyle.button, styles.submit]}
+                >
+                  <Text style={GlobalStyle.buttonText}>Submit</Text>
+                </TouchableOpacity>
+              </ScrollView>
+            </View>
+          </Animated.View>
+          <LoadingOverlay visible={loading} inPlace />
+        </View>
+        {pickerShown ? (
+          <CheckListSheet
+            arrayholder={memberList.members}
+            height={memberList.panelHeight}
+            selected={membersPicked}
+          />
+        ) : null}
+        {/* Mounted while the sheet is open, so the sheet's toasts show above it. */}
+        <ToastHost />
+      </Modal>
+    </>
+  );
+}
 
 const styles = StyleSheet.create({
   layer: {

@@ -1,4 +1,4 @@
-import { forwardRef } from 'react';
+import type { Ref } from 'react';
 import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { GlobalStyle, Palette } from '@/ui/theme';
@@ -8,13 +8,11 @@ export type EntryTextFieldProps = Omit<TextInputProps, 'style'> & {
   error: string;
   /** testID of the input; the error line is "<testID>-error". */
   testID: string;
+  ref?: Ref<TextInput>;
 };
 
 /** One typed value of the gate-entry form with its error line below it. */
-export const EntryTextField = forwardRef<TextInput, EntryTextFieldProps>(function EntryTextField(
-  { error, testID, ...input },
-  ref,
-) {
+export function EntryTextField({ error, testID, ref, ...input }: EntryTextFieldProps) {
   return (
     <View style={styles.box}>
       <TextInput
@@ -30,7 +28,7 @@ export const EntryTextField = forwardRef<TextInput, EntryTextFieldProps>(functio
       </Text>
     </View>
   );
-});
+}
 
 const styles = StyleSheet.create({
   box: {
