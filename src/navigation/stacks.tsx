@@ -1,6 +1,7 @@
 import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
+  type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 import { useWindowDimensions } from 'react-native';
@@ -12,6 +13,10 @@ import { Palette } from '@/ui/theme';
 import type { StackParams, StackRoute } from './routes';
 
 const Stack = createNativeStackNavigator<StackParams>();
+
+/** A stack's screen: one that takes its route's props, or one that needs none. */
+export type StackScreen<R extends StackRoute> =
+  ComponentType<NativeStackScreenProps<StackParams, R>> | ComponentType<object>;
 
 /**
  * Every stack: header painted in the list colour, its own back control tinted the same so it
@@ -45,10 +50,9 @@ export function backHeaderOptions(title: string): Options {
 }
 
 /** A drawer route's stack holding one screen under the menu bar. */
-export function menuStack(
-  name: StackRoute,
-  // Screens type their own navigation props; the stack hands them what it has.
-  component: ComponentType<any>,
+export function menuStack<R extends StackRoute>(
+  name: R,
+  component: StackScreen<R>,
   title: string,
 ): ComponentType<object> {
   function MenuStack() {
@@ -64,8 +68,8 @@ export function menuStack(
 
 /** The member's helpers stack: the member's own helpers, then the society's under a back bar. */
 export function helpersStack(
-  regularVisitors: ComponentType<any>,
-  helpers: ComponentType<any>,
+  regularVisitors: StackScreen<'RegularVisitors'>,
+  helpers: StackScreen<'Helpers'>,
 ): ComponentType<object> {
   function HelpersStack() {
     return (

@@ -27,7 +27,7 @@ export function PlaceholderSheet({ ref }: SheetProps) {
  * The module of a screen or sheet as `jest.mock` stands in for it: each named export a
  * placeholder showing its name (a sheet, whose name ends in "Sheet", shows nothing).
  */
-export function standInModule(...names: string[]): Record<string, ComponentType<any>> {
+export function standInModule(...names: string[]): Record<string, unknown> {
   return Object.fromEntries(
     names.map((name) => [
       name,

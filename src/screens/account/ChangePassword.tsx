@@ -4,8 +4,8 @@ import { ScrollView, StyleSheet, Text, TouchableOpacity, View, type TextInput } 
 
 import { changePassword } from '@/api/auth';
 import { useTopSwitch } from '@/app/topSwitchContext';
-import { showToast } from '@/platform/toast';
 import { useKeyboardMargin } from '@/hooks/useKeyboardMargin';
+import { showToast } from '@/platform/toast';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { GlobalStyle, Palette } from '@/ui/theme';
 

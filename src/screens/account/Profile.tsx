@@ -20,6 +20,7 @@ import { resultText } from '@/api/failureText';
 import { toId } from '@/api/filters';
 import { photoFileName, photoPath, uploadPhoto, type PickedPhoto } from '@/api/photo';
 import { asText, firstRecord, isOk, records } from '@/api/records';
+import { useKeyboardMargin } from '@/hooks/useKeyboardMargin';
 import {
   MEMBER_TYPE,
   readLoginData,
@@ -29,7 +30,6 @@ import {
   writeUserPhoto,
 } from '@/login/loginStore';
 import { showToast } from '@/platform/toast';
-import { useKeyboardMargin } from '@/hooks/useKeyboardMargin';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { PhotoField } from '@/ui/PhotoField';
 import { GlobalStyle, Palette } from '@/ui/theme';

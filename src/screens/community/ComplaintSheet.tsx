@@ -16,9 +16,9 @@ import {
 import { fileComplaint } from '@/api/complaints';
 import { toId } from '@/api/filters';
 import type { PickedPhoto } from '@/api/photo';
+import { useKeyboardMargin } from '@/hooks/useKeyboardMargin';
 import { readUserId } from '@/login/loginStore';
 import { ToastHost, showToast } from '@/platform/toast';
-import { useKeyboardMargin } from '@/hooks/useKeyboardMargin';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { PhotoField } from '@/ui/PhotoField';
 import { GlobalStyle, Palette } from '@/ui/theme';

@@ -6,15 +6,15 @@ import { FlatList, Image, StyleSheet, Text, TouchableOpacity, View } from 'react
 import { loadComplaints } from '@/api/complaints';
 import { photoSource } from '@/api/photo';
 import { asText, type ComplaintRecord } from '@/api/records';
-import { toastLoadFailure } from '@/screens/loadFailure';
 import { useLatestRequest } from '@/hooks/useLatestRequest';
+import { useRetriedPhoto } from '@/hooks/useRetriedPhoto';
+import { toastLoadFailure } from '@/screens/loadFailure';
 import { images } from '@/ui/images';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { NoData } from '@/ui/NoData';
 import { GlobalStyle, Palette } from '@/ui/theme';
 
 import { ComplaintSheet, type ComplaintSheetHandle } from './ComplaintSheet';
-import { useRetriedPhoto } from '@/hooks/useRetriedPhoto';
 
 type Complaint = Partial<ComplaintRecord>;
 

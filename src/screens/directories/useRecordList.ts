@@ -1,8 +1,8 @@
 import { useCallback, useState } from 'react';
 
 import type { Listing, ServerResult } from '@/api/result';
-import { toastLoadFailure } from '@/screens/loadFailure';
 import { useLatestRequest } from '@/hooks/useLatestRequest';
+import { toastLoadFailure } from '@/screens/loadFailure';
 
 /**
  * A list's load from its data module: the rows and the server result, which is null when the

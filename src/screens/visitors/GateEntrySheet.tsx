@@ -17,6 +17,7 @@ import {
 
 import { toId } from '@/api/filters';
 import type { PickedPhoto } from '@/api/photo';
+import { useKeyboardMargin } from '@/hooks/useKeyboardMargin';
 import { readUserId } from '@/login/loginStore';
 import { ToastHost, showToast } from '@/platform/toast';
 import { CheckListSheet, type ListEntry } from '@/ui/CheckListSheet';
@@ -35,7 +36,6 @@ import { EMPTY_VALUES, fieldMessage, formPasses, type EntryField } from './gateE
 import { NO_CHOICE, choiceFrom, chosenIds, type MemberChoice } from './gateEntry/members';
 import { sendEntry } from './gateEntry/sendEntry';
 import { useLastVisit } from './gateEntry/useLastVisit';
-import { useKeyboardMargin } from '@/hooks/useKeyboardMargin';
 import { NO_SIGN_IN_TEXT, useMemberList } from './gateEntry/useMemberList';
 
 /** What the dashboard calls through the sheet's ref. */

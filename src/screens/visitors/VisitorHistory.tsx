@@ -4,6 +4,7 @@ import { useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { loadVisitorHistory } from '@/api/visitors';
+import { useLatestRequest } from '@/hooks/useLatestRequest';
 import { DateTimeDialog } from '@/platform/dateTimeDialog';
 import { toastLoadFailure } from '@/screens/loadFailure';
 import { EARLIEST_DATE, dateText, parseDateText } from '@/ui/DateField';
@@ -14,7 +15,6 @@ import { Palette } from '@/ui/theme';
 import { localToday } from './dates';
 import { HISTORY_ROW_HEIGHT, HistoryRow } from './history/HistoryRow';
 import { visitorsOn } from './history/historyState';
-import { useLatestRequest } from '@/hooks/useLatestRequest';
 import { LONG_LIST, rowKey, visitorRows, type VisitorRow } from './visitorRows';
 
 /**

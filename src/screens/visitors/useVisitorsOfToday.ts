@@ -6,11 +6,11 @@ import { resultText } from '@/api/failureText';
 import { isOk, type VisitorRecord } from '@/api/records';
 import type { Listing, ServerResult } from '@/api/result';
 import { setVisitorStatus } from '@/api/visitors';
+import { useLatestRequest } from '@/hooks/useLatestRequest';
 import { showToast } from '@/platform/toast';
 import { loadFailureText } from '@/screens/loadFailure';
 
 import { localToday } from './dates';
-import { useLatestRequest } from '@/hooks/useLatestRequest';
 import { useLiveReload } from './useLiveReload';
 import { rowsByNameNumberOrFlat, visitorRows, type VisitorRow } from './visitorRows';
 
