@@ -9,7 +9,7 @@ import { APIBASE } from './endpoints';
 import { resultText } from './failureText';
 import { toId } from './filters';
 import { photoPath } from './photo';
-import { firstRecord, isOk } from './records';
+import { firstRecord, isOk, records, type UserRecord } from './records';
 import type { ServerResult } from './result';
 import { PostCall } from './transport';
 
@@ -30,9 +30,15 @@ export async function signOut(): Promise<void> {
 /** The members of a profile's update that the user typed. */
 export type ProfileChange = { firstName: string; lastName: string; mobileno: string };
 
-/** Writes the user's own profile, with the photo path made from his id. */
-export function updateProfile(userId: number, change: ProfileChange): Promise<ServerResult> {
-  return PostCall(
+/**
+ * Writes the user's own profile, with the photo path made from his id. Yields the user records
+ * of the reply (none when it was refused or failed) and the reply itself.
+ */
+export async function updateProfile(
+  userId: number,
+  change: ProfileChange,
+): Promise<{ rows: Partial<UserRecord>[]; result: ServerResult }> {
+  const result = await PostCall(
     APIBASE.userCrud,
     profileUpdateBody({
       userId,
@@ -42,6 +48,7 @@ export function updateProfile(userId: number, change: ProfileChange): Promise<Se
       mobileno: change.mobileno,
     }),
   );
+  return { rows: isOk(result) ? records(result, 'user') : [], result };
 }
 
 const SIGN_IN_AGAIN = 'Please sign in again';

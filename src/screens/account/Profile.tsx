@@ -19,7 +19,7 @@ import { updateProfile } from '@/api/auth';
 import { resultText } from '@/api/failureText';
 import { toId } from '@/api/filters';
 import { photoFileName, photoPath, uploadPhoto, type PickedPhoto } from '@/api/photo';
-import { asText, firstRecord, isOk, records } from '@/api/records';
+import { asText } from '@/api/records';
 import { useKeyboardMargin } from '@/hooks/useKeyboardMargin';
 import {
   MEMBER_TYPE,
@@ -120,12 +120,12 @@ export function Profile() {
     if (userId === null) {
       showToast(SIGN_IN_AGAIN);
     } else {
-      const result = await updateProfile(userId, {
+      const { rows, result } = await updateProfile(userId, {
         firstName: values.firstName,
         lastName: values.lastName,
         mobileno: values.mobile,
       });
-      const updated = isOk(result) ? firstRecord(result, 'user') : null;
+      const updated = rows.length > 0 ? rows[0] : null;
       showToast(resultText(result));
       if (updated) {
         const recordId = toId(updated.user_id);
@@ -137,7 +137,7 @@ export function Profile() {
             void written.then(() => writeUserPhoto(photoPath('user', recordId)));
           });
         }
-        written = writeLoginFromProfile(records(result, 'user'));
+        written = writeLoginFromProfile(rows);
         await written;
         resetForm(loaded.current);
         setLoading(false);
