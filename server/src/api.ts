@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import type { Settings } from './config';
 import type { Notifier } from './notify';
-import { isIsoDate, localDateTime, utcToday } from './dates';
+import { dayStart, isIsoDate, localDateTime, utcToday } from './dates';
 import { parseFilter, termValues } from './filter';
 import { hashPassword, verifyPassword } from './passwords';
 import {
@@ -34,6 +34,10 @@ export const SIGN_IN_AGAIN = 'Please sign in again';
 export const INVALID_FILTER = 'Invalid filter';
 /** The shortest new password; the app's change-password form asks for the same. */
 export const PASSWORD_MIN = 6;
+/** Most visitors one member may add in any minute (his day's bound is a setting). */
+export const MEMBER_VISITORS_PER_MINUTE = 10;
+export const DAILY_VISITORS_REACHED = 'You have added the most visitors allowed for one day';
+export const VISITORS_TOO_FAST = 'Please wait a moment before adding more visitors';
 
 type Caller = { user: UserRow; tokenHash: string };
 type Body = Record<string, unknown>;
@@ -286,30 +290,49 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
     } else {
       return envelope('visitor', 0, 'Your user type may not add visitors');
     }
-    const row = await storage.insertVisitor(
-      {
-        user_id: memberId,
-        visitor_name: name,
-        visitor_no: phone,
-        visitor_address: address,
-        visitor_photo: photo,
-        in_date: inDate,
-        in_time: inTime,
-        out_date: outDate,
-        out_time: outTime,
-        drop_visit: body.drop_visit,
-        is_approved: approved,
-        is_visited: '0',
-        createdby: me.user_id,
-      },
-      photo ? (id) => `PH/${id}_visitor_photo.jpg` : undefined,
-      note(
-        me,
-        `for member ${memberId}, ${body.drop_visit} on ${inDate}` +
-          (inTime ? ` at ${inTime}` : '') +
-          (approved === '1' ? ', approved' : ', not approved'),
-      ),
+    const visitor = {
+      user_id: memberId,
+      visitor_name: name,
+      visitor_no: phone,
+      visitor_address: address,
+      visitor_photo: photo,
+      in_date: inDate,
+      in_time: inTime,
+      out_date: outDate,
+      out_time: outTime,
+      drop_visit: body.drop_visit,
+      is_approved: approved,
+      is_visited: '0',
+      createdby: me.user_id,
+    };
+    const photoFor = photo ? (id: number) => `PH/${id}_visitor_photo.jpg` : undefined;
+    const audit = note(
+      me,
+      `for member ${memberId}, ${body.drop_visit} on ${inDate}` +
+        (inTime ? ` at ${inTime}` : '') +
+        (approved === '1' ? ', approved' : ', not approved'),
     );
+    let row;
+    if (isMember(me)) {
+      // A member's additions are bounded, so that no one member can flood the society's lists.
+      const now = ctx.now();
+      const added = await storage.insertVisitorWithin(
+        visitor,
+        {
+          dayStart: dayStart(now, ctx.settings.timeZone),
+          perDay: ctx.settings.memberDailyVisitors,
+          minuteStart: new Date(now.getTime() - 60_000),
+          perMinute: MEMBER_VISITORS_PER_MINUTE,
+        },
+        photoFor,
+        audit,
+      );
+      if (added === 'day') return envelope('visitor', 0, DAILY_VISITORS_REACHED);
+      if (added === 'minute') return envelope('visitor', 0, VISITORS_TOO_FAST);
+      row = added;
+    } else {
+      row = await storage.insertVisitor(visitor, photoFor, audit);
+    }
     if (isWatchman(me)) ctx.notifier.visitor('atGate', row, me.user_id);
     return envelope('visitor', 1, 'Visitor added', [visitorRecord(row)]);
   });

@@ -3,6 +3,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 
 import { API_ROUTES, registerApi, type Context } from './api';
@@ -25,6 +26,35 @@ export interface BuildOptions {
 }
 
 export const DATABASE_FILE = 'gatrova.sqlite';
+
+/** How long a closing connection still reads what its client sends (see `lingerOnClose`). */
+const LINGER_MS = 2000;
+
+/**
+ * Closes connections the lingering way. A reply that refuses a body before reading it (413 on a
+ * body over the limit) is followed by a close; closing a socket while the client's bytes are
+ * still arriving makes the system answer them with a reset, and a reset can wipe the reply from
+ * the client's side before the client has read it (seen under load). So after the reply has
+ * gone out, the socket reads and drops the rest for up to `LINGER_MS`, until the client closes.
+ */
+function lingerOnClose(socket: Socket) {
+  socket.destroySoon = function lingeringClose(this: Socket) {
+    if (this.writable) this.end();
+    const linger = () => {
+      if (this.destroyed || this.readableEnded) {
+        this.destroy();
+        return;
+      }
+      const timer = setTimeout(() => this.destroy(), LINGER_MS);
+      timer.unref();
+      this.once('end', () => this.destroy());
+      this.once('close', () => clearTimeout(timer));
+      this.resume();
+    };
+    if (this.writableFinished) linger();
+    else this.once('finish', linger);
+  };
+}
 
 /** Opens the data folder's database (creating and migrating it) and its photo folder. */
 export function openData(dataDir: string): { storage: Storage; photoDir: string } {
@@ -52,6 +82,7 @@ export async function buildServer(
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: 256 * 1024,
   });
+  app.server.on('connection', lingerOnClose);
   let stopRetention = () => {};
   app.addHook('onClose', async () => {
     stopRetention();
@@ -73,7 +104,11 @@ export async function buildServer(
     limits: { fileSize: settings.photoLimit, files: 2, fields: 10, parts: 12 },
   });
 
-  const notices = createNotices(storage, options.notices ?? loadNoticeSettings(), now);
+  const notices = createNotices(
+    storage,
+    { streamLimit: settings.streamLimit, ...(options.notices ?? loadNoticeSettings()) },
+    now,
+  );
   const ctx: Context = {
     settings,
     storage,

@@ -5,6 +5,7 @@ import { dirname } from 'node:path';
 import type { Term } from './filter';
 import {
   USER_TYPE_NAMES,
+  USER_TYPES,
   type BroadcastRow,
   type ComplaintRow,
   type LinkRow,
@@ -138,6 +139,13 @@ const MIGRATIONS: string[] = [
   CREATE INDEX app_user_reg_id ON app_user(reg_id) WHERE reg_id IS NOT NULL;
   CREATE INDEX complaint_creator ON complaint(createdby);
   `,
+  // Limits on what one creator may add: a member's visitors of the day are counted by creator
+  // and creation time, and the gate's own entries of today are found by creator and visit date
+  // (so that no number of other visits can push them out of the gate's list).
+  `
+  CREATE INDEX visitor_creator_added ON visitor(createdby, created_at);
+  CREATE INDEX visitor_creator_date ON visitor(createdby, in_date);
+  `,
 ];
 
 const USER_SELECT = `
@@ -150,6 +158,9 @@ const USER_SELECT = `
 const VISITOR_COLUMNS = `VS.visitor_id, VS.user_id, VS.visitor_name, VS.visitor_no, VS.visitor_address,
   VS.visitor_photo, VS.in_date, VS.in_time, VS.out_date, VS.out_time, VS.drop_visit, VS.is_approved,
   VS.is_visited, VS.createdby`;
+
+/** `created_at` as SQLite's datetime() writes it (UTC, "YYYY-MM-DD HH:MM:SS"). */
+const stamp = (at: Date) => at.toISOString().slice(0, 19).replace('T', ' ');
 
 const VISITOR_PATCHABLE = new Set([
   'visitor_photo',
@@ -270,15 +281,19 @@ export function openSqlite(file: string, trace?: (sql: string) => void): Storage
    * for later dates. Both parts are read in one transaction, so they see the same moment.
    */
   const visitorQuery = db.transaction(
-    (societyId: number, terms: Term[], window?: { limit: number; today: string }) => {
+    (
+      societyId: number,
+      terms: Term[],
+      window?: { limit: number; today: string; gateEntries?: boolean },
+    ) => {
       const where = compile(terms, COLUMN_SQL.visitor);
       // CROSS JOIN keeps the visitor as the outer loop, so that the rows come in the index's
       // order and the LIMIT stops the read. A member's query runs on his own index
       // (visitor_member); the society's on visitor_society, read backwards.
       const byMember = terms.some((t) => t.alias === 'VS' && t.column === 'user_id');
-      const head =
-        `SELECT ${VISITOR_COLUMNS} FROM visitor VS CROSS JOIN app_user US ON US.user_id = VS.user_id
-         WHERE US.society_id = ?` + (byMember ? '' : ' AND VS.society_id = ?');
+      const scope = 'US.society_id = ?' + (byMember ? '' : ' AND VS.society_id = ?');
+      const head = `SELECT ${VISITOR_COLUMNS} FROM visitor VS CROSS JOIN app_user US ON US.user_id = VS.user_id
+         WHERE ${scope}`;
       const base = byMember ? [societyId] : [societyId, societyId];
       if (!window) {
         return db
@@ -300,7 +315,33 @@ export function openSqlite(file: string, trace?: (sql: string) => void): Storage
           window.today,
           Math.max(0, window.limit - ahead.length),
         ) as VisitorRow[];
-      return ahead.reverse().concat(upToToday);
+      const newest = ahead.reverse().concat(upToToday);
+      if (!window.gateEntries) return newest;
+      // Today's entries of the society's watchmen: each watchman's own range of the creator
+      // index, whatever else was registered for today.
+      const gate = db
+        .prepare(
+          `SELECT ${VISITOR_COLUMNS} FROM app_user W
+           CROSS JOIN visitor VS ON VS.createdby = W.user_id AND VS.in_date = ?
+           CROSS JOIN app_user US ON US.user_id = VS.user_id
+           WHERE W.society_id = ? AND W.type_id IN (?, ?) AND ${scope}${where.sql}`,
+        )
+        .all(
+          window.today,
+          societyId,
+          USER_TYPES.societyWatchman,
+          USER_TYPES.blockWatchman,
+          ...base,
+          ...where.params,
+        ) as VisitorRow[];
+      const have = new Set(newest.map((v) => v.visitor_id));
+      const missing = gate.filter((v) => !have.has(v.visitor_id));
+      if (!missing.length) return newest;
+      return newest
+        .concat(missing)
+        .sort((a, b) =>
+          a.in_date === b.in_date ? b.visitor_id - a.visitor_id : a.in_date < b.in_date ? 1 : -1,
+        );
     },
   );
 
@@ -316,6 +357,44 @@ export function openSqlite(file: string, trace?: (sql: string) => void): Storage
   ) => {
     if (note)
       auditInsert.run(note.at.toISOString(), note.actor, action, entity, id, note.detail ?? '');
+  };
+
+  /** Inserts a visitor inside the caller's transaction; `created_at` is the writer's clock. */
+  const addVisitor = (
+    v: NewVisitor,
+    photoFor: ((id: number) => string) | undefined,
+    note: AuditNote | undefined,
+  ) => {
+    const id = Number(
+      db
+        .prepare(
+          `INSERT INTO visitor (user_id, visitor_name, visitor_no, visitor_address, visitor_photo, in_date,
+            in_time, out_date, out_time, drop_visit, is_approved, is_visited, createdby, society_id, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?,
+             (SELECT society_id FROM app_user WHERE user_id = ?), ?)`,
+        )
+        .run(
+          v.user_id,
+          v.visitor_name,
+          v.visitor_no,
+          v.visitor_address,
+          v.visitor_photo,
+          v.in_date,
+          v.in_time,
+          v.out_date,
+          v.out_time,
+          v.drop_visit,
+          v.is_approved,
+          v.is_visited,
+          v.createdby,
+          v.user_id,
+          stamp(note?.at ?? new Date()),
+        ).lastInsertRowid,
+    );
+    if (photoFor)
+      db.prepare('UPDATE visitor SET visitor_photo = ? WHERE visitor_id = ?').run(photoFor(id), id);
+    record(note, 'created', 'visitor', id);
+    return visitorRow(id)!;
   };
 
   const storage: Storage = {
@@ -472,39 +551,22 @@ export function openSqlite(file: string, trace?: (sql: string) => void): Storage
       return nextId('visitor');
     },
     async insertVisitor(v: NewVisitor, photoFor, note) {
+      return tx(() => addVisitor(v, photoFor, note));
+    },
+    async insertVisitorWithin(v: NewVisitor, quota, photoFor, note) {
       return tx(() => {
-        const id = Number(
-          db
-            .prepare(
-              `INSERT INTO visitor (user_id, visitor_name, visitor_no, visitor_address, visitor_photo, in_date,
-                in_time, out_date, out_time, drop_visit, is_approved, is_visited, createdby, society_id)
-               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?,
-                 (SELECT society_id FROM app_user WHERE user_id = ?))`,
-            )
-            .run(
-              v.user_id,
-              v.visitor_name,
-              v.visitor_no,
-              v.visitor_address,
-              v.visitor_photo,
-              v.in_date,
-              v.in_time,
-              v.out_date,
-              v.out_time,
-              v.drop_visit,
-              v.is_approved,
-              v.is_visited,
-              v.createdby,
-              v.user_id,
-            ).lastInsertRowid,
-        );
-        if (photoFor)
-          db.prepare('UPDATE visitor SET visitor_photo = ? WHERE visitor_id = ?').run(
-            photoFor(id),
-            id,
-          );
-        record(note, 'created', 'visitor', id);
-        return visitorRow(id)!;
+        const added = db
+          .prepare(
+            `SELECT COUNT(*) AS day, COALESCE(SUM(created_at >= ?), 0) AS minute FROM visitor
+             WHERE createdby = ? AND created_at >= ?`,
+          )
+          .get(stamp(quota.minuteStart), v.createdby, stamp(quota.dayStart)) as {
+          day: number;
+          minute: number;
+        };
+        if (quota.perDay > 0 && added.day >= quota.perDay) return 'day' as const;
+        if (quota.perMinute > 0 && added.minute >= quota.perMinute) return 'minute' as const;
+        return addVisitor(v, photoFor, note);
       });
     },
     async visitorById(id) {

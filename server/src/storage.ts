@@ -83,6 +83,14 @@ export interface VisitorRow {
 
 export type NewVisitor = Omit<VisitorRow, 'visitor_id'>;
 
+/** How many visitors one creator may still add: bounds since two moments; 0 is no bound. */
+export interface VisitorQuota {
+  dayStart: Date;
+  perDay: number;
+  minuteStart: Date;
+  perMinute: number;
+}
+
 /** A visitor with the society and block of the member visited. */
 export interface VisitorPlace extends VisitorRow {
   society_id: number;
@@ -207,16 +215,29 @@ export interface Storage {
     photoFor?: (id: number) => string,
     note?: AuditNote,
   ): Promise<VisitorRow>;
+  /**
+   * Inserts a visitor unless its creator has added `quota.perDay` visitors since
+   * `quota.dayStart` or `quota.perMinute` since `quota.minuteStart` (0: no bound); the count and
+   * the insert are one transaction, so requests sent together cannot all pass the check. Yields
+   * the bound that was reached instead of a row.
+   */
+  insertVisitorWithin(
+    visitor: NewVisitor,
+    quota: VisitorQuota,
+    photoFor?: (id: number) => string,
+    note?: AuditNote,
+  ): Promise<VisitorRow | 'day' | 'minute'>;
   visitorById(visitorId: number): Promise<VisitorPlace | undefined>;
   /**
    * The visitors matching `terms` in the society, newest first (visit date, then id). With a
    * `window`, at most `limit` of them: the newest dated up to `today`, and visits dated later
-   * (the nearest first) filling at most a tenth of the limit.
+   * (the nearest first) filling at most a tenth of the limit. With `gateEntries`, every visit
+   * of `today` that a watchman entered is in the reply too, also beyond the limit.
    */
   queryVisitors(
     societyId: number,
     terms: Term[],
-    window?: { limit: number; today: string },
+    window?: { limit: number; today: string; gateEntries?: boolean },
   ): Promise<VisitorRow[]>;
   /**
    * Changes a visitor only while it still has the `expected` values; undefined when it had not.

@@ -265,6 +265,8 @@ describe('the bounded visitor reply', () => {
       [40, 12],
     ] as const) {
       for (let i = 0; i < count; i++) {
+        // A member may add ten visitors a minute.
+        server.clock.now = new Date(server.clock.now.getTime() + 7_000);
         const added = await member.post('visitor/crud', {
           Action: 'INSERT',
           user_id: 3,
