@@ -6,7 +6,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 
-import { API_ROUTES, registerApi, type Context } from './api';
+import { API_ROUTES, registerApi, STATE_CHANGING_GETS, type Context } from './api';
 import type { Settings } from './config';
 import { loadDemo } from './demo';
 import { createNotices, loadNoticeSettings, type NoticeSettings } from './notify';
@@ -26,6 +26,27 @@ export interface BuildOptions {
 }
 
 export const DATABASE_FILE = 'gatrova.sqlite';
+
+/**
+ * What pages of this origin may load and run: the web app's own files only, with the
+ * WebAssembly of its QR decoder and loading animation ('wasm-unsafe-eval'), react-native-web's
+ * inline styles, and pictures from data: and blob: URLs (QR codes, snapshots, picked photos);
+ * no other page may frame it.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "media-src 'self' blob:",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
 
 /** How long a closing connection still reads what its client sends (see `lingerOnClose`). */
 const LINGER_MS = 2000;
@@ -83,6 +104,14 @@ export async function buildServer(
     bodyLimit: 256 * 1024,
   });
   app.server.on('connection', lingerOnClose);
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    if (request.protocol === 'https') {
+      reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
+    }
+  });
   let stopRetention = () => {};
   app.addHook('onClose', async () => {
     stopRetention();
@@ -124,6 +153,7 @@ export async function buildServer(
 
   for (const [url, method] of API_ROUTES) {
     const others = ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'].filter((m) => m !== method);
+    if (STATE_CHANGING_GETS.has(url)) others.push('HEAD');
     app.route({
       method: others,
       url,

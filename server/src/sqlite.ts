@@ -263,6 +263,9 @@ export function openSqlite(file: string, trace?: (sql: string) => void): Storage
   migrate(db);
 
   const tx = <T>(work: () => T): T => db.transaction(work)();
+  // A check and the write it allows: the write lock is taken first, so that another connection
+  // cannot write between the two.
+  const checkedTx = <T>(work: () => T): T => db.transaction(work).immediate();
   const nextId = (table: string) => {
     const row = db.prepare('SELECT seq FROM sqlite_sequence WHERE name = ?').get(table) as
       { seq: number } | undefined;
@@ -500,13 +503,24 @@ export function openSqlite(file: string, trace?: (sql: string) => void): Storage
       );
     },
     async updateProfile(userId, p, note) {
-      return tx(() => {
-        db.prepare(
-          'UPDATE app_user SET first_name = ?, last_name = ?, mobileno = ?, user_photo = ? WHERE user_id = ?',
-        ).run(p.first_name, p.last_name, p.mobileno, p.user_photo, userId);
-        record(note, 'profile', 'user', userId);
-        return userById(userId)!;
-      });
+      try {
+        return checkedTx(() => {
+          const holder = db
+            .prepare('SELECT user_id FROM app_user WHERE mobileno = ? AND user_id <> ?')
+            .get(p.mobileno, userId);
+          if (holder) return 'mobile in use' as const;
+          db.prepare(
+            'UPDATE app_user SET first_name = ?, last_name = ?, mobileno = ?, user_photo = ? WHERE user_id = ?',
+          ).run(p.first_name, p.last_name, p.mobileno, p.user_photo, userId);
+          record(note, 'profile', 'user', userId);
+          return userById(userId)!;
+        });
+      } catch (error) {
+        // Another connection (the admin command, a second server) took the number meanwhile.
+        if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
+          return 'mobile in use';
+        throw error;
+      }
     },
     async setUserPhoto(userId, path, note) {
       tx(() => {
@@ -554,7 +568,7 @@ export function openSqlite(file: string, trace?: (sql: string) => void): Storage
       return tx(() => addVisitor(v, photoFor, note));
     },
     async insertVisitorWithin(v: NewVisitor, quota, photoFor, note) {
-      return tx(() => {
+      return checkedTx(() => {
         const added = db
           .prepare(
             `SELECT COUNT(*) AS day, COALESCE(SUM(created_at >= ?), 0) AS minute FROM visitor

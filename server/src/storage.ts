@@ -185,11 +185,15 @@ export interface Storage {
   setRegId(userId: number, regId: string | null, note?: AuditNote): Promise<void>;
   /** Clears the user's push token if it still is `regId` (the messaging service refused it). */
   dropRegId(userId: number, regId: string): Promise<void>;
+  /**
+   * Changes the user's own profile; the check that no other user has the mobile number and the
+   * write are one transaction, and a number taken meanwhile yields 'mobile in use' too.
+   */
   updateProfile(
     userId: number,
     profile: { first_name: string; last_name: string; mobileno: string; user_photo: string },
     note?: AuditNote,
-  ): Promise<UserRow>;
+  ): Promise<UserRow | 'mobile in use'>;
   setUserPhoto(userId: number, path: string, note?: AuditNote): Promise<void>;
   /** Sets a new password hash and ends every session of the user but `keepSession`. */
   setPasswordHash(

@@ -191,7 +191,8 @@ export class NoticeHub implements Transport {
  * EventSource stop instead of retrying.
  */
 export function registerNoticeStream(app: FastifyInstance, sessions: Sessions, hub: NoticeHub) {
-  app.get(STREAM_PATH, async (request, reply) => {
+  // GET only: a HEAD would open a stream too, and end the user's oldest one.
+  app.get(STREAM_PATH, { exposeHeadRoute: false }, async (request, reply) => {
     const caller = await sessions.caller(request, reply);
     if (!caller) {
       return reply.code(401).send({ status: 0, response: 'Please sign in again' });
@@ -215,7 +216,7 @@ export function registerNoticeStream(app: FastifyInstance, sessions: Sessions, h
       .send(hub.open(caller.user.user_id, token, caller.tokenHash, reply.raw));
   });
   app.route({
-    method: ['POST', 'PUT', 'DELETE', 'PATCH'],
+    method: ['HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'],
     url: STREAM_PATH,
     handler: async (_request, reply) =>
       reply.code(405).header('Allow', 'GET').send({ error: 'Method Not Allowed' }),
