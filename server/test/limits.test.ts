@@ -102,6 +102,16 @@ describe("a member's visitors are bounded", () => {
     });
   }
 
+  for (const [value, expected] of [
+    [undefined, 5000],
+    ['10', 10],
+  ] as const) {
+    it(`reads GATROVA_STREAM_LIMIT ${value ?? '(unset)'} as ${expected}`, () => {
+      const env = value === undefined ? {} : { GATROVA_STREAM_LIMIT: value };
+      assert.equal(loadSettings(env as NodeJS.ProcessEnv).streamLimit, expected);
+    });
+  }
+
   it('takes any number a day with the daily bound 0', async () => {
     const open = await demoServer({ memberDailyVisitors: 0 });
     try {
