@@ -11,7 +11,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 
 import { loadSettings, type Settings } from '../src/config';
-import { buildServer, DATABASE_FILE } from '../src/server';
+import { buildServer, DATABASE_FILE, type BuildOptions } from '../src/server';
 
 export interface Sent {
   method: string;
@@ -27,6 +27,8 @@ export interface Answer {
   body: Buffer;
   setCookie: string | undefined;
   error?: string;
+  /** The reply's headers (lower-case names), where the HTTP client read them. */
+  headers?: Record<string, string | string[] | undefined>;
 }
 
 // One connection per request: the server may close a connection after an error reply, and a
@@ -119,6 +121,7 @@ export function send(port: number, sent: Sent, timeoutMs = 30_000): Promise<Answ
               status: res.statusCode ?? -1,
               body: Buffer.concat(chunks),
               setCookie: set?.[0],
+              headers: res.headers,
             });
           });
         },
@@ -211,7 +214,11 @@ export interface Target {
 export const TEST_PASSWORD = 'demo1234';
 
 /** A listening server built in this process, with a clock the families can move. */
-export async function inProcessTarget(dataDir: string, overrides: Partial<Settings> = {}) {
+export async function inProcessTarget(
+  dataDir: string,
+  overrides: Partial<Settings> = {},
+  options: BuildOptions = {},
+) {
   const clock = { now: new Date() };
   const settings: Settings = {
     ...loadSettings({} as NodeJS.ProcessEnv),
@@ -222,7 +229,7 @@ export async function inProcessTarget(dataDir: string, overrides: Partial<Settin
     webDir: join(dataDir, 'no-web'),
     ...overrides,
   };
-  const app = await buildServer(settings, { now: () => clock.now });
+  const app = await buildServer(settings, { ...options, now: () => clock.now });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (!address || typeof address !== 'object') throw new Error('The server has no port');

@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import {
   durability,
   injection,
+  limits,
   malformed,
   passed,
   throttle,
@@ -57,6 +58,36 @@ describe('under attack (a real loopback server in this process)', () => {
 
   it('slows and then refuses repeated failed sign-ins, and lets the user in afterwards', async () => {
     assertPassed(await throttle(target, { numbers: 4, lockout: true }), 30);
+  });
+});
+
+describe('bounds of one member and one stream (a real loopback server in this process)', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'gatrova-limits-'));
+  let target: Target;
+  let close: () => Promise<void>;
+  before(async () => {
+    ({ target, close } = await inProcessTarget(
+      dataDir,
+      { visitorLimit: 20, streamLimit: 5 },
+      { notices: { fcm: null, streamCheckMs: 100 } },
+    ));
+  });
+  after(async () => {
+    await close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("keeps the gate's list whole under a flood, bounds streams, numbers, HEAD, headers and roles", async () => {
+    const tally = await limits(target, {
+      members: 2,
+      burst: 15,
+      visitorLimit: 20,
+      dailyVisitors: 50,
+      streamLimit: 5,
+      streamEndMs: 60_000,
+      races: 5,
+    });
+    assertPassed(tally, 150);
   });
 });
 
