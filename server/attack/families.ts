@@ -1401,8 +1401,18 @@ function openStream(port: number, page: { cookie: string; token: string }) {
   return { status, ended, body: () => body, close: () => request?.destroy() };
 }
 
-const within = <T>(promise: Promise<T>, ms: number) =>
-  Promise.race([promise, new Promise<null>((resolve) => setTimeout(() => resolve(null), ms))]);
+/** `promise`, or null after `ms`; the timer never outlives the wait. */
+async function within<T>(promise: Promise<T>, ms: number): Promise<T | null> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([
+      promise,
+      new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), ms))),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /**
  * The bounds of one member and one stream: a flood of visitors from several members (at most

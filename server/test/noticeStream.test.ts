@@ -89,6 +89,17 @@ class EventReader {
     }
   }
 
+  /** Everything still to come, as text (a refusal's JSON body). */
+  async rest(): Promise<string> {
+    for (;;) {
+      const { done, value } = this.reader
+        ? await this.reader.read()
+        : { done: true, value: undefined };
+      if (done) return this.buffer;
+      this.buffer += this.decoder.decode(value, { stream: true });
+    }
+  }
+
   /** The next real event, skipping comments (the greeting and keep-alives). */
   async nextEvent() {
     for (;;) {
@@ -297,6 +308,8 @@ describe('bounded notice streams', { timeout: 20_000 }, () => {
     root = `http://127.0.0.1:${address.port}/`;
   });
   after(async () => {
+    // The pages' own keep-alive connections would hold the close for the keep-alive timeout.
+    app.server.closeAllConnections();
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });
   });
@@ -329,15 +342,14 @@ describe('bounded notice streams', { timeout: 20_000 }, () => {
     const last = await opened(other);
     const third = new Page(root);
     await third.signIn('9000000013');
-    const refused = await fetch(root + 'api/notices', {
-      headers: { cookie: `${third.session}; gatrova_push=${third.token}` },
-    });
-    assert.equal(refused.status, 503);
-    assert.deepEqual(await refused.json(), { status: 0, response: STREAMS_FULL });
+    const refused = await third.listen();
+    assert.equal(refused.res.status, 503);
+    assert.deepEqual(JSON.parse(await refused.rest()), { status: 0, response: STREAMS_FULL });
+    refused.close();
     // At the limit, a user holding his three may still swap his oldest for a new one.
     const swapped = await opened(member);
     assert.deepEqual(await more[0].nextEvent(), { event: 'end', data: '"too many streams"' });
-    for (const s of [more[1], fourth, last, swapped]) s.close();
+    for (const s of [first, ...more, fourth, last, swapped]) s.close();
   });
 
   it('ends the stream of a user made inactive, and of a session that ended', async () => {
@@ -357,5 +369,7 @@ describe('bounded notice streams', { timeout: 20_000 }, () => {
     );
     assert.deepEqual(await inactive.nextEvent(), { event: 'end', data: '"signed out"' });
     assert.deepEqual(await ended.nextEvent(), { event: 'end', data: '"signed out"' });
+    inactive.close();
+    ended.close();
   });
 });
