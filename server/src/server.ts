@@ -28,18 +28,19 @@ export interface BuildOptions {
 export const DATABASE_FILE = 'gatrova.sqlite';
 
 /**
- * What pages of this origin may load and run: the web app's own files only, with the
- * WebAssembly of its QR decoder and loading animation ('wasm-unsafe-eval'), react-native-web's
- * inline styles, and pictures from data: and blob: URLs (QR codes, snapshots, picked photos);
- * no other page may frame it.
+ * What pages of this origin may load and run: the web app's own files only; its loading
+ * animation's WebAssembly glue builds functions at run time ('unsafe-eval', besides
+ * 'wasm-unsafe-eval' for the WebAssembly of it and of the QR decoder); react-native-web's
+ * inline styles; pictures from data: and blob: URLs (QR passes, snapshots, picked photos),
+ * which the app also reads back with fetch before an upload; no other page may frame it.
  */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
+  "script-src 'self' 'unsafe-eval' 'wasm-unsafe-eval'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "font-src 'self' data:",
-  "connect-src 'self'",
+  "connect-src 'self' blob: data:",
   "media-src 'self' blob:",
   "worker-src 'self' blob:",
   "object-src 'none'",
