@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
@@ -309,5 +310,45 @@ describe('smaller holes', () => {
       'user',
     );
     assert.ok(members.every((m) => /^\d{10}$/.test(String(m.mobileno))));
+  });
+});
+
+describe('a refused body on a closing connection', () => {
+  let server: Server;
+  let port: number;
+  before(async () => {
+    server = await demoServer();
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+    port = (server.app.server.address() as { port: number }).port;
+  });
+  after(() => server.close());
+
+  it('answers 413 and still reads what the client sends, so the reply is not reset away', async () => {
+    // Half-open allowed: the client goes on sending after the server's FIN, as a slow one would.
+    const socket = connect({ port, host: '127.0.0.1', allowHalfOpen: true });
+    const chunks: Buffer[] = [];
+    let failed: Error | null = null;
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    socket.on('error', (error) => (failed = error));
+    const closed = new Promise((resolve) => socket.on('close', resolve));
+    const size = 4 * 1024 * 1024;
+    socket.write(
+      `POST /api/broadcast/query HTTP/1.1\r\nhost: x\r\nconnection: close\r\ncontent-type: application/json\r\ncontent-length: ${size}\r\n\r\n`,
+    );
+    while (!Buffer.concat(chunks).includes('\r\n\r\n')) await new Promise((r) => setTimeout(r, 10));
+    assert.match(Buffer.concat(chunks).toString('latin1'), /^HTTP\/1\.1 413 /);
+    // The reply is in; the client goes on sending the body it announced, bit by bit.
+    const piece = Buffer.alloc(64 * 1024, 0x20);
+    for (let sent = 0; sent < size && !failed && !socket.destroyed; sent += piece.length) {
+      if (!socket.write(piece)) {
+        await new Promise((r) => {
+          socket.once('drain', r);
+          socket.once('close', r);
+        });
+      }
+    }
+    socket.end();
+    await closed;
+    assert.equal(failed, null, 'no reset while the client was still sending');
   });
 });
