@@ -15,6 +15,7 @@ import { Palette } from '@/ui/theme';
 
 import { checkedOutText, scanCheckedInText } from './gateVisitState';
 import { GateVisitorRow } from './GateVisitorRow';
+import { useMinuteClock } from './overstay';
 import { QrScannerSheet, type QrScannerSheetHandle } from './QrScannerSheet';
 import { useVisitorsOfToday } from './useVisitorsOfToday';
 import { LONG_LIST, rowKey, type VisitorRow } from './visitorRows';
@@ -38,6 +39,8 @@ export function GateVisitorList() {
     notYetVisited,
     alwaysReload,
   );
+  // Renews the rows' marks of visitors in for too long each minute.
+  const now = useMinuteClock();
   const scanner = useRef<QrScannerSheetHandle>(null);
   const scannerTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -86,9 +89,9 @@ export function GateVisitorList() {
 
   const renderItem = useCallback(
     ({ item }: { item: VisitorRow }) => (
-      <GateVisitorRow visitor={item.visitor} onStatus={_onStatus} onDial={_dialCall} />
+      <GateVisitorRow visitor={item.visitor} onStatus={_onStatus} onDial={_dialCall} now={now} />
     ),
-    [_onStatus, _dialCall],
+    [_onStatus, _dialCall, now],
   );
 
   return (
@@ -119,6 +122,7 @@ export function GateVisitorList() {
           data={shown}
           renderItem={renderItem}
           keyExtractor={rowKey}
+          extraData={now}
           {...LONG_LIST}
           contentContainerStyle={styles.rows}
           keyboardShouldPersistTaps="handled"
