@@ -42,8 +42,7 @@ export function useForm<F extends string>(rules: FormRules<F>, initial: FormValu
   const [touched, setTouched] = useState<ReadonlySet<F>>(() => new Set());
   const [submitTried, setSubmitTried] = useState(false);
 
-  const edit = (field: F) => (text: string) =>
-    setValuesState((now) => ({ ...now, [field]: text }));
+  const edit = (field: F) => (text: string) => setValuesState((now) => ({ ...now, [field]: text }));
 
   const leave = (field: F) => () =>
     setTouched((now) => (now.has(field) ? now : new Set(now).add(field)));
