@@ -17,6 +17,7 @@ import {
 
 import { toId } from '@/api/filters';
 import type { PickedPhoto } from '@/api/photo';
+import { useForm, type FormRules } from '@/hooks/useForm';
 import { useKeyboardMargin } from '@/hooks/useKeyboardMargin';
 import { readUserId } from '@/login/loginStore';
 import { ToastHost, showToast } from '@/platform/toast';
@@ -24,6 +25,7 @@ import { CheckListSheet, type ListEntry } from '@/ui/CheckListSheet';
 import { DateField } from '@/ui/DateField';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { PhotoField } from '@/ui/PhotoField';
+import { TextField } from '@/ui/TextField';
 import { TimeField } from '@/ui/TimeField';
 import { images } from '@/ui/images';
 import { GlobalStyle, Palette } from '@/ui/theme';
@@ -31,8 +33,7 @@ import { useSlideSheet } from '@/ui/useSlideSheet';
 import { VisitTypeChooser } from '@/ui/VisitTypeChooser';
 
 import { localToday } from './dates';
-import { EntryTextField } from './gateEntry/EntryTextField';
-import { EMPTY_VALUES, fieldMessage, formPasses, type EntryField } from './gateEntry/form';
+import { EMPTY_VALUES, fieldMessage, type EntryField } from './gateEntry/form';
 import { NO_CHOICE, choiceFrom, chosenIds, type MemberChoice } from './gateEntry/members';
 import { sendEntry } from './gateEntry/sendEntry';
 import { useLastVisit } from './gateEntry/useLastVisit';
@@ -61,6 +62,12 @@ const VISIT_TYPES: readonly { key: VisitType; text: string }[] = [
 
 const SLIDE_MS = 200;
 
+const RULES: FormRules<EntryField> = {
+  visitorName: (text) => fieldMessage('visitorName', text),
+  visitorMobileNo: (text) => fieldMessage('visitorMobileNo', text),
+  visitorAddress: (text) => fieldMessage('visitorAddress', text),
+};
+
 /**
  * The watchman's form for a visitor at the gate: who he comes to see, his name, number and
  * address, the in-date and in-time, drop or visit, and his photo. Created hidden with the
@@ -79,9 +86,8 @@ export function GateEntrySheet({ selected, ref }: GateEntrySheetProps) {
 
   const [choice, setChoice] = useState<MemberChoice>(NO_CHOICE);
   const [pickerShown, setPickerShown] = useState(false);
-  const [values, setValues] = useState(EMPTY_VALUES);
-  const [touched, setTouched] = useState<ReadonlySet<EntryField>>(new Set());
-  const [submitTried, setSubmitTried] = useState(false);
+  const form = useForm(RULES, EMPTY_VALUES);
+  const { values } = form;
   const [inDate, setInDate] = useState(localToday);
   const [inTime, setInTime] = useState('');
   const [visitType, setVisitType] = useState<VisitType>('Drop');
@@ -100,19 +106,14 @@ export function GateEntrySheet({ selected, ref }: GateEntrySheetProps) {
 
   const loading = memberList.loading || sending;
 
-  const errorOf = (field: EntryField) =>
-    touched.has(field) || submitTried ? fieldMessage(field, values[field]) : '';
-
-  const edit = (field: EntryField) => (text: string) =>
-    setValues((now) => ({ ...now, [field]: text }));
-
-  const leave = (field: EntryField) => () =>
-    setTouched((now) => (now.has(field) ? now : new Set(now).add(field)));
-
   /** Fills name, address and photo from the last visit; every field stays editable. */
   const takeLastVisit = () => {
     if (!offer) return;
-    setValues((now) => ({ ...now, visitorName: offer.name, visitorAddress: offer.address }));
+    form.setValues((now) => ({
+      ...now,
+      visitorName: offer.name,
+      visitorAddress: offer.address,
+    }));
     if (offer.photo) setPhoto(offer.photo);
     setLastVisitTaken(offer.visitorNo);
   };
@@ -124,8 +125,7 @@ export function GateEntrySheet({ selected, ref }: GateEntrySheetProps) {
 
   const submit = async () => {
     if (busy.current) return;
-    setSubmitTried(true);
-    if (!formPasses(values)) return;
+    if (!form.submit()) return;
     if (choice.ids === '') return showToast('Please Select Society Member');
     if (inTime === '') return showToast('Please select Time');
     if (!photo?.picked) return showToast('Please select an image');
@@ -156,9 +156,7 @@ export function GateEntrySheet({ selected, ref }: GateEntrySheetProps) {
     // once the sheet is gone, the app's own toast host draws it.
     if (outcome.added === 0) return;
     selected();
-    setValues(EMPTY_VALUES);
-    setTouched(new Set());
-    setSubmitTried(false);
+    form.reset(EMPTY_VALUES);
   };
 
   return (
@@ -207,25 +205,29 @@ export function GateEntrySheet({ selected, ref }: GateEntrySheetProps) {
                   />
                 </Pressable>
 
-                <EntryTextField
+                <TextField
+                  variant="underlined"
+                  containerStyle={styles.field}
                   testID="gate-entry-name"
                   placeholder="Visitor Name"
                   value={values.visitorName}
-                  onChangeText={edit('visitorName')}
-                  onBlur={leave('visitorName')}
-                  error={errorOf('visitorName')}
+                  onChangeText={form.edit('visitorName')}
+                  onBlur={form.leave('visitorName')}
+                  helper={form.messageOf('visitorName')}
                   returnKeyType="next"
                   submitBehavior="submit"
                   onSubmitEditing={() => mobileInput.current?.focus()}
                 />
-                <EntryTextField
+                <TextField
+                  variant="underlined"
+                  containerStyle={styles.field}
                   ref={mobileInput}
                   testID="gate-entry-mobile"
                   placeholder="Visitor Mobile No."
                   value={values.visitorMobileNo}
-                  onChangeText={edit('visitorMobileNo')}
-                  onBlur={leave('visitorMobileNo')}
-                  error={errorOf('visitorMobileNo')}
+                  onChangeText={form.edit('visitorMobileNo')}
+                  onBlur={form.leave('visitorMobileNo')}
+                  helper={form.messageOf('visitorMobileNo')}
                   keyboardType="phone-pad"
                   maxLength={10}
                   returnKeyType="next"
@@ -258,14 +260,16 @@ export function GateEntrySheet({ selected, ref }: GateEntrySheetProps) {
                     </TouchableOpacity>
                   </View>
                 ) : null}
-                <EntryTextField
+                <TextField
+                  variant="underlined"
+                  containerStyle={styles.field}
                   ref={addressInput}
                   testID="gate-entry-address"
                   placeholder="Visitor Address"
                   value={values.visitorAddress}
-                  onChangeText={edit('visitorAddress')}
-                  onBlur={leave('visitorAddress')}
-                  error={errorOf('visitorAddress')}
+                  onChangeText={form.edit('visitorAddress')}
+                  onBlur={form.leave('visitorAddress')}
+                  helper={form.messageOf('visitorAddress')}
                   returnKeyType="next"
                   submitBehavior="submit"
                 />
@@ -355,6 +359,9 @@ const styles = StyleSheet.create({
     borderBottomColor: Palette.hintColor,
     paddingVertical: 8,
     paddingHorizontal: 2,
+  },
+  field: {
+    marginTop: 6,
   },
   gap: {
     marginTop: 14,
