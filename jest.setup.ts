@@ -3,6 +3,9 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+// The icon fonts count as loaded: an icon draws its glyph at once instead of setting its state
+// again after an asynchronous font load that no test waits for.
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 require('react-native-gesture-handler/jestSetup');
 require('react-native-reanimated').setUpTests();
 
