@@ -113,3 +113,48 @@ describe('admin commands', () => {
     await again.storage.close();
   });
 });
+
+describe('backup and restore', () => {
+  const liveDir = mkdtempSync(join(tmpdir(), 'gatrova-backup-'));
+  const backupDir = mkdtempSync(join(tmpdir(), 'gatrova-backup-copies-'));
+  const adminOn = (...args: string[]) =>
+    execFileSync(
+      process.execPath,
+      ['--import', 'tsx', join(__dirname, '..', 'src', 'admin.ts'), ...args],
+      { env: { ...process.env, GATROVA_DATA: liveDir }, encoding: 'utf8', stdio: 'pipe' },
+    );
+  after(() => {
+    rmSync(liveDir, { recursive: true, force: true });
+    rmSync(backupDir, { recursive: true, force: true });
+  });
+
+  it('copies the live database while it is open and puts a backup back in place', async () => {
+    const live = openData(liveDir);
+    await live.storage.addSociety('Lake View');
+    const copy = join(backupDir, 'before.sqlite');
+    // The server's connection is still open and its writes may sit in the WAL file only.
+    assert.match(adminOn('backup', copy), /Backup written to .*before\.sqlite \(schema \d+\)/);
+    await live.storage.addSociety('Added after the backup');
+    await live.storage.close();
+
+    assert.throws(() => adminOn('backup', copy), /exists; name a new file/);
+    assert.throws(() => adminOn('restore', join(backupDir, 'missing.sqlite')), /No backup at/);
+    assert.match(adminOn('restore', copy), /Database restored from .*before\.sqlite/);
+    assert.ok(existsSync(join(liveDir, 'gatrova.sqlite.before-restore')));
+
+    const restored = openData(liveDir);
+    assert.equal(await restored.storage.isEmpty(), false);
+    // The society added after the backup is gone: the next one gets id 2 again.
+    assert.equal(await restored.storage.addSociety('Next'), 2);
+    await restored.storage.close();
+  });
+
+  it('refuses to restore a file that is not a gatrova database', () => {
+    const stranger = join(backupDir, 'stranger.sqlite');
+    execFileSync(process.execPath, [
+      '-e',
+      `const D = require('better-sqlite3'); new D(${JSON.stringify(stranger)}).exec('CREATE TABLE t (x)');`,
+    ]);
+    assert.throws(() => adminOn('restore', stranger), /is not a gatrova database/);
+  });
+});
