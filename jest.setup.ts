@@ -17,6 +17,36 @@ const nextFrame = globalThis.requestAnimationFrame;
 globalThis.requestAnimationFrame = (callback: FrameRequestCallback) =>
   nextFrame((time: number) => act(() => callback(time)));
 
+// The same for the two other clocks that update views after a step of a test: the end of an
+// animation on the native driver (React Native's mock ends it on a 16 ms timer) and a list's
+// batched update of the rows it renders (a timer of `updateCellsBatchingPeriod`, 50 ms).
+const animatedModule = require('react-native/Libraries/Animated/NativeAnimatedModule').default;
+animatedModule.startAnimatingNode = (
+  _animation: number,
+  _node: number,
+  _config: object,
+  endCallback: (result: { finished: boolean }) => void,
+) => setTimeout(() => act(() => endCallback({ finished: true })), 16);
+
+type BatchedList = {
+  _updateCellsToRenderTimeoutID: ReturnType<typeof setTimeout> | null;
+  _updateCellsToRender: () => void;
+  props: { updateCellsBatchingPeriod?: number };
+};
+const VirtualizedList = require('@react-native/virtualized-lists/Lists/VirtualizedList').default;
+const scheduleCells = VirtualizedList.prototype._scheduleCellsToRenderUpdate;
+VirtualizedList.prototype._scheduleCellsToRenderUpdate = function (this: BatchedList) {
+  const pending = this._updateCellsToRenderTimeoutID;
+  scheduleCells.call(this);
+  const timer = this._updateCellsToRenderTimeoutID;
+  if (timer === null || timer === pending) return;
+  clearTimeout(timer);
+  this._updateCellsToRenderTimeoutID = setTimeout(() => {
+    this._updateCellsToRenderTimeoutID = null;
+    act(() => this._updateCellsToRender());
+  }, this.props.updateCellsBatchingPeriod ?? 50);
+};
+
 // Two notices the app cannot act on are dropped; every other warning still shows.
 // - react-native-drawer-layout (under @react-navigation/drawer) reads React Native's deprecated
 //   InteractionManager when it is imported, and React Native warns once per test file. The
