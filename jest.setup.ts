@@ -47,6 +47,12 @@ VirtualizedList.prototype._scheduleCellsToRenderUpdate = function (this: Batched
   }, this.props.updateCellsBatchingPeriod ?? 50);
 };
 
+// A toast still shown when a test ends would keep its hide timer (up to 10 s for an undo)
+// running after the file's last test and hold the worker process open.
+afterEach(() => {
+  jest.requireActual('@/platform/toast').hideToast();
+});
+
 // Two notices the app cannot act on are dropped; every other warning still shows.
 // - react-native-drawer-layout (under @react-navigation/drawer) reads React Native's deprecated
 //   InteractionManager when it is imported, and React Native warns once per test file. The
