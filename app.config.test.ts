@@ -47,7 +47,7 @@ it.each([
   expect(config.plugins).toContainEqual([
     'expo-notifications',
     expect.objectContaining({
-      mode: profile === 'production' ? 'production' : 'development',
+      mode: profile === 'development' ? 'development' : 'production',
       enableBackgroundRemoteNotifications: true,
     }),
   ]);

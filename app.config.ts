@@ -75,9 +75,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ? [
           'expo-notifications',
           {
-            // The APNs environment of the push entitlement; silent list changes need the
-            // background mode.
-            mode: profile === 'production' ? 'production' : 'development',
+            // The APNs environment of the push entitlement: ad-hoc (preview) and store builds
+            // are signed for production APNs. Silent list changes need the background mode.
+            mode: profile === 'development' ? 'development' : 'production',
             enableBackgroundRemoteNotifications: true,
           },
         ]
