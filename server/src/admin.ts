@@ -3,6 +3,7 @@
  * Works on the database of GATROVA_DATA (default ./data).
  */
 import { copyFileSync, existsSync, readFileSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join, resolve } from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -299,10 +300,34 @@ async function backup(liveFile: string, target: string | undefined): Promise<str
  * (with its WAL files) is kept beside it as `<file>.before-restore`. Migrations run at the next
  * start, so a backup of an older version restores too.
  */
+/** Whether something accepts connections on the server's address (a running server). */
+function answers(host: string, port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const socket = connect({
+      host: host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host,
+      port,
+    });
+    socket.setTimeout(1000);
+    socket.once('connect', () => {
+      socket.destroy();
+      done(true);
+    });
+    socket.once('timeout', () => {
+      socket.destroy();
+      done(false);
+    });
+    socket.once('error', () => done(false));
+  });
+}
+
 async function restore(liveFile: string, source: string | undefined): Promise<string> {
   if (!source) throw new Error('restore needs the backup FILE to read');
   const file = resolve(source);
   if (!existsSync(file)) throw new Error(`No backup at ${file}`);
+  const { host, port } = loadSettings();
+  if (await answers(host, port)) {
+    throw new Error(`A server answers on ${host}:${port}; stop it before restoring.`);
+  }
   const copy = new Database(file, { readonly: true, fileMustExist: true });
   let version: number;
   try {
