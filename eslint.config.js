@@ -14,7 +14,7 @@ module.exports = defineConfig([
   // Only the data modules of src/api talk to the server; screens and hooks call those.
   {
     files: ['src/**', 'index.ts'],
-    ignores: ['src/api/**', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
+    ignores: ['src/api/**', 'src/test-utils/**', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',

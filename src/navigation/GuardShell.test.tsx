@@ -28,37 +28,37 @@ const postCall = PostCall as jest.MockedFunction<typeof PostCall>;
 
 // The shell's own screens have their tests; here each shows its title only.
 jest.mock('@/screens/visitors/VisitorHistory', () =>
-  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('VisitorHistory'),
+  jest.requireActual('@/test-utils/standIns').standInModule('VisitorHistory'),
 );
 jest.mock('@/screens/account/ChangePassword', () =>
-  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('ChangePassword'),
+  jest.requireActual('@/test-utils/standIns').standInModule('ChangePassword'),
 );
 jest.mock('@/screens/community/Broadcasts', () =>
-  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('Broadcasts'),
+  jest.requireActual('@/test-utils/standIns').standInModule('Broadcasts'),
 );
 jest.mock('@/screens/community/Complaints', () =>
-  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('Complaints'),
+  jest.requireActual('@/test-utils/standIns').standInModule('Complaints'),
 );
 jest.mock('@/screens/account/Profile', () =>
-  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('Profile'),
+  jest.requireActual('@/test-utils/standIns').standInModule('Profile'),
 );
 jest.mock('@/screens/directories/GuardRegularVisitors', () =>
-  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('GuardRegularVisitors'),
+  jest.requireActual('@/test-utils/standIns').standInModule('GuardRegularVisitors'),
 );
 jest.mock('@/screens/visitors/GateVisitorList', () =>
-  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('GateVisitorList'),
+  jest.requireActual('@/test-utils/standIns').standInModule('GateVisitorList'),
 );
 jest.mock('@/screens/directories/RegularVisitorsTab', () =>
-  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('RegularVisitorsTab'),
+  jest.requireActual('@/test-utils/standIns').standInModule('RegularVisitorsTab'),
 );
 jest.mock('@/screens/directories/StaffTab', () =>
-  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('StaffTab'),
+  jest.requireActual('@/test-utils/standIns').standInModule('StaffTab'),
 );
 jest.mock('@/screens/directories/ManagementTab', () =>
-  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('ManagementTab'),
+  jest.requireActual('@/test-utils/standIns').standInModule('ManagementTab'),
 );
 jest.mock('@/screens/visitors/GateEntrySheet', () =>
-  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('GateEntrySheet'),
+  jest.requireActual('@/test-utils/standIns').standInModule('GateEntrySheet'),
 );
 
 // Drawer content stays hidden from accessibility in tests even when open.

@@ -22,31 +22,31 @@ jest.mock('@/api/transport', () => ({
 
 // The member's own screens have their tests; here each shows its title only.
 jest.mock('@/screens/visitors/VisitorHistory', () =>
-  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('VisitorHistory'),
+  jest.requireActual('@/test-utils/standIns').standInModule('VisitorHistory'),
 );
 jest.mock('@/screens/account/ChangePassword', () =>
-  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('ChangePassword'),
+  jest.requireActual('@/test-utils/standIns').standInModule('ChangePassword'),
 );
 jest.mock('@/screens/community/Broadcasts', () =>
-  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('Broadcasts'),
+  jest.requireActual('@/test-utils/standIns').standInModule('Broadcasts'),
 );
 jest.mock('@/screens/community/Complaints', () =>
-  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('Complaints'),
+  jest.requireActual('@/test-utils/standIns').standInModule('Complaints'),
 );
 jest.mock('@/screens/account/Profile', () =>
-  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('Profile'),
+  jest.requireActual('@/test-utils/standIns').standInModule('Profile'),
 );
 jest.mock('@/screens/directories/MemberRegularVisitors', () =>
-  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('MemberRegularVisitors'),
+  jest.requireActual('@/test-utils/standIns').standInModule('MemberRegularVisitors'),
 );
 jest.mock('@/screens/directories/Helpers', () =>
-  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('Helpers'),
+  jest.requireActual('@/test-utils/standIns').standInModule('Helpers'),
 );
 jest.mock('@/screens/visitors/MemberVisitorList', () =>
-  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('MemberVisitorList'),
+  jest.requireActual('@/test-utils/standIns').standInModule('MemberVisitorList'),
 );
 jest.mock('@/screens/visitors/VisitorPassSheet', () =>
-  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('VisitorPassSheet'),
+  jest.requireActual('@/test-utils/standIns').standInModule('VisitorPassSheet'),
 );
 
 // Drawer content stays hidden from accessibility in tests even when open.

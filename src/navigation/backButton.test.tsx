@@ -38,44 +38,44 @@ function mockStandInSheet() {
 }
 
 jest.mock('@/screens/account/ChangePassword', () =>
-  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('ChangePassword'),
+  jest.requireActual('@/test-utils/standIns').standInModule('ChangePassword'),
 );
 jest.mock('@/screens/account/Profile', () =>
-  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('Profile'),
+  jest.requireActual('@/test-utils/standIns').standInModule('Profile'),
 );
 jest.mock('@/screens/community/Broadcasts', () =>
-  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('Broadcasts'),
+  jest.requireActual('@/test-utils/standIns').standInModule('Broadcasts'),
 );
 jest.mock('@/screens/community/Complaints', () =>
-  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('Complaints'),
+  jest.requireActual('@/test-utils/standIns').standInModule('Complaints'),
 );
 jest.mock('@/screens/directories/GuardRegularVisitors', () =>
-  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('GuardRegularVisitors'),
+  jest.requireActual('@/test-utils/standIns').standInModule('GuardRegularVisitors'),
 );
 jest.mock('@/screens/directories/Helpers', () =>
-  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('Helpers'),
+  jest.requireActual('@/test-utils/standIns').standInModule('Helpers'),
 );
 jest.mock('@/screens/directories/ManagementTab', () =>
-  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('ManagementTab'),
+  jest.requireActual('@/test-utils/standIns').standInModule('ManagementTab'),
 );
 jest.mock('@/screens/directories/MemberRegularVisitors', () =>
-  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('MemberRegularVisitors'),
+  jest.requireActual('@/test-utils/standIns').standInModule('MemberRegularVisitors'),
 );
 jest.mock('@/screens/directories/RegularVisitorsTab', () =>
-  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('RegularVisitorsTab'),
+  jest.requireActual('@/test-utils/standIns').standInModule('RegularVisitorsTab'),
 );
 jest.mock('@/screens/directories/StaffTab', () =>
-  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('StaffTab'),
+  jest.requireActual('@/test-utils/standIns').standInModule('StaffTab'),
 );
 jest.mock('@/screens/visitors/GateEntrySheet', () => ({ GateEntrySheet: mockStandInSheet() }));
 jest.mock('@/screens/visitors/GateVisitorList', () =>
-  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('GateVisitorList'),
+  jest.requireActual('@/test-utils/standIns').standInModule('GateVisitorList'),
 );
 jest.mock('@/screens/visitors/MemberVisitorList', () =>
-  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('MemberVisitorList'),
+  jest.requireActual('@/test-utils/standIns').standInModule('MemberVisitorList'),
 );
 jest.mock('@/screens/visitors/VisitorHistory', () =>
-  jest.requireActual('@/navigation/__fixtures__/standIns').standInModule('VisitorHistory'),
+  jest.requireActual('@/test-utils/standIns').standInModule('VisitorHistory'),
 );
 jest.mock('@/screens/visitors/VisitorPassSheet', () => ({ VisitorPassSheet: mockStandInSheet() }));
 
