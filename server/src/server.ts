@@ -1,9 +1,10 @@
+import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join, relative, sep } from 'node:path';
 
 import { API_ROUTES, registerApi, type Context } from './api';
 import type { Settings } from './config';
@@ -44,6 +45,24 @@ export const TIMEOUTS = {
   checkEveryMs: 5_000,
   keepAliveMs: 10_000,
 } as const;
+
+/** A file whose name changes with its content: kept by browsers for a year, never asked again. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Everything else of the web build (index.html first): asked again, answered 304 when unchanged. */
+export const REVALIDATE = 'no-cache';
+
+/**
+ * The Cache-Control of a file of the web build at `path`: the bundle below `_expo/static/` and
+ * the assets whose names carry their content's hash (`logo.3f9a…e1.png`, as the export names
+ * them) are immutable; index.html and any other file are revalidated.
+ */
+export function webCacheControl(webDir: string, path: string): string {
+  const inBuild = relative(webDir, path).split(sep).join('/');
+  if (inBuild.startsWith('_expo/static/')) return IMMUTABLE;
+  if (/(^|\/)assets\//.test(inBuild) && HASHED_NAME.test(basename(inBuild))) return IMMUTABLE;
+  return REVALIDATE;
+}
+const HASHED_NAME = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
 
 /** Opens the data folder's database (creating and migrating it) and its photo folder. */
 export function openData(dataDir: string): { storage: Storage; photoDir: string } {
@@ -105,6 +124,10 @@ export async function buildServer(
     );
   }
 
+  // Replies are compressed when the client accepts it (gzip, deflate, brotli at a fast level),
+  // once they are 1 KB or more; pictures (already compressed) and the notice event stream (sent
+  // as it happens) never are.
+  await app.register(compress, { global: true, threshold: 1024 });
   await app.register(cookie);
   await app.register(multipart, {
     preservePath: true, // so that a name with a folder in it is seen, and refused
@@ -147,11 +170,21 @@ export async function buildServer(
 
   const webIndex = join(settings.webDir, 'index.html');
   if (existsSync(webIndex)) {
-    await app.register(fastifyStatic, { root: settings.webDir, prefix: '/' });
+    await app.register(fastifyStatic, {
+      root: settings.webDir,
+      prefix: '/',
+      cacheControl: false,
+      // (this version hands the Fastify reply, not Node's response)
+      setHeaders: (res, path) =>
+        (res as unknown as FastifyReply).header(
+          'Cache-Control',
+          webCacheControl(settings.webDir, path),
+        ),
+    });
     app.setNotFoundHandler((request, reply) => {
       const url = request.url;
       if (request.method === 'GET' && !url.startsWith('/api/') && !url.startsWith('/PH/')) {
-        return reply.sendFile('index.html');
+        return reply.header('Cache-Control', REVALIDATE).sendFile('index.html');
       }
       return reply.code(404).send({ error: 'Not Found' });
     });

@@ -166,7 +166,8 @@ export class NoticeHub implements Transport {
  * EventSource stop instead of retrying.
  */
 export function registerNoticeStream(app: FastifyInstance, sessions: Sessions, hub: NoticeHub) {
-  app.get(STREAM_PATH, async (request, reply) => {
+  // Never compressed: a compressor would hold the events back until its buffer fills.
+  app.get(STREAM_PATH, { compress: false }, async (request, reply) => {
     const caller = await sessions.caller(request, reply);
     if (!caller) {
       return reply.code(401).send({ status: 0, response: 'Please sign in again' });
