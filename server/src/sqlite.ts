@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
-import type { Term } from './filter';
+import { DATE_COLUMNS, dateOfDigits, type Term } from './filter';
 import {
   USER_TYPE_NAMES,
   type BroadcastRow,
@@ -175,6 +175,20 @@ const MIGRATIONS: string[] = [
     at TEXT NOT NULL
   );
   `,
+  // A block's visitors without the society's: the visitor keeps the block or wing of the member
+  // visited (taken when the visit is entered; the trigger fills it for any insert that does not
+  // name it), so a block watchman's list is one range of its own index, also for a quiet block
+  // of a busy society.
+  `
+  ALTER TABLE visitor ADD COLUMN block_wing_id INTEGER;
+  UPDATE visitor SET block_wing_id = (SELECT US.block_wing_id FROM app_user US WHERE US.user_id = visitor.user_id);
+  CREATE INDEX visitor_block ON visitor(society_id, block_wing_id, in_date);
+  CREATE TRIGGER visitor_block_of_member AFTER INSERT ON visitor WHEN NEW.block_wing_id IS NULL
+  BEGIN
+    UPDATE visitor SET block_wing_id = (SELECT block_wing_id FROM app_user WHERE user_id = NEW.user_id)
+    WHERE visitor_id = NEW.visitor_id;
+  END;
+  `,
 ];
 
 /** The most numbers whose failed sign-ins are kept (the least recent go first). */
@@ -204,8 +218,11 @@ const VISITOR_PATCHABLE = new Set([
 const COLUMN_SQL = {
   visitor: {
     'SOC.society_id': 'US.society_id {}',
-    'BW.block_wing_id': 'US.block_wing_id {}',
+    // The block on the visitor row (the visited member's, taken when the visit was entered), so
+    // that a block's visitors are one range of its own index, not a walk of the society's.
+    'BW.block_wing_id': 'VS.block_wing_id {}',
     'VS.user_id': 'VS.user_id {}',
+    'VS.in_date': 'VS.in_date {}',
     'VS.visitor_id': 'VS.visitor_id {}',
     'VS.createdby': 'VS.createdby {}',
   },
@@ -246,12 +263,14 @@ const COLUMN_SQL = {
 function compile(
   terms: Term[],
   columns: Record<string, string>,
-): { sql: string; params: number[] } {
-  const params: number[] = [];
+): { sql: string; params: (number | string)[] } {
+  const params: (number | string)[] = [];
   const parts = terms.map((term) => {
     const template = columns[`${term.alias}.${term.column}`];
     if (!template) throw new Error(`No column for ${term.alias}.${term.column}`);
-    params.push(...term.values);
+    // A date's digits are compared as the stored ISO text (the parser has checked them).
+    const date = DATE_COLUMNS.has(`${term.alias}.${term.column}`);
+    params.push(...(date ? term.values.map((v) => dateOfDigits(v) ?? '') : term.values));
     const comparison =
       term.values.length === 1 ? '= ?' : `IN (${term.values.map(() => '?').join(', ')})`;
     return template.replace('{}', comparison);
@@ -334,6 +353,13 @@ export function openSqlite(file: string, trace?: (sql: string) => void): Storage
         return db
           .prepare(`${head}${where.sql} ORDER BY VS.in_date DESC, VS.visitor_id DESC`)
           .all(...base, ...where.params) as VisitorRow[];
+      }
+      // A query for named days (the lists of today) is one range of the index: the newest
+      // `limit` of those days; nothing ahead to keep apart.
+      if (terms.some((t) => t.alias === 'VS' && t.column === 'in_date')) {
+        return db
+          .prepare(`${head}${where.sql} ORDER BY VS.in_date DESC, VS.visitor_id DESC LIMIT ?`)
+          .all(...base, ...where.params, window.limit) as VisitorRow[];
       }
       const ahead = db
         .prepare(
@@ -578,9 +604,11 @@ export function openSqlite(file: string, trace?: (sql: string) => void): Storage
           db
             .prepare(
               `INSERT INTO visitor (user_id, visitor_name, visitor_no, visitor_address, visitor_photo, in_date,
-                in_time, out_date, out_time, drop_visit, is_approved, is_visited, createdby, society_id)
+                in_time, out_date, out_time, drop_visit, is_approved, is_visited, createdby, society_id,
+                block_wing_id)
                VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?,
-                 (SELECT society_id FROM app_user WHERE user_id = ?))`,
+                 (SELECT society_id FROM app_user WHERE user_id = ?),
+                 (SELECT block_wing_id FROM app_user WHERE user_id = ?))`,
             )
             .run(
               v.user_id,
@@ -596,6 +624,7 @@ export function openSqlite(file: string, trace?: (sql: string) => void): Storage
               v.is_approved,
               v.is_visited,
               v.createdby,
+              v.user_id,
               v.user_id,
             ).lastInsertRowid,
         );

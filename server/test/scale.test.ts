@@ -17,6 +17,8 @@ import { demoServer, PASSWORD, signedIn } from './helpers';
 const NOW = new Date('2030-01-15T10:30:00Z');
 const ZONE = 'Asia/Kolkata';
 const TODAY = societyToday(NOW, ZONE);
+/** Today as the lists' filter names a day: its digits YYYYMMDD. */
+const DIGITS = TODAY.replaceAll('-', '');
 const SMALL = { flats: 100, days: 4, perDay: 60, password: PASSWORD, now: NOW, timeZone: ZONE };
 
 const folders: string[] = [];
@@ -160,6 +162,39 @@ describe('query plans at the size of a large society', () => {
         ),
     ],
     [
+      "the gate's list of today",
+      () =>
+        storage.queryVisitors(
+          1,
+          parseFilter(`SOC.society_id=1 AND VS.in_date=${DIGITS}`, 'visitor')!,
+          window,
+        ),
+    ],
+    [
+      "a block watchman's list of today",
+      () =>
+        storage.queryVisitors(
+          1,
+          parseFilter(
+            `SOC.society_id=1 AND BW.block_wing_id=2 AND VS.in_date=${DIGITS}`,
+            'visitor',
+          )!,
+          window,
+        ),
+    ],
+    [
+      "a member's list of today",
+      async () =>
+        storage.queryVisitors(
+          1,
+          parseFilter(
+            `SOC.society_id=1 AND VS.user_id=${(await member()).user_id} AND VS.in_date=${DIGITS}`,
+            'visitor',
+          )!,
+          window,
+        ),
+    ],
+    [
       'a status request (session, visitor, conditional update, audit)',
       async () => {
         const user = await member();
@@ -237,6 +272,98 @@ describe('query plans at the size of a large society', () => {
       }
     });
   }
+
+  it("answers the lists of today from an index, with today's visitors only", async () => {
+    const all = await storage.queryVisitors(1, parseFilter('SOC.society_id=1', 'visitor')!);
+    const todays = all.filter((v) => v.in_date === TODAY);
+    const member = todays[0].user_id;
+    for (const [filter, index, expected] of [
+      [`SOC.society_id=1 AND VS.in_date=${DIGITS}`, 'visitor_society', todays],
+      [
+        `SOC.society_id=1 AND VS.user_id=${member} AND VS.in_date=${DIGITS}`,
+        'visitor_member',
+        todays.filter((v) => v.user_id === member),
+      ],
+    ] as const) {
+      const terms = parseFilter(filter, 'visitor')!;
+      const rows = await storage.queryVisitors(1, terms, { limit: 5000, today: TODAY });
+      assert.deepEqual(
+        rows.map((v) => v.visitor_id),
+        expected.map((v) => v.visitor_id),
+        filter,
+      );
+      const plans = await plansOf(() =>
+        storage.queryVisitors(1, terms, { limit: 5000, today: TODAY }),
+      );
+      for (const plan of plans) {
+        const search = plan.find((line) => /^SEARCH VS /.test(line)) ?? '';
+        assert.match(
+          search,
+          new RegExp(`USING INDEX ${index} \\(.*in_date=\\?\\)`),
+          plan.join(' | '),
+        );
+      }
+    }
+  });
+
+  it("reads a block's visitors from the block's own range, never another block's history", async () => {
+    // A quiet block beside the busy ones: its one member's visits are far back in the history.
+    const block = await storage.addBlock(1, 'Quiet');
+    const old = await storage.userByMobile(society.member);
+    const quiet = await storage.addUser({
+      type_id: 6,
+      society_id: 1,
+      block_wing_id: block,
+      house_flat_no: '1',
+      first_name: 'Quiet',
+      mobileno: '6999999999',
+      password_hash: old!.password_hash,
+    });
+    const visit = await storage.insertVisitor({
+      ...(await storage.visitorById(1))!,
+      user_id: quiet.user_id,
+      in_date: addDays(TODAY, -3),
+    });
+    assert.equal(
+      (
+        db
+          .prepare('SELECT block_wing_id FROM visitor WHERE visitor_id = ?')
+          .get(visit.visitor_id) as {
+          block_wing_id: number;
+        }
+      ).block_wing_id,
+      block,
+      'the visit keeps the block of the member visited',
+    );
+    for (const id of [2, block]) {
+      for (const filter of [
+        `SOC.society_id=1 AND BW.block_wing_id=${id}`,
+        `SOC.society_id=1 AND BW.block_wing_id=${id} AND VS.in_date=${DIGITS}`,
+      ]) {
+        const terms = parseFilter(filter, 'visitor')!;
+        const rows = await storage.queryVisitors(1, terms, window);
+        const members = await storage.usersByIds([...new Set(rows.map((r) => r.user_id))]);
+        assert.ok(
+          members.every((m) => m.block_wing_id === id),
+          filter,
+        );
+        if (id === block)
+          assert.deepEqual(
+            rows.map((r) => r.visitor_id),
+            filter.includes('in_date') ? [] : [visit.visitor_id],
+          );
+        const plans = await plansOf(() => storage.queryVisitors(1, terms, window));
+        for (const plan of plans) {
+          // The block is bound in the index search itself, before the join to the members.
+          assert.match(
+            plan[0],
+            /^SEARCH VS USING INDEX visitor_block \(society_id=\? AND block_wing_id=\?/,
+            plan.join(' | '),
+          );
+        }
+      }
+    }
+  });
 
   it("returns the newest visitors first, the society's from its own index", async () => {
     const terms = parseFilter('SOC.society_id=1', 'visitor')!;

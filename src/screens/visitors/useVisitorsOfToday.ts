@@ -3,6 +3,7 @@ import { useCallback, useDeferredValue, useMemo, useRef, useState } from 'react'
 
 import { visitorQueryBody, visitorStatusPath, type VisitorStatusWord } from '@/api/bodies';
 import { APIBASE } from '@/api/endpoints';
+import { ofDayFilter } from '@/api/filters';
 import { resultText } from '@/api/failureText';
 import { isOk, records, type VisitorRecord } from '@/api/records';
 import { GetCall, PostCall, type ServerResult } from '@/api/transport';
@@ -64,7 +65,8 @@ export function useVisitorsOfToday(
       }
       // Loads overlap (creation, focus, status taps, changes); only the newest reply is shown.
       const reply = await run(async () => {
-        const filter = await buildFilter();
+        // Today's records only: the server answers them from its index of the day.
+        const filter = ofDayFilter(await buildFilter(), today);
         if (filter === null) return null;
         return PostCall(APIBASE.visitor, visitorQueryBody(filter));
       });
