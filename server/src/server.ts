@@ -23,6 +23,10 @@ export interface BuildOptions {
   now?: () => Date;
   /** Time between two retention passes (a day unless a test says otherwise). */
   retentionEveryMs?: number;
+  /** Records deleted per step of a retention pass (`RETENTION_BATCH` unless a test says otherwise). */
+  retentionBatch?: number;
+  /** Told of every finished retention pass, with how many visitors went (tests). */
+  retentionPassed?: (removed: number) => void;
   /** Time between two overstay checks (a minute unless a test says otherwise). */
   overstayEveryMs?: number;
   /** How notices leave the server; read from GATROVA_FCM_* when not given. */
@@ -107,21 +111,33 @@ export async function buildServer(
       connectionsCheckingInterval: timeouts.checkEveryMs,
     },
   });
-  let stopRetention = () => {};
+  let stopRetention = async () => {};
+  let retentionStarted = false;
   let stopOverstays = async () => {};
   app.addHook('onClose', async () => {
-    stopRetention();
+    await stopRetention();
     await stopOverstays();
     await storage.close();
   });
 
+  // Retention starts once the server listens and goes in small steps, so that a backlog never
+  // keeps the gate waiting for the server, nor a request for the pass.
   if (settings.retentionDays > 0) {
-    stopRetention = await startRetention(
-      () => purgeOldVisitors(storage, photoDir, now(), settings.retentionDays, settings.timeZone),
-      (error) =>
-        console.error('Retention pass failed:', error instanceof Error ? error.message : error),
-      options.retentionEveryMs,
-    );
+    app.addHook('onListen', async () => {
+      if (retentionStarted) return; // (one hook per address listened on)
+      retentionStarted = true;
+      stopRetention = startRetention(
+        (signal) =>
+          purgeOldVisitors(storage, photoDir, now(), settings.retentionDays, settings.timeZone, 0, {
+            batch: options.retentionBatch,
+            signal,
+          }),
+        (error) =>
+          console.error('Retention pass failed:', error instanceof Error ? error.message : error),
+        options.retentionEveryMs,
+        options.retentionPassed,
+      );
+    });
   }
 
   // Replies are compressed when the client accepts it (gzip, deflate, brotli at a fast level),

@@ -678,13 +678,19 @@ export function openSqlite(file: string, trace?: (sql: string) => void): Storage
         return visitorRow(id);
       });
     },
-    async purgeVisitorsBefore(isoDate, note) {
+    async purgeVisitorsBefore(isoDate, note, limit = -1) {
       return tx(() => {
+        // The oldest first, from the index of visit dates; each one deleted by its key.
         const rows = db
-          .prepare(`SELECT ${VISITOR_COLUMNS} FROM visitor VS WHERE VS.in_date < ?`)
-          .all(isoDate) as VisitorRow[];
-        db.prepare('DELETE FROM visitor WHERE in_date < ?').run(isoDate);
-        for (const row of rows) record(note, 'purged', 'visitor', row.visitor_id);
+          .prepare(
+            `SELECT ${VISITOR_COLUMNS} FROM visitor VS WHERE VS.in_date < ? ORDER BY VS.in_date LIMIT ?`,
+          )
+          .all(isoDate, limit) as VisitorRow[];
+        const remove = db.prepare('DELETE FROM visitor WHERE visitor_id = ?');
+        for (const row of rows) {
+          remove.run(row.visitor_id);
+          record(note, 'purged', 'visitor', row.visitor_id);
+        }
         return rows;
       });
     },
@@ -809,13 +815,16 @@ export function openSqlite(file: string, trace?: (sql: string) => void): Storage
           .get(open.helper_visit_id) as HelperVisitRow;
       });
     },
-    async purgeHelperVisitsBefore(isoDate, note) {
+    async purgeHelperVisitsBefore(isoDate, note, limit = -1) {
       return tx(() => {
         const rows = db
-          .prepare('SELECT helper_visit_id, helper_id FROM helper_visit WHERE visit_date < ?')
-          .all(isoDate) as { helper_visit_id: number; helper_id: number }[];
-        db.prepare('DELETE FROM helper_visit WHERE visit_date < ?').run(isoDate);
+          .prepare(
+            'SELECT helper_visit_id, helper_id FROM helper_visit WHERE visit_date < ? ORDER BY visit_date LIMIT ?',
+          )
+          .all(isoDate, limit) as { helper_visit_id: number; helper_id: number }[];
+        const remove = db.prepare('DELETE FROM helper_visit WHERE helper_visit_id = ?');
         for (const row of rows) {
+          remove.run(row.helper_visit_id);
           record(
             note && {
               ...note,
