@@ -287,6 +287,16 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
     return envelope('user', 1, 'Profile updated', [userRecord(updated)]);
   });
 
+  /**
+   * A visitor record as the visitor query sends it; the live changes carry the same, so a list
+   * can take one in place of the row it had. With the society's overstay limit, so that the gate
+   * marks a visitor who stays longer (0: no mark).
+   */
+  const queryRecord = (row: VisitorRow, member: UserRow | undefined) => ({
+    ...visitedRecord(row, member),
+    overstay_hours: ctx.settings.overstayHours,
+  });
+
   post('/api/visitor/query', 'visitor', async (caller, body) => {
     const terms = parseFilter(body.Action ?? body.action, 'visitor');
     if (!terms) return envelope('visitor', 0, INVALID_FILTER);
@@ -310,11 +320,9 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
         u,
       ]),
     );
-    // The society's limit, so that the gate marks a visitor who stays longer (0: no mark).
-    const overstay = { overstay_hours: ctx.settings.overstayHours };
     return found(
       'visitor',
-      rows.map((row) => ({ ...visitedRecord(row, members.get(row.user_id)), ...overstay })),
+      rows.map((row) => queryRecord(row, members.get(row.user_id))),
     );
   });
 
@@ -392,6 +400,7 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
     ctx.notifier.changed(
       { ...row, society_id: visited.society_id, block_wing_id: visited.block_wing_id },
       me.user_id,
+      queryRecord(row, visited),
     );
     return envelope('visitor', 1, 'Visitor added', [visitedRecord(row, visited)]);
   });
@@ -460,7 +469,7 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
       ctx.notifier.visitor(word === 'IN' ? 'checkedIn' : 'checkedOut', changed, me.user_id);
     }
     if (word === 'DENIED') ctx.notifier.denied(place, member ? flatLabel(member) : '', me.user_id);
-    ctx.notifier.changed(place, me.user_id);
+    ctx.notifier.changed(place, me.user_id, queryRecord(changed, member));
     return envelope('visitor', 1, step.done, [visitedRecord(changed, member)]);
   });
 
