@@ -321,8 +321,13 @@ describe('phone notices from the server', () => {
       .map((s) => JSON.parse(s.body).message)
       .filter((m) => !('notification' in m))
       .sort((a, b) => a.token.localeCompare(b.token));
+    // The record as the visitor query sends it (the reply of the insert is the same record).
+    const visitor = JSON.stringify({
+      ...(reply.visitor as Record<string, unknown>[])[0],
+      overstay_hours: 4,
+    });
     const silent = {
-      data: { type: 'change', visitor_id: id },
+      data: { type: 'change', visitor_id: id, visitor },
       apns: {
         headers: { 'apns-push-type': 'background', 'apns-priority': '5' },
         payload: { aps: { 'content-available': 1 } },
