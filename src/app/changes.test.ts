@@ -52,6 +52,7 @@ describe('the feed', () => {
     const stop = followChanges();
 
     deliver({ visitor_id: 12 });
+    deliver({ visitor_id: 13, visitor: { visitor_id: 13, visitor_name: 'Asha' } });
     appStateListener('active'); // already in the foreground: nothing new
     appStateListener('background');
     appStateListener('active');
@@ -59,6 +60,7 @@ describe('the feed', () => {
     appStateListener('active');
     expect(seen).toEqual([
       { kind: 'visitor', visitorId: 12 },
+      { kind: 'visitor', visitorId: 13, record: { visitor_id: 13, visitor_name: 'Asha' } },
       { kind: 'foreground' },
       { kind: 'foreground' },
     ]);
