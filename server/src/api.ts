@@ -138,6 +138,14 @@ function visitedRecord(v: VisitorRow, member: UserRow | undefined) {
   };
 }
 
+/** Records a visitor reply writes out at a time (see the visitor query). */
+const REPLY_PIECE = 500;
+
+/** A reply's JSON text, made by the handler itself. */
+class JsonText {
+  constructor(readonly text: string) {}
+}
+
 const found = (array: string, rows: unknown[]) =>
   envelope(array, 1, rows.length ? 'Success' : 'No Data Found', rows);
 
@@ -155,7 +163,10 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
       const caller = await sessions.caller(request, reply);
       if (!caller) return signInAgain(array);
       if (!isBody(request.body)) return envelope(array, 0, 'Invalid request');
-      return handler(caller, request.body, request);
+      const answer = await handler(caller, request.body, request);
+      // A reply written out in pieces already (a long visitor list) goes as it is.
+      if (answer instanceof JsonText) return reply.type('application/json').send(answer.text);
+      return answer;
     });
   const get = (url: string, array: string, handler: Handler) =>
     app.get(url, async (request: FastifyRequest, reply: FastifyReply) => {
@@ -314,16 +325,22 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
       terms,
       limit > 0 ? { limit, today: societyToday(ctx.now(), ctx.settings.timeZone) } : undefined,
     );
-    const members = new Map(
-      (await storage.usersByIds([...new Set(rows.map((r) => r.user_id))])).map((u) => [
-        u.user_id,
-        u,
-      ]),
-    );
-    return found(
-      'visitor',
-      rows.map((row) => queryRecord(row, members.get(row.user_id))),
-    );
+    if (rows.length === 0) return found('visitor', []);
+    // Written out a few hundred records at a time, with a turn of the event loop between two
+    // pieces, so that a list of thousands never holds the other requests up for long.
+    const pieces: string[] = [];
+    const members = new Map<number, UserRow>();
+    for (let at = 0; at < rows.length; at += REPLY_PIECE) {
+      if (at > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+      const piece = rows.slice(at, at + REPLY_PIECE);
+      const unknown = [...new Set(piece.map((r) => r.user_id))].filter((id) => !members.has(id));
+      for (const user of await storage.usersByIds(unknown)) members.set(user.user_id, user);
+      pieces.push(
+        piece.map((row) => JSON.stringify(queryRecord(row, members.get(row.user_id)))).join(','),
+      );
+    }
+    const head = JSON.stringify(envelope('visitor', 1, 'Success')).slice(0, -3);
+    return new JsonText(`${head}[${pieces.join(',')}]}`);
   });
 
   post('/api/visitor/crud', 'visitor', async (caller, body) => {

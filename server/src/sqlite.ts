@@ -191,6 +191,12 @@ const MIGRATIONS: string[] = [
   `,
 ];
 
+/** Rows a visitor query reads at a time (about 8 ms of SQLite here), see `newestVisitors`. */
+export const VISITOR_PAGE = 600;
+
+/** Lets the event loop take the requests that came meanwhile. */
+const breath = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** The most numbers whose failed sign-ins are kept (the least recent go first). */
 export const SIGN_IN_ROWS = 100_000;
 
@@ -282,7 +288,11 @@ function compile(
  * Opens (creating and migrating as needed) the SQLite database at `file`. `trace` sees every SQL
  * text run, with its values (the query-plan tests read the plans of what the routes run).
  */
-export function openSqlite(file: string, trace?: (sql: string) => void): Storage {
+export function openSqlite(
+  file: string,
+  trace?: (sql: string) => void,
+  { visitorPage = VISITOR_PAGE }: { visitorPage?: number } = {},
+): Storage {
   mkdirSync(dirname(file), { recursive: true });
   const db = new Database(
     file,
@@ -333,52 +343,74 @@ export function openSqlite(file: string, trace?: (sql: string) => void): Storage
       VisitorRow | undefined;
 
   /**
+   * The visitor query's rows newest first (visit date, then id, both descending): `head` with
+   * `where` and `extra`, at most `limit` rows (-1: all), read in pages of `visitorPage` rows
+   * that each go on from the last row of the one before, with a turn of the event loop between
+   * two pages, so that a reply of thousands of rows never holds the other requests up for long.
+   * Each page is read at its own moment (a row changed meanwhile shows as it was when read).
+   */
+  const newestVisitors = async (
+    head: string,
+    params: (number | string)[],
+    limit: number,
+  ): Promise<VisitorRow[]> => {
+    const rows: VisitorRow[] = [];
+    let last: VisitorRow | undefined;
+    for (;;) {
+      const take = limit < 0 ? visitorPage : Math.min(visitorPage, limit - rows.length);
+      if (take <= 0) return rows;
+      const page = db
+        .prepare(
+          `${head}${last ? ' AND (VS.in_date, VS.visitor_id) < (?, ?)' : ''}
+           ORDER BY VS.in_date DESC, VS.visitor_id DESC LIMIT ?`,
+        )
+        .all(...params, ...(last ? [last.in_date, last.visitor_id] : []), take) as VisitorRow[];
+      for (const row of page) rows.push(row);
+      if (page.length < take) return rows;
+      last = page[page.length - 1];
+      await breath();
+    }
+  };
+
+  /**
    * The society's (or a member's) visitors, newest first. With a window: at most `limit` rows,
    * the visits dated after `today` (registered ahead, the nearest first) taking at most a tenth
    * of them, so that nobody can push the visits of today out of the reply by registering visits
-   * for later dates. Both parts are read in one transaction, so they see the same moment.
+   * for later dates.
    */
-  const visitorQuery = db.transaction(
-    (societyId: number, terms: Term[], window?: { limit: number; today: string }) => {
-      const where = compile(terms, COLUMN_SQL.visitor);
-      // CROSS JOIN keeps the visitor as the outer loop, so that the rows come in the index's
-      // order and the LIMIT stops the read. A member's query runs on his own index
-      // (visitor_member); the society's on visitor_society, read backwards.
-      const byMember = terms.some((t) => t.alias === 'VS' && t.column === 'user_id');
-      const head =
-        `SELECT ${VISITOR_COLUMNS} FROM visitor VS CROSS JOIN app_user US ON US.user_id = VS.user_id
-         WHERE US.society_id = ?` + (byMember ? '' : ' AND VS.society_id = ?');
-      const base = byMember ? [societyId] : [societyId, societyId];
-      if (!window) {
-        return db
-          .prepare(`${head}${where.sql} ORDER BY VS.in_date DESC, VS.visitor_id DESC`)
-          .all(...base, ...where.params) as VisitorRow[];
-      }
-      // A query for named days (the lists of today) is one range of the index: the newest
-      // `limit` of those days; nothing ahead to keep apart.
-      if (terms.some((t) => t.alias === 'VS' && t.column === 'in_date')) {
-        return db
-          .prepare(`${head}${where.sql} ORDER BY VS.in_date DESC, VS.visitor_id DESC LIMIT ?`)
-          .all(...base, ...where.params, window.limit) as VisitorRow[];
-      }
-      const ahead = db
-        .prepare(
-          `${head}${where.sql} AND VS.in_date > ? ORDER BY VS.in_date ASC, VS.visitor_id ASC LIMIT ?`,
-        )
-        .all(...base, ...where.params, window.today, Math.floor(window.limit / 10)) as VisitorRow[];
-      const upToToday = db
-        .prepare(
-          `${head}${where.sql} AND VS.in_date <= ? ORDER BY VS.in_date DESC, VS.visitor_id DESC LIMIT ?`,
-        )
-        .all(
-          ...base,
-          ...where.params,
-          window.today,
-          Math.max(0, window.limit - ahead.length),
-        ) as VisitorRow[];
-      return ahead.reverse().concat(upToToday);
-    },
-  );
+  const visitorQuery = async (
+    societyId: number,
+    terms: Term[],
+    window?: { limit: number; today: string },
+  ): Promise<VisitorRow[]> => {
+    const where = compile(terms, COLUMN_SQL.visitor);
+    // CROSS JOIN keeps the visitor as the outer loop, so that the rows come in the index's
+    // order and the LIMIT stops the read. A member's query runs on his own index
+    // (visitor_member); the society's on visitor_society, read backwards, a block's on
+    // visitor_block.
+    const byMember = terms.some((t) => t.alias === 'VS' && t.column === 'user_id');
+    const head =
+      `SELECT ${VISITOR_COLUMNS} FROM visitor VS CROSS JOIN app_user US ON US.user_id = VS.user_id
+       WHERE US.society_id = ?` +
+      (byMember ? '' : ' AND VS.society_id = ?') +
+      where.sql;
+    const base = [...(byMember ? [societyId] : [societyId, societyId]), ...where.params];
+    if (!window) return newestVisitors(head, base, -1);
+    // A query for named days (the lists of today) is one range of the index: the newest
+    // `limit` of those days; nothing ahead to keep apart.
+    if (terms.some((t) => t.alias === 'VS' && t.column === 'in_date')) {
+      return newestVisitors(head, base, window.limit);
+    }
+    const ahead = db
+      .prepare(`${head} AND VS.in_date > ? ORDER BY VS.in_date ASC, VS.visitor_id ASC LIMIT ?`)
+      .all(...base, window.today, Math.floor(window.limit / 10)) as VisitorRow[];
+    const upToToday = await newestVisitors(
+      `${head} AND VS.in_date <= ?`,
+      [...base, window.today],
+      Math.max(0, window.limit - ahead.length),
+    );
+    return ahead.reverse().concat(upToToday);
+  };
 
   const auditInsert = db.prepare(
     'INSERT INTO audit (at, actor_id, action, entity, entity_id, detail) VALUES (?, ?, ?, ?, ?, ?)',

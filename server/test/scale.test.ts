@@ -335,7 +335,8 @@ describe('query plans at the size of a large society', () => {
       block,
       'the visit keeps the block of the member visited',
     );
-    for (const id of [2, block]) {
+    const busy = (await member()).block_wing_id!;
+    for (const id of [busy, block]) {
       for (const filter of [
         `SOC.society_id=1 AND BW.block_wing_id=${id}`,
         `SOC.society_id=1 AND BW.block_wing_id=${id} AND VS.in_date=${DIGITS}`,
@@ -347,6 +348,7 @@ describe('query plans at the size of a large society', () => {
           members.every((m) => m.block_wing_id === id),
           filter,
         );
+        if (id === busy) assert.ok(rows.length > 0, `${filter}: the busy block has visitors`);
         if (id === block)
           assert.deepEqual(
             rows.map((r) => r.visitor_id),
@@ -362,6 +364,39 @@ describe('query plans at the size of a large society', () => {
           );
         }
       }
+    }
+  });
+
+  it('reads the same rows in small pages as in one go', async () => {
+    const paged = openSqlite(file, undefined, { visitorPage: 2 });
+    try {
+      // The member with the most visits
+      const { memberId } = db
+        .prepare(
+          'SELECT user_id AS memberId FROM visitor GROUP BY user_id ORDER BY COUNT(*) DESC LIMIT 1',
+        )
+        .get() as { memberId: number };
+      for (const filter of [
+        'SOC.society_id=1',
+        `SOC.society_id=1 AND BW.block_wing_id=${(await member()).block_wing_id}`,
+        `SOC.society_id=1 AND VS.user_id=${memberId}`,
+        `SOC.society_id=1 AND VS.in_date=${DIGITS}`,
+      ]) {
+        const terms = parseFilter(filter, 'visitor')!;
+        for (const limits of [
+          undefined,
+          { limit: 50, today: TODAY },
+          { limit: 5000, today: TODAY },
+        ]) {
+          const ids = async (from: Storage) =>
+            (await from.queryVisitors(1, terms, limits)).map((v) => v.visitor_id);
+          const whole = await ids(storage);
+          assert.ok(whole.length > 2, `${filter}: more than a page`);
+          assert.deepEqual(await ids(paged), whole, `${filter} ${JSON.stringify(limits)}`);
+        }
+      }
+    } finally {
+      await paged.close();
     }
   });
 

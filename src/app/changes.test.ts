@@ -1,6 +1,7 @@
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { onVisitorChange } from '@/platform/push';
+import type { VisitorChange } from '@/platform/visitorChange';
 
 import { followChanges } from './changeFeed';
 import { emitChange, subscribeChanges, type Change } from './changes';
@@ -26,7 +27,7 @@ describe('the feed', () => {
   let appStateListener: (state: AppStateStatus) => void = () => {};
   const removeAppState = jest.fn();
   const stopServer = jest.fn();
-  let deliver: (change: { visitor_id: number }) => void = () => {};
+  let deliver: (change: VisitorChange) => void = () => {};
 
   const initialState = Object.getOwnPropertyDescriptor(AppState, 'currentState');
 
