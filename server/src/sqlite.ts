@@ -411,8 +411,12 @@ export function openSqlite(
     // A query for named days (the lists of today) is one range of the index: the newest
     // `limit` of those days; nothing ahead to keep apart.
     let newest: VisitorRow[];
+    // Whether every matching visit of today is in already: the newest ones were not cut off,
+    // or were cut off only at an earlier day.
+    let todayWhole: boolean;
     if (terms.some((t) => t.alias === 'VS' && t.column === 'in_date')) {
       newest = await newestVisitors(head, base, window.limit);
+      todayWhole = newest.length < window.limit || newest[newest.length - 1].in_date < window.today;
     } else {
       const ahead = db
         .prepare(`${head} AND VS.in_date > ? ORDER BY VS.in_date ASC, VS.visitor_id ASC LIMIT ?`)
@@ -423,8 +427,12 @@ export function openSqlite(
         Math.max(0, window.limit - ahead.length),
       );
       newest = ahead.reverse().concat(upToToday);
+      const cut = Math.max(0, window.limit - ahead.length);
+      todayWhole =
+        upToToday.length < cut ||
+        (upToToday.length > 0 && upToToday[upToToday.length - 1].in_date < window.today);
     }
-    if (!window.gateEntries) return newest;
+    if (!window.gateEntries || todayWhole) return newest;
     // Today's entries of the society's watchmen: each watchman's own range of the creator
     // index, whatever else was registered for today.
     const gate = db

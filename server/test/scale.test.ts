@@ -154,15 +154,13 @@ describe('query plans at the size of a large society', () => {
     ],
     [
       "a watchman's list of today, with every entry of the gate",
+      // (a limit that cuts today's visits off, so that the gate's entries are looked up)
       () =>
-        storage.queryVisitors(
-          1,
-          parseFilter('SOC.society_id=1 AND BW.block_wing_id=2', 'visitor')!,
-          {
-            ...window,
-            gateEntries: true,
-          },
-        ),
+        storage.queryVisitors(1, parseFilter('SOC.society_id=1', 'visitor')!, {
+          limit: 10,
+          today: TODAY,
+          gateEntries: true,
+        }),
     ],
     [
       "a member's visitor within his bounds",
