@@ -8,7 +8,7 @@ const DAY = 24 * 60 * 60 * 1000;
 const STORED_PHOTO = /^PH\/([1-9]\d{0,14}_visitor_photo\.jpg)$/;
 
 /** How many records one step of the retention pass deletes (one short transaction each). */
-export const RETENTION_BATCH = 200;
+export const RETENTION_BATCH = 50;
 
 /** Lets the event loop take the requests that came meanwhile. */
 const breath = () => new Promise<void>((resolve) => setImmediate(resolve));
