@@ -2,7 +2,7 @@ import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { basename, join, relative, sep } from 'node:path';
@@ -256,17 +256,17 @@ export async function buildServer(
       root: settings.webDir,
       prefix: '/',
       cacheControl: false,
-      // (this version hands the Fastify reply, not Node's response)
-      setHeaders: (res, path) =>
-        (res as unknown as FastifyReply).header(
-          'Cache-Control',
-          webCacheControl(settings.webDir, path),
-        ),
+      setHeaders: (reply, path) =>
+        reply.header('Cache-Control', webCacheControl(settings.webDir, path)),
     });
     app.setNotFoundHandler((request, reply) => {
       const url = request.url;
       if (request.method === 'GET' && !url.startsWith('/api/') && !url.startsWith('/PH/')) {
-        return reply.header('Cache-Control', REVALIDATE).sendFile('index.html');
+        // Sent, not returned: a returned reply is awaited once more on top of the static
+        // route's own, which put 11 close listeners on the response and a
+        // MaxListenersExceededWarning in the log for each deep link of the app.
+        reply.header('Cache-Control', REVALIDATE).sendFile('index.html');
+        return;
       }
       return reply.code(404).send({ error: 'Not Found' });
     });
