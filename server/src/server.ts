@@ -204,7 +204,9 @@ export async function buildServer(
   // Replies are compressed when the client accepts it (gzip, deflate, brotli at a fast level),
   // once they are 1 KB or more; pictures (already compressed) and the notice event stream (sent
   // as it happens) never are.
-  await app.register(compress, { global: true, threshold: 1024 });
+  // Requests are read as they come: no client of this server compresses its bodies, so none is
+  // inflated (and no small body can grow past the body limit's meaning).
+  await app.register(compress, { global: true, threshold: 1024, globalDecompression: false });
   await app.register(cookie);
   await app.register(multipart, {
     preservePath: true, // so that a name with a folder in it is seen, and refused

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
 import { IMMUTABLE, REVALIDATE } from '../src/server';
 import { demoServer, loginBody, PASSWORD, signedIn, societyTodayNow, visitorBody } from './helpers';
@@ -110,6 +110,27 @@ describe('compressed and cached replies', { timeout: 20_000 }, () => {
       );
     });
   }
+
+  it('takes request bodies as they come, never inflating a compressed one', async () => {
+    const cookie = await signInCookie('9000000001');
+    const packed = gzipSync(JSON.stringify({ id: 0, Action: 'SOC.society_id=1' }));
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest(
+        `${root}/api/visitor/query`,
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'content-encoding': 'gzip', cookie },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.end(packed);
+    });
+    assert.equal(status, 400, 'the gzip bytes are no JSON');
+  });
 
   it('sends photos as they are stored, never compressed', async () => {
     const cookie = await signInCookie('9000000011');
