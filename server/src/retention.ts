@@ -10,8 +10,11 @@ const STORED_PHOTO = /^PH\/([1-9]\d{0,14}_visitor_photo\.jpg)$/;
 /** How many records one step of the retention pass deletes (one short transaction each). */
 export const RETENTION_BATCH = 50;
 
-/** Lets the event loop take the requests that came meanwhile. */
-const breath = () => new Promise<void>((resolve) => setImmediate(resolve));
+/**
+ * A pause between two steps: 2 ms, so that the requests that came meanwhile, and the pieces of
+ * the replies under way, go first (at the next turn of the loop they would queue beside a step).
+ */
+const breath = () => new Promise<void>((resolve) => setTimeout(resolve, 2));
 
 /**
  * Deletes the visitors whose visit date is more than `days` days before the society's today
@@ -21,7 +24,7 @@ const breath = () => new Promise<void>((resolve) => setImmediate(resolve));
  * visitor records went.
  *
  * The work goes in steps of `batch` records, the oldest first, each its own short transaction
- * and its photo files removed together, with a turn of the event loop between two steps: a
+ * and its photo files removed together, with a short pause between two steps: a
  * backlog of months (a server that was off, a shorter retention set) never holds a request up
  * for longer than one step. `signal` ends it after the step under way (the server closing).
  */

@@ -287,7 +287,7 @@ describe('purgeOldVisitors', () => {
         steps.map((s) => s.size),
         [10, 10, 5],
       );
-      // (A timer of 0 ms fires only when the loop turns; setImmediate lets it.)
+      // (A timer of 0 ms fires only when the loop turns, as it does between two steps.)
       for (let i = 1; i < steps.length; i++) {
         assert.ok(steps[i].turns >= steps[i - 1].turns, 'steps in order');
       }
