@@ -46,8 +46,20 @@ beforeEach(() => {
 type Load = () => Promise<Listing<unknown>>;
 
 const LOADS: [string, Load, string, string, unknown[]][] = [
-  ['the gate visitors', loadGateVisitors, '/api/visitor/query', 'SOC.society_id=7', REPLY.visitor],
-  ['the member visitors', loadMemberVisitors, '/api/visitor/query', 'VS.user_id=42', REPLY.visitor],
+  [
+    'the gate visitors of a day',
+    () => loadGateVisitors('24-12-2026'),
+    '/api/visitor/query',
+    'SOC.society_id=7 AND VS.in_date=20261224',
+    REPLY.visitor,
+  ],
+  [
+    'the member visitors of a day',
+    () => loadMemberVisitors('24-12-2026'),
+    '/api/visitor/query',
+    'AND VS.in_date=20261224',
+    REPLY.visitor,
+  ],
   ['the history', loadVisitorHistory, '/api/visitor/query', 'SOC.society_id=7', REPLY.visitor],
   ['the complaints', loadComplaints, '/api/complaint/query', '42', REPLY.complaint],
   [

@@ -19,7 +19,7 @@ import {
   type VisitorWrite,
 } from './bodies';
 import { APIBASE } from './endpoints';
-import { guardVisitorFilter, memberVisitorFilter } from './filters';
+import { guardVisitorFilter, memberVisitorFilter, ofDayFilter } from './filters';
 import { isOk, records, type VisitorRecord } from './records';
 import type { Listing, ServerResult } from './result';
 import { GetCall, PostCall } from './transport';
@@ -31,16 +31,19 @@ async function visitorsOf(filter: string | null): Promise<Listing<VisitorRecord>
   return { rows: isOk(result) ? records(result, 'visitor') : [], result };
 }
 
-/** The visits the gate sees: the whole society's, or the watchman's own block or wing. */
-export async function loadGateVisitors(): Promise<Listing<VisitorRecord>> {
+/**
+ * The visits of `day` ("DD-MM-YYYY") the gate sees: the whole society's, or the watchman's own
+ * block or wing. The server answers one day's records from its index of the day.
+ */
+export async function loadGateVisitors(day: string): Promise<Listing<VisitorRecord>> {
   const [societyId, loginData] = await Promise.all([readSocietyId(), readLoginData()]);
-  return visitorsOf(guardVisitorFilter(societyId, loginData));
+  return visitorsOf(ofDayFilter(guardVisitorFilter(societyId, loginData), day));
 }
 
-/** The visits registered for the signed-in member of his society. */
-export async function loadMemberVisitors(): Promise<Listing<VisitorRecord>> {
+/** The visits of `day` ("DD-MM-YYYY") registered for the signed-in member of his society. */
+export async function loadMemberVisitors(day: string): Promise<Listing<VisitorRecord>> {
   const [userId, societyId] = await Promise.all([readUserId(), readSocietyId()]);
-  return visitorsOf(memberVisitorFilter(societyId, userId));
+  return visitorsOf(ofDayFilter(memberVisitorFilter(societyId, userId), day));
 }
 
 /** The visits of the signed-in user's history: a member's own, or the gate's. */
