@@ -229,6 +229,12 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
     const caller = await sessions.caller(request, reply);
     if (!caller) return envelope('user', 0, SIGN_IN_AGAIN);
     if (!isBody(request.body)) return envelope('user', 0, 'Invalid request');
+    // The push token stored now came with the user's newest sign-in: when that is this
+    // session, it belongs to this device, which must not get the user's notices any more.
+    const me = caller.user;
+    if (me.reg_id && (await storage.isNewestSession(caller.tokenHash, me.user_id))) {
+      await storage.setRegId(me.user_id, null, note(me, 'push token dropped at logout'));
+    }
     await sessions.end(request, reply, caller.tokenHash);
     return envelope('user', 1, 'Logged out');
   });

@@ -680,6 +680,17 @@ export function openSqlite(
     async deleteSession(tokenHash) {
       tx(() => db.prepare('DELETE FROM session WHERE token_hash = ?').run(tokenHash));
     },
+    async isNewestSession(tokenHash, userId) {
+      const newer = db
+        .prepare(
+          `SELECT 1 FROM session
+           WHERE user_id = ? AND token_hash <> ?
+             AND created_at >= (SELECT created_at FROM session WHERE token_hash = ?)
+           LIMIT 1`,
+        )
+        .get(userId, tokenHash, tokenHash);
+      return newer === undefined;
+    },
 
     async signInFailures(mobile, forgetBefore) {
       const row = failuresOf(mobile, forgetBefore);

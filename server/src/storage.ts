@@ -238,6 +238,8 @@ export interface Storage {
   extendSession(tokenHash: string, expiresAt: number): Promise<void>;
   /** Ends one session (logout). */
   deleteSession(tokenHash: string): Promise<void>;
+  /** Whether no session of the user was signed in after this one (its sign-in set `reg_id`). */
+  isNewestSession(tokenHash: string, userId: number): Promise<boolean>;
 
   /** The failures counted for `mobile` since `forgetBefore` (ms); undefined when none. */
   signInFailures(mobile: string, forgetBefore: number): Promise<SignInFailures | undefined>;
