@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { FlatList, StyleSheet, TextInput, TouchableOpacity, View } from 'react-native';
 
 import { guardVisitorFilter } from '@/api/filters';
@@ -16,7 +16,7 @@ import { checkedOutText, scanCheckedInText } from './gateVisitState';
 import { GateVisitorRow } from './GateVisitorRow';
 import { QrScannerSheet, type QrScannerSheetHandle } from './QrScannerSheet';
 import { useVisitorsOfToday } from './useVisitorsOfToday';
-import { LONG_LIST, rowKey, type VisitorRow } from './visitorRows';
+import { LONG_LIST, rowPlace, type VisitorRow } from './visitorRows';
 
 type Visitor = Partial<VisitorRecord>;
 
@@ -90,6 +90,12 @@ export function GateVisitorList() {
     [_onStatus, _dialCall],
   );
 
+  // The hidden scanner is not drawn again with every keystroke of the search.
+  const scannerSheet = useMemo(
+    () => <QrScannerSheet ref={scanner} selected={_onSelect} />,
+    [_onSelect],
+  );
+
   return (
     <View testID="gate-visitor-list" style={styles.screen}>
       <View style={styles.searchRow}>
@@ -121,14 +127,17 @@ export function GateVisitorList() {
           testID="gate-visitor-rows"
           data={shown}
           renderItem={renderItem}
-          keyExtractor={rowKey}
+          keyExtractor={rowPlace}
           {...LONG_LIST}
+          // A keystroke of the search draws every row of the window again, so the gate's list of
+          // up to 5,000 rows keeps one screen's height either side rather than two.
+          windowSize={3}
           contentContainerStyle={styles.rows}
           keyboardShouldPersistTaps="handled"
         />
       )}
       <LoadingOverlay visible={overlay} />
-      <QrScannerSheet ref={scanner} selected={_onSelect} />
+      {scannerSheet}
     </View>
   );
 }
