@@ -16,12 +16,21 @@ export interface Settings {
   freshSignInSeconds: number;
   /** Visitor records (and their photos) older than this many days are deleted; 0 keeps all. */
   retentionDays: number;
+  /**
+   * A visitor in for longer than this many hours is marked on the gate's list and his member
+   * told once; 0 turns both off.
+   */
+  overstayHours: number;
   /** Folder of the app's web build, served at `/` when it exists. */
   webDir: string;
   /** Largest accepted photo upload, in bytes. */
   photoLimit: number;
   /** Most visitor records one query returns, the newest first; 0 returns them all. */
   visitorLimit: number;
+  /** Most visitors one member may add in a day (the society's day); 0 leaves it unbounded. */
+  memberDailyVisitors: number;
+  /** Most notice streams open at once over all users; 0 leaves it unbounded. */
+  streamLimit: number;
   /** Believe X-Forwarded-Proto from a reverse proxy (for the Secure cookie flag). */
   trustProxy: boolean;
   /** Request log on stdout (method, URL, status; never bodies, cookies or tokens). */
@@ -58,12 +67,19 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionDays: Math.max(1, integer(env.GATROVA_SESSION_DAYS, 30, 'GATROVA_SESSION_DAYS')),
     freshSignInSeconds: integer(env.GATROVA_FRESH_SIGNIN_S, 300, 'GATROVA_FRESH_SIGNIN_S'),
     retentionDays: integer(env.GATROVA_RETENTION_DAYS, 180, 'GATROVA_RETENTION_DAYS'),
+    overstayHours: integer(env.GATROVA_OVERSTAY_HOURS, 4, 'GATROVA_OVERSTAY_HOURS'),
     webDir: resolve(env.GATROVA_WEB || resolve(repoRoot, 'dist')),
     photoLimit: Math.max(
       1,
       integer(env.GATROVA_PHOTO_LIMIT, 10 * 1024 * 1024, 'GATROVA_PHOTO_LIMIT'),
     ),
     visitorLimit: integer(env.GATROVA_VISITOR_LIMIT, 5000, 'GATROVA_VISITOR_LIMIT'),
+    memberDailyVisitors: integer(
+      env.GATROVA_MEMBER_DAILY_VISITORS,
+      50,
+      'GATROVA_MEMBER_DAILY_VISITORS',
+    ),
+    streamLimit: integer(env.GATROVA_STREAM_LIMIT, 5000, 'GATROVA_STREAM_LIMIT'),
     trustProxy: env.GATROVA_TRUST_PROXY === '1',
     log: env.GATROVA_LOG === '1',
   };

@@ -83,6 +83,14 @@ export interface VisitorRow {
 
 export type NewVisitor = Omit<VisitorRow, 'visitor_id'>;
 
+/** How many visitors one creator may still add: bounds since two moments; 0 is no bound. */
+export interface VisitorQuota {
+  dayStart: Date;
+  perDay: number;
+  minuteStart: Date;
+  perMinute: number;
+}
+
 /** A visitor with the society and block of the member visited. */
 export interface VisitorPlace extends VisitorRow {
   society_id: number;
@@ -94,6 +102,19 @@ export interface LinkRow {
   user_id: number;
   permanentuser_id: number;
   createdby: number;
+}
+
+/** One day of a household helper at the gate: dates ISO, times HH:MM ("" while still in). */
+export interface HelperVisitRow {
+  helper_visit_id: number;
+  helper_id: number;
+  society_id: number;
+  visit_date: string;
+  in_time: string;
+  out_time: string;
+  /** The watchmen who let him in and out (0 while he is still in). */
+  in_by: number;
+  out_by: number;
 }
 
 export interface BroadcastRow {
@@ -189,11 +210,15 @@ export interface Storage {
   setRegId(userId: number, regId: string | null, note?: AuditNote): Promise<void>;
   /** Clears the user's push token if it still is `regId` (the messaging service refused it). */
   dropRegId(userId: number, regId: string): Promise<void>;
+  /**
+   * Changes the user's own profile; the check that no other user has the mobile number and the
+   * write are one transaction, and a number taken meanwhile yields 'mobile in use' too.
+   */
   updateProfile(
     userId: number,
     profile: { first_name: string; last_name: string; mobileno: string; user_photo: string },
     note?: AuditNote,
-  ): Promise<UserRow>;
+  ): Promise<UserRow | 'mobile in use'>;
   setUserPhoto(userId: number, path: string, note?: AuditNote): Promise<void>;
   /** Sets a new password hash and ends every session of the user but `keepSession`. */
   setPasswordHash(
@@ -239,18 +264,31 @@ export interface Storage {
     photoFor?: (id: number) => string,
     note?: AuditNote,
   ): Promise<VisitorRow>;
+  /**
+   * Inserts a visitor unless its creator has added `quota.perDay` visitors since
+   * `quota.dayStart` or `quota.perMinute` since `quota.minuteStart` (0: no bound); the count and
+   * the insert are one transaction, so requests sent together cannot all pass the check. Yields
+   * the bound that was reached instead of a row.
+   */
+  insertVisitorWithin(
+    visitor: NewVisitor,
+    quota: VisitorQuota,
+    photoFor?: (id: number) => string,
+    note?: AuditNote,
+  ): Promise<VisitorRow | 'day' | 'minute'>;
   visitorById(visitorId: number): Promise<VisitorPlace | undefined>;
   /** The society's newest visit (visit date, then id) of the visitor with this mobile number. */
   lastVisitByNumber(societyId: number, visitorNo: string): Promise<VisitorRow | undefined>;
   /**
    * The visitors matching `terms` in the society, newest first (visit date, then id). With a
    * `window`, at most `limit` of them: the newest dated up to `today`, and visits dated later
-   * (the nearest first) filling at most a tenth of the limit.
+   * (the nearest first) filling at most a tenth of the limit. With `gateEntries`, every visit
+   * of `today` that a watchman entered is in the reply too, also beyond the limit.
    */
   queryVisitors(
     societyId: number,
     terms: Term[],
-    window?: { limit: number; today: string },
+    window?: { limit: number; today: string; gateEntries?: boolean },
   ): Promise<VisitorRow[]>;
   /**
    * Changes a visitor only while it still has the `expected` values; undefined when it had not.
@@ -279,6 +317,41 @@ export interface Storage {
     note?: AuditNote,
   ): Promise<LinkRow>;
   deleteLink(linkId: number, note?: AuditNote): Promise<void>;
+
+  /** Every kept visit of a helper, the newest first. */
+  helperVisitsOf(helperId: number): Promise<HelperVisitRow[]>;
+  /** The helpers' visits dated `isoDate`, oldest first. */
+  helperVisitsOn(helperIds: number[], isoDate: string): Promise<HelperVisitRow[]>;
+  /**
+   * Starts a visit of the helper on `visit_date` unless one of that date is still open (no out
+   * time); undefined when one was. Audited as "in" on the helper's user record.
+   */
+  insertHelperVisitIfOut(
+    visit: Pick<HelperVisitRow, 'helper_id' | 'society_id' | 'visit_date' | 'in_time' | 'in_by'>,
+    note?: AuditNote,
+  ): Promise<HelperVisitRow | undefined>;
+  /** Ends the open visit of the helper on `isoDate`; undefined when there was none. */
+  closeHelperVisit(
+    helperId: number,
+    isoDate: string,
+    outTime: string,
+    outBy: number,
+    note?: AuditNote,
+  ): Promise<HelperVisitRow | undefined>;
+  /** Deletes helper visits dated before `isoDate`; yields how many went. */
+  purgeHelperVisitsBefore(isoDate: string, note?: AuditNote): Promise<number>;
+
+  /**
+   * The visitors still in (approved, in time set, no out time, not visited) whose arrival, dated
+   * `fromDate` or later, is before `cutoff` (date and HH:MM on the society's clock) and
+   * whose member has not been told of the overstay yet.
+   */
+  overstayingVisitors(
+    fromDate: string,
+    cutoff: { date: string; time: string },
+  ): Promise<VisitorRow[]>;
+  /** Notes that the visitor's overstay notice went; false when it had been noted already. */
+  markOverstayNoticed(visitorId: number, at: Date): Promise<boolean>;
 
   addBroadcast(
     b: Omit<BroadcastRow, 'broadcast_id'>,

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
-import { FlatList, StyleSheet, TextInput, TouchableOpacity, View } from 'react-native';
+import { FlatList, StyleSheet, TouchableOpacity, View } from 'react-native';
 
 import { guardVisitorFilter } from '@/api/filters';
 import type { VisitorStatusWord } from '@/api/bodies';
@@ -10,10 +10,12 @@ import { dial } from '@/platform/dialer';
 import { showToast } from '@/platform/toast';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { NoData } from '@/ui/NoData';
-import { GlobalStyle, Palette } from '@/ui/theme';
+import { SearchBox } from '@/ui/SearchBox';
+import { Palette } from '@/ui/theme';
 
 import { checkedOutText, scanCheckedInText } from './gateVisitState';
 import { GateVisitorRow } from './GateVisitorRow';
+import { useMinuteClock } from './overstay';
 import { QrScannerSheet, type QrScannerSheetHandle } from './QrScannerSheet';
 import { useVisitorsOfToday } from './useVisitorsOfToday';
 import { LONG_LIST, rowPlace, type VisitorRow } from './visitorRows';
@@ -37,6 +39,8 @@ export function GateVisitorList() {
     notYetVisited,
     alwaysReload,
   );
+  // Renews the rows' marks of visitors in for too long each minute.
+  const now = useMinuteClock();
   const scanner = useRef<QrScannerSheetHandle>(null);
   const scannerTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -85,9 +89,9 @@ export function GateVisitorList() {
 
   const renderItem = useCallback(
     ({ item }: { item: VisitorRow }) => (
-      <GateVisitorRow visitor={item.visitor} onStatus={_onStatus} onDial={_dialCall} />
+      <GateVisitorRow visitor={item.visitor} onStatus={_onStatus} onDial={_dialCall} now={now} />
     ),
-    [_onStatus, _dialCall],
+    [_onStatus, _dialCall, now],
   );
 
   // The hidden scanner is not drawn again with every keystroke of the search.
@@ -99,17 +103,13 @@ export function GateVisitorList() {
   return (
     <View testID="gate-visitor-list" style={styles.screen}>
       <View style={styles.searchRow}>
-        <View style={[GlobalStyle.searchView, styles.searchBox]}>
-          <TextInput
-            testID="gate-visitor-search"
-            style={styles.searchInput}
-            placeholder="Search Here.."
-            placeholderTextColor={Palette.colorDividerGray}
-            value={search}
-            onChangeText={searchText}
-            autoCorrect={false}
-          />
-        </View>
+        <SearchBox
+          testID="gate-visitor-search"
+          style={styles.searchBox}
+          inputStyle={styles.searchInput}
+          value={search}
+          onChangeText={searchText}
+        />
         <TouchableOpacity
           testID="gate-visitor-scan"
           accessibilityRole="button"
@@ -128,6 +128,7 @@ export function GateVisitorList() {
           data={shown}
           renderItem={renderItem}
           keyExtractor={rowPlace}
+          extraData={now}
           {...LONG_LIST}
           // A keystroke of the search draws every row of the window again, so the gate's list of
           // up to 5,000 rows keeps one screen's height either side rather than two.
@@ -174,10 +175,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
   },
   searchInput: {
-    flex: 1,
     fontSize: 16,
-    paddingVertical: 10,
-    color: Palette.black,
   },
   scanButton: {
     marginLeft: 12,
