@@ -1,6 +1,5 @@
 import AntDesign from '@expo/vector-icons/AntDesign';
 import FontAwesome from '@expo/vector-icons/FontAwesome';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import {
@@ -16,6 +15,7 @@ import { PostCall } from '@/api/transport';
 import { TopSwitchContext } from '@/app/TopSwitch';
 import { writeLoginFromProfile, writeUserPhoto } from '@/login/loginStore';
 import * as toast from '@/platform/toast';
+import MaterialCommunityIcons from '@/ui/communityIcons';
 import { images } from '@/ui/images';
 import { Palette } from '@/ui/theme';
 

@@ -1,6 +1,5 @@
 import AntDesign from '@expo/vector-icons/AntDesign';
 import FontAwesome from '@expo/vector-icons/FontAwesome';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { DrawerStatusContext, type DrawerContentComponentProps } from '@react-navigation/drawer';
 import { DrawerActions } from '@react-navigation/native';
@@ -31,6 +30,7 @@ import {
   userPhotoVersion,
 } from '@/login/loginStore';
 import { showToast } from '@/platform/toast';
+import MaterialCommunityIcons from '@/ui/communityIcons';
 import { images } from '@/ui/images';
 import { Palette } from '@/ui/theme';
 

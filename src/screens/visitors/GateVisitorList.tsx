@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { FlatList, StyleSheet, TouchableOpacity, View } from 'react-native';
 
@@ -8,6 +7,7 @@ import { CANCELLED_APPROVAL, type VisitorRecord } from '@/api/records';
 import { readLoginData, readSocietyId } from '@/login/loginStore';
 import { dial } from '@/platform/dialer';
 import { showToast } from '@/platform/toast';
+import MaterialCommunityIcons from '@/ui/communityIcons';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { NoData } from '@/ui/NoData';
 import { SearchBox } from '@/ui/SearchBox';

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
   Image,
   type ImageSourcePropType,
@@ -9,6 +8,7 @@ import {
 } from 'react-native';
 
 import type { VisitorStatusWord } from '@/api/bodies';
+import MaterialCommunityIcons from '@/ui/communityIcons';
 import { images } from '@/ui/images';
 import { GlobalStyle, Palette, type PaletteName } from '@/ui/theme';
 
