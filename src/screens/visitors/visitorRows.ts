@@ -80,11 +80,6 @@ function compactFlat(text: string): string {
   return text.toUpperCase().replace(/[^0-9A-Z]/g, '');
 }
 
-/** A row's own key: its visitor's id (see {@link VisitorRow}). */
-export function rowKey(row: VisitorRow): string {
-  return row.key;
-}
-
 /**
  * The long lists' key of a row: its place in the shown list. A search keystroke or a date pick
  * then hands the rows already drawn their new visitors, in place, instead of taking them down and
