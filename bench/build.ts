@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 export const ROOT = resolve(__dirname, '..');
 
@@ -29,18 +29,33 @@ export function buildApp(out: string) {
   run(process.execPath, ['scripts/build-web.mjs'], ROOT, { GATROVA_WEB_OUT: out });
 }
 
-/** The JavaScript an export's index.html loads, in bytes, raw and gzipped (level 9). */
-export function bundleSize(out: string): { raw: number; gzip: number; files: number } {
+/** The scripts an export's index.html loads (its first load), as paths of the site. */
+export function firstLoadScripts(out: string): string[] {
   const html = readFileSync(join(out, 'index.html'), 'utf8');
-  const scripts = [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => m[1]);
+  return [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => m[1]);
+}
+
+/**
+ * The JavaScript an export's index.html loads, in bytes: raw, gzip level 9 and brotli quality
+ * 11 (each file compressed as well as these can).
+ */
+export function bundleSize(out: string): { raw: number; gzip: number; br: number; files: number } {
+  const scripts = firstLoadScripts(out);
   let raw = 0;
   let gzip = 0;
+  let br = 0;
   for (const src of scripts) {
-    const bytes = readFileSync(join(out, src.replace(/^\//, '')));
+    const bytes = readFileSync(join(out, src.replace(/^\//, '').split('?')[0]));
     raw += bytes.length;
     gzip += gzipSync(bytes, { level: 9 }).length;
+    br += brotliCompressSync(bytes, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: 11,
+        [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+      },
+    }).length;
   }
-  return { raw, gzip, files: scripts.length };
+  return { raw, gzip, br, files: scripts.length };
 }
 
 /** Every file of an export, in bytes (pictures, fonts and WASM included). */

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 
 import { benchApp } from './app';
 import { buildApp } from './build';
-import { CORES, figure, goal, kb } from './figures';
+import { CORES, figure, goal, kb, summary } from './figures';
 import { startServer } from './http';
 import { benchServer } from './server';
 import { benchData } from './society';
@@ -39,6 +39,7 @@ async function main() {
     if (only !== 'app') await benchServer(data, server);
     if (only !== 'server') await benchApp(data, server, webDir, buildSeconds);
     figure('server peak memory (VmHWM)', kb(server.peakMemory()));
+    summary();
   } finally {
     await server.stop();
     rmSync(data.dataDir, { recursive: true, force: true });
