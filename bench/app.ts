@@ -16,6 +16,12 @@ import { startScript, wireSize, type Child } from './http';
 import { PASSWORD, type BenchData } from './society';
 
 const PAGE_SCRIPT = readFileSync(join(ROOT, 'bench', 'page.js'), 'utf8');
+/** The start-up screen's own wait before the sign-in screen (read from its source). */
+const START_WAIT_MS = Number(
+  /START_WAIT_MS = (\d+)/.exec(
+    readFileSync(join(ROOT, 'src', 'login', 'AuthLoading.tsx'), 'utf8'),
+  )?.[1] ?? NaN,
+);
 const SAMPLES = Number(process.env.GATROVA_BENCH_SAMPLES || 5);
 
 type Change = { at: number; rows: number; first: string | null };
@@ -240,6 +246,7 @@ async function slowPhone(browser: Browser, data: BenchData, url: string, blankUr
     `median ${ms(median(login))} of ${SAMPLES} from the navigation`,
     `blank Expo app's first screen ${ms(floor)}`,
     `ratio ${ratio(median(login) / floor)}`,
+    `of which the start-up screen's set wait ${ms(START_WAIT_MS)}, so ${ms(median(login) - START_WAIT_MS)} of work`,
     `scripts loaded by then: ${scripts[0].files} file(s), ${kb(median(scripts.map((s) => s.transfer)))} transferred`,
   );
   for (const [who, times] of [
@@ -265,6 +272,7 @@ async function slowNetwork(browser: Browser, data: BenchData, url: string) {
   const fromEnd: number[] = [];
   const floors: number[] = [];
   let reply: Query | undefined;
+  let shared: Record<string, number> = {};
   for (let i = 0; i < SAMPLES; i++) {
     const page = await phone(browser, url, { network: true });
     await markAt(page, 'signIn');
@@ -274,6 +282,28 @@ async function slowNetwork(browser: Browser, data: BenchData, url: string) {
     const change = await nextChange(page, from, `(c) => c.rows > 0 && c.at > ${pressAt}`);
     reply = (await state(page)).queries.filter((q) => q.end <= change.at).at(-1);
     if (!reply) throw new Error('No visitor reply before the gate list was drawn');
+    // What else the link carried while the reply came in, by kind.
+    shared = await page.evaluate(
+      ([start, end]) => {
+        const kinds: Record<string, number> = {};
+        for (const e of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+          if (e.responseEnd <= start || e.startTime >= end || e.name.includes('/api/visitor/query'))
+            continue;
+          const kind = /\/api\//.test(e.name)
+            ? 'other replies'
+            : /\.(ttf|otf|woff2?)$/.test(e.name)
+              ? 'icon fonts'
+              : /\.wasm$/.test(e.name)
+                ? 'WASM'
+                : /\.js$/.test(e.name)
+                  ? 'scripts'
+                  : 'pictures';
+          kinds[kind] = (kinds[kind] ?? 0) + e.transferSize;
+        }
+        return kinds;
+      },
+      [reply.start, reply.end] as const,
+    );
     fromTap.push(change.at - pressAt);
     fromStart.push(change.at - reply.start);
     fromEnd.push(change.at - reply.end);
@@ -288,6 +318,12 @@ async function slowNetwork(browser: Browser, data: BenchData, url: string) {
       ` ${ms(median(fromTap))} from the sign-in tap`,
     `network floor ${ms(floor)} (round trip + ${kb(reply?.transfer ?? 0)} transferred of ${kb(reply?.decoded ?? 0)})`,
     `ratio ${ratio(median(fromStart) / floor)}`,
+    `the link carried beside it ${
+      Object.entries(shared)
+        .sort((x, y) => y[1] - x[1])
+        .map(([k, n]) => `${kb(n)} of ${k}`)
+        .join(', ') || 'nothing'
+    } (the last sample)`,
     goal('under 1 s from the request', median(fromStart) < 1000),
   );
 }
