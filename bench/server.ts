@@ -8,6 +8,7 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { gzipSync } from 'node:zlib';
 
 import { parseFilter } from '../server/src/filter';
 import { hashToken } from '../server/src/session';
@@ -108,7 +109,7 @@ const query: Query = async (port, action, cookie) => {
 const replyOf = async (port: number, action: string, cookie: string) => {
   const reply = await call(port, 'POST', '/api/visitor/query', { id: 0, Action: action }, cookie);
   const rows = (JSON.parse(reply.body.toString()) as { visitor: unknown[] }).visitor.length;
-  return `; ${rows} rows, ${kb(reply.body.length)} reply`;
+  return `; ${rows} rows, ${kb(reply.body.length)} reply (${kb(gzipSync(reply.body).length)} gzipped)`;
 };
 
 /** Direct SQLite commits of the same storage calls as an IN, one at a time, for LOAD_MS. */
