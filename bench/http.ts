@@ -32,6 +32,7 @@ export function call(
   path: string,
   body?: unknown,
   cookie = '',
+  headers: Record<string, string> = {},
 ): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const payload = body === undefined ? undefined : JSON.stringify(body);
@@ -44,6 +45,7 @@ export function call(
         agent,
         headers: {
           cookie,
+          ...headers,
           ...(payload
             ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }
             : {}),

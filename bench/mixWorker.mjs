@@ -22,6 +22,8 @@ function post(cookie, body) {
         agent,
         headers: {
           cookie,
+          // As the phones ask: the server may compress the reply.
+          'accept-encoding': 'gzip',
           'content-type': 'application/json',
           'content-length': Buffer.byteLength(body),
         },

@@ -344,7 +344,8 @@ export async function benchServer(data: BenchData, server: Child) {
     );
 
     // A member's reply under the realistic load (the watchmen reloading the list of today, the
-    // members reloading their own lists) beside the same members' queries one at a time.
+    // members reloading their own lists) beside the same members' queries one at a time; every
+    // request accepts gzip, as the phones' do.
     const clients: MixClient[] = [
       ...data.watchmanCookies.map((cookie, i) => ({
         kind: 'watchman' as const,
@@ -364,7 +365,14 @@ export async function benchServer(data: BenchData, server: Child) {
     const idleRound = async (from: number) => {
       for (let i = 0; i < Math.max(50, ROUNDS); i++) {
         const m = data.members[(from + i * 7) % data.members.length];
-        idle.push(await timed(() => query(port, memberToday(societyId, m.userId), m.cookie)));
+        const action = memberToday(societyId, m.userId);
+        idle.push(
+          await timed(() =>
+            call(port, 'POST', '/api/visitor/query', { id: 0, Action: action }, m.cookie, {
+              'accept-encoding': 'gzip',
+            }),
+          ),
+        );
       }
     };
     await idleRound(0);
