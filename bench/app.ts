@@ -5,14 +5,15 @@
  * CPU throttling and the gate's list over a throttled network, both through the DevTools
  * protocol (playwright-core's CDP session).
  */
-import { readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { buildBlank } from './blank';
 import { bundleSize, exportSize, firstLoadScripts, ROOT } from './build';
 import { figure, goal, kb, median, ms, ratio } from './figures';
-import { startScript, wireSize, type Child } from './http';
+import { startServer, wireSize, type Child } from './http';
 import { PASSWORD, type BenchData } from './society';
 
 const PAGE_SCRIPT = readFileSync(join(ROOT, 'bench', 'page.js'), 'utf8');
@@ -337,7 +338,10 @@ export async function benchApp(
   const started = Date.now();
   const blankDir = buildBlank();
   const blankSeconds = (Date.now() - started) / 1000;
-  const blank: Child = await startScript('static.mjs', [blankDir]);
+  // The blank app is served by the society server too (an empty database of its own), so that
+  // both are sent with the same compression and headers.
+  const blankData = mkdtempSync(join(tmpdir(), 'gatrova-blank-data-'));
+  const blank: Child = await startServer(blankData, blankDir);
   const browser = await chromium.launch({
     executablePath: process.env.GATROVA_CHROMIUM || '/usr/bin/chromium',
     args: [
@@ -363,21 +367,29 @@ export async function benchApp(
       gzip: await wireSize(server.port, scripts, 'gzip'),
       br: await wireSize(server.port, scripts, 'br'),
     };
+    const blankScripts = firstLoadScripts(blankDir);
+    const blankWire = {
+      gzip: await wireSize(blank.port, blankScripts, 'gzip'),
+      br: await wireSize(blank.port, blankScripts, 'br'),
+    };
     const offered = (['br', 'gzip'] as const).find((e) => wire[e].encodings.includes(e));
     const sent = (e: 'gzip' | 'br') =>
       wire[e].encodings.includes(e)
         ? `${kb(wire[e].bytes)} ${e}`
         : `${kb(wire[e].bytes)} (${e} not offered: ${wire[e].encodings.join('+') || 'identity'})`;
-    // The goal's ratio: the best encoding the server offers, beside the blank app's files
-    // compressed the same way; if it offers none, the files' gzip.
-    const wireRatio = offered ? wire[offered].bytes / base[offered] : app.gzip / base.gzip;
+    // The goal's ratio: the best encoding the server offers, beside the blank app sent by the
+    // same server the same way; if it offers none, the files' gzip-9.
+    const wireRatio = offered
+      ? wire[offered].bytes / blankWire[offered].bytes
+      : app.gzip / base.gzip;
     figure(
       `first-load script (${app.files} file${app.files === 1 ? '' : 's'} of index.html)`,
       `${kb(app.raw)} raw, ${kb(app.gzip)} gzip-9, ${kb(app.br)} br-11`,
       `blank Expo app ${kb(base.raw)} raw, ${kb(base.gzip)} gzip-9, ${kb(base.br)} br-11`,
       `ratio ${ratio(app.raw / base.raw)} raw, ${ratio(app.gzip / base.gzip)} gzip, ${ratio(app.br / base.br)} br`,
       `the server sends ${sent('gzip')}, ${sent('br')}` +
-        (offered ? ` (${ratio(wireRatio)} of the blank app's ${offered})` : ''),
+        `; of the blank app ${kb(blankWire.gzip.bytes)} and ${kb(blankWire.br.bytes)}` +
+        (offered ? ` (${ratio(wireRatio)} in ${offered})` : ''),
       `whole export ${kb(exportSize(webDir))}; builds ${buildSeconds.toFixed(0)} s and ${blankSeconds.toFixed(0)} s`,
       goal('at most 2.5x compressed', wireRatio <= 2.5),
     );
@@ -422,6 +434,7 @@ export async function benchApp(
       // The history of the same watchman: 5,000 rows, then one date filter.
       const drawn: number[] = [];
       const filtered: number[] = [];
+      let historyRows: number | undefined;
       const yesterday = new Date(Date.now() - 86_400_000).toISOString().slice(0, 10);
       for (let i = 0; i < Math.min(3, SAMPLES); i++) {
         const before = await state(page);
@@ -433,13 +446,14 @@ export async function benchApp(
         filtered.push(
           await pressToDrawn(page, () => page.getByTestId('history-date-dialog-confirm').click()),
         );
+        historyRows = counts.at(-1);
         // A fresh start (the stored login), so that the next history is a new screen again.
         await page.reload();
         await page.getByTestId('gate-visitor-list').waitFor({ timeout: 30_000 });
       }
       figure(
         'visitor history drawn',
-        `median ${ms(median(drawn))} from its reply (${counts.at(-1) ?? '?'} rows)`,
+        `median ${ms(median(drawn))} from its reply (${historyRows ?? '?'} rows)`,
         goal('under 500 ms', median(drawn) < 500),
       );
       figure(
@@ -478,5 +492,6 @@ export async function benchApp(
     await browser.close();
     await blank.stop();
     rmSync(dirname(blankDir), { recursive: true, force: true });
+    rmSync(blankData, { recursive: true, force: true });
   }
 }

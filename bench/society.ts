@@ -244,7 +244,27 @@ export async function benchData(): Promise<BenchData> {
     const watchmanCookies = addSessions(db, watchmen);
     const memberCookies = addSessions(db, memberIds);
     const members = memberIds.map((userId, i) => ({ cookie: memberCookies[i], userId }));
-    return { dataDir, file, large, blocks, search, pool, watchmanCookies, members, loadSeconds };
+    // The member with the most visits today, for the member's own list of today.
+    const busiest = db
+      .prepare(
+        `SELECT U.mobileno FROM visitor V JOIN app_user U ON U.user_id = V.user_id
+         WHERE V.society_id = ? AND V.in_date = ? GROUP BY V.user_id ORDER BY COUNT(*) DESC, V.user_id LIMIT 1`,
+      )
+      .get(large.societyId, societyToday(new Date(), loadSettings().timeZone)) as {
+      mobileno: string;
+    };
+    const withToday = { ...large, member: busiest.mobileno };
+    return {
+      dataDir,
+      file,
+      large: withToday,
+      blocks,
+      search,
+      pool,
+      watchmanCookies,
+      members,
+      loadSeconds,
+    };
   } finally {
     db.close();
   }
