@@ -26,7 +26,7 @@ const START_WAIT_MS = Number(
 const SAMPLES = Number(process.env.GATROVA_BENCH_SAMPLES || 5);
 
 type Change = { at: number; rows: number; first: string | null };
-type Query = { start: number; end: number; transfer: number; decoded: number };
+type Query = { start: number; firstByte: number; end: number; transfer: number; decoded: number };
 type Bench = {
   replies: number[];
   queries: Query[];
@@ -271,6 +271,7 @@ async function slowNetwork(browser: Browser, data: BenchData, url: string) {
   const fromTap: number[] = [];
   const fromStart: number[] = [];
   const fromEnd: number[] = [];
+  const firstBytes: number[] = [];
   const floors: number[] = [];
   let reply: Query | undefined;
   let shared: Record<string, number> = {};
@@ -308,6 +309,7 @@ async function slowNetwork(browser: Browser, data: BenchData, url: string) {
     fromTap.push(change.at - pressAt);
     fromStart.push(change.at - reply.start);
     fromEnd.push(change.at - reply.end);
+    firstBytes.push(reply.firstByte - reply.start);
     floors.push(NETWORK.latencyMs + (reply.transfer * 8 * 1000) / NETWORK.bitsPerSecond);
     await page.context().close();
   }
@@ -316,6 +318,7 @@ async function slowNetwork(browser: Browser, data: BenchData, url: string) {
     `gate's list of today over ${NETWORK.bitsPerSecond / 1e6} Mbit/s, ${NETWORK.latencyMs} ms round trip`,
     `median ${ms(median(fromStart))} of ${SAMPLES} from the request's start to the rows drawn` +
       ` (max ${ms(Math.max(...fromStart))}), ${ms(median(fromEnd))} from the reply's last byte,` +
+      ` its first byte after ${ms(median(firstBytes))},` +
       ` ${ms(median(fromTap))} from the sign-in tap`,
     `network floor ${ms(floor)} (round trip + ${kb(reply?.transfer ?? 0)} transferred of ${kb(reply?.decoded ?? 0)})`,
     `ratio ${ratio(median(fromStart) / floor)}`,

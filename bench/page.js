@@ -22,6 +22,7 @@
       bench.replies.push(entry.responseEnd);
       bench.queries.push({
         start: entry.startTime,
+        firstByte: entry.responseStart,
         end: entry.responseEnd,
         transfer: entry.transferSize,
         decoded: entry.decodedBodySize,
