@@ -393,6 +393,7 @@ export async function benchApp(
       `the server sends ${sent('gzip')}, ${sent('br')}` +
         `; of the blank app ${kb(blankWire.gzip.bytes)} and ${kb(blankWire.br.bytes)}` +
         (offered ? ` (${ratio(wireRatio)} in ${offered})` : ''),
+      `${app.later.files} bundles on first use ${kb(app.later.raw)} raw, ${kb(app.later.gzip)} gzip-9`,
       `whole export ${kb(exportSize(webDir))}; builds ${buildSeconds.toFixed(0)} s and ${blankSeconds.toFixed(0)} s`,
       goal('at most 2.5x compressed', wireRatio <= 2.5),
     );

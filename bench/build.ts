@@ -29,23 +29,15 @@ export function buildApp(out: string) {
   run(process.execPath, ['scripts/build-web.mjs'], ROOT, { GATROVA_WEB_OUT: out });
 }
 
-/** The scripts an export's index.html loads (its first load), as paths of the site. */
-export function firstLoadScripts(out: string): string[] {
-  const html = readFileSync(join(out, 'index.html'), 'utf8');
-  return [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => m[1]);
-}
+type Size = { raw: number; gzip: number; br: number; files: number };
 
-/**
- * The JavaScript an export's index.html loads, in bytes: raw, gzip level 9 and brotli quality
- * 11 (each file compressed as well as these can).
- */
-export function bundleSize(out: string): { raw: number; gzip: number; br: number; files: number } {
-  const scripts = firstLoadScripts(out);
+/** Bytes of the files: raw, gzip level 9 and brotli quality 11 (as well as these can). */
+function sizeOf(paths: string[]): Size {
   let raw = 0;
   let gzip = 0;
   let br = 0;
-  for (const src of scripts) {
-    const bytes = readFileSync(join(out, src.replace(/^\//, '').split('?')[0]));
+  for (const path of paths) {
+    const bytes = readFileSync(path);
     raw += bytes.length;
     gzip += gzipSync(bytes, { level: 9 }).length;
     br += brotliCompressSync(bytes, {
@@ -55,7 +47,28 @@ export function bundleSize(out: string): { raw: number; gzip: number; br: number
       },
     }).length;
   }
-  return { raw, gzip, br, files: scripts.length };
+  return { raw, gzip, br, files: paths.length };
+}
+
+/** The scripts an export's index.html loads (its first load), as paths of the site. */
+export function firstLoadScripts(out: string): string[] {
+  const html = readFileSync(join(out, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => m[1]);
+}
+
+/**
+ * The JavaScript an export's index.html loads, in bytes, raw, gzip and br, and in `later` the
+ * bundles split off at an `import()`, which the page fetches on first use.
+ */
+export function bundleSize(out: string): Size & { later: Size } {
+  const scripts = firstLoadScripts(out).map((src) =>
+    join(out, src.replace(/^\//, '').split('?')[0]),
+  );
+  const dir = join(out, '_expo', 'static', 'js', 'web');
+  const all = readdirSync(dir)
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => join(dir, name));
+  return { ...sizeOf(scripts), later: sizeOf(all.filter((path) => !scripts.includes(path))) };
 }
 
 /** Every file of an export, in bytes (pictures, fonts and WASM included). */
