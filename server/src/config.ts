@@ -16,6 +16,8 @@ export interface Settings {
   retentionDays: number;
   /** Folder of the app's web build, served at `/` when it exists. */
   webDir: string;
+  /** Folder of the office console's build, served at `/admin/` when it holds `index.html`. */
+  adminWebDir: string;
   /** Largest accepted photo upload, in bytes. */
   photoLimit: number;
   /** Most visitor records one query returns, the newest first; 0 returns them all. */
@@ -56,6 +58,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionDays: Math.max(1, integer(env.GATROVA_SESSION_DAYS, 30, 'GATROVA_SESSION_DAYS')),
     retentionDays: integer(env.GATROVA_RETENTION_DAYS, 180, 'GATROVA_RETENTION_DAYS'),
     webDir: resolve(env.GATROVA_WEB || resolve(repoRoot, 'dist')),
+    adminWebDir: resolve(env.GATROVA_ADMIN_WEB || resolve(repoRoot, 'dist-admin')),
     photoLimit: Math.max(
       1,
       integer(env.GATROVA_PHOTO_LIMIT, 10 * 1024 * 1024, 'GATROVA_PHOTO_LIMIT'),

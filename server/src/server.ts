@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { registerOffice } from './admin/routes';
 import { API_ROUTES, registerApi, type Context } from './api';
 import type { Settings } from './config';
 import { loadDemo } from './demo';
@@ -90,6 +91,7 @@ export async function buildServer(
   };
   registerApi(app, ctx);
   registerPhotos(app, ctx);
+  registerOffice(app, ctx);
   notices.register(app, ctx.sessions);
 
   for (const [url, method] of API_ROUTES) {
@@ -107,7 +109,12 @@ export async function buildServer(
     await app.register(fastifyStatic, { root: settings.webDir, prefix: '/' });
     app.setNotFoundHandler((request, reply) => {
       const url = request.url;
-      if (request.method === 'GET' && !url.startsWith('/api/') && !url.startsWith('/PH/')) {
+      if (
+        request.method === 'GET' &&
+        !url.startsWith('/api/') &&
+        !url.startsWith('/PH/') &&
+        !url.startsWith('/admin/')
+      ) {
         return reply.sendFile('index.html');
       }
       return reply.code(404).send({ error: 'Not Found' });
