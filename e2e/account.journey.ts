@@ -75,7 +75,8 @@ test.describe('the profile', () => {
     const photo = phone.getByTestId('side-menu-photo');
     await expect.poll(() => loadedWidth(photo)).toBe(120);
     expect(await photo.locator('img').first().getAttribute('src')).toMatch(
-      /\/PH\/\d+_user_photo\.jpg$/,
+      // A picture stored during this run is asked for with a version, so no cache holds it back.
+      /\/PH\/\d+_user_photo\.jpg(\?v=\d+)?$/,
     );
     await snap(phone, 'profile-menu-after-sign-in');
   });

@@ -279,6 +279,7 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
       return envelope('visitor', 0, 'Invalid photo path');
     }
     let approved: string;
+    let visited: UserRow = me;
     if (isMember(me)) {
       if (memberId !== me.user_id)
         return envelope('visitor', 0, 'You may only add your own visitors');
@@ -292,6 +293,7 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
         return envelope('visitor', 0, 'No such society member');
       }
       approved = '0'; // the member visited approves, never the gate
+      visited = member;
     } else {
       return envelope('visitor', 0, 'Your user type may not add visitors');
     }
@@ -320,6 +322,10 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
       ),
     );
     if (isWatchman(me)) ctx.notifier.visitor('atGate', row, me.user_id);
+    ctx.notifier.changed(
+      { ...row, society_id: visited.society_id, block_wing_id: visited.block_wing_id },
+      me.user_id,
+    );
     return envelope('visitor', 1, 'Visitor added', [visitorRecord(row)]);
   });
 
@@ -386,6 +392,10 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
     if (word !== 'APPROVED') {
       ctx.notifier.visitor(word === 'IN' ? 'checkedIn' : 'checkedOut', changed, me.user_id);
     }
+    ctx.notifier.changed(
+      { ...changed, society_id: visitor.society_id, block_wing_id: visitor.block_wing_id },
+      me.user_id,
+    );
     return envelope('visitor', 1, done, [visitorRecord(changed)]);
   });
 

@@ -278,7 +278,8 @@ describe('phone notices from the server', () => {
     assert.deepEqual([reply.status, reply.response], [1, 'Visitor added']);
     await noticesOf(server)!.notifier.settled();
 
-    const [sent] = fake.sends();
+    // The notice; the member's list also gets a silent change (below).
+    const sent = fake.sends().find((s) => 'notification' in JSON.parse(s.body).message)!;
     assert.deepEqual(JSON.parse(sent.body), {
       message: { token: 'fcm-token-of-vikram', notification: NOTICE },
     });
@@ -286,6 +287,35 @@ describe('phone notices from the server', () => {
     assert.equal((await storage.userById(4))?.reg_id, null);
     assert.equal((await storage.userById(1))?.reg_id, null);
     await storage.close();
+  });
+
+  it('sends a change to the phones that show the visitor as a data-only message', async () => {
+    const member = await signedIn(server, '9000000011');
+    await member.login('9000000011', PASSWORD, 'fcm-token-of-anita');
+    const blockWatchman = await signedIn(server, '9000000002');
+    await blockWatchman.login('9000000002', PASSWORD, 'fcm-token-of-suresh');
+    const watchman = await signedIn(server, '9000000001');
+    fake.received = [];
+    const reply = await watchman.post('visitor/crud', visitorBody({ visitor_name: 'Datum' }));
+    assert.equal(reply.status, 1, reply.response);
+    await noticesOf(server)!.notifier.settled();
+    const id = String((reply.visitor as { visitor_id: number }[])[0].visitor_id);
+    const changes = fake
+      .sends()
+      .map((s) => JSON.parse(s.body).message)
+      .filter((m) => !('notification' in m))
+      .sort((a, b) => a.token.localeCompare(b.token));
+    const silent = {
+      data: { type: 'change', visitor_id: id },
+      apns: {
+        headers: { 'apns-push-type': 'background', 'apns-priority': '5' },
+        payload: { aps: { 'content-available': 1 } },
+      },
+    };
+    assert.deepEqual(changes, [
+      { token: 'fcm-token-of-anita', ...silent },
+      { token: 'fcm-token-of-suresh', ...silent },
+    ]);
   });
 
   it('answers the request even when FCM cannot be reached', async () => {

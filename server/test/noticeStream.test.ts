@@ -10,7 +10,8 @@ import type { FastifyInstance } from 'fastify';
 import { loadSettings } from '../src/config';
 import { societyToday } from '../src/dates';
 import { noticesOf } from '../src/notify';
-import { buildServer } from '../src/server';
+import { hashPassword } from '../src/passwords';
+import { buildServer, openData } from '../src/server';
 import { loginBody, PASSWORD, visitorBody } from './helpers';
 
 /** A browser page against the listening server: keeps its session cookie and its token. */
@@ -88,11 +89,23 @@ class EventReader {
     }
   }
 
-  /** The next real event, skipping comments (the greeting and keep-alives). */
+  /**
+   * The next real event, skipping comments (the greeting and keep-alives) and the silent
+   * `change` events, which `nextChange` reads.
+   */
   async nextEvent() {
     for (;;) {
       const item = await this.next();
-      if (item === null || 'event' in item) return item;
+      if (item === null || ('event' in item && item.event !== 'change')) return item;
+    }
+  }
+
+  /** The data of the next `change` event, skipping everything else; null at the end. */
+  async nextChange(): Promise<unknown> {
+    for (;;) {
+      const item = await this.next();
+      if (item === null) return null;
+      if ('event' in item && item.event === 'change') return JSON.parse(item.data);
     }
   }
 
@@ -270,5 +283,120 @@ describe('notice stream', { timeout: 20_000 }, () => {
     await server.close();
     assert.deepEqual(await stream.nextEvent(), { event: 'end', data: '"closing"' });
     rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('silent changes on the stream', { timeout: 20_000 }, () => {
+  let app: FastifyInstance;
+  let dataDir: string;
+  const pages: Record<string, Page> = {};
+  const streams: Record<string, EventReader> = {};
+
+  before(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'gatrova-changes-'));
+    app = await buildServer(
+      {
+        ...loadSettings({} as NodeJS.ProcessEnv),
+        dataDir,
+        demo: true,
+        demoPassword: PASSWORD,
+        webDir: join(dataDir, 'no-web'),
+      },
+      { notices: { fcm: null } },
+    );
+    // A watchman of block B (id 2) beside the demo's watchman of block A.
+    const { storage } = openData(dataDir);
+    await storage.addUser({
+      type_id: 8,
+      society_id: 1,
+      block_wing_id: 2,
+      first_name: 'Block B',
+      mobileno: '9000000099',
+      password_hash: await hashPassword(PASSWORD),
+    });
+    await storage.close();
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    assert.ok(address && typeof address === 'object');
+    const root = `http://127.0.0.1:${address.port}/`;
+    const who = {
+      gate: '9000000001', // society watchman
+      blockA: '9000000002',
+      blockB: '9000000099',
+      memberA101: '9000000011', // the member visited, block A
+      memberB201: '9000000012',
+    };
+    for (const [name, mobile] of Object.entries(who)) {
+      pages[name] = new Page(root);
+      await pages[name].signIn(mobile);
+      streams[name] = await pages[name].listen();
+      assert.equal(streams[name].res.status, 200);
+    }
+  });
+  after(async () => {
+    for (const stream of Object.values(streams)) stream.close();
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  /** Waits until every change of the request just answered has been written out. */
+  const settled = () => noticesOf(app)!.notifier.settled();
+
+  it('tells the member visited and the watchmen who see him, never the others', async () => {
+    const added = await pages.gate.call(
+      'POST',
+      'visitor/crud',
+      visitorBody({ user_id: 3, visitor_name: 'Live One', in_date: today() }),
+    );
+    assert.equal(added.status, 1, added.response);
+    const id = added.visitor![0].visitor_id;
+    await settled();
+    assert.deepEqual(await streams.memberA101.nextChange(), { visitor_id: id });
+    assert.deepEqual(await streams.blockA.nextChange(), { visitor_id: id });
+
+    assert.equal((await pages.memberA101.call('GET', `visitor/INOUT/${id}/APPROVED`)).status, 1);
+    await settled();
+    assert.deepEqual(await streams.gate.nextChange(), { visitor_id: id });
+    assert.deepEqual(await streams.blockA.nextChange(), { visitor_id: id });
+
+    for (const word of ['IN', 'OUT']) {
+      assert.equal((await pages.blockA.call('GET', `visitor/INOUT/${id}/${word}`)).status, 1);
+      await settled();
+      assert.deepEqual(await streams.gate.nextChange(), { visitor_id: id });
+      assert.deepEqual(await streams.memberA101.nextChange(), { visitor_id: id });
+    }
+
+    // A refused request changes nothing and tells nobody.
+    assert.equal((await pages.gate.call('GET', `visitor/INOUT/${id}/IN`)).status, 0);
+
+    // A visitor of B-201 comes next: for the other member and block B's watchman it is the
+    // first change, so nothing of A-101's visitor reached them; the gate, the member of
+    // B-201 and block A have nothing left over from the first visitor either.
+    const other = await pages.memberB201.call(
+      'POST',
+      'visitor/crud',
+      visitorBody({ user_id: 4, visitor_name: 'Live Two', is_approved: '1', in_date: today() }),
+    );
+    assert.equal(other.status, 1, other.response);
+    const otherId = other.visitor![0].visitor_id;
+    await settled();
+    assert.deepEqual(await streams.blockB.nextChange(), { visitor_id: otherId });
+    assert.deepEqual(await streams.gate.nextChange(), { visitor_id: otherId });
+    const check = await pages.gate.call('GET', `visitor/INOUT/${otherId}/IN`);
+    assert.equal(check.status, 1, check.response);
+    await settled();
+    assert.deepEqual(await streams.memberB201.nextChange(), { visitor_id: otherId });
+    assert.deepEqual(await streams.blockB.nextChange(), { visitor_id: otherId });
+
+    // And the member of A-101 and block A's watchman heard nothing of B-201's visitor.
+    const last = await pages.gate.call(
+      'POST',
+      'visitor/crud',
+      visitorBody({ user_id: 3, visitor_name: 'Live Three', in_date: today() }),
+    );
+    const lastId = last.visitor![0].visitor_id;
+    await settled();
+    assert.deepEqual(await streams.memberA101.nextChange(), { visitor_id: lastId });
+    assert.deepEqual(await streams.blockA.nextChange(), { visitor_id: lastId });
   });
 });

@@ -138,3 +138,96 @@ describe('notifier', () => {
     ]);
   });
 });
+
+describe('silent changes', () => {
+  /** Users 1–5 with tokens; 1 and 2 are the watchmen seeing society 9 (2 only for block 7). */
+  function changeSetUp(options: { result?: SendResult; noChanges?: boolean } = {}) {
+    const changes: { token: string; visitorId: number; userId: number }[] = [];
+    const notices: number[] = [];
+    const dropped: [number, string][] = [];
+    const asked: [number, number | null][] = [];
+    const transport: Transport = {
+      handles: () => true,
+      async send(_token, _notice, userId) {
+        notices.push(userId);
+        return 'sent';
+      },
+    };
+    if (!options.noChanges) {
+      transport.sendChange = async (token, change, userId) => {
+        changes.push({ token, visitorId: change.visitor_id, userId });
+        return options.result ?? 'sent';
+      };
+    }
+    const notifier = createNotifier({
+      tokens: {
+        tokenOf: async (id) => (id <= 5 ? `token-of-${id}` : null),
+        dropToken: async (id, token) => {
+          dropped.push([id, token]);
+        },
+      },
+      transports: [transport],
+      watchmen: async (societyId, blockId) => {
+        asked.push([societyId, blockId]);
+        return blockId === 7 ? [1, 2] : [1];
+      },
+    });
+    const told = () => changes.map((c) => c.userId).sort();
+    return { notifier, changes, notices, dropped, asked, told };
+  }
+
+  const place = { visitor_id: 41, user_id: 3, society_id: 9 };
+
+  const cases: [string, number, number | null, number[]][] = [
+    ['the gate', 1, 7, [2, 3]],
+    ['the member visited', 3, 7, [1, 2]],
+    ['a block watchman', 2, 7, [1, 3]],
+    ['the gate, for a member of another block', 1, 8, [3]],
+    ['the gate, for a member without a block', 1, null, [3]],
+  ];
+  for (const [who, actor, block, expected] of cases) {
+    it(`tells the member and the watchmen who see him of a change by ${who}, never the actor`, async () => {
+      const { notifier, changes, notices, asked, told } = changeSetUp();
+      notifier.changed({ ...place, block_wing_id: block }, actor);
+      await notifier.settled();
+      assert.deepEqual(asked, [[9, block]]);
+      assert.deepEqual(told(), expected);
+      assert.ok(changes.every((c) => c.visitorId === 41 && c.token === `token-of-${c.userId}`));
+      assert.deepEqual(notices, [], 'a change is never a notice');
+    });
+  }
+
+  it('tells nobody without a token, and no transport that cannot send changes', async () => {
+    const withoutToken = changeSetUp();
+    withoutToken.notifier.changed({ ...place, user_id: 6, block_wing_id: null }, 6);
+    await withoutToken.notifier.settled();
+    assert.deepEqual(withoutToken.told(), [1]);
+
+    const noChanges = changeSetUp({ noChanges: true });
+    noChanges.notifier.changed({ ...place, block_wing_id: 7 }, 1);
+    await noChanges.notifier.settled();
+    assert.deepEqual([noChanges.changes, noChanges.notices], [[], []]);
+  });
+
+  it('drops a token the service refused for a change', async () => {
+    const { notifier, dropped } = changeSetUp({ result: 'dead' });
+    notifier.changed({ ...place, block_wing_id: null }, 1);
+    await notifier.settled();
+    assert.deepEqual(dropped, [[3, 'token-of-3']]);
+  });
+
+  it('returns at once and swallows a failing list of watchmen', async () => {
+    const failures: string[] = [];
+    const notifier = createNotifier({
+      tokens: { tokenOf: async () => 'token', dropToken: async () => {} },
+      transports: [{ handles: () => true, send: async () => 'sent' }],
+      watchmen: async () => {
+        throw new Error('db down');
+      },
+      onFailure: (what) => failures.push(what),
+    });
+    assert.doesNotThrow(() => notifier.changed({ ...place, block_wing_id: 7 }, 1));
+    await notifier.settled();
+    assert.equal(failures.length, 1);
+  });
+});

@@ -109,6 +109,17 @@ describe('photo upload', () => {
     assert.ok(!photoFiles().some((f) => f.startsWith('.upload-')));
   });
 
+  it('serves a replaced photo asked for with a query after its name, as the app asks anew', async () => {
+    assert.equal((await upload('1_user_photo.jpg', JPEG)).status, 1);
+    const res = await server.app.inject({
+      method: 'GET',
+      url: '/PH/1_user_photo.jpg?v=2',
+      headers: { cookie: watchman.cookie },
+    });
+    assert.equal(res.statusCode, 200);
+    assert.deepEqual(res.rawPayload, JPEG);
+  });
+
   it('refuses a request that is not a form upload', async () => {
     const reply = await watchman.post('upload', { file: 'x' });
     assert.equal(reply.status, 0);

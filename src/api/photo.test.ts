@@ -144,6 +144,35 @@ describe('the upload', () => {
     }
   });
 
+  it.each([
+    [
+      'stored it',
+      '{"status":1,"response":"Photo saved","upload":[{"path":"PH/17_user_photo.jpg"}]}',
+      200,
+      1,
+    ],
+    ['refused it', '{"status":0,"response":"You may not upload this photo"}', 200, 0],
+    ['answered with no JSON', '<html>busy</html>', 502, 0],
+  ])('calls back when the server %s, and only then', async (_case, body, status, calls) => {
+    const answering = await startLoopback(() => ({ status, body }));
+    setServerRoot(answering.root);
+    try {
+      const stored = jest.fn();
+      const done = new Promise<void>((resolve) => {
+        stored.mockImplementation(() => resolve());
+        setTimeout(resolve, 300);
+      });
+      const photo = { uri: 'data:image/png;base64,iVBORw0KGgo=', fileName: 'a.png', picked: true };
+      uploadPhoto(photo, 'image/jpg', '17_user_photo.jpg', stored);
+      await answering.nextRequest();
+      await done;
+      expect(stored).toHaveBeenCalledTimes(calls);
+    } finally {
+      setServerRoot(server.root);
+      await answering.close();
+    }
+  });
+
   it('sends nothing for a photo without a location', async () => {
     const started = jest.spyOn(globalThis, 'fetch');
     try {

@@ -57,22 +57,40 @@ export async function buildUploadForm(
 }
 
 /**
- * Sends the picked photo to the upload endpoint under `fileName` and returns at once. The
- * reply is not read and a failure is not reported: the record already carries its path.
- * Adds no headers of its own; the client sets the multipart type and boundary.
+ * Sends the picked photo to the upload endpoint under `fileName` and returns at once. A failure
+ * is not reported: the record already carries its path. When the server says it stored the
+ * photo (a reply with `status` 1), `onStored` is called. Adds no headers of its own; the
+ * client sets the multipart type and boundary.
  */
-export function uploadPhoto(photo: PickedPhoto, type: string, fileName: string): void {
+export function uploadPhoto(
+  photo: PickedPhoto,
+  type: string,
+  fileName: string,
+  onStored?: () => void,
+): void {
   if (!photo || typeof photo.uri !== 'string' || photo.uri === '') return;
   const run = async (): Promise<void> => {
     const body = await buildUploadForm(photo, type, fileName);
     const reply = await fetch(API_BASE_URL() + APIBASE.ImageUpload, { method: 'POST', body });
-    // Release the connection; the content does not matter.
-    await reply.text();
+    // Read to the end, which also releases the connection; only a clear "stored" counts.
+    const text = await reply.text();
+    if (onStored && reply.ok && storedReply(text)) onStored();
   };
   try {
     run().catch(() => undefined);
   } catch {
     // Nothing is shown for an upload that could not start.
+  }
+}
+
+function storedReply(text: string): boolean {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return (
+      typeof parsed === 'object' && parsed !== null && (parsed as { status?: unknown }).status === 1
+    );
+  } catch {
+    return false;
   }
 }
 

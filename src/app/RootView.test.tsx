@@ -14,13 +14,17 @@ jest.mock('@/platform/push', () => ({
   onForegroundNotice: jest.fn(() => () => {}),
   onOpenedNotice: jest.fn(() => () => {}),
   getLaunchNotice: jest.fn(async () => null),
+  onVisitorChange: jest.fn(() => () => {}),
 }));
 jest.mock('@/platform/orientation', () => ({ lockPortrait: jest.fn() }));
 jest.mock('@/api/transport', () => ({
   ...jest.requireActual('@/api/transport'),
   PostCall: jest.fn(),
 }));
-jest.mock('@/ui/LoadingOverlay', () => ({ LoadingOverlay: () => null }));
+jest.mock('@/ui/LoadingOverlay', () => ({
+  LoadingOverlay: () => null,
+  LoadingOverlayHost: ({ children }: { children: unknown }) => children,
+}));
 
 // The shells are built elsewhere; here each is a stand-in that can log out.
 function mockShell(name: string) {
@@ -70,6 +74,7 @@ it('locks portrait, starts the token flow and the listeners, and shows the start
   expect(service.onForegroundNotice).toHaveBeenCalledTimes(1);
   expect(service.onOpenedNotice).toHaveBeenCalledTimes(1);
   expect(service.getLaunchNotice).toHaveBeenCalledTimes(1);
+  expect(service.onVisitorChange).toHaveBeenCalledTimes(1);
   expect(await AsyncStorage.getItem('fcmToken')).toBe('device-token');
   expect(screen.getByTestId('auth-loading')).toBeTruthy();
 });

@@ -11,8 +11,10 @@ import {
 import { lockPortrait } from '@/platform/orientation';
 import { ToastHost } from '@/platform/toast';
 import { setUpWebAssets } from '@/platform/webAssets';
+import { LoadingOverlayHost } from '@/ui/LoadingOverlay';
 import { Palette } from '@/ui/theme';
 
+import { followChanges } from './changeFeed';
 import { checkPermission, createNotificationListeners } from './notices';
 import { TopSwitch } from './TopSwitch';
 
@@ -26,14 +28,19 @@ const NO_INSETS: Metrics = {
 /**
  * The app's root: a thin black strip over the status bar, the top-level switch below it, and
  * the toast layer on top. On creation it locks portrait, starts the push-token flow and the
- * notice listeners side by side.
+ * notice listeners side by side, and feeds the change bus that keeps open lists current.
  */
 export function RootView() {
   useEffect(() => {
     setUpWebAssets();
     lockPortrait();
     void checkPermission();
-    return createNotificationListeners();
+    const stopNotices = createNotificationListeners();
+    const stopChanges = followChanges();
+    return () => {
+      stopNotices();
+      stopChanges();
+    };
   }, []);
 
   return (
@@ -42,7 +49,10 @@ export function RootView() {
         <StatusBar style="light" />
         <TopStrip />
         <View style={styles.main}>
-          <TopSwitch />
+          {/* Screens' loading overlays are drawn here, above the header bars and the drawer. */}
+          <LoadingOverlayHost>
+            <TopSwitch />
+          </LoadingOverlayHost>
         </View>
         <ToastHost />
       </View>

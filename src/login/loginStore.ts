@@ -99,12 +99,58 @@ export async function writeLoginFromSignIn(users: unknown[]): Promise<boolean> {
   return false;
 }
 
+type LoginListener = () => void;
+const loginListeners = new Set<LoginListener>();
+let photoVersion = 0;
+
+/**
+ * Calls `listener` whenever the signed-in user's values change while he stays signed in (a
+ * profile update, a new photo stored); returns the unsubscribe.
+ */
+export function onLoginChange(listener: LoginListener): () => void {
+  loginListeners.add(listener);
+  return () => {
+    loginListeners.delete(listener);
+  };
+}
+
+function loginChanged() {
+  for (const listener of [...loginListeners]) listener();
+}
+
+/**
+ * How many photos of the user were stored since the app started: an image shown from the same
+ * path as before is fetched anew when this grows.
+ */
+export function userPhotoVersion(): number {
+  return photoVersion;
+}
+
 /**
  * Rewrites the user's values after a profile update; `@isLogin` is not touched. False when the
  * array holds no record or a write failed (the user stays signed in with the values stored).
  */
-export function writeLoginFromProfile(users: unknown[]): Promise<boolean> {
-  return writeLogin(users, false);
+export async function writeLoginFromProfile(users: unknown[]): Promise<boolean> {
+  const written = await writeLogin(users, false);
+  if (written) loginChanged();
+  return written;
+}
+
+/**
+ * Records that the server stored the user's photo under `path`: `@userPhoto` and the first
+ * record of `@loginData` name it from now on. False when no record is stored or a write failed.
+ */
+export async function writeUserPhoto(path: string): Promise<boolean> {
+  const users = await readLoginData();
+  if (!users) return false;
+  const [first, ...rest] = users;
+  const records = [{ ...first, user_photo: path }, ...rest];
+  const written =
+    (await writeKey(KEY.userPhoto, photoUrlOf(path))) &&
+    (await writeKey(KEY.loginData, JSON.stringify(withoutPasswords(records))));
+  photoVersion += 1;
+  loginChanged();
+  return written;
 }
 
 /** `@isLogin`: only its presence means anything. */

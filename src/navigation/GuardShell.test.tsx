@@ -10,6 +10,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import { IMAGE_BASE_URL } from '@/api/config';
 import { TopSwitchContext } from '@/app/TopSwitch';
+import { writeLoginFromProfile, writeUserPhoto } from '@/login/loginStore';
 import { images } from '@/ui/images';
 import { Palette } from '@/ui/theme';
 
@@ -172,6 +173,18 @@ describe('the side menu', () => {
     expect(drawerIsOpen(nav)).toBe(false);
   });
 
+  it('keeps the closed menu out of the accessibility tree, and puts it back while open', async () => {
+    await storeGuard();
+    await renderShell();
+    const hidden = () => screen.getByTestId('side-menu', ALL).props['aria-hidden'];
+    expect(hidden()).toBe(true);
+    expect(screen.queryByText(' Complaint ')).toBeNull();
+    await openDrawer();
+    expect(hidden()).toBe(false);
+    await act(async () => fireEvent.press(screen.getByLabelText('Close', ALL)));
+    expect(hidden()).toBe(true);
+  });
+
   it('closes the drawer with its close button', async () => {
     await storeGuard();
     const { nav } = await renderShell();
@@ -205,5 +218,30 @@ describe('the header block', () => {
     else if (typeof photo === 'string')
       expect(shown?.props.source).toEqual({ uri: IMAGE_BASE_URL() + photo });
     else expect(shown?.props.source).toBe(photo);
+  });
+});
+
+describe('the header block after a change of the profile', () => {
+  it('shows the new name at once, and a newly stored photo loaded anew', async () => {
+    await storeGuard({ ...guard, user_photo: '' });
+    await renderShell();
+    expect(screen.getByTestId('side-menu-photo', ALL).props.source).toBe(images.dummyUser);
+
+    await act(async () => {
+      await writeLoginFromProfile([{ ...guard, first_name: 'Ravindra', user_photo: '' }]);
+    });
+    expect(screen.getByTestId('side-menu-name', ALL)).toHaveTextContent('Ravindra');
+
+    await act(async () => {
+      await writeUserPhoto('PH/3_user_photo.jpg');
+    });
+    const first = screen.getByTestId('side-menu-photo', ALL).props.source.uri as string;
+    expect(first.startsWith(IMAGE_BASE_URL() + 'PH/3_user_photo.jpg?v=')).toBe(true);
+
+    // The same path again, a replaced picture: the image is asked for anew.
+    await act(async () => {
+      await writeUserPhoto('PH/3_user_photo.jpg');
+    });
+    expect(screen.getByTestId('side-menu-photo', ALL).props.source.uri).not.toBe(first);
   });
 });

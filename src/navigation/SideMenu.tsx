@@ -1,9 +1,10 @@
 import { AntDesign, FontAwesome, MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
-import type { DrawerContentComponentProps } from '@react-navigation/drawer';
+import { DrawerStatusContext, type DrawerContentComponentProps } from '@react-navigation/drawer';
 import { DrawerActions } from '@react-navigation/native';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Image,
+  Platform,
   ScrollView,
   StyleSheet,
   Text,
@@ -15,7 +16,14 @@ import {
 
 import { photoSource } from '@/api/photo';
 import { useTopSwitch } from '@/app/TopSwitch';
-import { logout, readContactNo, readLoginData, readUserName } from '@/login/loginStore';
+import {
+  logout,
+  onLoginChange,
+  readContactNo,
+  readLoginData,
+  readUserName,
+  userPhotoVersion,
+} from '@/login/loginStore';
 import { images } from '@/ui/images';
 import { Palette } from '@/ui/theme';
 
@@ -87,7 +95,14 @@ export async function readMenuHeader(): Promise<Header> {
   const number = await readContactNo();
   const users = await readLoginData();
   const photo = users ? photoSource(users[0].user_photo, images.dummyUser) : null;
-  return { name: name ?? '', number: number ?? '', photo };
+  return { name: name ?? '', number: number ?? '', photo: freshPhoto(photo) };
+}
+
+/** A photo replaced in this run keeps its path; a new address makes the image load anew. */
+function freshPhoto(photo: ImageSourcePropType | null): ImageSourcePropType | null {
+  const version = userPhotoVersion();
+  if (version === 0 || !photo || typeof photo !== 'object' || !('uri' in photo)) return photo;
+  return { uri: `${photo.uri}?v=${version}` };
 }
 
 export type SideMenuProps = {
@@ -117,6 +132,14 @@ export function SideMenu({
   });
   // Changes only when an entry of this menu is chosen, not when a screen navigates by itself.
   const [menuName, setMenuName] = useState<MenuTag>('Dashboard');
+  // A closed menu stays mounted off the window; it must not be reached by Tab or a screen
+  // reader. The browser's `inert` takes it out of the tab order, `aria-hidden` out of the tree.
+  const closed = useContext(DrawerStatusContext) === 'closed';
+  const menu = useRef<View>(null);
+  useEffect(() => {
+    const node = menu.current as unknown as { inert?: boolean } | null;
+    if (Platform.OS === 'web' && node && 'inert' in node) node.inert = closed;
+  }, [closed]);
 
   useEffect(() => {
     let alive = true;
@@ -125,8 +148,11 @@ export function SideMenu({
       if (alive) setHeader(read);
     };
     void _loadData();
+    // A profile update or a new photo shows at once, not only in the next shell.
+    const stop = onLoginChange(() => void _loadData());
     return () => {
       alive = false;
+      stop();
     };
   }, []);
 
@@ -146,7 +172,14 @@ export function SideMenu({
   const disc = width * 0.22;
 
   return (
-    <View style={styles.menu} testID="side-menu">
+    <View
+      ref={menu}
+      style={styles.menu}
+      testID="side-menu"
+      aria-hidden={closed}
+      accessibilityElementsHidden={closed}
+      importantForAccessibility={closed ? 'no-hide-descendants' : 'auto'}
+    >
       <View style={styles.closeRow}>
         <TouchableOpacity
           testID="side-menu-close"

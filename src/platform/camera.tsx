@@ -47,21 +47,28 @@ export type CameraAccessState = 'unknown' | 'granted' | 'refused';
 
 /**
  * The camera permission as a plain state, and `ask()` to request it; `ask()` never throws (a
- * failed request counts as refused).
+ * failed request counts as refused). Before the first answer, and while a request waits for
+ * the user, the state is 'unknown', so nothing says "refused" while the prompt is still open.
  */
 export function useCameraAccess(): { state: CameraAccessState; ask: () => Promise<void> } {
   const [permission, request] = useCameraPermissions();
   const [failed, setFailed] = useState(false);
+  const [asking, setAsking] = useState(false);
   let state: CameraAccessState = 'unknown';
   if (permission?.granted) state = 'granted';
-  else if (permission !== null || failed) state = 'refused';
+  else if (asking) state = 'unknown';
+  else if (failed) state = 'refused';
+  else if (permission !== null && permission.status !== 'undetermined') state = 'refused';
   const ask = useCallback(async () => {
+    setAsking(true);
     try {
       const answer = await request();
       setFailed(!answer?.granted);
     } catch {
       // A platform without a camera rejects; that reads as refused.
       setFailed(true);
+    } finally {
+      setAsking(false);
     }
   }, [request]);
   return { state, ask };

@@ -4,6 +4,8 @@ import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native
 
 import { Palette } from '@/ui/theme';
 
+import { ToastHost } from './toast';
+
 /** Props of the date and time-of-day dialog. */
 export type DateTimeDialogProps = {
   /** The dialog is up while this is true; the owner turns it off in both callbacks. */
@@ -64,6 +66,8 @@ function SpinnerDialog(props: DateTimeDialogProps) {
     <Modal transparent visible={props.visible} animationType="fade" onRequestClose={props.onCancel}>
       {/* Mounted only while up, so every opening starts again from the owner's value. */}
       {props.visible && <SpinnerCard {...props} />}
+      {/* Toasts shown while it is up stand above it, not under its modal. */}
+      {props.visible ? <ToastHost /> : null}
     </Modal>
   );
 }

@@ -4,6 +4,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Palette } from '@/ui/theme';
 
 import type { DateTimeDialogProps } from './dateTimeDialog';
+import { ToastHost } from './toast';
 
 export type { DateTimeDialogProps } from './dateTimeDialog';
 
@@ -17,6 +18,8 @@ export function DateTimeDialog(props: DateTimeDialogProps) {
     <Modal transparent visible={props.visible} animationType="fade" onRequestClose={props.onCancel}>
       {/* Mounted only while up, so every opening starts again from the owner's value. */}
       {props.visible && <InputCard {...props} />}
+      {/* Toasts shown while it is up stand above it, not under its modal. */}
+      {props.visible ? <ToastHost /> : null}
     </Modal>
   );
 }

@@ -7,8 +7,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { setServerRoot } from '@/api/config';
 import { KEY } from '@/login/loginStore';
 
-import { followSession, noticeOfEvent } from './noticeStream.web';
-import { emitNotice, onForegroundNotice } from './push.web';
+import { changeOfEvent, followSession, noticeOfEvent } from './noticeStream.web';
+import { emitNotice, onForegroundNotice, onVisitorChange } from './push.web';
 
 type Handler = (event: { data?: unknown }) => void;
 
@@ -179,5 +179,52 @@ describe('noticeOfEvent', () => {
     [42, null],
   ])('reads %p as %p', (data, expected) => {
     expect(noticeOfEvent(data)).toEqual(expected);
+  });
+});
+
+describe('silent changes', () => {
+  it('hands the change events of the stream on apart from the notices', async () => {
+    const deliver = jest.fn();
+    const deliverChange = jest.fn();
+    const stop = followSession(deliver, deliverChange);
+    await signIn();
+    await tick();
+    const [source] = open();
+    source.fire('change', JSON.stringify({ visitor_id: 12 }));
+    source.fire('change', JSON.stringify({ visitor_id: 'x' }));
+    source.fire('change', 'not json');
+    source.fire('notice', JSON.stringify({ body: 'Asha has left' }));
+    expect(deliverChange.mock.calls).toEqual([[{ visitor_id: 12 }]]);
+    expect(deliver.mock.calls).toEqual([[{ body: 'Asha has left' }]]);
+    stop();
+  });
+
+  it('shares one stream between notice and change listeners, open while either listens', async () => {
+    await signIn();
+    const changes = jest.fn();
+    const notices = jest.fn();
+    const stopChanges = onVisitorChange(changes);
+    const stopNotices = onForegroundNotice(notices);
+    await tick();
+    expect(open()).toHaveLength(1);
+    open()[0].fire('change', JSON.stringify({ visitor_id: 5 }));
+    expect(changes).toHaveBeenCalledWith({ visitor_id: 5 });
+    expect(notices).not.toHaveBeenCalled();
+    stopNotices();
+    expect(open()).toHaveLength(1);
+    stopChanges();
+    expect(open()).toHaveLength(0);
+  });
+
+  it.each([
+    ['{"visitor_id":7}', { visitor_id: 7 }],
+    ['{"visitor_id":"7"}', { visitor_id: 7 }],
+    ['{"visitor_id":-1}', null],
+    ['{"visitor_id":1.5}', null],
+    ['{}', null],
+    ['null', null],
+    [7, null],
+  ])('reads the change %p as %p', (data, expected) => {
+    expect(changeOfEvent(data)).toEqual(expected);
   });
 });

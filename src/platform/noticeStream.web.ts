@@ -12,6 +12,7 @@ import { KEY } from '@/login/loginStore';
 import { readKey } from '@/platform/storage';
 
 import type { Notice, Unsubscribe } from './push';
+import { changeOfData, type VisitorChange } from './visitorChange';
 
 export const PUSH_COOKIE = 'gatrova_push';
 const CHECK_EVERY_MS = 1000;
@@ -41,6 +42,16 @@ export function noticeOfEvent(data: unknown): Notice | null {
   const { title, body } = parsed as { title?: unknown; body?: unknown };
   if (typeof body !== 'string' || body === '') return null;
   return { body, title: typeof title === 'string' ? title : undefined };
+}
+
+/** A change out of a `change` event's data (`{"visitor_id": n}`); null when it is none. */
+export function changeOfEvent(data: unknown): VisitorChange | null {
+  if (typeof data !== 'string') return null;
+  try {
+    return changeOfData({ type: 'change', ...(JSON.parse(data) as object) });
+  } catch {
+    return null;
+  }
 }
 
 /** The stream's URL and the path its cookie is scoped to. */
@@ -76,10 +87,13 @@ async function wantedToken(): Promise<string | null> {
 
 /**
  * Follows the store and keeps the stream open for the signed-in user's token, handing every
- * notice to `deliver`. Returns the function that stops it all. Without EventSource (an old
- * browser, tests) it does nothing.
+ * notice to `deliver` and every silent change to `deliverChange`. Returns the function that
+ * stops it all. Without EventSource (an old browser, tests) it does nothing.
  */
-export function followSession(deliver: (notice: Notice) => void): Unsubscribe {
+export function followSession(
+  deliver: (notice: Notice) => void,
+  deliverChange: (change: VisitorChange) => void = () => {},
+): Unsubscribe {
   const Maker = (globalThis as { EventSource?: SourceMaker }).EventSource;
   if (typeof Maker !== 'function') return () => {};
 
@@ -116,6 +130,10 @@ export function followSession(deliver: (notice: Notice) => void): Unsubscribe {
     source.addEventListener('notice', (event) => {
       const notice = noticeOfEvent(event.data);
       if (notice) deliver(notice);
+    });
+    source.addEventListener('change', (event) => {
+      const change = changeOfEvent(event.data);
+      if (change) deliverChange(change);
     });
     source.addEventListener('open', () => {
       if (resting?.token === token) resting = null;

@@ -6,6 +6,7 @@ import {
   hasPermission,
   onForegroundNotice,
   onOpenedNotice,
+  onVisitorChange,
   requestPermission,
 } from './push';
 
@@ -74,4 +75,39 @@ it('passes title and body of foreground, opened and launching notices', async ()
     { title: 'Visitor', body: 'Asha is at the gate', id: 'n1' },
     { title: undefined, body: 'Opened', id: 'n2' },
   ]);
+});
+
+describe('silent changes', () => {
+  const dataMessage = (data: unknown, where: 'content' | 'remoteMessage') =>
+    ({
+      request: {
+        identifier: 'd1',
+        content: { title: null, body: null, data: where === 'content' ? data : {} },
+        trigger: where === 'remoteMessage' ? { remoteMessage: { data } } : null,
+      },
+    }) as never;
+
+  it.each(['content', 'remoteMessage'] as const)(
+    'hands a data-only change (its data in the %s) to the change listener, never as a notice',
+    (where) => {
+      const received: ((n: unknown) => void)[] = [];
+      mocked.addNotificationReceivedListener.mockImplementation((cb) => {
+        received.push(cb as never);
+        return { remove: jest.fn() };
+      });
+      const notices: unknown[] = [];
+      const changes: unknown[] = [];
+      onForegroundNotice((notice) => notices.push(notice));
+      onVisitorChange((change) => changes.push(change));
+      const deliver = (message: unknown) => received.forEach((cb) => cb(message));
+      deliver(dataMessage({ type: 'change', visitor_id: '41' }, where));
+      deliver(dataMessage({ type: 'other', visitor_id: '41' }, where));
+      deliver(notification('Visitor left', 'Asha has left'));
+      expect(changes).toEqual([{ visitor_id: 41 }]);
+      expect(notices).toEqual([
+        { title: undefined, body: undefined, id: 'd1' },
+        { title: 'Visitor left', body: 'Asha has left', id: 'n1' },
+      ]);
+    },
+  );
 });

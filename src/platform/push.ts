@@ -1,5 +1,9 @@
 import * as Notifications from 'expo-notifications';
 
+import { changeOfData, type VisitorChange } from './visitorChange';
+
+export type { VisitorChange } from './visitorChange';
+
 /** A push notice as the app sees it; `id` lets the root tell one notice from another. */
 export type Notice = { title?: string; body?: string; id?: string };
 
@@ -20,6 +24,22 @@ function noticeOf(notification: Notifications.Notification): Notice {
   };
 }
 
+/**
+ * The change a received message carries, if it is one: the data of an FCM data-only message
+ * shows in the content's data on both platforms, and in the trigger's remote message on Android.
+ */
+function changeOf(notification: Notifications.Notification): VisitorChange | null {
+  const request = notification.request as {
+    content?: { data?: unknown };
+    trigger?: { remoteMessage?: { data?: unknown }; payload?: unknown } | null;
+  };
+  return (
+    changeOfData(request.content?.data) ??
+    changeOfData(request.trigger?.remoteMessage?.data) ??
+    changeOfData(request.trigger?.payload)
+  );
+}
+
 /** Whether notices are permitted already. Rejects when the messaging service fails. */
 export async function hasPermission(): Promise<boolean> {
   return permitted(await Notifications.getPermissionsAsync());
@@ -38,9 +58,23 @@ export async function getDeviceToken(): Promise<string | null> {
 
 /** Calls `listener` with every notice that arrives while the app is in the foreground. */
 export function onForegroundNotice(listener: (notice: Notice) => void): Unsubscribe {
-  const subscription = Notifications.addNotificationReceivedListener((notification) =>
-    listener(noticeOf(notification)),
-  );
+  const subscription = Notifications.addNotificationReceivedListener((notification) => {
+    // A silent change is not a notice: it goes to `onVisitorChange` only.
+    if (changeOf(notification) === null) listener(noticeOf(notification));
+  });
+  return () => subscription.remove();
+}
+
+/**
+ * Calls `listener` with every silent change (an FCM data-only message) that reaches the running
+ * app. A data-only message shows nothing on the phone: it has no notification part, and the app
+ * sets no handler that would present one.
+ */
+export function onVisitorChange(listener: (change: VisitorChange) => void): Unsubscribe {
+  const subscription = Notifications.addNotificationReceivedListener((notification) => {
+    const change = changeOf(notification);
+    if (change) listener(change);
+  });
   return () => subscription.remove();
 }
 

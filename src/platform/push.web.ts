@@ -17,9 +17,9 @@
  *   (`noticeStream.web.ts`), followed while a foreground listener is subscribed.
  */
 import { followSession } from './noticeStream.web';
-import type { Notice, Unsubscribe } from './push';
+import type { Notice, Unsubscribe, VisitorChange } from './push';
 
-export type { Notice, Unsubscribe } from './push';
+export type { Notice, Unsubscribe, VisitorChange } from './push';
 
 const TOKEN_KEY = 'gatrovaWebPushToken';
 
@@ -27,8 +27,20 @@ type Listener = (notice: Notice) => void;
 
 const foregroundListeners = new Set<Listener>();
 const openedListeners = new Set<Listener>();
-// The server's notice stream runs while somebody listens for foreground notices.
+const changeListeners = new Set<(change: VisitorChange) => void>();
+// The server's notice stream runs while somebody listens for foreground notices or changes.
 let stopStream: Unsubscribe | null = null;
+
+function startStream() {
+  stopStream ??= followSession(emitNotice, emitChange);
+}
+
+function stopStreamIfUnheard() {
+  if (foregroundListeners.size === 0 && changeListeners.size === 0 && stopStream) {
+    stopStream();
+    stopStream = null;
+  }
+}
 
 function browserNotification(): { permission: string; requestPermission: () => unknown } | null {
   const candidate = (globalThis as { Notification?: unknown }).Notification;
@@ -107,13 +119,23 @@ export async function getDeviceToken(): Promise<string | null> {
  */
 export function onForegroundNotice(listener: Listener): Unsubscribe {
   foregroundListeners.add(listener);
-  stopStream ??= followSession(emitNotice);
+  startStream();
   return () => {
     foregroundListeners.delete(listener);
-    if (foregroundListeners.size === 0 && stopStream) {
-      stopStream();
-      stopStream = null;
-    }
+    stopStreamIfUnheard();
+  };
+}
+
+/**
+ * Calls `listener` with every silent change the server's stream brings (`event: change`);
+ * shares the one stream with the foreground notices.
+ */
+export function onVisitorChange(listener: (change: VisitorChange) => void): Unsubscribe {
+  changeListeners.add(listener);
+  startStream();
+  return () => {
+    changeListeners.delete(listener);
+    stopStreamIfUnheard();
   };
 }
 
@@ -138,6 +160,17 @@ export function emitNotice(notice: Notice): void {
   for (const listener of Array.from(foregroundListeners)) {
     try {
       listener(notice);
+    } catch {
+      // one broken listener must not silence the rest
+    }
+  }
+}
+
+/** Hands a change from the stream to every change listener; one that throws stops no other. */
+export function emitChange(change: VisitorChange): void {
+  for (const listener of Array.from(changeListeners)) {
+    try {
+      listener(change);
     } catch {
       // one broken listener must not silence the rest
     }

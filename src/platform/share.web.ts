@@ -1,3 +1,6 @@
+/** The browser tells a cancel apart: a reported share means the image was handed on. */
+export const SHARE_TELLS_CANCEL = true;
+
 /** The name the browser saves a shared pass under. */
 export const SHARED_FILE_NAME = 'visitor-pass.jpg';
 

@@ -21,6 +21,8 @@ export function CheckBoxRow({ label, isChecked, onChange, style, testID }: Check
       accessibilityRole="checkbox"
       accessibilityLabel={label}
       accessibilityState={{ checked: isChecked }}
+      // The browser reads the state from aria-checked; phones from accessibilityState.
+      aria-checked={isChecked}
       onPress={onChange}
       style={[styles.row, style]}
     >

@@ -138,3 +138,15 @@ it('stands on the keyboard while it is shown and listens no longer once gone', (
   expect(remove).toHaveBeenCalledTimes(2);
   spy.mockRestore();
 });
+
+it.each([
+  ['the search field', 'check-list-search'],
+  ['the panel between the rows', 'check-list-panel'],
+])('stays open after a tap on %s, and its search still narrows the list', (_where, testID) => {
+  const selected = openSheet(entries('Asha Pawar', 'Ravi Kumar'));
+  fireEvent.press(screen.getByTestId(testID));
+  expect(selected).not.toHaveBeenCalled();
+  typeSearch('ravi');
+  expect(rowTexts()).toEqual(['Ravi Kumar']);
+  expect(selected).not.toHaveBeenCalled();
+});

@@ -15,6 +15,7 @@ import {
 } from 'react-native';
 import { SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-context';
 
+import { ToastHost } from '@/platform/toast';
 import { CheckBoxRow } from '@/ui/CheckBoxRow';
 import { FloatingTitleTextInputField } from '@/ui/FloatingTitleTextInputField';
 import { NoData } from '@/ui/NoData';
@@ -128,12 +129,18 @@ export function CheckListSheet<K>({ arrayholder, height, selected }: CheckListSh
   return (
     <Modal transparent visible animationType="none" onRequestClose={() => finish()}>
       <Animated.View style={[customPopup, styles.sheet, { transform: [{ translateY: offset }] }]}>
+        {/*
+         * The dimmed backdrop takes the taps that mean Cancel. The header and the panel stand
+         * beside it, not inside it, so a tap on the search field or between the rows is the
+         * panel's own and never closes the picker.
+         */}
         <Pressable
           testID="check-list-sheet"
           accessible={false}
           onPress={() => finish()}
-          style={styles.tapArea}
-        >
+          style={StyleSheet.absoluteFill}
+        />
+        <View pointerEvents="box-none" style={styles.tapArea}>
           <View style={[styles.header, { width: window.width }]}>
             <Pressable
               testID="check-list-cancel"
@@ -207,8 +214,10 @@ export function CheckListSheet<K>({ arrayholder, height, selected }: CheckListSh
               )}
             </View>
           )}
-        </Pressable>
+        </View>
       </Animated.View>
+      {/* Toasts shown while the picker is up stand above it, not under its modal. */}
+      <ToastHost />
     </Modal>
   );
 }

@@ -1,4 +1,5 @@
 import LottieView from 'lottie-react-native';
+import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { images } from '@/ui/images';
@@ -8,11 +9,66 @@ import { GlobalStyle } from '@/ui/theme';
 export type LoadingOverlayProps = {
   /** On while the screen waits for the server; the overlay exists only then. */
   visible: boolean;
+  /**
+   * Drawn where it stands rather than by the host: for a sheet in a modal, which lies above
+   * the root's host and covers itself.
+   */
+  inPlace?: boolean;
 };
 
-/** Dims the whole screen, swallows every tap and plays the loading animation in the middle. */
-export function LoadingOverlay({ visible }: LoadingOverlayProps) {
-  if (!visible) return null;
+type Host = { show: (id: number, visible: boolean) => void };
+
+const HostContext = createContext<Host | null>(null);
+let nextId = 1;
+
+/**
+ * Where the overlays of the screens inside it are drawn: above everything it holds. The root
+ * view holds one around the navigators, so a screen's overlay covers its header bar and the
+ * drawer too; a sheet in a modal holds its own, so its overlay covers the sheet.
+ */
+export function LoadingOverlayHost({ children }: { children: ReactNode }) {
+  const [waiting, setWaiting] = useState<ReadonlySet<number>>(() => new Set());
+  const host = useMemo<Host>(
+    () => ({
+      show: (id, visible) =>
+        setWaiting((now) => {
+          if (now.has(id) === visible) return now;
+          const next = new Set(now);
+          if (visible) next.add(id);
+          else next.delete(id);
+          return next;
+        }),
+    }),
+    [],
+  );
+  return (
+    <HostContext.Provider value={host}>
+      {children}
+      {waiting.size > 0 ? <OverlayView /> : null}
+    </HostContext.Provider>
+  );
+}
+
+/**
+ * Dims the whole screen, swallows every tap and plays the loading animation in the middle.
+ * Inside a {@link LoadingOverlayHost} the host draws it; on its own, or `inPlace`, it is drawn
+ * where it stands.
+ */
+export function LoadingOverlay({ visible, inPlace = false }: LoadingOverlayProps) {
+  const outer = useContext(HostContext);
+  const host = inPlace ? null : outer;
+  const [id] = useState(() => nextId++);
+
+  useEffect(() => {
+    host?.show(id, visible);
+  }, [host, id, visible]);
+  useEffect(() => () => host?.show(id, false), [host, id]);
+
+  if (host || !visible) return null;
+  return <OverlayView />;
+}
+
+function OverlayView() {
   return (
     <View
       testID="loading-overlay"

@@ -1,5 +1,6 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { ToastHost } from '@/platform/toast';
 import { Palette } from '@/ui/theme';
 
 export type MessageBoxProps = {
@@ -36,6 +37,8 @@ export function MessageBox({
           </Pressable>
         </View>
       </View>
+      {/* Toasts shown while it is up stand above it, not under its modal. */}
+      {visible ? <ToastHost /> : null}
     </Modal>
   );
 }

@@ -1,6 +1,7 @@
 import { Modal, Pressable, StyleSheet, Text } from 'react-native';
 
 import type { PhotoSource } from '@/platform/imagePicker';
+import { ToastHost } from '@/platform/toast';
 import { Palette } from '@/ui/theme';
 
 export type SelectImageDialogProps = {
@@ -50,6 +51,8 @@ export function SelectImageDialog({ visible, onChoose, onCancel }: SelectImageDi
           </Pressable>
         </Pressable>
       </Pressable>
+      {/* Toasts shown while it is up stand above it, not under its modal. */}
+      {visible ? <ToastHost /> : null}
     </Modal>
   );
 }

@@ -39,6 +39,8 @@ export function VisitTypeChooser({
               accessibilityRole="radio"
               accessibilityLabel={option.text}
               accessibilityState={{ checked: marked === option.key }}
+              // The browser reads the state from aria-checked; phones from accessibilityState.
+              aria-checked={marked === option.key}
               hitSlop={6}
               onPress={() => {
                 setMarked(option.key);

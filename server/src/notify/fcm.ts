@@ -1,8 +1,8 @@
 import { createPrivateKey, sign, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
-import type { Notice } from './notices';
-import type { Transport } from './notifier';
+import type { VisitorChange } from './notices';
+import type { SendResult, Transport } from './notifier';
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 const DEFAULT_TOKEN_URI = 'https://oauth2.googleapis.com/token';
@@ -140,33 +140,51 @@ export function createFcmTransport(options: FcmOptions): Transport {
     return fetching;
   }
 
-  async function post(token: string, notice: Notice, access: string) {
+  async function post(message: object, access: string) {
     const res = await fetch(endpoint, {
       method: 'POST',
       headers: { authorization: `Bearer ${access}`, 'content-type': 'application/json' },
-      body: JSON.stringify({
-        message: { token, notification: { title: notice.title, body: notice.body } },
-      }),
+      body: JSON.stringify({ message }),
       signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
     });
     return { status: res.status, reply: (await res.json().catch(() => null)) as unknown };
   }
 
+  async function deliver(message: object): Promise<SendResult> {
+    try {
+      let answer = await post(message, await accessToken());
+      if (answer.status === 401) {
+        // The access token was revoked or ran out early: one more try with a fresh one.
+        cached = null;
+        answer = await post(message, await accessToken());
+      }
+      if (answer.status >= 200 && answer.status < 300) return 'sent';
+      return isDeadToken(answer.status, answer.reply) ? 'dead' : 'failed';
+    } catch {
+      return 'failed';
+    }
+  }
+
   return {
     handles: () => true,
-    async send(token, notice) {
-      try {
-        let answer = await post(token, notice, await accessToken());
-        if (answer.status === 401) {
-          // The access token was revoked or ran out early: one more try with a fresh one.
-          cached = null;
-          answer = await post(token, notice, await accessToken());
-        }
-        if (answer.status >= 200 && answer.status < 300) return 'sent';
-        return isDeadToken(answer.status, answer.reply) ? 'dead' : 'failed';
-      } catch {
-        return 'failed';
-      }
+    send: (token, notice) =>
+      deliver({ token, notification: { title: notice.title, body: notice.body } }),
+    sendChange: (token, change) => deliver(changeMessage(token, change)),
+  };
+}
+
+/**
+ * The data-only message of a silent change: no notification member, so the phone shows
+ * nothing and hands the data to the running app. FCM data values are texts. On iOS it goes as a
+ * background push (`content-available`, priority 5), the form APNs delivers without an alert.
+ */
+export function changeMessage(token: string, change: VisitorChange) {
+  return {
+    token,
+    data: { type: 'change', visitor_id: String(change.visitor_id) },
+    apns: {
+      headers: { 'apns-push-type': 'background', 'apns-priority': '5' },
+      payload: { aps: { 'content-available': 1 } },
     },
   };
 }

@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { Sessions } from '../session';
-import type { Storage } from '../storage';
+import { USER_TYPES, type Storage } from '../storage';
 import { createFcmTransport, loadServiceAccount, type FcmOptions } from './fcm';
 import { createNotifier, type Notifier, type TokenStore, type Transport } from './notifier';
 import { NoticeHub, registerNoticeStream } from './stream';
 
 export type { Notifier } from './notifier';
-export { noticeFor, type Notice, type VisitorEvent } from './notices';
+export { noticeFor, type Notice, type VisitorChange, type VisitorEvent } from './notices';
+export type { ChangedVisitor } from './notifier';
 
 /** How notices leave the server. The web's event stream is always on; phones need FCM. */
 export interface NoticeSettings {
@@ -52,6 +53,31 @@ export function tokensOf(storage: Storage): TokenStore {
   };
 }
 
+/**
+ * The active watchmen who see a visitor in their lists of today: the society's watchmen, and
+ * the block watchmen of the visited member's block or wing.
+ */
+export function watchmenOf(storage: Storage) {
+  const term = (column: string, value: number) => ({ alias: 'US', column, values: [value] });
+  return async (societyId: number, blockId: number | null): Promise<number[]> => {
+    const active = term('is_active', 1);
+    const society = storage.queryUsers(societyId, [
+      term('type_id', USER_TYPES.societyWatchman),
+      active,
+    ]);
+    const block =
+      blockId === null
+        ? Promise.resolve([])
+        : storage.queryUsers(societyId, [
+            term('type_id', USER_TYPES.blockWatchman),
+            term('block_wing_id', blockId),
+            active,
+          ]);
+    const [societyWatchmen, blockWatchmen] = await Promise.all([society, block]);
+    return [...societyWatchmen, ...blockWatchmen].map((user) => user.user_id);
+  };
+}
+
 export interface Notices {
   notifier: Notifier;
   hub: NoticeHub;
@@ -85,6 +111,7 @@ export function createNotices(
     tokens: tokensOf(storage),
     transports,
     onFailure: (what) => console.warn(`Notices: ${what}`),
+    watchmen: watchmenOf(storage),
   });
   const notices: Notices = {
     notifier,

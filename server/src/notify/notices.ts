@@ -24,3 +24,11 @@ export function noticeFor(event: VisitorEvent, visitorName: string): Notice {
   const name = visitorName.trim() || 'Your visitor';
   return { title: TITLES[event], body: BODIES[event](name) };
 }
+
+/**
+ * A silent change: one of the user's visitors was added, approved, checked in or out, so an
+ * open list of today loads again. It carries no text and is never shown.
+ */
+export interface VisitorChange {
+  visitor_id: number;
+}

@@ -1,4 +1,4 @@
-import { noticeFor, type Notice, type VisitorEvent } from './notices';
+import { noticeFor, type Notice, type VisitorChange, type VisitorEvent } from './notices';
 
 /**
  * What a transport made of one notice: `dead` means the service refused the token itself (the
@@ -12,6 +12,8 @@ export interface Transport {
   /** Whether tokens of this shape are this transport's. */
   handles(token: string): boolean;
   send(token: string, notice: Notice, userId: number): Promise<SendResult>;
+  /** Sends a silent change (nothing shown); a transport without it sends none. */
+  sendChange?(token: string, change: VisitorChange, userId: number): Promise<SendResult>;
   /** A sign-in stored `token` for the user (null: none); anything bound to another ends. */
   signedIn?(userId: number, token: string | null): void;
   close?(): void;
@@ -30,6 +32,16 @@ export interface VisitorOfEvent {
   visitor_name: string;
 }
 
+/** A changed visitor with the place that decides who sees him. */
+export interface ChangedVisitor {
+  visitor_id: number;
+  /** The member visited. */
+  user_id: number;
+  society_id: number;
+  /** The visited member's block or wing (null: none). */
+  block_wing_id: number | null;
+}
+
 /**
  * Tells members about their visitors. Every method returns at once and never throws: the
  * request that caused a notice neither waits for it nor fails because of it.
@@ -37,6 +49,12 @@ export interface VisitorOfEvent {
 export interface Notifier {
   /** `actorId` is the user whose request changed the visitor; nobody is told of his own act. */
   visitor(event: VisitorEvent, visitor: VisitorOfEvent, actorId: number): void;
+  /**
+   * Tells the member visited and the watchmen who see the visitor (the society's, and those of
+   * the member's block or wing) that he changed, so their open lists load again; the actor,
+   * whose own list reloads after his request, is not told.
+   */
+  changed(visitor: ChangedVisitor, actorId: number): void;
   /** A sign-in stored `token` for the user: streams on any older token of his are closed. */
   signedIn(userId: number, token: string | null): void;
   /** Resolves once every notice started so far has been handled (tests and shutdown). */
@@ -49,9 +67,16 @@ export interface NotifierOptions {
   transports: Transport[];
   /** Told about failures without the token or the notice's text; silent by default. */
   onFailure?: (what: string) => void;
+  /** The active watchmen who see a visitor of the society and block; none when not given. */
+  watchmen?: (societyId: number, blockId: number | null) => Promise<number[]>;
 }
 
-export function createNotifier({ tokens, transports, onFailure }: NotifierOptions): Notifier {
+export function createNotifier({
+  tokens,
+  transports,
+  onFailure,
+  watchmen,
+}: NotifierOptions): Notifier {
   const pending = new Set<Promise<void>>();
   const report = (what: string) => {
     try {
@@ -71,6 +96,16 @@ export function createNotifier({ tokens, transports, onFailure }: NotifierOption
     if (result === 'failed') report(`notice to user ${userId} not delivered`);
   }
 
+  async function deliverChange(userId: number, change: VisitorChange) {
+    const token = await tokens.tokenOf(userId);
+    if (!token) return;
+    const transport = transports.find((t) => t.handles(token));
+    if (!transport?.sendChange) return;
+    const result = await transport.sendChange(token, change, userId);
+    if (result === 'dead') await tokens.dropToken(userId, token);
+    if (result === 'failed') report(`change to user ${userId} not delivered`);
+  }
+
   /** Runs after the current request's handler has gone on, with every error swallowed. */
   function later(work: () => Promise<void>) {
     const job = new Promise<void>((resolve) => setImmediate(resolve))
@@ -87,6 +122,22 @@ export function createNotifier({ tokens, transports, onFailure }: NotifierOption
       if (visitor.user_id === actorId) return;
       const notice = noticeFor(event, visitor.visitor_name);
       later(() => deliver(visitor.user_id, notice));
+    },
+    changed(visitor, actorId) {
+      const change: VisitorChange = { visitor_id: visitor.visitor_id };
+      later(async () => {
+        const seeing = (await watchmen?.(visitor.society_id, visitor.block_wing_id)) ?? [];
+        const told = new Set([visitor.user_id, ...seeing]);
+        told.delete(actorId);
+        // One failed delivery must not keep the change from the others.
+        await Promise.all(
+          [...told].map((userId) =>
+            deliverChange(userId, change).catch(() =>
+              report(`change to user ${userId} not delivered`),
+            ),
+          ),
+        );
+      });
     },
     signedIn(userId, token) {
       for (const transport of transports) {

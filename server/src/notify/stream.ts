@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { PassThrough } from 'node:stream';
 
 import type { Sessions } from '../session';
-import type { Notice } from './notices';
+import type { Notice, VisitorChange } from './notices';
 import type { SendResult, Transport } from './notifier';
 
 /** The cookie that carries the page's push token to the stream (kept out of URLs and logs). */
@@ -88,6 +88,24 @@ export class NoticeHub implements Transport {
       }
       const data = JSON.stringify({ title: notice.title, body: notice.body });
       if (this.write(stream, `event: notice\ndata: ${data}\n\n`)) sent += 1;
+    }
+    return sent ? 'sent' : 'skipped';
+  }
+
+  /**
+   * A silent `change` event (`{"visitor_id": n}`) to the user's streams on `token`, which the
+   * page takes as "load the open list again"; it shows nothing.
+   */
+  async sendChange(token: string, change: VisitorChange, userId: number): Promise<SendResult> {
+    const targets = [...this.streams].filter((s) => s.token === token && s.userId === userId);
+    let sent = 0;
+    for (const stream of targets) {
+      if (!(await this.sessionAlive(stream.sessionHash).catch(() => false))) {
+        this.end(stream, 'signed out');
+        continue;
+      }
+      const data = JSON.stringify({ visitor_id: change.visitor_id });
+      if (this.write(stream, `event: change\ndata: ${data}\n\n`)) sent += 1;
     }
     return sent ? 'sent' : 'skipped';
   }

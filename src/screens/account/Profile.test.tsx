@@ -320,3 +320,49 @@ describe('the update', () => {
     expect(value('profile-first-name')).toBe('Ani');
   });
 });
+
+describe('a first photo', () => {
+  it('is stored in the login once the server has it, though the update still answered ""', async () => {
+    // The server keeps "" until the file arrives, and says so in the update's reply.
+    postCall.mockResolvedValue(updatedReply({ user_photo: '' }));
+    let stored: (() => void) | null = null;
+    global.fetch = jest.fn(async (url: unknown, init?: { body?: unknown }) => {
+      uploads.push({ url: String(url), form: init?.body as FormData });
+      await new Promise<void>((resolve) => (stored = resolve));
+      return { ok: true, text: async () => '{"status":1,"response":"Photo saved"}' } as Response;
+    }) as typeof fetch;
+    await renderProfile();
+    fireEvent.press(screen.getByTestId('profile-photo'));
+    fireEvent.press(screen.getByTestId('select-image-library'));
+    await waitFor(() => expect(value('profile-photo-input')).toBe('me.jpg'));
+    await update();
+    await screen.findByText('home MemberDashboard');
+    const before = JSON.parse((await AsyncStorage.getItem('@loginData')) ?? '[]');
+    expect(before[0].user_photo).toBe('');
+
+    await waitFor(() => expect(stored).not.toBeNull());
+    await act(async () => stored?.());
+    await waitFor(async () =>
+      expect(await AsyncStorage.getItem('@userPhoto')).toMatch(/\/PH\/42_user_photo\.jpg$/),
+    );
+    const loginData = JSON.parse((await AsyncStorage.getItem('@loginData')) ?? '[]');
+    expect(loginData[0]).toMatchObject({ first_name: 'Anu', user_photo: 'PH/42_user_photo.jpg' });
+    expect(JSON.stringify(loginData)).not.toContain('password');
+  });
+
+  it('leaves the login as the update wrote it when the server refuses the file', async () => {
+    postCall.mockResolvedValue(updatedReply({ user_photo: '' }));
+    global.fetch = jest.fn(async () => {
+      return { ok: true, text: async () => '{"status":0,"response":"Invalid photo name"}' };
+    }) as unknown as typeof fetch;
+    await renderProfile();
+    fireEvent.press(screen.getByTestId('profile-photo'));
+    fireEvent.press(screen.getByTestId('select-image-library'));
+    await waitFor(() => expect(value('profile-photo-input')).toBe('me.jpg'));
+    await update();
+    await screen.findByText('home MemberDashboard');
+    await waitFor(() => expect(global.fetch).toHaveBeenCalled());
+    await act(async () => {});
+    expect(JSON.parse((await AsyncStorage.getItem('@loginData')) ?? '[]')[0].user_photo).toBe('');
+  });
+});

@@ -28,6 +28,7 @@ import {
   readUserId,
   readUserTypeName,
   writeLoginFromProfile,
+  writeUserPhoto,
 } from '@/login/loginStore';
 import { showToast } from '@/platform/toast';
 import { useKeyboardMargin } from '@/screens/visitors/gateEntry/useKeyboardMargin';
@@ -135,10 +136,16 @@ export function Profile() {
       showToast(resultText(result));
       if (updated) {
         const recordId = toId(updated.user_id);
+        // The store is rewritten before a finished upload records the new photo in it, so a
+        // first photo (which the update still answers with "") is not written over.
+        let written: Promise<unknown> = Promise.resolve();
         if (photo?.picked && recordId !== null) {
-          uploadPhoto(photo, 'image/jpg', photoFileName('user', recordId));
+          uploadPhoto(photo, 'image/jpg', photoFileName('user', recordId), () => {
+            void written.then(() => writeUserPhoto(photoPath('user', recordId)));
+          });
         }
-        await writeLoginFromProfile(records(result, 'user'));
+        written = writeLoginFromProfile(records(result, 'user'));
+        await written;
         resetForm(loaded.current);
         setLoading(false);
         busy.current = false;

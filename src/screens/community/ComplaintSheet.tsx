@@ -154,7 +154,7 @@ export const ComplaintSheet = forwardRef<ComplaintSheetHandle, ComplaintSheetPro
               </ScrollView>
             </View>
           </Animated.View>
-          <LoadingOverlay visible={sending} />
+          <LoadingOverlay visible={sending} inPlace />
         </View>
         {/* Toasts of an open sheet show above it; under it the sheet would hide them. */}
         {shown ? <ToastHost /> : null}

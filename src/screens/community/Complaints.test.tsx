@@ -118,22 +118,30 @@ it('shows "No Data Found" and the plus button to a user without complaints', asy
   expect(screen.getByLabelText('Add complaint')).toBeTruthy();
 });
 
-it.each<[string, ServerResult]>([
-  ['a refusal', { status: 0, response: 'Invalid filter', complaint: [] }],
-  ['no complaints', listReply()],
-  ['a transport failure', { status: 0, message: 'Network request failed' }],
-])('keeps the earlier rows after %s on a later focus, without a message', async (_c, reply) => {
-  const navigation = await renderComplaints();
-  queries = [reply];
-  act(() => navigation.current?.navigate('Elsewhere'));
-  await screen.findByText('elsewhere');
-  act(() => navigation.current?.goBack());
-  await waitFor(() => expect(queryBodies()).toHaveLength(2));
-  await act(async () => {});
-  expect(screen.getByTestId('complaint-row-1')).toBeTruthy();
-  expect(screen.getByTestId('complaint-row-2')).toBeTruthy();
-  expect(toast.showToast).not.toHaveBeenCalled();
-});
+it.each<[string, ServerResult, string | null]>([
+  ['a refusal', { status: 0, response: 'Invalid filter', complaint: [] }, 'Invalid filter'],
+  ['no complaints', listReply(), null],
+  [
+    'a transport failure',
+    { status: 0, message: 'Network request failed' },
+    'Could not reach the server (Network request failed)',
+  ],
+])(
+  'keeps the earlier rows after %s on a later focus, saying why when it failed',
+  async (_c, reply, text) => {
+    const navigation = await renderComplaints();
+    queries = [reply];
+    act(() => navigation.current?.navigate('Elsewhere'));
+    await screen.findByText('elsewhere');
+    act(() => navigation.current?.goBack());
+    await waitFor(() => expect(queryBodies()).toHaveLength(2));
+    await act(async () => {});
+    expect(screen.getByTestId('complaint-row-1')).toBeTruthy();
+    expect(screen.getByTestId('complaint-row-2')).toBeTruthy();
+    if (text === null) expect(toast.showToast).not.toHaveBeenCalled();
+    else expect(toast.showToast).toHaveBeenCalledWith(text);
+  },
+);
 
 it('opens the form from the plus button, and after filing reloads and closes it', async () => {
   jest.spyOn(ImagePicker, 'launchImageLibraryAsync').mockResolvedValue({

@@ -10,6 +10,7 @@ import { photoSource } from '@/api/photo';
 import { asText, isOk, records, type ComplaintRecord } from '@/api/records';
 import { PostCall } from '@/api/transport';
 import { readSocietyId, readUserId } from '@/login/loginStore';
+import { toastLoadFailure } from '@/screens/loadFailure';
 import { useLatestRequest } from '@/screens/visitors/useLatestRequest';
 import { images } from '@/ui/images';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
@@ -43,8 +44,9 @@ export function Complaints() {
     });
     if (!reply.current) return;
     const found = isOk(reply.value) ? records(reply.value, 'complaint') : [];
-    // A refusal, a failure or no complaints change nothing and say nothing.
+    // A refusal, a failure or no complaints change nothing; a refusal or failure is said.
     if (found.length > 0) setComplaints(found);
+    else toastLoadFailure(reply.value);
     setLoading(false);
   }, [run]);
 

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking, Platform } from 'react-native';
 
 import { PostCall, type ServerResult } from '@/api/transport';
+import { LIST_NOT_LOADED } from '@/screens/loadFailure';
 import { images } from '@/ui/images';
 
 import {
@@ -96,12 +97,19 @@ it("offers no call for a record without the helper's own user", async () => {
   expect(screen.getByTestId('helper-photo').props.source).toBe(images.dummyUser);
 });
 
-it.each<[string, ServerResult]>([
-  ['a refused reply', { status: 0, response: 'Invalid filter' }],
-  ['a reply without records', { status: 1, response: 'No Data Found', permanentUser: [] }],
-  ['a transport failure', { status: 0, message: 'Network request failed' }],
-  ['a status of the text "1"', { status: '1', permanentUser: [sunita] }],
-])('keeps the earlier rows after %s, without a message', async (_case, reply) => {
+/** Lets the toast's fade-in run to its end inside act. */
+const toastShown = () => act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+
+it.each<[string, ServerResult, string | null]>([
+  ['a refused reply', { status: 0, response: 'Invalid filter' }, 'Invalid filter'],
+  ['a reply without records', { status: 1, response: 'No Data Found', permanentUser: [] }, null],
+  [
+    'a transport failure',
+    { status: 0, message: 'Network request failed' },
+    'Could not reach the server (Network request failed)',
+  ],
+  ['a status of the text "1"', { status: '1', permanentUser: [sunita] }, LIST_NOT_LOADED],
+])('keeps the earlier rows after %s, saying why when it failed', async (_case, reply, text) => {
   const navigation = await renderScreen(RegularVisitorsTab);
   expect(names()).toHaveLength(2);
   postCall.mockResolvedValue(reply);
@@ -110,13 +118,16 @@ it.each<[string, ServerResult]>([
   await settled();
   expect(postCall).toHaveBeenCalledTimes(2);
   expect(names()).toEqual([' Sunita Pawar  ', ' Ramesh Jadhav  ']);
-  expect(screen.queryByTestId('toast')).toBeNull();
+  if (text === null) expect(screen.queryByTestId('toast')).toBeNull();
+  else expect(screen.getByTestId('toast')).toHaveTextContent(text);
+  await toastShown();
 });
 
 it('shows "No Data Found" when the first load brings nothing', async () => {
   postCall.mockResolvedValue({ status: 0, response: 'Invalid filter' });
   await renderScreen(RegularVisitorsTab);
   expect(screen.getByText('No Data Found')).toBeTruthy();
+  await toastShown();
 });
 
 it('applies only the newest of overlapping loads', async () => {

@@ -8,6 +8,7 @@ import { resultText } from '@/api/failureText';
 import { toId } from '@/api/filters';
 import type { ServerResult } from '@/api/transport';
 import { PostCall } from '@/api/transport';
+import { STORED_IDS_UNREADABLE } from '@/screens/loadFailure';
 import { readSocietyId, readUserId } from '@/login/loginStore';
 import { dial } from '@/platform/dialer';
 import { showToast } from '@/platform/toast';
@@ -20,9 +21,8 @@ import { SearchBox } from './SearchBox';
 import { type DirectoryKind, UserDirectoryRow } from './UserDirectoryRow';
 import { useRecordList } from './useRecordList';
 
-/** Shown when the stored ids cannot be sent, so the list could not be asked for at all. */
-export const STORED_IDS_UNREADABLE =
-  'Your sign-in on this phone is incomplete. Please log out and sign in again.';
+// The text is shared with the other lists; kept exported here for the directory's callers.
+export { STORED_IDS_UNREADABLE };
 
 /** Props of {@link UserDirectory}. */
 export type UserDirectoryProps = {

@@ -130,7 +130,7 @@ describe("the member's own helpers", () => {
     expect(screen.getByTestId('toast')).toHaveTextContent(text);
   });
 
-  it('keeps the rows when a reload is refused', async () => {
+  it('keeps the rows when a reload is refused, and says why', async () => {
     let reply: ServerResult = helperReply(sunita, ramesh);
     server(() => reply);
     const navigation = await renderScreen(RegularVisitors);
@@ -140,7 +140,7 @@ describe("the member's own helpers", () => {
     await settled();
     expect(queries()).toHaveLength(2);
     expect(names()).toHaveLength(2);
-    expect(screen.queryByTestId('toast')).toBeNull();
+    expect(screen.getByTestId('toast')).toHaveTextContent('Invalid filter');
   });
 
   it.each([

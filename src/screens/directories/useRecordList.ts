@@ -2,6 +2,7 @@ import { useCallback, useState } from 'react';
 
 import { isOk, records, type RecordOf } from '@/api/records';
 import type { ServerResult } from '@/api/transport';
+import { toastLoadFailure } from '@/screens/loadFailure';
 import { useLatestRequest } from '@/screens/visitors/useLatestRequest';
 
 /** The data arrays that the directories list. */
@@ -19,14 +20,15 @@ export type ListQuery = () => Promise<ServerResult | null>;
  * `load` sends `query` and, when the reply has `status` 1 and a non-empty data array `key`,
  * makes that array both the loaded and the shown rows, in the server's order. Any other reply,
  * and a query that could not be sent (null), leaves the rows as they were and is handed to
- * `onRefused`. Loads may overlap (creation, focus, a switch); only the newest one's reply is
+ * `onRefused`; without one, a refused or failed load (not an empty one) shows its failure as a
+ * toast. Loads may overlap (creation, focus, a switch); only the newest one's reply is
  * applied. The overlay stays on while any load or `busy` work is under way. Pass `query` and
  * `onRefused` as stable functions (module scope or memoised): a new one makes a new `load`.
  */
 export function useRecordList<K extends ListKey>(
   key: K,
   query: ListQuery,
-  onRefused?: (result: ServerResult | null) => void,
+  onRefused: (result: ServerResult | null) => void = toastFailure,
 ) {
   type Row = Partial<RecordOf[K]>;
   const [loaded, setLoaded] = useState<Row[]>([]);
@@ -54,11 +56,16 @@ export function useRecordList<K extends ListKey>(
           setLoaded(list);
           setShown(list);
         } else {
-          onRefused?.(reply.value);
+          onRefused(reply.value);
         }
       }),
     [busy, run, query, key, onRefused],
   );
 
   return { loaded, setLoaded, shown, setShown, overlay: pending > 0, busy, load };
+}
+
+/** The default for a load without rows: say what failed; an empty list says nothing. */
+function toastFailure(result: ServerResult | null) {
+  toastLoadFailure(result);
 }

@@ -264,7 +264,7 @@ export const GateEntrySheet = forwardRef<GateEntrySheetHandle, GateEntrySheetPro
                 </ScrollView>
               </View>
             </Animated.View>
-            <LoadingOverlay visible={loading} />
+            <LoadingOverlay visible={loading} inPlace />
           </View>
           {pickerShown ? (
             <CheckListSheet

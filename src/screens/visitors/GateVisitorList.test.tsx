@@ -161,7 +161,7 @@ describe('the rows of today', () => {
     await renderList();
     expect(screen.getByText(' In Date: ' + visitor().in_date)).toBeTruthy();
     expect(screen.getByText(' In Time: 09:15')).toBeTruthy();
-    expect(screen.getByLabelText('Call')).toBeTruthy();
+    expect(screen.getByLabelText(/^Call/)).toBeTruthy();
     expect(screen.getByText(' IN')).toBeTruthy();
   });
 

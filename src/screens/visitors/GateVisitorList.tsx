@@ -6,10 +6,12 @@ import { guardVisitorFilter } from '@/api/filters';
 import type { VisitorRecord } from '@/api/records';
 import { readLoginData, readSocietyId } from '@/login/loginStore';
 import { dial } from '@/platform/dialer';
+import { showToast } from '@/platform/toast';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { NoData } from '@/ui/NoData';
 import { GlobalStyle, Palette } from '@/ui/theme';
 
+import { scanCheckedInText } from './gateVisitState';
 import { GateVisitorRow } from './GateVisitorRow';
 import { QrScannerSheet, type QrScannerSheetHandle } from './QrScannerSheet';
 import { useVisitorsOfToday } from './useVisitorsOfToday';
@@ -55,7 +57,10 @@ export function GateVisitorList() {
   const _onSelect = useCallback(
     (text: string) => {
       scanner.current?._close();
-      void visitorStatus(text, 'IN');
+      void visitorStatus(text, 'IN').then((reply) => {
+        const checkedIn = scanCheckedInText(reply);
+        if (checkedIn) showToast(checkedIn);
+      });
     },
     [visitorStatus],
   );
@@ -121,7 +126,7 @@ function notYetVisited(visitor: Visitor): boolean {
   return visitor.is_visited === '0';
 }
 
-/** Whatever a status request's reply, the gate's list is reloaded; no message is shown. */
+/** Whatever a status request's reply, the gate's list is reloaded (a refusal is toasted). */
 function alwaysReload(): boolean {
   return true;
 }

@@ -40,6 +40,7 @@ export const GateVisitorRow = memo(function GateVisitorRow({
       status={{
         text: state.text,
         colour: state.colour,
+        word,
         onPress: word === null ? undefined : () => onStatus(id, word),
       }}
     />

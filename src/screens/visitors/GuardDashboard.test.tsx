@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, NavigationContext } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentProps } from 'react';
@@ -43,12 +43,19 @@ const Stack = createNativeStackNavigator<StackParams>();
 async function renderDashboard(userType: string | null, { alone = false } = {}) {
   if (userType !== null) await AsyncStorage.setItem('@userTypeName', userType);
   if (alone) {
-    // Without a navigation container, whose own back handler would stand beside ours.
-    const navigation = { replace: jest.fn() } as unknown as ComponentProps<
-      typeof GuardDashboard
-    >['navigation'];
+    // Without a navigation container, whose own back handler would stand beside ours; the
+    // route counts as focused, as a shown dashboard is.
+    const navigation = {
+      replace: jest.fn(),
+      isFocused: () => true,
+      addListener: () => () => {},
+    } as unknown as ComponentProps<typeof GuardDashboard>['navigation'];
     const route = { key: 'Dashboard-1', name: 'Dashboard' } as const;
-    render(<GuardDashboard navigation={navigation} route={route} />);
+    render(
+      <NavigationContext.Provider value={navigation}>
+        <GuardDashboard navigation={navigation} route={route} />
+      </NavigationContext.Provider>,
+    );
   } else {
     render(
       <NavigationContainer>

@@ -1,4 +1,5 @@
 import { AntDesign } from '@expo/vector-icons';
+import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import {
@@ -83,17 +84,21 @@ export function GuardDashboard({ navigation, route }: Props) {
     };
   }, []);
 
-  // The hardware back button of Android phones; the browser's own back is left alone.
-  useEffect(() => {
-    if (Platform.OS !== 'android') return undefined;
-    const handleBackButtonClick = () => {
-      if (selectedRef.current !== 'Visitor') return false;
-      sheet.current?._close();
-      return true;
-    };
-    const subscription = BackHandler.addEventListener('hardwareBackPress', handleBackButtonClick);
-    return () => subscription.remove();
-  }, []);
+  // The hardware back button of Android phones; the browser's own back is left alone. The
+  // handler stands only while this route is shown: a dashboard rebuilt by its sheet registers
+  // after the navigators' own handlers and would otherwise swallow the back press of every route.
+  useFocusEffect(
+    useCallback(() => {
+      if (Platform.OS !== 'android') return undefined;
+      const handleBackButtonClick = () => {
+        if (selectedRef.current !== 'Visitor') return false;
+        sheet.current?._close();
+        return true;
+      };
+      const subscription = BackHandler.addEventListener('hardwareBackPress', handleBackButtonClick);
+      return () => subscription.remove();
+    }, []),
+  );
 
   const _addVisitor = () => {
     if (openTimer.current) clearTimeout(openTimer.current);

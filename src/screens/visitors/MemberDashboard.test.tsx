@@ -1,4 +1,4 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, NavigationContext } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentProps } from 'react';
@@ -84,11 +84,16 @@ it('consumes every press of the Android back button and closes the sheet', () =>
     handlers.push(handler);
     return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
   });
-  const navigation = { replace: jest.fn() } as unknown as ComponentProps<
-    typeof MemberDashboard
-  >['navigation'];
+  // Alone, without the container's own back handler; the route counts as focused.
+  const navigation = {
+    replace: jest.fn(),
+    isFocused: () => true,
+    addListener: () => () => {},
+  } as unknown as ComponentProps<typeof MemberDashboard>['navigation'];
   render(
-    <MemberDashboard navigation={navigation} route={{ key: 'Dashboard-1', name: 'Dashboard' }} />,
+    <NavigationContext.Provider value={navigation}>
+      <MemberDashboard navigation={navigation} route={{ key: 'Dashboard-1', name: 'Dashboard' }} />
+    </NavigationContext.Provider>,
   );
   expect(handlers).toHaveLength(1);
   expect(handlers[0]()).toBe(true);

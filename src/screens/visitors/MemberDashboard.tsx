@@ -1,4 +1,5 @@
 import { AntDesign } from '@expo/vector-icons';
+import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, type ComponentType } from 'react';
 import { BackHandler, Platform, StyleSheet, Text, View, TouchableOpacity } from 'react-native';
@@ -31,16 +32,20 @@ export function MemberDashboard({ navigation, route }: Props) {
     [],
   );
 
-  // The hardware back button of Android phones; the browser's own back is left alone.
-  useEffect(() => {
-    if (Platform.OS !== 'android') return undefined;
-    const handleBackButtonClick = () => {
-      sheet.current?._close();
-      return true;
-    };
-    const subscription = BackHandler.addEventListener('hardwareBackPress', handleBackButtonClick);
-    return () => subscription.remove();
-  }, []);
+  // The hardware back button of Android phones; the browser's own back is left alone. The
+  // handler stands only while this route is shown: a dashboard rebuilt by its sheet registers
+  // after the navigators' own handlers and would otherwise swallow the back press of every route.
+  useFocusEffect(
+    useCallback(() => {
+      if (Platform.OS !== 'android') return undefined;
+      const handleBackButtonClick = () => {
+        sheet.current?._close();
+        return true;
+      };
+      const subscription = BackHandler.addEventListener('hardwareBackPress', handleBackButtonClick);
+      return () => subscription.remove();
+    }, []),
+  );
 
   const _addVisitor = () => {
     if (openTimer.current) clearTimeout(openTimer.current);

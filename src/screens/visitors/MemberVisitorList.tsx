@@ -1,4 +1,4 @@
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { FlatList, StyleSheet, TextInput, View } from 'react-native';
 
 import type { VisitorStatusWord } from '@/api/bodies';
@@ -13,6 +13,8 @@ import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { NoData } from '@/ui/NoData';
 import { GlobalStyle, Palette, type PaletteName } from '@/ui/theme';
 
+import type { PassId } from './pass/createPass';
+import { PassView, type ShownPass } from './pass/PassView';
 import { useVisitorsOfToday } from './useVisitorsOfToday';
 import { LONG_LIST, rowKey, type VisitorRow } from './visitorRows';
 import { VisitorCard } from './VisitorCard';
@@ -32,10 +34,17 @@ export function MemberVisitorList() {
   );
 
   const _dialCall = useCallback((visitorNo: string) => dial(visitorNo, { prompt: true }), []);
+  // The pass of an approved visitor, shown again on request (a cancelled share loses none).
+  const [pass, setPass] = useState<ShownPass | null>(null);
 
   const renderItem = useCallback(
     ({ item }: { item: VisitorRow }) => (
-      <MemberVisitorRow visitor={item.visitor} onStatus={visitorStatus} onDial={_dialCall} />
+      <MemberVisitorRow
+        visitor={item.visitor}
+        onStatus={visitorStatus}
+        onDial={_dialCall}
+        onShowPass={setPass}
+      />
     ),
     [visitorStatus, _dialCall],
   );
@@ -67,6 +76,7 @@ export function MemberVisitorList() {
         />
       )}
       <LoadingOverlay visible={overlay} />
+      <PassView pass={pass} onClose={() => setPass(null)} />
     </View>
   );
 }
@@ -82,7 +92,7 @@ function everyVisit(): boolean {
   return true;
 }
 
-/** Only a change the server made is worth a reload; a refusal leaves the row as it was. */
+/** Only a change the server made is worth a reload; a refusal (toasted) leaves the row as it was. */
 function serverChanged(reply: ServerResult): boolean {
   return isOk(reply) && records(reply, 'visitor').length > 0;
 }
@@ -111,13 +121,20 @@ type RowProps = {
   visitor: Visitor;
   onStatus: (visitorId: string, word: VisitorStatusWord) => void;
   onDial: (visitorNo: string) => void;
+  onShowPass: (pass: ShownPass) => void;
 };
 
 /** One visitor: photo, name, date and time of arrival, the dial button and the state button. */
-const MemberVisitorRow = memo(function MemberVisitorRow({ visitor, onStatus, onDial }: RowProps) {
+const MemberVisitorRow = memo(function MemberVisitorRow({
+  visitor,
+  onStatus,
+  onDial,
+  onShowPass,
+}: RowProps) {
   const id = asText(visitor.visitor_id);
   const state = memberVisitState(visitor);
   const word = state.word;
+  const passId = approvedPassId(visitor);
 
   return (
     <VisitorCard
@@ -128,14 +145,28 @@ const MemberVisitorRow = memo(function MemberVisitorRow({ visitor, onStatus, onD
       inDate={asText(visitor.in_date)}
       inTime={asText(visitor.in_time)}
       onDial={() => onDial(asText(visitor.visitor_no))}
+      onShowPass={
+        passId === null
+          ? undefined
+          : () => onShowPass({ name: asText(visitor.visitor_name), passId })
+      }
       status={{
         text: state.text,
         colour: state.colour,
+        word,
         onPress: word === null ? undefined : () => onStatus(id, word),
       }}
     />
   );
 });
+
+/** The id an approved visitor's pass carries, as the server gave it; null for no pass. */
+function approvedPassId(visitor: Visitor): PassId | null {
+  if (visitor.is_approved !== '1') return null;
+  const id: unknown = visitor.visitor_id;
+  if (typeof id === 'number' && Number.isFinite(id)) return id;
+  return typeof id === 'string' && id !== '' ? id : null;
+}
 
 const styles = StyleSheet.create({
   screen: {

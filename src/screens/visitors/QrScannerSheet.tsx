@@ -14,6 +14,7 @@ import {
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { QrCamera, useCameraAccess } from '@/platform/camera';
+import { ToastHost } from '@/platform/toast';
 import { GlobalStyle, Palette } from '@/ui/theme';
 
 /** What the owner of a {@link QrScannerSheet} calls through its ref. */
@@ -131,6 +132,8 @@ export function QrScannerSheet({ selected, ref }: QrScannerSheetProps) {
           ) : null}
         </Pressable>
       </Animated.View>
+      {/* Toasts shown while it is up stand above it, not under its modal. */}
+      {shown ? <ToastHost /> : null}
     </Modal>
   );
 }

@@ -1,3 +1,4 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import {
   Image,
   type ImageSourcePropType,
@@ -7,6 +8,7 @@ import {
   View,
 } from 'react-native';
 
+import type { VisitorStatusWord } from '@/api/bodies';
 import { images } from '@/ui/images';
 import { GlobalStyle, Palette, type PaletteName } from '@/ui/theme';
 
@@ -16,7 +18,20 @@ export type VisitorCardStatus = {
   text: string;
   colour: PaletteName;
   onPress?: () => void;
+  /** The word a tap sends; it names the action for screen readers ("Check in Asha Pawar"). */
+  word?: VisitorStatusWord | null;
 };
+
+const ACTION: Readonly<Record<VisitorStatusWord, string>> = {
+  IN: 'Check in',
+  OUT: 'Check out',
+  APPROVED: 'Approve',
+};
+
+/** What a screen reader says for a control that acts on the visitor named `name`. */
+function spoken(action: string, name: string): string {
+  return name === '' ? action : `${action} ${name}`;
+}
 
 /** Props of {@link VisitorCard}. */
 export type VisitorCardProps = {
@@ -35,6 +50,8 @@ export type VisitorCardProps = {
    * the bands have fixed heights and the card fills the slot its row gives it.
    */
   fixedHeight?: boolean;
+  /** When given, a QR button beside the others shows the visitor's pass again. */
+  onShowPass?: () => void;
 };
 
 /**
@@ -51,6 +68,7 @@ export function VisitorCard({
   onDial,
   status,
   fixedHeight = false,
+  onShowPass,
 }: VisitorCardProps) {
   const lines = fixedHeight ? 1 : undefined;
   const statusStyle = [styles.status, { backgroundColor: Palette[status.colour] }];
@@ -81,11 +99,23 @@ export function VisitorCard({
           <TouchableOpacity
             testID={`${testIdPrefix}-call-${id}`}
             accessibilityRole="button"
-            accessibilityLabel="Call"
+            accessibilityLabel={spoken('Call', name)}
             onPress={onDial}
           >
             <Image source={images.call} style={styles.call} />
           </TouchableOpacity>
+          {onShowPass ? (
+            <TouchableOpacity
+              testID={`${testIdPrefix}-pass-${id}`}
+              accessibilityRole="button"
+              accessibilityLabel="Show pass"
+              accessibilityHint={name}
+              onPress={onShowPass}
+              style={styles.pass}
+            >
+              <MaterialCommunityIcons name="qrcode" size={30} color={Palette.loginBtn} />
+            </TouchableOpacity>
+          ) : null}
           {status.onPress === undefined ? (
             <View testID={`${testIdPrefix}-status-${id}`} style={statusStyle}>
               {label}
@@ -94,6 +124,7 @@ export function VisitorCard({
             <TouchableOpacity
               testID={`${testIdPrefix}-status-${id}`}
               accessibilityRole="button"
+              accessibilityLabel={status.word ? spoken(ACTION[status.word], name) : undefined}
               style={statusStyle}
               onPress={status.onPress}
             >
@@ -156,6 +187,10 @@ const styles = StyleSheet.create({
   call: {
     width: 34,
     height: 34,
+  },
+  pass: {
+    marginLeft: 16,
+    marginRight: 'auto',
   },
   status: {
     minWidth: 110,

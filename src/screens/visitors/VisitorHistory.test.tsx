@@ -6,6 +6,8 @@ import { createRef } from 'react';
 import { Linking, StyleSheet, Text } from 'react-native';
 
 import { PostCall, type ServerResult } from '@/api/transport';
+import * as toast from '@/platform/toast';
+import { LIST_NOT_LOADED } from '@/screens/loadFailure';
 import { images } from '@/ui/images';
 import { Palette, type PaletteName } from '@/ui/theme';
 
@@ -84,7 +86,10 @@ const PAST = [
   visitor({ visitor_id: 3, visitor_name: 'Chitra', in_date: '03-02-2024' }),
 ];
 
+let showToast: jest.SpyInstance;
+
 beforeEach(async () => {
+  showToast = jest.spyOn(toast, 'showToast').mockImplementation(() => undefined);
   postCall.mockReset().mockResolvedValue(visitorReply(...PAST));
   await signedInAs('Watchman', societyWatchman);
 });
@@ -137,21 +142,30 @@ describe('the history query', () => {
     expect(names()).toEqual(['Asha', 'Bharat', 'Chitra']);
   });
 
-  it.each<[string, ServerResult]>([
-    ['a refusal', { status: 0, response: 'Invalid filter', visitor: [] }],
-    ['an empty list', visitorReply()],
-    ['a transport failure', { status: 0, message: 'Network request failed' }],
-    ['a status text "1"', { status: '1', response: 'Success', visitor: PAST }],
-  ])('keeps the earlier rows after %s on a later focus, without a message', async (_c, reply) => {
-    const navigation = await renderHistory();
-    postCall.mockResolvedValue(reply);
-    act(() => navigation.current?.navigate('Elsewhere'));
-    await screen.findByText('elsewhere');
-    act(() => navigation.current?.goBack());
-    await waitFor(() => expect(postCall).toHaveBeenCalledTimes(2));
-    await waitFor(() => expect(screen.queryByTestId('loading-overlay')).toBeNull());
-    expect(names()).toEqual(['Asha', 'Bharat', 'Chitra']);
-  });
+  it.each<[string, ServerResult, string | null]>([
+    ['a refusal', { status: 0, response: 'Invalid filter', visitor: [] }, 'Invalid filter'],
+    ['an empty list', visitorReply(), null],
+    [
+      'a transport failure',
+      { status: 0, message: 'Network request failed' },
+      'Could not reach the server (Network request failed)',
+    ],
+    ['a status text "1"', { status: '1', response: 'Success', visitor: PAST }, LIST_NOT_LOADED],
+  ])(
+    'keeps the earlier rows after %s on a later focus, saying why when it failed',
+    async (_c, reply, text) => {
+      const navigation = await renderHistory();
+      postCall.mockResolvedValue(reply);
+      act(() => navigation.current?.navigate('Elsewhere'));
+      await screen.findByText('elsewhere');
+      act(() => navigation.current?.goBack());
+      await waitFor(() => expect(postCall).toHaveBeenCalledTimes(2));
+      await waitFor(() => expect(screen.queryByTestId('loading-overlay')).toBeNull());
+      expect(names()).toEqual(['Asha', 'Bharat', 'Chitra']);
+      if (text === null) expect(showToast).not.toHaveBeenCalled();
+      else expect(showToast).toHaveBeenCalledWith(text);
+    },
+  );
 });
 
 describe('the date filter', () => {
@@ -256,7 +270,7 @@ describe('the rows', () => {
     const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     postCall.mockResolvedValue(visitorReply(visitor({ visitor_id: 5, visitor_no: '9800000005' })));
     await renderHistory();
-    fireEvent.press(screen.getByLabelText('Call'));
+    fireEvent.press(screen.getByLabelText(/^Call/));
     expect(openURL).toHaveBeenCalledWith('telprompt:9800000005');
   });
 });

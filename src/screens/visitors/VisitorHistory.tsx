@@ -16,6 +16,7 @@ import {
   readUserTypeName,
 } from '@/login/loginStore';
 import { DateTimeDialog } from '@/platform/dateTimeDialog';
+import { toastLoadFailure } from '@/screens/loadFailure';
 import { EARLIEST_DATE, dateText, parseDateText } from '@/ui/DateField';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { NoData } from '@/ui/NoData';
@@ -52,9 +53,10 @@ export function VisitorHistory() {
     });
     if (!reply.current) return;
     const visitors = isOk(reply.value) ? records(reply.value, 'visitor') : [];
-    // A refused, failed or empty reply keeps what was shown before.
+    // A refused, failed or empty reply keeps what was shown before; a refusal or failure is said.
     // Keys are made once here, a later repeat of an id dropped, so a date pick only filters.
     if (visitors.length > 0) setLoaded(visitorRows(visitors));
+    else toastLoadFailure(reply.value);
     setOverlay(false);
   }, [run]);
 

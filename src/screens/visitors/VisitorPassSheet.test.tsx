@@ -25,7 +25,14 @@ jest.mock('@/api/transport', () => ({
 // Phone services that do not exist under the test runner.
 jest.mock('@/platform/imagePicker', () => ({ pickPhoto: jest.fn() }));
 jest.mock('@/platform/snapshot', () => ({ snapshotJpeg: jest.fn() }));
-jest.mock('@/platform/share', () => ({ shareImage: jest.fn() }));
+// The browser tells a cancelled share apart; a phone's share sheet reports it like a share.
+const mockSharing = { tellsCancel: true };
+jest.mock('@/platform/share', () => ({
+  shareImage: jest.fn(),
+  get SHARE_TELLS_CANCEL() {
+    return mockSharing.tellsCancel;
+  },
+}));
 
 const getCall = jest.mocked(GetCall);
 const postCall = jest.mocked(PostCall);
@@ -110,6 +117,7 @@ beforeEach(async () => {
   pick.mockReset();
   snapshot.mockReset().mockResolvedValue('file:///tmp/pass.jpg');
   share.mockReset().mockResolvedValue(true);
+  mockSharing.tellsCancel = true;
   upload = jest
     .spyOn(global, 'fetch')
     .mockResolvedValue({ text: async () => '' } as unknown as Response);
@@ -378,5 +386,52 @@ describe('the pass', () => {
     expect(selected.mock.calls).toEqual([[]]);
     expect(screen.queryByTestId('visitor-pass-box')).toBeNull();
     expect(screen.getByText('Submit')).toBeTruthy();
+  });
+
+  describe('on a phone, whose share sheet reports a cancel like a share', () => {
+    beforeEach(() => {
+      mockSharing.tellsCancel = false;
+    });
+
+    const sendPass = () =>
+      act(async () => {
+        fireEvent.press(screen.getByText(' Send QRCode'));
+      });
+
+    it('keeps the pass after the share sheet has closed, so a cancelled share loses nothing', async () => {
+      const { selected } = await showPass();
+      await sendPass();
+      expect(selected).not.toHaveBeenCalled();
+      expect(qrValue()).toBe('57');
+      // The member may send it once more.
+      await sendPass();
+      expect(share).toHaveBeenCalledTimes(2);
+      expect(screen.getByText(' Send QRCode')).toBeTruthy();
+    });
+
+    it.each([
+      ['the cross', () => fireEvent.press(screen.getByLabelText('Close'))],
+      [
+        'the back button',
+        (sheet: { current: VisitorPassSheetHandle | null }) => sheet.current?._close(),
+      ],
+    ])(
+      'ends the entry once the member closes the sheet by %s, and only once',
+      async (_how, close) => {
+        const { sheet, selected } = await showPass();
+        await sendPass();
+        await act(async () => close(sheet));
+        expect(selected.mock.calls).toEqual([[]]);
+        // The dashboard closes the sheet again as it rebuilds; that ends nothing more.
+        await act(async () => sheet.current?._close());
+        expect(selected).toHaveBeenCalledTimes(1);
+      },
+    );
+
+    it('closing a pass that was never offered keeps it, as before', async () => {
+      const { sheet, selected } = await showPass();
+      await act(async () => sheet.current?._close());
+      expect(selected).not.toHaveBeenCalled();
+    });
   });
 });

@@ -1,5 +1,5 @@
 import { AntDesign } from '@expo/vector-icons';
-import { useImperativeHandle, useRef, useState, type Ref } from 'react';
+import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import {
   Animated,
   Easing,
@@ -15,7 +15,7 @@ import {
 } from 'react-native';
 
 import type { PickedPhoto } from '@/api/photo';
-import { shareImage } from '@/platform/share';
+import { SHARE_TELLS_CANCEL, shareImage } from '@/platform/share';
 import { snapshotJpeg } from '@/platform/snapshot';
 import { ToastHost, showToast } from '@/platform/toast';
 import { DateField } from '@/ui/DateField';
@@ -94,8 +94,28 @@ export function VisitorPassSheet({ selected, ref }: VisitorPassSheetProps) {
   const passBox = useRef<View>(null);
   const mobileInput = useRef<TextInput>(null);
   const addressInput = useRef<TextInput>(null);
+  const scroller = useRef<ScrollView>(null);
 
-  useImperativeHandle(ref, () => ({ _open, _close }));
+  // The pass and " Send QRCode" come below the form; on a small phone they would be out of
+  // sight, so the form scrolls down to them as they appear.
+  useEffect(() => {
+    if (passId === null) return undefined;
+    const timer = setTimeout(() => scroller.current?.scrollToEnd({ animated: true }), 50);
+    return () => clearTimeout(timer);
+  }, [passId]);
+
+  // On a phone the share sheet reports a cancel like a share: once it has been offered, the
+  // pass stays until the member closes the sheet, and only then is the entry done.
+  const offered = useRef(false);
+  const closeSheet = () => {
+    _close();
+    if (!offered.current) return;
+    offered.current = false;
+    setPassId(null);
+    selected();
+  };
+
+  useImperativeHandle(ref, () => ({ _open, _close: closeSheet }));
 
   const errorOf = (field: PassField) =>
     left[field] || submitTried ? passFieldError(field, form[field]) : '';
@@ -125,12 +145,16 @@ export function VisitorPassSheet({ selected, ref }: VisitorPassSheetProps) {
     busy.current = false;
     // A cancelled or failed share keeps the pass, so the member can try again.
     if (!shared) return;
+    if (!SHARE_TELLS_CANCEL) {
+      offered.current = true;
+      return;
+    }
     setPassId(null);
     selected();
   };
 
   return (
-    <Modal transparent visible={shown} animationType="none" onRequestClose={_close}>
+    <Modal transparent visible={shown} animationType="none" onRequestClose={closeSheet}>
       <View style={GlobalStyle.popup}>
         <Animated.View
           testID="visitor-pass-sheet"
@@ -138,6 +162,7 @@ export function VisitorPassSheet({ selected, ref }: VisitorPassSheetProps) {
         >
           <View style={[styles.card, { height: window.height - 150 }]}>
             <ScrollView
+              ref={scroller}
               showsVerticalScrollIndicator={false}
               keyboardShouldPersistTaps="handled"
               contentContainerStyle={styles.content}
@@ -146,7 +171,7 @@ export function VisitorPassSheet({ selected, ref }: VisitorPassSheetProps) {
                 testID="visitor-pass-close"
                 accessibilityRole="button"
                 accessibilityLabel="Close"
-                onPress={_close}
+                onPress={closeSheet}
                 hitSlop={8}
                 style={styles.close}
               >
@@ -216,7 +241,7 @@ export function VisitorPassSheet({ selected, ref }: VisitorPassSheetProps) {
             </ScrollView>
           </View>
         </Animated.View>
-        <LoadingOverlay visible={overlay} />
+        <LoadingOverlay visible={overlay} inPlace />
       </View>
       {/* Toasts of an open sheet show above it; under it the sheet would hide them. */}
       {shown ? <ToastHost /> : null}

@@ -1,4 +1,6 @@
 import type { VisitorStatusWord } from '@/api/bodies';
+import { firstRecord, isOk } from '@/api/records';
+import type { ServerResult } from '@/api/transport';
 import type { PaletteName } from '@/ui/theme';
 
 /** How the gate's list of today shows a visitor's state, and what a tap on it sends. */
@@ -31,4 +33,16 @@ export function gateVisitState(visitor: {
     return { text: ' OUT', colour: 'unloading', word: null };
   }
   return { text: ' Pending', colour: 'penddingBtnColor', word: 'IN' };
+}
+
+/**
+ * What the gate shows after a scanned pass let a visitor in: "<visitor name> checked in", or
+ * the server's own text for a visitor without a name. Null when the scan let nobody in.
+ */
+export function scanCheckedInText(reply: ServerResult): string | null {
+  if (!isOk(reply)) return null;
+  const name = firstRecord(reply, 'visitor')?.visitor_name;
+  if (typeof name === 'string' && name.trim() !== '') return `${name.trim()} checked in`;
+  const { response } = reply as { response?: unknown };
+  return typeof response === 'string' && response !== '' ? response : 'Visitor checked in';
 }

@@ -1,13 +1,17 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useDeferredValue, useMemo, useState } from 'react';
+import { useCallback, useDeferredValue, useMemo, useRef, useState } from 'react';
 
 import { visitorQueryBody, visitorStatusPath, type VisitorStatusWord } from '@/api/bodies';
 import { APIBASE } from '@/api/endpoints';
+import { resultText } from '@/api/failureText';
 import { isOk, records, type VisitorRecord } from '@/api/records';
 import { GetCall, PostCall, type ServerResult } from '@/api/transport';
+import { showToast } from '@/platform/toast';
+import { loadFailureText } from '@/screens/loadFailure';
 
 import { localToday } from './dates';
 import { useLatestRequest } from './useLatestRequest';
+import { useLiveReload } from './useLiveReload';
 import { rowsByName, visitorRows, type VisitorRow } from './visitorRows';
 
 type Visitor = Partial<VisitorRecord>;
@@ -24,6 +28,13 @@ type Visitor = Partial<VisitorRecord>;
  * - `reloadAfter` decides, from a status request's reply, whether the list is loaded again.
  *
  * All three should be stable (module-scope functions), since the load is rebuilt when they change.
+ *
+ * A load that is refused or fails keeps the rows of the last good load and says why in a toast
+ * (a first load that fails thus shows the empty state). A refused or failed status request is
+ * said in a toast too. While the screen is focused, the list also loads again, silently, when
+ * the app's change bus says one of its visitors changed or the app came back to the foreground:
+ * at most once a second, without the overlay, keeping its rows, its search and its scroll
+ * position while it loads.
  */
 export function useVisitorsOfToday(
   buildFilter: () => Promise<string | null>,
@@ -39,27 +50,40 @@ export function useVisitorsOfToday(
   const [search, setSearch] = useState('');
   const [overlay, setOverlay] = useState(false);
   const { run } = useLatestRequest();
+  // The rows of the last load that succeeded, which a failed load puts back.
+  const good = useRef<readonly VisitorRow[]>([]);
 
-  const load = useCallback(async () => {
-    setOverlay(false);
-    setLoaded([]);
-    setApplied('');
-    // Loads overlap (creation, focus, status taps); only the newest one's reply is shown.
-    const reply = await run(async () => {
-      const filter = await buildFilter();
-      if (filter === null) return null;
-      return PostCall(APIBASE.visitor, visitorQueryBody(filter));
-    });
-    if (!reply.current) return;
-    const kept = isOk(reply.value)
-      ? records(reply.value, 'visitor').filter(
-          (visitor) => visitor.in_date === today && keep(visitor, today),
-        )
-      : [];
-    // Keys and upper-cased names are made here, once per load, so a keystroke only filters.
-    setLoaded(visitorRows(kept));
-    setApplied('');
-  }, [run, today, buildFilter, keep]);
+  /** `silent`: a live reload, which keeps the rows and the applied search while it loads. */
+  const load = useCallback(
+    async (silent = false) => {
+      if (!silent) {
+        setOverlay(false);
+        setLoaded([]);
+        setApplied('');
+      }
+      // Loads overlap (creation, focus, status taps, changes); only the newest reply is shown.
+      const reply = await run(async () => {
+        const filter = await buildFilter();
+        if (filter === null) return null;
+        return PostCall(APIBASE.visitor, visitorQueryBody(filter));
+      });
+      if (!reply.current) return;
+      if (!hasVisitorArray(reply.value)) {
+        // Refused or failed: not "nobody is here". Keep what was known and say what went wrong.
+        setLoaded(good.current);
+        showToast(loadFailureText(reply.value));
+        return;
+      }
+      const kept = records(reply.value, 'visitor').filter(
+        (visitor) => visitor.in_date === today && keep(visitor, today),
+      );
+      // Keys and upper-cased names are made here, once per load, so a keystroke only filters.
+      good.current = visitorRows(kept);
+      setLoaded(good.current);
+      if (!silent) setApplied('');
+    },
+    [run, today, buildFilter, keep],
+  );
 
   useFocusEffect(
     useCallback(() => {
@@ -67,12 +91,18 @@ export function useVisitorsOfToday(
     }, [load]),
   );
 
+  const reloadSilently = useCallback(() => void load(true), [load]);
+  useLiveReload(reloadSilently);
+
+  /** Sends a status word; a refusal or failure is toasted. Yields the reply. */
   const visitorStatus = useCallback(
-    async (visitorId: string, word: VisitorStatusWord) => {
+    async (visitorId: string, word: VisitorStatusWord): Promise<ServerResult> => {
       setOverlay(true);
       const reply = await GetCall(visitorStatusPath(visitorId, word));
       setOverlay(false);
+      if (!isOk(reply)) showToast(resultText(reply) || STATUS_NOT_CHANGED);
       if (reloadAfter(reply)) void load();
+      return reply;
     },
     [load, reloadAfter],
   );
@@ -88,4 +118,12 @@ export function useVisitorsOfToday(
   const shown = useMemo(() => rowsByName(loaded, filterText), [loaded, filterText]);
 
   return { shown, search, searchText, overlay, visitorStatus };
+}
+
+/** Shown for a refused status request whose reply carries no text of its own. */
+export const STATUS_NOT_CHANGED = 'The visitor could not be changed. Please try again.';
+
+/** A reply with `status` 1 and a `visitor` array (empty or not); anything else failed. */
+function hasVisitorArray(reply: ServerResult | null): reply is ServerResult {
+  return isOk(reply) && Array.isArray((reply as { visitor?: unknown }).visitor);
 }

@@ -1,0 +1,268 @@
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import {
+  MEMBER_A101,
+  WATCHMAN,
+  expect,
+  openPhone,
+  signIn,
+  snap,
+  test,
+  type SocietyServer,
+} from './fixtures';
+import { openSheet, squarePng, toast, toastSettled } from './support';
+
+/** The part of the `qrcode` package (no type declarations of its own) that draws the pass. */
+type QrModules = { size: number; get(row: number, column: number): number | boolean };
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const QRCode = require('qrcode') as {
+  create(text: string, options: { errorCorrectionLevel: 'M' }): { modules: QrModules };
+};
+
+/*
+ * Lists that keep themselves current, and outcomes that are always shown. Two phones: the
+ * society watchman at the gate and the member of A-101. What one does shows on the other's open
+ * list without a reload; a refusal of the server shows as a toast.
+ */
+
+const MEMBER_101 = 'Anita Sharma : A - 101/Sunrise Residency/9000000011';
+
+const path = (url: string) => new URL(url).pathname;
+
+/** Runs `open` (a sign-in) and waits until the server has taken the page's event stream. */
+async function withStream(page: Page, open: () => Promise<unknown>) {
+  const streamOpen = page.waitForResponse(
+    (reply) => path(reply.url()) === '/api/notices' && reply.status() === 200,
+  );
+  await open();
+  await streamOpen;
+}
+
+async function phoneOf(
+  browser: Browser,
+  society: SocietyServer,
+  mobile: string,
+  list: string,
+): Promise<Page> {
+  const phone = await openPhone(browser, society);
+  await withStream(phone, () => signIn(phone, mobile));
+  await expect(phone.getByTestId(list)).toBeVisible();
+  return phone;
+}
+
+/** The watchman records a walk-in visitor for flat A-101 with the gate's entry sheet. */
+async function gateEntersVisitor(gate: Page, name: string) {
+  const field = (part: string) => gate.getByTestId(`gate-entry-${part}`);
+  await openSheet(gate, 'gate-entry-sheet');
+  await field('name').fill(name);
+  await field('mobile').fill('9876512345');
+  await field('address').fill('Baner Road, Pune');
+  await field('members').click();
+  await gate.getByTestId('check-list-search').fill('a - 101');
+  const rows = gate.locator('[data-testid^="check-list-row-"]');
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first()).toHaveText(MEMBER_101);
+  await rows.first().click();
+  await gate.getByTestId('check-list-done').click();
+  await field('in-time').click();
+  await gate.getByTestId('gate-entry-in-time-dialog-input').fill('09:05');
+  await gate.getByTestId('gate-entry-in-time-dialog-confirm').click();
+  await field('photo').click();
+  const chooser = gate.waitForEvent('filechooser');
+  await gate.getByTestId('select-image-library').click();
+  await (
+    await chooser
+  ).setFiles({
+    name: 'walkin.png',
+    mimeType: 'image/png',
+    buffer: squarePng(16, (x) => (x < 8 ? [60, 90, 200] : [230, 180, 40])),
+  });
+  await field('submit').click();
+}
+
+/**
+ * When an element whose test id starts with `testIdStart` first shows `text` on `page`
+ * (checked every 10 ms in the page), as a time on this process's clock; rejects after 15 s.
+ */
+function whenShown(page: Page, testIdStart: string, text: string): Promise<number> {
+  return page
+    .waitForFunction(
+      ([start, wanted]) =>
+        Array.from(document.querySelectorAll(`[data-testid^="${start}"]`)).some(
+          (node) => node.textContent === wanted,
+        ),
+      [testIdStart, text] as const,
+      { polling: 10, timeout: 15_000 },
+    )
+    .then(() => Date.now());
+}
+
+/** When `page` gets the reply of a request to `pathname`, and the reply's JSON. */
+function whenAnswered(page: Page, pathname: (p: string) => boolean) {
+  return page
+    .waitForResponse((reply) => pathname(path(reply.url())))
+    .then(async (reply) => ({ at: Date.now(), body: await reply.json() }));
+}
+
+/** A fake camera recording (YUV4MPEG2, grey-scale) of a QR code holding `text`. */
+function qrVideo(text: string, file: string) {
+  const width = 640;
+  const height = 480;
+  const code = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
+  const quiet = 4;
+  const scale = Math.floor(Math.min(width, height) / (code.size + 2 * quiet) / 1.2);
+  const side = (code.size + 2 * quiet) * scale;
+  const left = Math.floor((width - side) / 2);
+  const top = Math.floor((height - side) / 2);
+  const luma = Buffer.alloc(width * height, 255);
+  for (let row = 0; row < code.size; row += 1) {
+    for (let column = 0; column < code.size; column += 1) {
+      if (!code.get(row, column)) continue;
+      for (let y = 0; y < scale; y += 1) {
+        const start = (top + (row + quiet) * scale + y) * width + left + (column + quiet) * scale;
+        luma.fill(0, start, start + scale);
+      }
+    }
+  }
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
+  writeFileSync(file, Buffer.concat([header, ...Array<Buffer>(20).fill(frame)]));
+}
+
+test.describe('live lists', () => {
+  test("the member's list shows the gate's walk-in, and the gate's list his approval, without a reload", async ({
+    browser,
+    society,
+  }) => {
+    const member = await phoneOf(browser, society, MEMBER_A101, 'member-visitor-list');
+    const gate = await phoneOf(browser, society, WATCHMAN, 'gate-visitor-list');
+    const reloads: string[] = [];
+    for (const phone of [member, gate]) {
+      phone.on('framenavigated', (frame) => {
+        if (frame === phone.mainFrame()) reloads.push(frame.url());
+      });
+    }
+
+    const name = 'Farhan Qureshi';
+    const added = whenAnswered(gate, (p) => p === '/api/visitor/crud');
+    const memberSees = whenShown(member, 'member-visitor-name-', name);
+    await gateEntersVisitor(gate, name);
+    const { at: addedAt, body } = await added;
+    const id = String(body.visitor[0].visitor_id);
+    const memberSaw = await memberSees;
+    await expect(member.getByTestId(`member-visitor-name-${id}`)).toHaveText(name);
+    await expect(member.getByTestId(`member-visitor-status-${id}`)).toHaveText(' Approve');
+    await expect(member.getByTestId('loading-overlay')).toHaveCount(0);
+    await snap(member, 'live-01-member-sees-walk-in');
+
+    // The gate's list is scrolled down a little; the live update keeps it there.
+    await expect(gate.getByTestId(`gate-visitor-status-${id}`)).toHaveText(' Pending');
+    const gateRows = gate.getByTestId('gate-visitor-rows');
+    const scrolled = await gateRows.evaluate((list) => {
+      list.scrollTop = 60;
+      return list.scrollTop;
+    });
+    expect(scrolled).toBeGreaterThan(0);
+
+    const approved = whenAnswered(member, (p) => p === `/api/visitor/INOUT/${id}/APPROVED`);
+    const gateSaw = whenShown(gate, `gate-visitor-status-${id}`, ' IN');
+    await member.getByTestId(`member-visitor-status-${id}`).click();
+    const { at: approvedAt } = await approved;
+    const gateSawAt = await gateSaw;
+    await expect(gate.getByTestId(`gate-visitor-status-${id}`)).toHaveText(' IN');
+    expect(await gateRows.evaluate((list) => list.scrollTop)).toBe(scrolled);
+    await expect(gate.getByTestId('loading-overlay')).toHaveCount(0);
+    // The changes were silent: no toast on the gate's phone.
+    await expect(gate.getByTestId('toast')).toHaveCount(0);
+    await snap(gate, 'live-02-gate-sees-approval');
+
+    expect(reloads).toEqual([]);
+    console.log(
+      `Live list delay: member saw the walk-in after ${memberSaw - addedAt} ms; ` +
+        `gate saw the approval after ${gateSawAt - approvedAt} ms`,
+    );
+    await gate.context().close();
+    await member.context().close();
+  });
+});
+
+test.describe('refusals shown', () => {
+  test('" Pending" tapped at the gate shows the server\'s refusal', async ({ phone }) => {
+    await signIn(phone, WATCHMAN);
+    const imran = phone
+      .getByTestId('gate-visitor-list')
+      .locator('[data-testid^="gate-visitor-row-"]')
+      .filter({ has: phone.getByText('Imran Khan', { exact: true }) })
+      .locator('[data-testid^="gate-visitor-status-"]');
+    await expect(imran).toHaveText(' Pending');
+    await imran.click();
+    await expect(toast(phone, 'Visitor is not approved yet')).toBeVisible();
+    await expect(imran).toHaveText(' Pending');
+    await toastSettled(phone);
+    await snap(phone, 'live-03-pending-refused');
+  });
+
+  test('a pass scanned twice checks in once and shows the refusal the second time', async ({
+    phone,
+    society,
+  }) => {
+    // The fake camera file is fixed at browser start, so the pass's id is read first.
+    await signIn(phone, WATCHMAN);
+    const karan = phone
+      .locator('[data-testid^="gate-visitor-row-"]')
+      .filter({ has: phone.getByText('Karan Malhotra', { exact: true }) })
+      .locator('[data-testid^="gate-visitor-status-"]');
+    await expect(karan).toHaveText(' Approved');
+    const visitorId = (await karan.getAttribute('data-testid'))?.replace(
+      'gate-visitor-status-',
+      '',
+    );
+    expect(visitorId).toMatch(/^\d+$/);
+
+    const folder = mkdtempSync(join(tmpdir(), 'gatrova-live-qr-'));
+    const video = join(folder, 'pass.y4m');
+    qrVideo(visitorId!, video);
+    const scanner = await chromium.launch({
+      executablePath: process.env.GATROVA_CHROMIUM || '/usr/bin/chromium',
+      args: [
+        '--headless',
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${video}`,
+      ],
+    });
+    try {
+      const gate = await openPhone(scanner, society);
+      await gate.context().grantPermissions(['camera'], { origin: society.url });
+      await signIn(gate, WATCHMAN);
+      const status = gate.getByTestId(`gate-visitor-status-${visitorId}`);
+      await expect(status).toHaveText(' Approved');
+
+      await gate.getByLabel('Scan visitor pass').click();
+      await expect(toast(gate, 'Karan Malhotra checked in')).toBeVisible();
+      await expect(status).toHaveText(' IN');
+      await toastSettled(gate);
+      await snap(gate, 'live-04-scan-checked-in');
+      // Let the first toast go before the second scan, so the second is surely its own.
+      await expect(gate.getByTestId('toast')).toHaveCount(0);
+
+      await gate.getByLabel('Scan visitor pass').click();
+      await expect(toast(gate, 'Visitor is already in')).toBeVisible();
+      await expect(gate.getByTestId('qr-scanner-sheet')).toHaveCount(0);
+      await toastSettled(gate);
+      await snap(gate, 'live-05-scan-again-refused');
+    } finally {
+      await scanner.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});

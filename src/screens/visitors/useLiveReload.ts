@@ -1,0 +1,51 @@
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback } from 'react';
+
+import { subscribeChanges } from '@/app/changes';
+
+/** The shortest time between two live reloads of one list. */
+export const LIVE_RELOAD_EVERY_MS = 1000;
+
+/**
+ * Runs `run` at most once every `everyMs`: the first request at once, later ones within the
+ * interval coalesced into one trailing run when it is over, so the last change is always loaded.
+ */
+export function createThrottle(run: () => void, everyMs: number) {
+  let last = -Infinity;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const fire = () => {
+    timer = null;
+    last = Date.now();
+    run();
+  };
+  return {
+    request() {
+      if (timer !== null) return; // a trailing run is due already and will load this too
+      const wait = last + everyMs - Date.now();
+      if (wait <= 0) fire();
+      else timer = setTimeout(fire, wait);
+    },
+    cancel() {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+    },
+  };
+}
+
+/**
+ * While the screen is focused, runs `reload` on every change of the app's change bus (a
+ * visitor changed on the server, the app back in the foreground), at most once a second.
+ * `reload` should be stable and silent: no overlay, rows kept while it loads.
+ */
+export function useLiveReload(reload: () => void, everyMs = LIVE_RELOAD_EVERY_MS) {
+  useFocusEffect(
+    useCallback(() => {
+      const throttle = createThrottle(reload, everyMs);
+      const stop = subscribeChanges(() => throttle.request());
+      return () => {
+        stop();
+        throttle.cancel();
+      };
+    }, [reload, everyMs]),
+  );
+}
