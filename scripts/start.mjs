@@ -12,6 +12,7 @@ Demo sign-ins (password ${password}):
   9000000002  block / wing watchman of block A
   9000000011  member, A-101
   9000000012  member, B-201
+  9000000099  society admin: the office console at /admin/ (management: 9000000022)
 `);
 
 const server = spawn('npm', ['--workspace', 'server', 'start'], {
@@ -19,6 +20,7 @@ const server = spawn('npm', ['--workspace', 'server', 'start'], {
   env: {
     GATROVA_DEMO: '1',
     GATROVA_WEB: `${process.cwd()}/dist`,
+    GATROVA_ADMIN_WEB: `${process.cwd()}/dist-admin`,
     GATROVA_DATA: `${process.cwd()}/data`,
     ...process.env,
   },

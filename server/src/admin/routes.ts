@@ -738,13 +738,20 @@ export function registerOffice(app: FastifyInstance, ctx: Context) {
 
   // The console itself: a built page with its script and style, no inline code.
   const webDir = ctx.settings.adminWebDir;
-  if (existsSync(join(webDir, 'index.html'))) {
+  const index = join(webDir, 'index.html');
+  if (existsSync(index)) {
     app.register(fastifyStatic, {
       root: webDir,
       prefix: '/admin/',
       decorateReply: false,
-      index: ['index.html'],
+      index: false,
     });
+    app.get('/admin/', async (_request, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'no-cache')
+        .send(await readFile(index)),
+    );
   } else {
     app.get('/admin/', async (_request, reply) =>
       reply
