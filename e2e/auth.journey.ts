@@ -48,4 +48,34 @@ test.describe('signing in', () => {
     await phone.reload();
     await expect(phone.getByTestId('login-submit')).toBeVisible({ timeout: 8000 });
   });
+
+  test('logout ends the session on the server, so a saved session cookie is refused', async ({
+    phone,
+    playwright,
+    society,
+  }) => {
+    await signIn(phone, WATCHMAN);
+    await expect(phone.getByText('Staff', { exact: true })).toBeVisible();
+    const saved = (await phone.context().cookies()).find((c) => c.name === 'gatrova_session');
+    expect(saved).toBeDefined();
+    // Another client replaying the phone's cookie, as someone who copied it would.
+    const thief = await playwright.request.newContext();
+    const lastId = async () =>
+      (
+        await thief.get(`${society.url}api/visitor/LastID/`, {
+          headers: {
+            cookie: `gatrova_session=${saved?.value}`,
+            'x-requested-with': 'xmlhttprequest',
+          },
+        })
+      ).json();
+    expect(await lastId()).toMatchObject({ status: 1 });
+
+    await phone.getByLabel('Open menu').first().click();
+    await phone.getByTestId('logout').click();
+    await expect(phone.getByTestId('login-submit')).toBeVisible();
+    expect((await phone.context().cookies()).map((c) => c.name)).not.toContain('gatrova_session');
+    expect(await lastId()).toMatchObject({ status: 0, response: 'Please sign in again' });
+    await thief.dispose();
+  });
 });

@@ -4,24 +4,31 @@
  * problems seen. The test suite runs them small; `npm run server:stress` runs them full size.
  */
 import Database from 'better-sqlite3';
+import { createHash, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 
 import { loadSettings } from '../src/config';
 import { societyToday } from '../src/dates';
 import type { FilterKind } from '../src/filter';
 import { parseFilter } from '../src/filter';
+import { encodeJpeg, encodePng } from '../src/images';
 import { THROTTLE } from '../src/session';
 import { DATABASE_FILE } from '../src/server';
 import { hostileFilters } from './corpus';
 import {
   databaseChecksum,
+  eventStream,
   getPath,
   json,
+  loginBody,
   photoFolder,
   pool,
+  postAtOnce,
   postJson,
   send,
   signIn,
+  trickle,
   type Answer,
   type Envelope,
   type Sent,
@@ -140,8 +147,21 @@ export const DEMO = {
     '9000000019',
     '9000000020',
   ],
+  /** Admin, management, staff, service staff and a helper, for who may see photos. */
+  staff: ['9000000021', '9000000022', '9000000031', '9000000033', '9000000041'],
   /** A helper whose sign-in the throttle family locks. */
   throttled: '9000000044',
+  /** A helper the guess burst aims at. */
+  burst: '9000000042',
+  /** A helper whose password the fresh sign-in family changes (and sets back). */
+  fresh: '9000000043',
+  /** Who signs in during the hash flood and while clients trickle. */
+  management: '9000000022',
+  management2: '9000000023',
+  /** Who logs out. */
+  serviceStaff: '9000000033',
+  /** Whose notice stream stays open while clients trickle. */
+  streamed: '9000000034',
 } as const;
 
 const QUERY: Record<
@@ -770,6 +790,9 @@ export const OTHER_MEMBER = '9100000001';
  * Malformed requests from a seeded generator, at most `count` of them and for at most `maxMs`:
  * never a 5xx, never a crash, every reply a refusal (envelope with status 0, or 4xx).
  */
+/** The server's limit for a JSON body (Fastify's `bodyLimit` in src/server.ts). */
+const JSON_BODY_LIMIT = 256 * 1024;
+
 export async function malformed(
   target: Target,
   size: { count: number; maxMs: number; seed: number },
@@ -780,14 +803,24 @@ export async function malformed(
   const rng = prng(size.seed);
   const cases = Array.from({ length: size.count }, () => fuzzCase(rng, who));
   const deadline = Date.now() + size.maxMs;
+  let closed = 0;
   await pool(cases, 8, async ({ label, sent }) => {
     if (Date.now() > deadline) return;
-    expectRefusal(t, await send(target.port, sent), label);
+    const answer = await send(target.port, sent);
+    // A body over the server's limit is refused by answering 413 and closing the connection
+    // unread; the system's reset of that connection can overtake the answer. Counted apart.
+    if (answer.status === -1 && (sent.body?.length ?? 0) > JSON_BODY_LIMIT) {
+      t.sent += 1;
+      t.refused += 1;
+      closed += 1;
+      return;
+    }
+    expectRefusal(t, answer, label);
   });
   if (databaseChecksumWithoutSessions(target.dataDir) !== before)
     problem(t, 'the database changed');
   checkAlive(t, target);
-  t.note = `seed ${size.seed}, ${t.sent} of ${size.count} cases in the time allowed`;
+  t.note = `seed ${size.seed}, ${t.sent} of ${size.count} cases in the time allowed, ${closed} over the body limit refused by a closed connection before the answer came`;
   return t;
 }
 
@@ -825,9 +858,78 @@ function databaseChecksumWithoutSessions(dataDir: string): string {
 
 // ---- uploads ----
 
-const JPEG_HEAD = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
-const jpeg = (fill: number, length: number) =>
-  Buffer.concat([JPEG_HEAD, Buffer.alloc(length, fill), Buffer.from([0xff, 0xd9])]);
+const BASE_JPEG = encodeJpeg(16, 16, (x, y) => [x * 16, y * 16, 128]);
+const BASE_PNG = encodePng(16, 16, (x, y) => [y * 16, 128, x * 16]);
+
+/** A whole JPEG of `length` bytes and more: comment segments of `fill` bytes carry its size. */
+function jpeg(fill: number, length: number): Buffer {
+  const comments: Buffer[] = [];
+  for (let left = length; left > 0; left -= 65533) {
+    const size = Math.min(left, 65533);
+    const head = Buffer.from([0xff, 0xfe, 0, 0]);
+    head.writeUInt16BE(size + 2, 2);
+    comments.push(head, Buffer.alloc(size, fill));
+  }
+  return Buffer.concat([BASE_JPEG.subarray(0, 2), ...comments, BASE_JPEG.subarray(2)]);
+}
+
+/** The picture with its header saying `width` × `height` (for a PNG with the CRC made right). */
+function resized(picture: Buffer, width: number, height: number): Buffer {
+  const bytes = Buffer.from(picture);
+  if (bytes[0] === 0x89) {
+    bytes.writeUInt32BE(width, 16);
+    bytes.writeUInt32BE(height, 20);
+    bytes.writeUInt32BE(crc32(bytes.subarray(12, 29)), 29);
+  } else {
+    const frame = bytes.indexOf(Buffer.from([0xff, 0xc0]));
+    bytes.writeUInt16BE(height, frame + 5);
+    bytes.writeUInt16BE(width, frame + 7);
+  }
+  return bytes;
+}
+
+const HTML = Buffer.from('<html><body><script>alert(document.cookie)</script></body></html>');
+const NOT_WHOLE = 'The picture is incomplete or damaged';
+const TOO_MANY_PIXELS = 'The picture is too large (over 40 megapixels)';
+
+/** Pictures that only look like pictures: cut off, with other data in them, or too many pixels. */
+function brokenPictures(): [string, Buffer, string][] {
+  const scan = BASE_JPEG.indexOf(Buffer.from([0xff, 0xda]));
+  const idat = BASE_PNG.indexOf('IDAT') - 4;
+  const badCrc = Buffer.from(BASE_PNG);
+  badCrc[idat + 10] ^= 0x40;
+  const eoi = Buffer.from([0xff, 0xd9]);
+  return [
+    ['JPEG start alone', Buffer.from([0xff, 0xd8, 0xff]), NOT_WHOLE],
+    ['JPEG start + HTML', Buffer.concat([BASE_JPEG.subarray(0, 3), HTML]), NOT_WHOLE],
+    ['JPEG header + HTML', Buffer.concat([BASE_JPEG.subarray(0, 20), HTML]), NOT_WHOLE],
+    ['JPEG header + HTML + end', Buffer.concat([BASE_JPEG.subarray(0, 20), HTML, eoi]), NOT_WHOLE],
+    ['JPEG + HTML', Buffer.concat([BASE_JPEG, HTML]), NOT_WHOLE],
+    ['JPEG + HTML + JPEG', Buffer.concat([BASE_JPEG, HTML, BASE_JPEG]), NOT_WHOLE],
+    ['JPEG cut in its data', BASE_JPEG.subarray(0, BASE_JPEG.length - 4), NOT_WHOLE],
+    ['JPEG cut in its scan header', BASE_JPEG.subarray(0, scan + 6), NOT_WHOLE],
+    ['JPEG without a scan', Buffer.concat([BASE_JPEG.subarray(0, scan), eoi]), NOT_WHOLE],
+    ['JPEG of 0 × 16', resized(BASE_JPEG, 0, 16), NOT_WHOLE],
+    [
+      'JPEG with a segment longer than the file',
+      Buffer.concat([BASE_JPEG.subarray(0, 2), Buffer.from([0xff, 0xe1, 0xff, 0xff]), HTML]),
+      NOT_WHOLE,
+    ],
+    ['PNG signature alone', BASE_PNG.subarray(0, 8), NOT_WHOLE],
+    ['PNG + HTML', Buffer.concat([BASE_PNG, HTML]), NOT_WHOLE],
+    ['PNG signature + HTML', Buffer.concat([BASE_PNG.subarray(0, 8), HTML]), NOT_WHOLE],
+    ['PNG without its end', BASE_PNG.subarray(0, BASE_PNG.length - 12), NOT_WHOLE],
+    ['PNG with a wrong CRC', badCrc, NOT_WHOLE],
+    [
+      'PNG without its header',
+      Buffer.concat([BASE_PNG.subarray(0, 8), BASE_PNG.subarray(idat)]),
+      NOT_WHOLE,
+    ],
+    ['PNG of 30000 × 30000', resized(BASE_PNG, 30000, 30000), TOO_MANY_PIXELS],
+    ['PNG of 8000 × 5001', resized(BASE_PNG, 8000, 5001), TOO_MANY_PIXELS],
+    ['JPEG of 65535 × 65535', resized(BASE_JPEG, 65535, 65535), TOO_MANY_PIXELS],
+  ];
+}
 
 function multipart(filename: string, bytes: Buffer, options: { disposition?: string } = {}) {
   const boundary = '----gatrovaAttack' + Math.random().toString(16).slice(2);
@@ -855,6 +957,7 @@ const upload = (
     method: 'POST',
     path: '/api/upload',
     cookie,
+    holdOpen: true,
     ...multipart(filename, bytes, { disposition }),
   });
 
@@ -990,6 +1093,28 @@ export async function uploads(
     'oversized',
     'The photo is too large',
   );
+  // A body declared larger than any photo is refused before it is read. The server answers at
+  // once; when the client sent `connection: close`, the server's reset of the unread body can
+  // overtake that answer, which is then a refusal too (nothing is stored, checked below).
+  const declared = await upload(
+    target,
+    who.member3,
+    `${id}_user_photo.jpg`,
+    jpeg(3, size.photoLimit + 128 * 1024),
+  );
+  if (declared.status === -1) {
+    t.sent += 1;
+    t.refused += 1;
+  } else expectRefusal(t, declared, 'declared over the limit', 'The photo is too large');
+  const broken = brokenPictures();
+  for (const [what, bytes, response] of broken) {
+    expectRefusal(
+      t,
+      await upload(target, who.member3, `${id}_user_photo.jpg`, bytes),
+      `picture ${what}`,
+      response,
+    );
+  }
   const afterAttacks = photoFolder(target.photoDir);
   if (JSON.stringify(afterAttacks) !== JSON.stringify(before))
     problem(t, `the photo folder changed: ${Object.keys(afterAttacks).join(', ')}`);
@@ -1010,21 +1135,89 @@ export async function uploads(
   }
   const stored = photoFolder(target.photoDir);
   const name = `${visitorId}_visitor_photo.jpg`;
-  const { createHash } = await import('node:crypto');
   const hashes = new Set(versions.map((v) => createHash('sha256').update(v).digest('hex')));
   if (!hashes.has(stored[name])) problem(t, 'the stored photo is a mix of uploads');
   if (Object.keys(stored).some((f) => f.startsWith('.upload-')))
     problem(t, 'a temporary upload file was left');
 
-  // Who may see photos.
+  // Neither the member visited nor another watchman may replace the photo the gate took.
+  const signed = (mobile: string) => signIn(target.port, mobile, target.demoPassword);
+  const [blockWatchman, admin, management, staff, serviceStaff, helper] = await Promise.all(
+    [DEMO.blockWatchman, ...DEMO.staff].map(signed),
+  );
+  for (const [cookie, what] of [
+    [who.member3, 'the member visited'],
+    [blockWatchman, 'another watchman'],
+  ]) {
+    expectRefusal(
+      t,
+      await upload(target, cookie, name, jpeg(9, 500)),
+      `gate photo replaced by ${what}`,
+      'You may not upload this photo',
+    );
+  }
+  if (photoFolder(target.photoDir)[name] !== stored[name])
+    problem(t, 'the photo the gate took was replaced');
+
+  // The app's own uploads: a member's pass and complaint, his own user photo.
+  const pass = json(
+    await postJson(
+      target.port,
+      'visitor/crud',
+      { ...visitorTemplate(who.ids.member3), user_id: who.ids.member3 },
+      who.member3,
+    ),
+  ) as Envelope;
+  const passId = (pass.visitor as { visitor_id: number }[])[0].visitor_id;
+  for (const file of [
+    `${passId}_visitor_photo.jpg`,
+    `${complaintId}_complaint.jpg`,
+    `${id}_user_photo.jpg`,
+  ]) {
+    const answer = await upload(target, who.member3, file, picture);
+    t.sent += 1;
+    if ((json(answer) as Envelope | undefined)?.status !== 1)
+      problem(t, `the member could not upload ${file}: ${answer.body.toString('utf8')}`);
+  }
+
+  // Who may see each kind of photo. Member 3 is the member visited, the maker of the pass and
+  // of the complaint; the gate's photo was taken by the watchman.
+  const roles: [string, string][] = [
+    ['watchman', who.watchman],
+    ['block watchman', blockWatchman],
+    ['member 3', who.member3],
+    ['member 4', member4],
+    ['admin', admin],
+    ['management', management],
+    ['staff', staff],
+    ['service staff', serviceStaff],
+    ['helper', helper],
+    ['another society', who.other],
+  ];
+  const society = roles.map(([role]) => role).filter((role) => role !== 'another society');
+  const readers: [string, string[]][] = [
+    [name, ['watchman', 'block watchman', 'member 3']],
+    [`${passId}_visitor_photo.jpg`, ['watchman', 'block watchman', 'member 3']],
+    [`${complaintId}_complaint.jpg`, ['member 3', 'admin', 'management']],
+    [`${id}_user_photo.jpg`, society],
+    ['1_broadcast.png', society],
+  ];
+  const files = photoFolder(target.photoDir);
   const photo = (path: string, cookie?: string) =>
     send(target.port, { method: 'GET', path, cookie });
-  const seen = await photo(`/PH/${name}`, member4);
-  t.sent += 1;
-  if (seen.status !== 200 || !hashes.has(createHash('sha256').update(seen.body).digest('hex'))) {
-    problem(t, `a member of the society could not see a visitor photo (${seen.status})`);
+  for (const [file, allowed] of readers) {
+    for (const [role, cookie] of roles) {
+      const answer = await photo(`/PH/${file}`, cookie);
+      if (!allowed.includes(role)) {
+        expectRefusal(t, answer, `${file} shown to ${role}`);
+        continue;
+      }
+      t.sent += 1;
+      const hash = createHash('sha256').update(answer.body).digest('hex');
+      if (answer.status !== 200 || hash !== files[file])
+        problem(t, `${role} could not see ${file} (${answer.status})`);
+    }
   }
-  expectRefusal(t, await photo(`/PH/${name}`, who.other), 'photo to another society');
   expectRefusal(t, await photo(`/PH/${name}`), 'photo without a session', 'Please sign in again');
   expectRefusal(
     t,
@@ -1032,18 +1225,60 @@ export async function uploads(
     'photo with a forged session',
     'Please sign in again',
   );
-  await upload(target, who.member3, `${complaintId}_complaint.jpg`, picture);
-  expectRefusal(
-    t,
-    await photo(`/PH/${complaintId}_complaint.jpg`, member4),
-    'complaint photo to another member',
-  );
-  const own = await photo(`/PH/${complaintId}_complaint.jpg`, who.member3);
-  t.sent += 1;
-  if (own.status !== 200 || !own.body.equals(picture))
-    problem(t, 'the creator could not see his complaint photo');
   checkAlive(t, target);
-  t.note = `${size.parallel} parallel uploads of one name, ${badNames.length} bad names`;
+  t.note = `${size.parallel} parallel uploads of one name, ${badNames.length} bad names, ${broken.length} broken pictures, ${readers.length} photos × ${roles.length} roles`;
+  return t;
+}
+
+/**
+ * Memory during many parallel uploads of photos near the size limit: each is streamed to the
+ * disk, so the server's resident memory must grow by far less than the photos together (a
+ * server that held each upload whole grew by 600 MB for 40 of 10 MB). Prints the growth.
+ */
+export async function uploadMemory(
+  target: Target,
+  size: { parallel: number; bytes: number },
+): Promise<Tally> {
+  const t = tally('memory');
+  const who = await actors(target);
+  const name = `${who.ids.member3}_user_photo.jpg`;
+  const photo = jpeg(7, size.bytes - 1024);
+  const body = multipart(name, photo); // one body for all, so the client holds it once
+  const MB = 1024 * 1024;
+  const before = target.rss();
+  let peak = before;
+  const sample = setInterval(() => (peak = Math.max(peak, target.rss())), 20);
+  const answers = await Promise.all(
+    Array.from({ length: size.parallel }, () =>
+      send(target.port, {
+        method: 'POST',
+        path: '/api/upload',
+        cookie: who.member3,
+        holdOpen: true,
+        ...body,
+      }),
+    ),
+  );
+  clearInterval(sample);
+  peak = Math.max(peak, target.rss());
+  t.sent += answers.length;
+  for (const answer of answers) {
+    if (answer.status >= 500) t.fiveXX += 1;
+    if ((json(answer) as Envelope | undefined)?.status !== 1)
+      problem(t, `an upload was refused: ${answer.body.toString('utf8').slice(0, 100)}`);
+  }
+  const stored = photoFolder(target.photoDir);
+  if (stored[name] !== createHash('sha256').update(photo).digest('hex'))
+    problem(t, 'the stored photo is not the one uploaded');
+  if (Object.keys(stored).some((f) => f.startsWith('.upload-')))
+    problem(t, 'a temporary upload file was left');
+  const growth = peak - before;
+  const bound = Math.max(64 * MB, (size.parallel * size.bytes) / 4);
+  if (before > 0 && growth > bound)
+    problem(t, `the server grew by ${(growth / MB).toFixed(0)} MB (more than ${bound / MB} MB)`);
+  checkAlive(t, target);
+  const mb = (n: number) => (n / MB).toFixed(0);
+  t.note = `${size.parallel} parallel uploads of ${(size.bytes / MB).toFixed(1)} MB; server RSS ${mb(before)} MB, peak ${mb(peak)} MB, grew ${mb(growth)} MB`;
   return t;
 }
 
@@ -1139,6 +1374,307 @@ export async function throttle(
   return t;
 }
 
+// ---- sign-in under concurrency, hashing floods, sessions, slow clients ----
+
+const WAIT_TEXT = /^Too many failed sign-ins\. Try again in \d+ (second|minute)s?\.$/;
+const BUSY = 'Server is busy, please try again';
+const WRONG = 'Invalid mobile number or password';
+const SIGN_IN_AGAIN = 'Please sign in again';
+
+/** The try count the server keeps for `mobile` (0 when none). */
+function countedTries(dataDir: string, mobile: string): number {
+  const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
+  try {
+    const row = db.prepare('SELECT count FROM sign_in_failure WHERE mobile = ?').get(mobile) as
+      { count: number } | undefined;
+    return row?.count ?? 0;
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * `guesses` wrong passwords for one number sent at the same moment, the right one among them at
+ * `rightAt` (1-based): each try is counted before its check and only one check of a number runs
+ * at a time, so at most `maxChecks` are checked, the rest are answered with the wait, and
+ * nothing signs in. After the wait the right password signs in and clears the count.
+ */
+export async function guessBurst(
+  target: Target,
+  size: { guesses: number; rightAt: number; maxChecks: number },
+): Promise<Tally> {
+  const t = tally('guess burst');
+  const mobile = DEMO.burst;
+  const bodies = Array.from({ length: size.guesses }, (_, i) =>
+    loginBody(mobile, i + 1 === size.rightAt ? target.demoPassword : `burst-${i}`),
+  );
+  const answers = await postAtOnce(target.port, 'mg_master/Login/', bodies);
+  let checked = 0;
+  answers.forEach((answer, i) => {
+    const reply = json(answer) as Envelope | undefined;
+    if (reply?.status === 1) {
+      t.sent += 1;
+      problem(t, `guess ${i + 1} signed in during the burst`);
+      return;
+    }
+    if (reply?.response === WRONG) checked += 1;
+    expectRefusal(t, answer, `guess ${i + 1}`, reply?.response === WRONG ? WRONG : WAIT_TEXT);
+  });
+  const counted = countedTries(target.dataDir, mobile);
+  if (counted !== checked) problem(t, `${checked} checked but ${counted} counted`);
+  if (checked > size.maxChecks) problem(t, `${checked} guesses were checked`);
+  // The wait the server names, then the right password.
+  let back: Envelope | undefined;
+  for (let i = 0; i < 3 && back?.status !== 1; i++) {
+    back = json(
+      await postJson(target.port, 'mg_master/Login/', loginBody(mobile, target.demoPassword)),
+    ) as Envelope;
+    t.sent += 1;
+    const wait = /in (\d+) seconds?\.$/.exec(String(back?.response));
+    if (wait) await target.advance(Number(wait[1]) * 1000 + 100);
+  }
+  if (back?.status !== 1)
+    problem(t, `the right password after the wait: ${String(back?.response)}`);
+  if (countedTries(target.dataDir, mobile) !== 0) problem(t, 'the success did not clear the count');
+  checkAlive(t, target);
+  t.note = `${size.guesses} guesses at once, the right one ${size.rightAt}th: ${checked} checked, none signed in`;
+  return t;
+}
+
+const worst = (ms: number[]) => (ms.length ? Math.max(...ms) : NaN);
+
+/**
+ * `flood` simultaneous sign-ins for unknown numbers (each one costs a password hash): the
+ * hashes in flight are bounded, the rest are answered "Server is busy, please try again", and
+ * meanwhile a signed-in photo GET answers within `photoMs` and a real sign-in (tried again on
+ * a busy answer, as a user would tap again) gets in within `signInMs`.
+ */
+export async function hashFlood(
+  target: Target,
+  size: { flood: number; photoMs: number; signInMs: number },
+): Promise<Tally> {
+  const t = tally('hash flood');
+  const cookie = await signIn(target.port, DEMO.member3, target.demoPassword);
+  const bodies = Array.from({ length: size.flood }, (_, i) =>
+    loginBody(String(8300000000 + i), `flood-${i}`),
+  );
+  const flood = postAtOnce(target.port, 'mg_master/Login/', bodies);
+  let flooding = true;
+  void flood.finally(() => (flooding = false));
+  const photoTimes: number[] = [];
+  const photos = (async () => {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    do {
+      const at = Date.now();
+      const answer = await send(target.port, {
+        method: 'GET',
+        path: '/PH/3_user_photo.jpg',
+        cookie,
+      });
+      photoTimes.push(Date.now() - at);
+      t.sent += 1;
+      if (answer.status !== 200 || answer.body.length === 0)
+        problem(t, `photo: HTTP ${answer.status}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    } while (flooding);
+  })();
+  let busyForUser = 0;
+  const signInTime = (async () => {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const at = Date.now();
+    for (;;) {
+      const reply = json(
+        await postJson(
+          target.port,
+          'mg_master/Login/',
+          loginBody(DEMO.management, target.demoPassword),
+        ),
+      ) as Envelope;
+      t.sent += 1;
+      if (reply?.status === 1) return Date.now() - at;
+      if (reply?.response !== BUSY || Date.now() - at > 10_000) {
+        problem(t, `the real sign-in: ${String(reply?.response)}`);
+        return Date.now() - at;
+      }
+      busyForUser += 1;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  })();
+  const answers = await flood;
+  await photos;
+  const signInMs = await signInTime;
+  let busy = 0;
+  answers.forEach((answer, i) => {
+    const reply = json(answer) as Envelope | undefined;
+    if (reply?.response === BUSY) busy += 1;
+    expectRefusal(t, answer, `flood ${i + 1}`, reply?.response === BUSY ? BUSY : WRONG);
+  });
+  const photoMs = worst(photoTimes);
+  if (!(photoMs <= size.photoMs)) problem(t, `a photo took ${photoMs} ms`);
+  if (!(signInMs <= size.signInMs)) problem(t, `the real sign-in took ${signInMs} ms`);
+  checkAlive(t, target);
+  t.note =
+    `${size.flood} sign-ins at once: ${size.flood - busy} checked, ${busy} busy; ` +
+    `photo GET at most ${photoMs} ms (${photoTimes.length}), real sign-in in ${signInMs} ms` +
+    ` (${busyForUser} busy first)`;
+  return t;
+}
+
+/**
+ * Logout ends the session: the reply is status 1 with the cookie expired, and the old cookie
+ * then gets "Please sign in again" everywhere, also from a second logout.
+ */
+export async function logoutEnds(target: Target): Promise<Tally> {
+  const t = tally('logout');
+  const cookie = await signIn(target.port, DEMO.serviceStaff, target.demoPassword);
+  const before = json(await getPath(target.port, 'visitor/LastID/', cookie)) as Envelope;
+  t.sent += 1;
+  if (before?.status !== 1) problem(t, 'the session did not work before the logout');
+  const out = await postJson(target.port, 'mg_master/Logout/', {}, cookie);
+  t.sent += 1;
+  const reply = json(out) as Envelope | undefined;
+  if (reply?.status !== 1 || !Array.isArray(reply.user))
+    problem(t, `logout: ${out.body.toString('utf8').slice(0, 200)}`);
+  if (!/^gatrova_session=;.*(Max-Age=0|Expires=Thu, 01 Jan 1970)/i.test(out.setCookie ?? ''))
+    problem(t, `logout did not expire the cookie: ${out.setCookie}`);
+  expectRefusal(
+    t,
+    await getPath(target.port, 'visitor/LastID/', cookie),
+    'old cookie',
+    SIGN_IN_AGAIN,
+  );
+  expectRefusal(
+    t,
+    await postJson(target.port, 'visitor/query', { Action: 'SOC.society_id=1' }, cookie),
+    'old cookie query',
+    SIGN_IN_AGAIN,
+  );
+  expectRefusal(
+    t,
+    await send(target.port, { method: 'GET', path: '/PH/3_user_photo.jpg', cookie }),
+    'old cookie photo',
+    SIGN_IN_AGAIN,
+  );
+  expectRefusal(
+    t,
+    await postJson(target.port, 'mg_master/Logout/', {}, cookie),
+    'second logout',
+    SIGN_IN_AGAIN,
+  );
+  expectRefusal(t, await getPath(target.port, 'mg_master/Logout/', cookie), 'GET logout');
+  checkAlive(t, target);
+  t.note = 'the old cookie is refused everywhere after logout';
+  return t;
+}
+
+/**
+ * A borrowed session cannot take the account over: a "PASSWORD" change on a session signed in
+ * more than `freshSeconds` ago is refused and changes nothing; right after a sign-in it works.
+ */
+export async function freshPassword(
+  target: Target,
+  size: { freshSeconds: number },
+): Promise<Tally> {
+  const t = tally('password');
+  const mobile = DEMO.fresh;
+  const db = new Database(join(target.dataDir, DATABASE_FILE), { readonly: true });
+  const userId = (
+    db.prepare('SELECT user_id FROM app_user WHERE mobileno = ?').get(mobile) as { user_id: number }
+  ).user_id;
+  const hashOf = () =>
+    (
+      db.prepare('SELECT password_hash FROM app_user WHERE user_id = ?').get(userId) as {
+        password_hash: string;
+      }
+    ).password_hash;
+  try {
+    const old = await signIn(target.port, mobile, target.demoPassword);
+    await target.advance(size.freshSeconds * 1000 + 1000);
+    const hash = hashOf();
+    const change = (cookie: string, password: string) =>
+      postJson(
+        target.port,
+        'mg_master/user_crud',
+        { user_id: userId, password, Action: 'PASSWORD' },
+        cookie,
+      );
+    expectRefusal(
+      t,
+      await change(old, 'taken-over'),
+      'password change on an old session',
+      'Please sign in again to change your password',
+    );
+    if (hashOf() !== hash) problem(t, 'the refused change changed the password');
+    const fresh = await signIn(target.port, mobile, target.demoPassword);
+    const changed = json(await change(fresh, 'changed-1')) as Envelope;
+    t.sent += 1;
+    if (changed?.status !== 1) problem(t, `a fresh session's change: ${String(changed?.response)}`);
+    const restored = json(await change(fresh, target.demoPassword)) as Envelope;
+    t.sent += 1;
+    if (restored?.status !== 1) problem(t, 'the password could not be set back');
+  } finally {
+    db.close();
+  }
+  checkAlive(t, target);
+  t.note = `a session older than ${size.freshSeconds} s may not change the password`;
+  return t;
+}
+
+/**
+ * `clients` sign-ins whose bodies trickle in at one byte a second: each is closed by the server
+ * within `closeMs`, a real sign-in answers within `signInMs` meanwhile, and a notice event
+ * stream opened before them is still open after they are all closed (the timeouts bound
+ * receiving a request, not a long reply).
+ */
+export async function slowClients(
+  target: Target,
+  size: { clients: number; closeMs: number; signInMs: number },
+): Promise<Tally> {
+  const t = tally('trickle');
+  const token = randomUUID();
+  const login = await postJson(
+    target.port,
+    'mg_master/Login/',
+    loginBody(DEMO.streamed, target.demoPassword, token),
+  );
+  const session = login.setCookie?.split(';')[0] ?? '';
+  const stream = eventStream(target.port, `${session}; gatrova_push=${token}`);
+  const clients = Array.from({ length: size.clients }, () =>
+    trickle(target.port, 1000, size.closeMs + 10_000),
+  );
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const at = Date.now();
+  const signedIn = json(
+    await postJson(
+      target.port,
+      'mg_master/Login/',
+      loginBody(DEMO.management2, target.demoPassword),
+    ),
+  ) as Envelope;
+  const signInMs = Date.now() - at;
+  t.sent += 1;
+  if (signedIn?.status !== 1) problem(t, `the real sign-in: ${String(signedIn?.response)}`);
+  if (!(signInMs <= size.signInMs)) problem(t, `the real sign-in took ${signInMs} ms`);
+  const closes = await Promise.all(clients.map((c) => c.closed));
+  t.sent += closes.length;
+  const open = closes.filter((ms) => ms === null).length;
+  const times = closes.filter((ms): ms is number => ms !== null);
+  if (open)
+    problem(t, `${open} trickling clients were still open after ${size.closeMs + 10_000} ms`);
+  const slowest = worst(times);
+  if (slowest > size.closeMs) problem(t, `a trickling client was closed only after ${slowest} ms`);
+  t.refused += times.filter((ms) => ms <= size.closeMs).length;
+  t.sent += 1;
+  if (!stream.open() || !/: open/.test(stream.text()))
+    problem(t, `the notice stream was cut: ${stream.text().slice(0, 200)}`);
+  stream.close();
+  checkAlive(t, target);
+  t.note =
+    `${size.clients} bodies at 1 byte/s closed after ${Math.min(...times)}–${slowest} ms; ` +
+    `a sign-in meanwhile in ${signInMs} ms; the notice stream stayed open`;
+  return t;
+}
+
 // ---- durability ----
 
 type Ack = { kind: 'visitor' | 'in' | 'complaint'; id: number; text: string };
@@ -1156,22 +1692,23 @@ export async function durability(
   const port = server.port;
   const password = server.target().demoPassword;
   const watchmen = [DEMO.watchman, DEMO.blockWatchman];
-  const clients = await Promise.all(
-    Array.from({ length: size.clients }, async (_, i) => {
-      const memberMobile = DEMO.members[i % DEMO.members.length];
-      const gate = await signIn(port, watchmen[i % 2], password);
-      const member = await signIn(port, memberMobile, password);
-      const me = json(
-        await postJson(port, 'mg_master/Login/', { mobileno: memberMobile, password }),
-      ) as Envelope;
-      return {
-        gate,
-        member,
-        memberId: (me.user as { user_id: number }[])[0].user_id,
-        rng: prng(size.seed + i),
-      };
-    }),
-  );
+  // One after another: the server checks one sign-in of a number at a time, and the clients
+  // share the two watchmen.
+  const clients = [];
+  for (let i = 0; i < size.clients; i++) {
+    const memberMobile = DEMO.members[i % DEMO.members.length];
+    const gate = await signIn(port, watchmen[i % 2], password);
+    const member = await signIn(port, memberMobile, password);
+    const me = json(
+      await postJson(port, 'mg_master/Login/', { mobileno: memberMobile, password }),
+    ) as Envelope;
+    clients.push({
+      gate,
+      member,
+      memberId: (me.user as { user_id: number }[])[0].user_id,
+      rng: prng(size.seed + i),
+    });
+  }
   const acks: Ack[] = [];
   let inFlight = 0;
   let atKill = -1;

@@ -11,7 +11,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 
 import { loadSettings, type Settings } from '../src/config';
-import { buildServer, DATABASE_FILE } from '../src/server';
+import { buildServer, DATABASE_FILE, type BuildOptions } from '../src/server';
 
 export interface Sent {
   method: string;
@@ -19,6 +19,12 @@ export interface Sent {
   headers?: Record<string, string>;
   body?: Buffer | string;
   cookie?: string;
+  /**
+   * Large bodies only: the socket is not half-closed after the body, as browsers and phones
+   * never do. Node's server takes a client's end that arrives before the body has been read
+   * (a photo streamed to the disk) as the request abandoned; `connection: close` ends it.
+   */
+  holdOpen?: boolean;
 }
 
 export interface Answer {
@@ -81,14 +87,28 @@ function sendLarge(port: number, sent: Sent, timeoutMs: number): Promise<Answer>
       resolve({ status: Number(status[1]), body: payload, setCookie: cookie?.[1] });
     });
     socket.write(head);
-    socket.end(body);
+    if (sent.holdOpen) socket.write(body);
+    else socket.end(body);
   });
+}
+
+/**
+ * `sendLarge`, sent again (twice at most) when nothing came back: the server closes before it
+ * has read a body it refuses, its kernel then resets the connection for the unread rest, and
+ * on a busy machine that reset now and then takes the answer with it before it is read here.
+ * The request is the same each time, so a server that answers it is judged on that answer.
+ */
+async function sendLargeAgain(port: number, sent: Sent, timeoutMs: number): Promise<Answer> {
+  let answer = await sendLarge(port, sent, timeoutMs);
+  for (let again = 0; again < 2 && answer.status === -1 && answer.body.length === 0; again++)
+    answer = await sendLarge(port, sent, timeoutMs);
+  return answer;
 }
 
 /** Sends one request exactly as given; never throws. */
 export function send(port: number, sent: Sent, timeoutMs = 30_000): Promise<Answer> {
   if (sent.body !== undefined && sent.body.length > 64 * 1024)
-    return sendLarge(port, sent, timeoutMs);
+    return sendLargeAgain(port, sent, timeoutMs);
   return new Promise((resolve) => {
     const headers: Record<string, string> = { ...(sent.headers ?? {}) };
     if (sent.cookie) headers.cookie = sent.cookie;
@@ -196,6 +216,133 @@ export async function signIn(port: number, mobileno: string, password: string): 
   return answer.setCookie.split(';')[0];
 }
 
+/** The body of the app's sign-in for `mobileno` (`regId` the push token, or null). */
+export const loginBody = (mobileno: string, password: string, regId: string | null = null) => ({
+  user_id: 0,
+  resident_type: '',
+  user_photo: '',
+  first_name: '',
+  last_name: '',
+  user_type_id: '0',
+  password,
+  mobileno,
+  emailid: '',
+  society_id: '0',
+  block_wing_id: '0',
+  house_flat_no: '',
+  reg_id: regId,
+  is_active: 0,
+  createdby: 0,
+});
+
+/**
+ * Posts every body at the same moment, each on its own connection (no socket limit), and
+ * yields the answers in the order of the bodies.
+ */
+export async function postAtOnce(port: number, path: string, bodies: unknown[]) {
+  const wide = new Agent({ keepAlive: false, maxSockets: Infinity });
+  try {
+    return await Promise.all(
+      bodies.map(
+        (body) =>
+          new Promise<Answer>((resolve) => {
+            const payload = JSON.stringify(body);
+            const req = httpRequest(
+              {
+                host: '127.0.0.1',
+                port,
+                method: 'POST',
+                path: '/api/' + path,
+                agent: wide,
+                headers: {
+                  'content-type': 'application/json',
+                  'x-requested-with': 'xmlhttprequest',
+                  'content-length': String(Buffer.byteLength(payload)),
+                },
+              },
+              (res) => {
+                const chunks: Buffer[] = [];
+                res.on('data', (c: Buffer) => chunks.push(c));
+                res.on('end', () =>
+                  resolve({
+                    status: res.statusCode ?? -1,
+                    body: Buffer.concat(chunks),
+                    setCookie: res.headers['set-cookie']?.[0],
+                  }),
+                );
+              },
+            );
+            req.setTimeout(30_000, () => req.destroy(new Error('timed out')));
+            req.on('error', (error) =>
+              resolve({
+                status: -1,
+                body: Buffer.alloc(0),
+                setCookie: undefined,
+                error: error.message,
+              }),
+            );
+            req.end(payload);
+          }),
+      ),
+    );
+  } finally {
+    wide.destroy();
+  }
+}
+
+/**
+ * A client that sends the head of a sign-in promising `length` bytes and then one byte every
+ * `everyMs`. `closed` resolves with the milliseconds until the server closed the connection
+ * (or null when `giveUpMs` passed first, and the client closes it itself).
+ */
+export function trickle(port: number, everyMs: number, giveUpMs: number, length = 1000) {
+  const started = Date.now();
+  const socket = connect(port, '127.0.0.1');
+  socket.on('error', () => undefined);
+  socket.resume(); // read the server's answer (a 408), so that its close is seen at once
+  socket.write(
+    `POST /api/mg_master/Login/ HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\n` +
+      `content-type: application/json\r\ncontent-length: ${length}\r\n\r\n`,
+  );
+  const timer = setInterval(() => {
+    if (!socket.destroyed) socket.write('{');
+  }, everyMs);
+  const closed = new Promise<number | null>((resolve) => {
+    const giveUp = setTimeout(() => {
+      resolve(null);
+      socket.destroy();
+    }, giveUpMs);
+    socket.on('close', () => {
+      clearInterval(timer);
+      clearTimeout(giveUp);
+      resolve(Date.now() - started);
+    });
+  });
+  return { closed, destroy: () => socket.destroy() };
+}
+
+/**
+ * Opens the notice event stream with the session and push token cookies and keeps reading it.
+ * `open()` says whether the server still holds it; `text` is what it sent.
+ */
+export function eventStream(port: number, cookie: string) {
+  const socket = connect(port, '127.0.0.1');
+  socket.on('error', () => undefined);
+  let text = '';
+  let ended = false;
+  socket.on('data', (c: Buffer) => (text += c.toString('utf8')));
+  socket.on('close', () => (ended = true));
+  socket.write(
+    `GET /api/notices HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\naccept: text/event-stream\r\n` +
+      `cookie: ${cookie}\r\n\r\n`,
+  );
+  return {
+    open: () => !ended && !/event: end/.test(text),
+    text: () => text,
+    close: () => socket.destroy(),
+  };
+}
+
 /** A server the families attack. */
 export interface Target {
   port: number;
@@ -206,12 +353,18 @@ export interface Target {
   alive(): boolean;
   /** Moves the server's clock on (in-process), or waits that long (a real process). */
   advance(ms: number): Promise<void>;
+  /** The server's resident memory in bytes (in-process: this whole process's). */
+  rss(): number;
 }
 
 export const TEST_PASSWORD = 'demo1234';
 
 /** A listening server built in this process, with a clock the families can move. */
-export async function inProcessTarget(dataDir: string, overrides: Partial<Settings> = {}) {
+export async function inProcessTarget(
+  dataDir: string,
+  overrides: Partial<Settings> = {},
+  options: Omit<BuildOptions, 'now'> = {},
+) {
   const clock = { now: new Date() };
   const settings: Settings = {
     ...loadSettings({} as NodeJS.ProcessEnv),
@@ -222,7 +375,7 @@ export async function inProcessTarget(dataDir: string, overrides: Partial<Settin
     webDir: join(dataDir, 'no-web'),
     ...overrides,
   };
-  const app = await buildServer(settings, { now: () => clock.now });
+  const app = await buildServer(settings, { ...options, now: () => clock.now });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (!address || typeof address !== 'object') throw new Error('The server has no port');
@@ -232,6 +385,7 @@ export async function inProcessTarget(dataDir: string, overrides: Partial<Settin
     photoDir: join(dataDir, 'PH'),
     demoPassword: TEST_PASSWORD,
     alive: () => app.server.listening,
+    rss: () => process.memoryUsage().rss,
     async advance(ms) {
       clock.now = new Date(clock.now.getTime() + ms);
     },
@@ -304,6 +458,16 @@ export class ServerProcess {
     });
   }
 
+  /** The process's resident memory in bytes, from /proc (0 where there is none). */
+  rss(): number {
+    try {
+      const status = readFileSync(`/proc/${this.child?.pid}/status`, 'utf8');
+      return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) * 1024;
+    } catch {
+      return 0;
+    }
+  }
+
   alive(): boolean {
     return !!this.child && this.child.exitCode === null && this.child.signalCode === null;
   }
@@ -324,6 +488,7 @@ export class ServerProcess {
       demoPassword: TEST_PASSWORD,
       alive: () => this.alive(),
       advance: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      rss: () => this.rss(),
     };
   }
 }

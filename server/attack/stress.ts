@@ -9,10 +9,16 @@ import { join } from 'node:path';
 import { addOtherSociety } from '../test/helpers';
 import {
   durability,
+  freshPassword,
+  guessBurst,
+  hashFlood,
   injection,
+  logoutEnds,
   malformed,
   passed,
+  slowClients,
   throttle,
+  uploadMemory,
   uploads,
   DEMO,
   type Tally,
@@ -20,6 +26,8 @@ import {
 import { ServerProcess } from './http';
 
 const PHOTO_LIMIT = 10 * 1024 * 1024; // the server's default
+/** A short freshness for password changes, so that the run need not wait five minutes. */
+const FRESH_SECONDS = 2;
 
 function line(t: Tally): string {
   const cells = [
@@ -37,7 +45,11 @@ function line(t: Tally): string {
 async function main() {
   const started = Date.now();
   const dataDir = mkdtempSync(join(tmpdir(), 'gatrova-stress-'));
-  const server = new ServerProcess(dataDir);
+  // The pool size `npm start` of the server sets.
+  const server = new ServerProcess(dataDir, {
+    GATROVA_FRESH_SIGNIN_S: String(FRESH_SECONDS),
+    UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '6',
+  });
   const results: Tally[] = [];
   try {
     await server.start();
@@ -59,7 +71,13 @@ async function main() {
           }),
       ],
       ['upload', () => uploads(target, { parallel: 64, photoLimit: PHOTO_LIMIT })],
+      ['memory', () => uploadMemory(target, { parallel: 40, bytes: PHOTO_LIMIT })],
       ['sign-in', () => throttle(target, { numbers: 200, lockout: false })],
+      ['guess burst', () => guessBurst(target, { guesses: 200, rightAt: 190, maxChecks: 5 })],
+      ['hash flood', () => hashFlood(target, { flood: 200, photoMs: 1000, signInMs: 3000 })],
+      ['logout', () => logoutEnds(target)],
+      ['password', () => freshPassword(target, { freshSeconds: FRESH_SECONDS })],
+      ['trickle', () => slowClients(target, { clients: 100, closeMs: 40_000, signInMs: 3000 })],
     ];
     for (const [name, run] of families) {
       let tally: Tally;

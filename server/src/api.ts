@@ -6,7 +6,7 @@ import type { Settings } from './config';
 import type { Notifier } from './notify';
 import { isIsoDate, localDateTime, societyToday } from './dates';
 import { parseFilter, termValues } from './filter';
-import { hashPassword, verifyPassword } from './passwords';
+import { hashPassword, ServerBusy, verifyPassword } from './passwords';
 import {
   broadcastRecord,
   complaintRecord,
@@ -41,10 +41,12 @@ export function signInAgain(array: string) {
   return { ...envelope(array, 0, SIGN_IN_AGAIN), session: 'expired' as const };
 }
 export const INVALID_FILTER = 'Invalid filter';
+export const SERVER_BUSY = 'Server is busy, please try again';
+export const SIGN_IN_TO_CHANGE_PASSWORD = 'Please sign in again to change your password';
 /** The shortest new password; the app's change-password form asks for the same. */
 export const PASSWORD_MIN = 6;
 
-type Caller = { user: UserRow; tokenHash: string };
+type Caller = { user: UserRow; tokenHash: string; signedInAt: number };
 type Body = Record<string, unknown>;
 type Handler = (caller: Caller, body: Body, request: FastifyRequest) => Promise<object>;
 
@@ -147,22 +149,43 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
     const mobile = text(body.mobileno, 20);
     const password = text(body.password, 200);
     if (!mobile || !password) return envelope('user', 0, 'Please enter mobile number and password');
-    const wait = throttle.waitFor(mobile);
+    // Counted before the check, one check of a number at a time (see LoginThrottle).
+    const wait = await throttle.begin(mobile);
     if (wait > 0) return envelope('user', 0, LoginThrottle.message(wait));
-    const user = await storage.userByMobile(mobile);
-    const matches = await verifyPassword(password, user?.password_hash ?? NO_USER_HASH);
+    let user: UserRow | undefined;
+    let matches: boolean;
+    try {
+      user = await storage.userByMobile(mobile);
+      matches = await verifyPassword(password, user?.password_hash ?? NO_USER_HASH);
+    } catch (error) {
+      await throttle.end(mobile, 'uncounted');
+      if (error instanceof ServerBusy) return envelope('user', 0, SERVER_BUSY);
+      throw error;
+    }
     if (!user || !matches) {
-      throttle.failed(mobile);
+      await throttle.end(mobile, 'failure');
       return envelope('user', 0, 'Invalid mobile number or password');
     }
-    if (user.is_active !== 1) return envelope('user', 0, 'This account is not active');
-    throttle.succeeded(mobile);
+    if (user.is_active !== 1) {
+      await throttle.end(mobile, 'uncounted');
+      return envelope('user', 0, 'This account is not active');
+    }
+    await throttle.end(mobile, 'success');
     const regId =
       typeof body.reg_id === 'string' && body.reg_id.length <= 4096 ? body.reg_id : null;
     await storage.setRegId(user.user_id, regId, note(user));
     ctx.notifier.signedIn(user.user_id, regId);
     await sessions.start(request, reply, user.user_id);
     return envelope('user', 1, 'Login successful', [userRecord(user)]);
+  });
+
+  // Not through `post`: ending the session also expires the cookie, which needs the reply.
+  app.post('/api/mg_master/Logout/', async (request, reply) => {
+    const caller = await sessions.caller(request, reply);
+    if (!caller) return envelope('user', 0, SIGN_IN_AGAIN);
+    if (!isBody(request.body)) return envelope('user', 0, 'Invalid request');
+    await sessions.end(request, reply, caller.tokenHash);
+    return envelope('user', 1, 'Logged out');
   });
 
   post('/api/mg_master/query/user', 'user', async (caller, body) => {
@@ -180,13 +203,25 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
       return envelope('user', 0, 'You may only change your own account');
     }
     if (action === 'PASSWORD') {
+      // Only a session signed in just now, so that a borrowed or stolen session cannot lock
+      // the owner out; the app signs in to confirm the old password right before.
+      if (ctx.now().getTime() - caller.signedInAt > ctx.settings.freshSignInSeconds * 1000) {
+        return envelope('user', 0, SIGN_IN_TO_CHANGE_PASSWORD);
+      }
       const password = text(body.password, 200);
       if (!password || password.length < PASSWORD_MIN) {
         return envelope('user', 0, `Password minimum ${PASSWORD_MIN} characters`);
       }
+      let hash: string;
+      try {
+        hash = await hashPassword(password);
+      } catch (error) {
+        if (error instanceof ServerBusy) return envelope('user', 0, SERVER_BUSY);
+        throw error;
+      }
       await storage.setPasswordHash(
         me.user_id,
-        await hashPassword(password),
+        hash,
         caller.tokenHash,
         note(me, 'other sessions ended'),
       );
@@ -564,6 +599,7 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
 /** Every API path with the methods it answers; other methods get 405. */
 export const API_ROUTES: [string, string][] = [
   ['/api/mg_master/Login/', 'POST'],
+  ['/api/mg_master/Logout/', 'POST'],
   ['/api/mg_master/query/user', 'POST'],
   ['/api/mg_master/user_crud', 'POST'],
   ['/api/visitor/query', 'POST'],

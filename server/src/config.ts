@@ -12,6 +12,8 @@ export interface Settings {
   demo: boolean;
   demoPassword: string;
   sessionDays: number;
+  /** A password change is accepted only on a session signed in at most this many seconds ago. */
+  freshSignInSeconds: number;
   /** Visitor records (and their photos) older than this many days are deleted; 0 keeps all. */
   retentionDays: number;
   /** Folder of the app's web build, served at `/` when it exists. */
@@ -56,6 +58,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demo: env.GATROVA_DEMO === '1',
     demoPassword: env.GATROVA_DEMO_PASSWORD || 'demo1234',
     sessionDays: Math.max(1, integer(env.GATROVA_SESSION_DAYS, 30, 'GATROVA_SESSION_DAYS')),
+    freshSignInSeconds: integer(env.GATROVA_FRESH_SIGNIN_S, 300, 'GATROVA_FRESH_SIGNIN_S'),
     retentionDays: integer(env.GATROVA_RETENTION_DAYS, 180, 'GATROVA_RETENTION_DAYS'),
     webDir: resolve(env.GATROVA_WEB || resolve(repoRoot, 'dist')),
     adminWebDir: resolve(env.GATROVA_ADMIN_WEB || resolve(repoRoot, 'dist-admin')),

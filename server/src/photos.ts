@@ -1,24 +1,88 @@
 import { randomBytes } from 'node:crypto';
-import { readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { readdirSync, unlinkSync } from 'node:fs';
+import { open, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { SIGN_IN_AGAIN, signInAgain, type Context } from './api';
-import { imageKind } from './images';
+import { ImageChecker, imageKind, MAX_PIXELS } from './images';
 import { envelope } from './records';
-import type { UserRow } from './storage';
+import { USER_TYPES, type UserRow } from './storage';
 
 /** The only names an upload may carry; the id has no leading zero. */
 const UPLOAD_NAME = /^([1-9]\d{0,14})_(visitor_photo|user_photo|complaint)\.jpg$/;
 /** Names served below /PH/ (uploads and the pictures of broadcasts). */
 const PHOTO_NAME = /^([1-9]\d{0,14})_(visitor_photo|user_photo|complaint|broadcast)\.(jpg|png)$/;
+/** Temporary files of uploads in progress, in the photo folder. */
+const TEMP_PREFIX = '.upload-';
+/** Room in an upload's body for the form's framing and its `submit` part beside the photo. */
+export const FORM_ALLOWANCE = 64 * 1024;
+
+const NOT_A_PICTURE = 'The file is not a JPEG or PNG picture';
+const TOO_LARGE = 'The photo is too large';
+const TOO_MANY_PIXELS = `The picture is too large (over ${MAX_PIXELS / 1_000_000} megapixels)`;
+const NOT_WHOLE = 'The picture is incomplete or damaged';
 
 type Kind = 'visitor_photo' | 'user_photo' | 'complaint' | 'broadcast';
 
+const isWatchman = (u: UserRow) =>
+  u.type_id === USER_TYPES.societyWatchman || u.type_id === USER_TYPES.blockWatchman;
+const isAdminOrManagement = (u: UserRow) =>
+  u.type_id === USER_TYPES.admin || u.type_id === USER_TYPES.management;
+
+/** Removes the temporary files an interrupted upload (a killed server) left behind. */
+export function removeStaleUploads(photoDir: string): void {
+  for (const name of readdirSync(photoDir)) {
+    if (!name.startsWith(TEMP_PREFIX)) continue;
+    try {
+      unlinkSync(join(photoDir, name));
+    } catch {
+      // gone already
+    }
+  }
+}
+
+/**
+ * Reads and throws away (never stores) what is left of a refused upload's body, so that the
+ * connection can carry the next request, and so that the reply, sent at once, reaches the
+ * client before the connection is closed: a body that goes on past `limit` bytes (declared
+ * larger, or sent chunked) has its connection closed there. Closing at once with the body
+ * unread would make the system reset the connection, and a reset can overtake the reply.
+ */
+function discardRest(request: FastifyRequest, limit: number) {
+  const raw = request.raw;
+  raw.unpipe();
+  if (raw.readableEnded || raw.destroyed) return;
+  let left = limit;
+  raw.on('data', (chunk: Buffer) => {
+    left -= chunk.length;
+    if (left < 0) raw.destroy();
+  });
+  raw.on('error', () => undefined);
+  raw.resume();
+}
+
+/** Writes all of `bytes` at the handle's position. */
+async function writeAll(handle: Awaited<ReturnType<typeof open>>, bytes: Buffer) {
+  for (let at = 0; at < bytes.length;) {
+    const { bytesWritten } = await handle.write(bytes, at, bytes.length - at);
+    at += bytesWritten;
+  }
+}
+
 export function registerPhotos(app: FastifyInstance, ctx: Context) {
   const { storage, sessions } = ctx;
+  removeStaleUploads(ctx.photoDir);
+  const bodyLimit = ctx.settings.photoLimit + FORM_ALLOWANCE;
 
-  /** Whether the caller may see (`write` false) or replace (`write` true) a record's photo. */
+  /**
+   * Whether the caller may see (`write` false) or replace (`write` true) a record's photo:
+   * a visitor photo is seen by the society's watchmen, the member visited and the record's
+   * creator, and replaced by the creator only; a complaint photo is seen by its creator, the
+   * society admin and management, and replaced by the creator; user photos and broadcast
+   * pictures are seen by every user of the society, a user photo replaced by its user.
+   */
   async function allowed(
     caller: UserRow,
     kind: Kind,
@@ -33,50 +97,124 @@ export function registerPhotos(app: FastifyInstance, ctx: Context) {
     if (kind === 'visitor_photo') {
       const visitor = await storage.visitorById(id);
       if (!visitor || visitor.society_id !== caller.society_id) return false;
-      return !write || visitor.createdby === caller.user_id || visitor.user_id === caller.user_id;
+      if (visitor.createdby === caller.user_id) return true;
+      return !write && (visitor.user_id === caller.user_id || isWatchman(caller));
     }
     if (kind === 'complaint') {
       const complaint = await storage.complaintById(id);
-      return !!complaint && complaint.createdby === caller.user_id;
+      if (!complaint) return false;
+      if (complaint.createdby === caller.user_id) return true;
+      return !write && isAdminOrManagement(caller) && complaint.society_id === caller.society_id;
     }
     const broadcast = await storage.broadcastById(id);
     return !write && !!broadcast && broadcast.society_id === caller.society_id;
   }
 
+  /**
+   * Streams a file part into a new temporary file in the photo folder while checking that it is
+   * one whole picture; synced to the disk before it is handed back. Yields the temporary file,
+   * or the refusal's text (the temporary file then removed). A refusal that comes before the
+   * part's end leaves the part unread.
+   */
+  async function receive(
+    file: Readable & { truncated?: boolean },
+  ): Promise<{ refusal: string } | { temp: string }> {
+    const temp = join(ctx.photoDir, `${TEMP_PREFIX}${randomBytes(8).toString('hex')}`);
+    const checker = new ImageChecker();
+    let head = Buffer.alloc(0);
+    let refusal: string | null = null;
+    let handle: Awaited<ReturnType<typeof open>> | null = null;
+    try {
+      handle = await open(temp, 'wx');
+      for await (const chunk of file as AsyncIterable<Buffer>) {
+        if (head.length < 8) head = Buffer.concat([head, chunk.subarray(0, 8)]);
+        const verdict = checker.push(chunk);
+        if (verdict && !verdict.ok) {
+          if (verdict.reason === 'too many pixels') refusal = TOO_MANY_PIXELS;
+          else refusal = imageKind(head) ? NOT_WHOLE : NOT_A_PICTURE;
+          break;
+        }
+        await writeAll(handle, chunk);
+      }
+      if (!refusal && file.truncated) refusal = TOO_LARGE;
+      if (!refusal) {
+        const verdict = checker.end();
+        if (!verdict.ok) refusal = imageKind(head) ? NOT_WHOLE : NOT_A_PICTURE;
+      }
+      if (!refusal) await handle.sync();
+    } catch (error) {
+      if (error instanceof app.multipartErrors.RequestFileTooLargeError) refusal = TOO_LARGE;
+      else if (handle) refusal = 'The upload could not be read';
+      else refusal = 'The photo could not be saved';
+    } finally {
+      await handle?.close().catch(() => undefined);
+    }
+    if (refusal) {
+      if (!file.destroyed && !file.readableEnded) file.destroy();
+      await unlink(temp).catch(() => undefined);
+      return { refusal };
+    }
+    return { temp };
+  }
+
   app.post('/api/upload', async (request, reply) => {
+    // A body declared larger than any photo is refused before any of it is read.
+    const oversized = Number(request.headers['content-length']) > bodyLimit;
     const caller = await sessions.caller(request, reply);
-    if (!caller) return signInAgain('upload');
-    if (!request.isMultipart())
-      return envelope('upload', 0, 'Please send the photo as a form upload');
-    let file: { name: string; bytes: Buffer } | null = null;
+    if (!caller || !request.isMultipart() || oversized) {
+      if (request.isMultipart()) discardRest(request, bodyLimit);
+      if (!caller) return signInAgain('upload');
+      if (!request.isMultipart())
+        return envelope('upload', 0, 'Please send the photo as a form upload');
+      return envelope('upload', 0, TOO_LARGE);
+    }
+
+    let stored: { temp: string; id: number; kind: Kind } | null = null;
+    let refusal: string | null = null;
     try {
       for await (const part of request.parts()) {
         if (part.type !== 'file') continue;
-        const bytes = await part.toBuffer();
-        if (part.fieldname === 'file' && !file) file = { name: part.filename, bytes };
+        if (part.fieldname !== 'file' || stored) {
+          part.file.resume(); // another file part: read past it
+          continue;
+        }
+        // The name and the right to write it are checked as the part's header arrives.
+        const match = UPLOAD_NAME.exec(part.filename);
+        if (!match) {
+          refusal = 'Invalid photo name';
+          part.file.destroy();
+          break;
+        }
+        const id = Number(match[1]);
+        const kind = match[2] as Kind;
+        if (!(await allowed(caller.user, kind, id, true))) {
+          refusal = 'You may not upload this photo';
+          part.file.destroy();
+          break;
+        }
+        const received = await receive(part.file);
+        if ('refusal' in received) {
+          refusal = received.refusal;
+          break;
+        }
+        stored = { temp: received.temp, id, kind };
       }
     } catch (error) {
-      if (error instanceof app.multipartErrors.RequestFileTooLargeError) {
-        return envelope('upload', 0, 'The photo is too large');
-      }
-      return envelope('upload', 0, 'The upload could not be read');
+      refusal =
+        error instanceof app.multipartErrors.RequestFileTooLargeError
+          ? TOO_LARGE
+          : 'The upload could not be read';
     }
-    if (!file) return envelope('upload', 0, 'No photo was sent');
-    const match = UPLOAD_NAME.exec(file.name);
-    if (!match) return envelope('upload', 0, 'Invalid photo name');
-    const id = Number(match[1]);
-    const kind = match[2] as Kind;
-    if (!(await allowed(caller.user, kind, id, true))) {
-      return envelope('upload', 0, 'You may not upload this photo');
+    if (refusal || !stored) {
+      if (stored) await unlink(stored.temp).catch(() => undefined);
+      discardRest(request, bodyLimit);
+      return envelope('upload', 0, refusal ?? 'No photo was sent');
     }
-    if (!imageKind(file.bytes))
-      return envelope('upload', 0, 'The file is not a JPEG or PNG picture');
+    const { temp, id, kind } = stored;
 
     // The stored name is rebuilt from the parsed parts; nothing of the client's path is used.
     const name = `${id}_${kind}.jpg`;
-    const temp = join(ctx.photoDir, `.upload-${randomBytes(8).toString('hex')}`);
     try {
-      await writeFile(temp, file.bytes, { flag: 'wx' });
       await rename(temp, join(ctx.photoDir, name));
     } catch {
       await unlink(temp).catch(() => undefined);
@@ -95,20 +233,33 @@ export function registerPhotos(app: FastifyInstance, ctx: Context) {
     const { file } = request.params as { file: string };
     const match = PHOTO_NAME.exec(file);
     if (!match || !(await allowed(caller.user, match[2] as Kind, Number(match[1]), false))) {
-      return reply.code(404).send({ error: 'Not Found' });
+      return notFound(reply);
     }
-    const path = join(ctx.photoDir, file);
-    const info = await stat(path).catch(() => null);
-    if (!info?.isFile() || info.size > ctx.settings.photoLimit) {
-      return reply.code(404).send({ error: 'Not Found' });
+    const handle = await open(join(ctx.photoDir, file), 'r').catch(() => null);
+    if (!handle) return notFound(reply);
+    try {
+      const info = await handle.stat();
+      const head = Buffer.alloc(8);
+      const { bytesRead } = await handle.read(head, 0, 8, 0);
+      const kind = imageKind(head.subarray(0, bytesRead));
+      if (!info.isFile() || info.size > ctx.settings.photoLimit || !kind) {
+        await handle.close();
+        return notFound(reply);
+      }
+      // Streamed from the disk (the handle closes when the stream ends), not read into memory.
+      return reply
+        .header('Content-Type', kind === 'png' ? 'image/png' : 'image/jpeg')
+        .header('Content-Length', String(info.size))
+        .header('Cache-Control', 'private, no-cache')
+        .header('X-Content-Type-Options', 'nosniff')
+        .send(handle.createReadStream({ start: 0 }));
+    } catch {
+      await handle.close().catch(() => undefined);
+      return notFound(reply);
     }
-    const bytes = await readFile(path);
-    const kind = imageKind(bytes);
-    if (!kind) return reply.code(404).send({ error: 'Not Found' });
-    return reply
-      .header('Content-Type', kind === 'png' ? 'image/png' : 'image/jpeg')
-      .header('Cache-Control', 'private, no-cache')
-      .header('X-Content-Type-Options', 'nosniff')
-      .send(bytes);
   });
+}
+
+function notFound(reply: FastifyReply) {
+  return reply.code(404).send({ error: 'Not Found' });
 }

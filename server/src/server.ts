@@ -23,9 +23,24 @@ export interface BuildOptions {
   retentionEveryMs?: number;
   /** How notices leave the server; read from GATROVA_FCM_* when not given. */
   notices?: NoticeSettings;
+  /** Shorter waits for slow clients than `TIMEOUTS` (tests). */
+  timeouts?: Partial<Record<keyof typeof TIMEOUTS, number>>;
 }
 
 export const DATABASE_FILE = 'gatrova.sqlite';
+
+/**
+ * How long the HTTP layer waits for clients. A request must be whole (a photo of 10 MB needs
+ * about 350 KB/s) within `requestMs` and its headers within `headersMs`, checked every
+ * `checkEveryMs`, so a trickling client is closed within 35 s; an idle kept-alive connection
+ * is closed after `keepAliveMs`.
+ */
+export const TIMEOUTS = {
+  requestMs: 30_000,
+  headersMs: 15_000,
+  checkEveryMs: 5_000,
+  keepAliveMs: 10_000,
+} as const;
 
 /** Opens the data folder's database (creating and migrating it) and its photo folder. */
 export function openData(dataDir: string): { storage: Storage; photoDir: string } {
@@ -40,6 +55,7 @@ export async function buildServer(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
+  const timeouts = { ...TIMEOUTS, ...options.timeouts };
   const { storage, photoDir } = openData(settings.dataDir);
   if (settings.demo && (await storage.isEmpty())) {
     await loadDemo(storage, {
@@ -57,6 +73,17 @@ export async function buildServer(
     trustProxy: settings.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: 256 * 1024,
+    // Slow clients: a request (headers and body) must arrive whole within these, or its
+    // connection is closed, so trickling clients cannot hold sockets for ever. They bound
+    // receiving a request only; a long reply (the notice event stream) is not cut.
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: {
+      requestTimeout: timeouts.requestMs,
+      // Node refuses a headers limit longer than the request limit.
+      headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
+      connectionsCheckingInterval: timeouts.checkEveryMs,
+    },
   });
   let stopRetention = () => {};
   app.addHook('onClose', async () => {
@@ -84,7 +111,7 @@ export async function buildServer(
     settings,
     storage,
     sessions: createSessions(storage, settings.sessionDays, now),
-    throttle: new LoginThrottle(now),
+    throttle: new LoginThrottle(storage, now),
     now,
     photoDir,
     notifier: notices.notifier,

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Storage, UserRow } from './storage';
+import type { SignInFailures, SignInOutcome, Storage, UserRow } from './storage';
 
 export const SESSION_COOKIE = 'gatrova_session';
 const HOUR = 60 * 60 * 1000;
@@ -13,11 +13,16 @@ export function hashToken(token: string): string {
 export interface Sessions {
   /** Starts a session for the user and sets its cookie; yields the stored token hash. */
   start(request: FastifyRequest, reply: FastifyReply, userId: number): Promise<string>;
-  /** The signed-in user of the request, sliding the session's expiry; null when there is none. */
+  /**
+   * The signed-in user of the request and when his session was signed in (ms), sliding the
+   * session's expiry; null when there is none.
+   */
   caller(
     request: FastifyRequest,
     reply: FastifyReply,
-  ): Promise<{ user: UserRow; tokenHash: string } | null>;
+  ): Promise<{ user: UserRow; tokenHash: string; signedInAt: number } | null>;
+  /** Ends the session `tokenHash` and expires the request's cookie (logout). */
+  end(request: FastifyRequest, reply: FastifyReply, tokenHash: string): Promise<void>;
 }
 
 export function createSessions(storage: Storage, days: number, now: () => Date): Sessions {
@@ -54,7 +59,16 @@ export function createSessions(storage: Storage, days: number, now: () => Date):
         await storage.extendSession(tokenHash, at + lifetime);
         setCookie(request, reply, token);
       }
-      return { user, tokenHash };
+      return { user, tokenHash, signedInAt: session.createdAt };
+    },
+    async end(request, reply, tokenHash) {
+      await storage.deleteSession(tokenHash);
+      reply.clearCookie(SESSION_COOKIE, {
+        path: '/',
+        httpOnly: true,
+        sameSite: 'strict',
+        secure: request.protocol === 'https',
+      });
     },
   };
 }
@@ -71,37 +85,65 @@ export const THROTTLE = {
 } as const;
 
 const MINUTE = 60 * 1000;
+/**
+ * How long a counted check keeps other tries of its number out at most. It ends as soon as the
+ * check does; the limit only matters when a process died in the middle of a check.
+ */
+const CHECK_HOLD_MS = 10 * 1000;
+
+/** How long a number must wait after `failures` counted tries; 0 when it may try at once. */
+export function waitAfter(failures: SignInFailures | undefined, now: number): number {
+  if (!failures || failures.count < THROTTLE.free) return 0;
+  const delay =
+    failures.count >= THROTTLE.lockAfter
+      ? THROTTLE.lockMinutes * MINUTE
+      : 2 ** (failures.count - THROTTLE.free) * 1000;
+  return Math.max(0, failures.last + delay - now);
+}
 
 /**
- * Slows repeated failed sign-ins per mobile number, known or not. After three failures each
- * further try must wait 1, 2, 4, 8, 16 s after the last failure; after eight the number is
- * refused for fifteen minutes after its last failure. A refused try is not checked and does not
- * count, so it never lengthens the wait: a real user is kept out at most fifteen minutes after
- * the attacker's last counted guess (and his signed-in phones keep working throughout).
+ * Slows repeated failed sign-ins per mobile number, known or not. A try is counted before its
+ * password is checked, and only one check of a number is in flight at a time: a try that comes
+ * while one is, or inside the wait, is refused unchecked and not counted. After three counted
+ * tries each further one must wait 1, 2, 4, 8, 16 s after the last; after eight the number is
+ * refused for fifteen minutes after its last counted try. A success clears the count. So a burst
+ * of simultaneous guesses gets no more checks than guesses made one after another, hammering
+ * never lengthens the wait, and a real user is kept out at most fifteen minutes after the
+ * attacker's last counted guess (his signed-in phones keep working throughout). The counts live
+ * in the database, so a restart or a second process on the same database keeps them.
  */
 export class LoginThrottle {
-  private failures = new Map<string, { count: number; last: number }>();
+  constructor(
+    private readonly storage: Storage,
+    private readonly now: () => Date,
+  ) {}
 
-  constructor(private readonly now: () => Date) {}
-
-  private entry(mobile: string) {
-    const entry = this.failures.get(mobile);
-    if (entry && this.now().getTime() - entry.last > THROTTLE.forgetHours * 60 * MINUTE) {
-      this.failures.delete(mobile);
-      return undefined;
-    }
-    return entry;
+  private forgetBefore(at: number) {
+    return at - THROTTLE.forgetHours * 60 * MINUTE;
   }
 
-  /** Milliseconds still to wait before this number may try again; 0 when it may. */
-  waitFor(mobile: string): number {
-    const entry = this.entry(mobile);
-    if (!entry || entry.count < THROTTLE.free) return 0;
-    const delay =
-      entry.count >= THROTTLE.lockAfter
-        ? THROTTLE.lockMinutes * MINUTE
-        : 2 ** (entry.count - THROTTLE.free) * 1000;
-    return Math.max(0, entry.last + delay - this.now().getTime());
+  /** Milliseconds still to wait before this number may try again; 0 when it may. Counts nothing. */
+  async waitFor(mobile: string): Promise<number> {
+    const at = this.now().getTime();
+    return waitAfter(await this.storage.signInFailures(mobile, this.forgetBefore(at)), at);
+  }
+
+  /**
+   * Counts a try before its check: 0 when the check may run (call `end` after it), else the
+   * milliseconds to wait, with nothing counted.
+   */
+  async begin(mobile: string): Promise<number> {
+    const at = this.now().getTime();
+    return this.storage.countSignInTry(
+      mobile,
+      { now: at, forgetBefore: this.forgetBefore(at), holdUntil: at + CHECK_HOLD_MS },
+      (failures) => waitAfter(failures, at),
+    );
+  }
+
+  /** Ends a check begun with `begin`: a success clears the count, `uncounted` takes it back. */
+  end(mobile: string, outcome: SignInOutcome): Promise<void> {
+    return this.storage.endSignInCheck(mobile, outcome);
   }
 
   /** The refusal text for a wait of `ms`, in seconds below a minute and in minutes above. */
@@ -111,19 +153,5 @@ export class LoginThrottle {
         ? [Math.ceil(ms / MINUTE), 'minute']
         : [Math.max(1, Math.ceil(ms / 1000)), 'second'];
     return `Too many failed sign-ins. Try again in ${n} ${unit}${n === 1 ? '' : 's'}.`;
-  }
-
-  failed(mobile: string) {
-    const entry = this.entry(mobile) ?? { count: 0, last: 0 };
-    this.failures.delete(mobile);
-    this.failures.set(mobile, { count: entry.count + 1, last: this.now().getTime() });
-    if (this.failures.size > 100000) {
-      const oldest = this.failures.keys().next().value;
-      if (oldest !== undefined) this.failures.delete(oldest);
-    }
-  }
-
-  succeeded(mobile: string) {
-    this.failures.delete(mobile);
   }
 }

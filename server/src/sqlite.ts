@@ -145,7 +145,21 @@ const MIGRATIONS: string[] = [
   CREATE INDEX app_user_reg_id ON app_user(reg_id) WHERE reg_id IS NOT NULL;
   CREATE INDEX complaint_creator ON complaint(createdby);
   `,
+  // Failed sign-ins per mobile number, kept here so that a restart or a second server process
+  // on the same database does not forget them; `checking_until` marks a check in flight.
+  `
+  CREATE TABLE sign_in_failure (
+    mobile TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    last_at INTEGER NOT NULL,
+    checking_until INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX sign_in_failure_last ON sign_in_failure(last_at);
+  `,
 ];
+
+/** The most numbers whose failed sign-ins are kept (the least recent go first). */
+export const SIGN_IN_ROWS = 100_000;
 
 const USER_SELECT = `
   SELECT US.*, UT.user_type, SOC.society_name, BW.block_wing
@@ -266,6 +280,16 @@ export function openSqlite(file: string, trace?: (sql: string) => void): Storage
   };
   const userById = (id: number) =>
     db.prepare(`${USER_SELECT} WHERE US.user_id = ?`).get(id) as UserRow | undefined;
+  let newNumbers = 0;
+  const failuresOf = (mobile: string, forgetBefore: number) => {
+    const row = db
+      .prepare(
+        'SELECT count, last_at, checking_until FROM sign_in_failure WHERE mobile = ? AND last_at >= ?',
+      )
+      .get(mobile, forgetBefore) as
+      { count: number; last_at: number; checking_until: number } | undefined;
+    return row && { count: row.count, last: row.last_at, checkingUntil: row.checking_until };
+  };
   const visitorRow = (id: number) =>
     db.prepare(`SELECT ${VISITOR_COLUMNS} FROM visitor VS WHERE VS.visitor_id = ?`).get(id) as
       VisitorRow | undefined;
@@ -463,9 +487,12 @@ export function openSqlite(file: string, trace?: (sql: string) => void): Storage
     },
     async sessionOf(tokenHash, now) {
       const row = db
-        .prepare('SELECT user_id, expires_at FROM session WHERE token_hash = ? AND expires_at > ?')
-        .get(tokenHash, now) as { user_id: number; expires_at: number } | undefined;
-      return row && { userId: row.user_id, expiresAt: row.expires_at };
+        .prepare(
+          'SELECT user_id, created_at, expires_at FROM session WHERE token_hash = ? AND expires_at > ?',
+        )
+        .get(tokenHash, now) as
+        { user_id: number; created_at: number; expires_at: number } | undefined;
+      return row && { userId: row.user_id, createdAt: row.created_at, expiresAt: row.expires_at };
     },
     async extendSession(tokenHash, expiresAt) {
       tx(() =>
@@ -473,6 +500,54 @@ export function openSqlite(file: string, trace?: (sql: string) => void): Storage
           .prepare('UPDATE session SET expires_at = ? WHERE token_hash = ?')
           .run(expiresAt, tokenHash),
       );
+    },
+    async deleteSession(tokenHash) {
+      tx(() => db.prepare('DELETE FROM session WHERE token_hash = ?').run(tokenHash));
+    },
+
+    async signInFailures(mobile, forgetBefore) {
+      const row = failuresOf(mobile, forgetBefore);
+      return row && { count: row.count, last: row.last };
+    },
+    async countSignInTry(mobile, times, waitFor) {
+      // IMMEDIATE: the write lock is taken before the read, so two processes cannot both count
+      // the same free try.
+      return db
+        .transaction(() => {
+          db.prepare('DELETE FROM sign_in_failure WHERE last_at < ?').run(times.forgetBefore);
+          const row = failuresOf(mobile, times.forgetBefore);
+          const wait = waitFor(row && { count: row.count, last: row.last });
+          // A check in flight counts already; the wait is the one that follows if it fails.
+          if (row && row.checkingUntil > times.now) return Math.max(1, wait);
+          if (wait > 0) return wait;
+          db.prepare(
+            `INSERT INTO sign_in_failure (mobile, count, last_at, checking_until) VALUES (?, 1, ?, ?)
+           ON CONFLICT (mobile) DO UPDATE SET count = count + 1, last_at = excluded.last_at,
+             checking_until = excluded.checking_until`,
+          ).run(mobile, times.now, times.holdUntil);
+          // Guesses for ever new numbers must not grow the table without end: now and then
+          // only the SIGN_IN_ROWS numbers tried most recently are kept.
+          if (!row && ++newNumbers % 256 === 0) {
+            db.prepare(
+              `DELETE FROM sign_in_failure WHERE last_at < (SELECT last_at FROM sign_in_failure
+                 ORDER BY last_at DESC LIMIT 1 OFFSET ${SIGN_IN_ROWS - 1})`,
+            ).run();
+          }
+          return 0;
+        })
+        .immediate();
+    },
+    async endSignInCheck(mobile, outcome) {
+      tx(() => {
+        if (outcome === 'success') {
+          db.prepare('DELETE FROM sign_in_failure WHERE mobile = ?').run(mobile);
+          return;
+        }
+        db.prepare(
+          'UPDATE sign_in_failure SET checking_until = 0, count = count - ? WHERE mobile = ?',
+        ).run(outcome === 'uncounted' ? 1 : 0, mobile);
+        db.prepare('DELETE FROM sign_in_failure WHERE mobile = ? AND count <= 0').run(mobile);
+      });
     },
 
     async nextVisitorId() {

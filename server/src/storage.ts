@@ -154,6 +154,15 @@ export interface AuditRow {
   detail: string;
 }
 
+/** The failed sign-ins of one mobile number: how many in a row, and when the last was counted (ms). */
+export interface SignInFailures {
+  count: number;
+  last: number;
+}
+
+/** How a counted sign-in check ended: `uncounted` takes its count back (it decided nothing). */
+export type SignInOutcome = 'success' | 'failure' | 'uncounted';
+
 export interface Storage {
   close(): Promise<void>;
   /** True when the database was created by this open (no society existed before). */
@@ -193,12 +202,32 @@ export interface Storage {
 
   /** Stores a session (and drops the expired ones); times in ms. */
   createSession(tokenHash: string, userId: number, now: number, expiresAt: number): Promise<void>;
-  /** The session's user when it has not expired at `now` (ms). */
+  /** The session's user and its sign-in time when it has not expired at `now` (ms). */
   sessionOf(
     tokenHash: string,
     now: number,
-  ): Promise<{ userId: number; expiresAt: number } | undefined>;
+  ): Promise<{ userId: number; createdAt: number; expiresAt: number } | undefined>;
   extendSession(tokenHash: string, expiresAt: number): Promise<void>;
+  /** Ends one session (logout). */
+  deleteSession(tokenHash: string): Promise<void>;
+
+  /** The failures counted for `mobile` since `forgetBefore` (ms); undefined when none. */
+  signInFailures(mobile: string, forgetBefore: number): Promise<SignInFailures | undefined>;
+  /**
+   * Counts one sign-in try of `mobile` before its password is checked, in one transaction that
+   * also holds against other processes on the same database. Failures last counted before
+   * `forgetBefore` are forgotten. When `waitFor` of the failures so far says to wait, or another
+   * check of the number is still in flight (then at least 1 ms), nothing is counted and the wait
+   * (ms) is yielded; otherwise the count goes up by one, `last` becomes `now`, the check is marked in
+   * flight until `holdUntil` (so a crashed check blocks the number no longer) and 0 is yielded.
+   */
+  countSignInTry(
+    mobile: string,
+    times: { now: number; forgetBefore: number; holdUntil: number },
+    waitFor: (failures: SignInFailures | undefined) => number,
+  ): Promise<number>;
+  /** Ends the check counted by `countSignInTry`: a success forgets the number's failures. */
+  endSignInCheck(mobile: string, outcome: SignInOutcome): Promise<void>;
 
   nextVisitorId(): Promise<number>;
   /** Inserts a visitor; `photoFor` may name the photo after the new id in the same transaction. */

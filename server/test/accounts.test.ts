@@ -1,21 +1,52 @@
+import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { loadSettings } from '../src/config';
+import { HASH_QUEUE, ServerBusy, threadPoolSize, verifyPassword } from '../src/passwords';
 import { openData } from '../src/server';
-import { LoginThrottle, THROTTLE } from '../src/session';
+import { hashToken, LoginThrottle, THROTTLE } from '../src/session';
+import { openSqlite, SIGN_IN_ROWS } from '../src/sqlite';
+import type { Storage } from '../src/storage';
 import { demoServer, JPEG, Phone, rows, signedIn } from './helpers';
 
 const SECOND = 1000;
+const NO_HASH = `scrypt$16384$8$1$${'A'.repeat(22)}==$${'A'.repeat(43)}=`;
 const MINUTE = 60 * SECOND;
 
 describe('sign-in throttle', () => {
   const clock = { now: new Date('2030-01-01T00:00:00Z') };
   const advance = (ms: number) => (clock.now = new Date(clock.now.getTime() + ms));
-  const throttle = () => new LoginThrottle(() => clock.now);
-  const fail = (t: LoginThrottle, times: number) => {
-    for (let i = 0; i < times; i++) t.failed('9000000011');
+  const dataDir = mkdtempSync(join(tmpdir(), 'gatrova-throttle-'));
+  const file = join(dataDir, 'throttle.sqlite');
+  let storage: Storage;
+  before(() => {
+    storage = openSqlite(file);
+  });
+  after(async () => {
+    await storage.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+  let next = 8200000000;
+  /** A throttle on the shared database, and a number nobody has tried yet. */
+  const throttle = () => ({
+    t: new LoginThrottle(storage, () => clock.now),
+    mobile: String(next++),
+  });
+  /** `times` failed checks, each after the wait the one before it set. */
+  const fail = async (t: LoginThrottle, mobile: string, times: number) => {
+    for (let i = 0; i < times; i++) {
+      let wait = await t.begin(mobile);
+      if (wait > 0) {
+        advance(wait);
+        wait = await t.begin(mobile);
+      }
+      assert.equal(wait, 0, `try ${i + 1} is checked`);
+      await t.end(mobile, 'failure');
+    }
   };
 
   const waits: [number, number][] = [
@@ -27,11 +58,11 @@ describe('sign-in throttle', () => {
     [20, THROTTLE.lockMinutes * MINUTE],
   ];
   for (const [failures, wait] of waits) {
-    it(`makes a number wait ${wait / SECOND} s after ${failures} failures`, () => {
-      const t = throttle();
-      fail(t, failures);
-      assert.equal(t.waitFor('9000000011'), wait);
-      assert.equal(t.waitFor('9000000012'), 0, 'other numbers are not slowed');
+    it(`makes a number wait ${wait / SECOND} s after ${failures} failures`, async () => {
+      const { t, mobile } = throttle();
+      await fail(t, mobile, failures);
+      assert.equal(await t.waitFor(mobile), wait);
+      assert.equal(await t.waitFor(String(next++)), 0, 'other numbers are not slowed');
     });
   }
 
@@ -54,15 +85,86 @@ describe('sign-in throttle', () => {
     );
   });
 
-  it('forgets failures a day after the last one, and at once after a success', () => {
-    const t = throttle();
-    fail(t, 10);
+  it('forgets failures a day after the last one, and at once after a success', async () => {
+    const { t, mobile } = throttle();
+    await fail(t, mobile, 10);
     advance(THROTTLE.forgetHours * 60 * MINUTE + SECOND);
-    t.failed('9000000011');
-    assert.equal(t.waitFor('9000000011'), 0, 'one fresh failure costs nothing');
-    fail(t, 5);
-    t.succeeded('9000000011');
-    assert.equal(t.waitFor('9000000011'), 0);
+    await fail(t, mobile, 1);
+    assert.equal(await t.waitFor(mobile), 0, 'one fresh failure costs nothing');
+    await fail(t, mobile, 5);
+    advance(await t.waitFor(mobile));
+    assert.equal(await t.begin(mobile), 0);
+    await t.end(mobile, 'success');
+    assert.equal(await t.waitFor(mobile), 0);
+  });
+
+  it('counts a try before its check and lets one check of a number run at a time', async () => {
+    const { t, mobile } = throttle();
+    assert.equal(await t.begin(mobile), 0);
+    assert.equal(await t.begin(mobile), 1, 'a second try while the first is checked');
+    assert.equal(await t.begin(String(next++)), 0, 'another number is not held');
+    await t.end(mobile, 'failure');
+    await fail(t, mobile, 2);
+    assert.equal(await t.waitFor(mobile), SECOND, 'three counted tries, as three in a row');
+    assert.equal(await t.begin(mobile), SECOND, 'a refused try counts nothing');
+    advance(SECOND);
+    assert.equal(await t.begin(mobile), 0);
+    await t.end(mobile, 'uncounted');
+    assert.equal(
+      await t.waitFor(mobile),
+      SECOND,
+      'a check that decided nothing takes its count back: three, not four (2 s)',
+    );
+  });
+
+  it(`keeps the ${SIGN_IN_ROWS} numbers tried most recently when ever new ones come`, async () => {
+    const crowded = join(dataDir, 'crowded.sqlite');
+    await openSqlite(crowded).close();
+    const seed = new Database(crowded);
+    const at = clock.now.getTime();
+    const insert = seed.prepare(
+      'INSERT INTO sign_in_failure (mobile, count, last_at) VALUES (?, 1, ?)',
+    );
+    seed.transaction(() => {
+      for (let i = 0; i < SIGN_IN_ROWS; i++) insert.run(`old-${i}`, at - SIGN_IN_ROWS + i);
+    })();
+    seed.close();
+    const storage = openSqlite(crowded);
+    try {
+      const t = new LoginThrottle(storage, () => clock.now);
+      for (let i = 0; i < 256; i++) {
+        assert.equal(await t.begin(`new-${i}`), 0);
+        await t.end(`new-${i}`, 'failure');
+      }
+      const kept = new Database(crowded, { readonly: true });
+      const rows = kept.prepare('SELECT count(*) AS n FROM sign_in_failure').get() as { n: number };
+      const oldest = kept.prepare("SELECT 1 FROM sign_in_failure WHERE mobile = 'old-0'").get();
+      kept.close();
+      assert.equal(rows.n, SIGN_IN_ROWS);
+      assert.equal(oldest, undefined, 'the least recent went first');
+      assert.equal(await t.waitFor('new-0'), 0, 'one failure of a new number is kept');
+      assert.notEqual(await storage.signInFailures('new-0', 0), undefined);
+    } finally {
+      await storage.close();
+    }
+  });
+
+  it('keeps the counts in the database, for a restart or a second process', async () => {
+    const { t, mobile } = throttle();
+    await fail(t, mobile, THROTTLE.lockAfter);
+    const other = openSqlite(file);
+    try {
+      const second = new LoginThrottle(other, () => clock.now);
+      assert.equal(await second.waitFor(mobile), THROTTLE.lockMinutes * MINUTE);
+      assert.equal(await second.begin(mobile), THROTTLE.lockMinutes * MINUTE);
+      const fresh = String(next++);
+      assert.equal(await t.begin(fresh), 0);
+      assert.equal(await second.begin(fresh), 1, 'a check in flight in the other process');
+      await t.end(fresh, 'success');
+      assert.equal(await second.begin(fresh), 0);
+    } finally {
+      await other.close();
+    }
   });
 
   describe('on the sign-in endpoint', () => {
@@ -205,4 +307,126 @@ describe('own account', () => {
     });
     assert.equal(rows(reply, 'user')[0].user_photo, 'PH/3_user_photo.jpg');
   });
+});
+
+describe('logout', () => {
+  let server: Awaited<ReturnType<typeof demoServer>>;
+  before(async () => {
+    server = await demoServer();
+  });
+  after(() => server.close());
+
+  it('ends the session and expires the cookie, so the saved cookie no longer works', async () => {
+    const phone = await signedIn(server.app, '9000000011');
+    const other = await signedIn(server.app, '9000000011');
+    const saved = phone.cookie;
+    // Two hours on, so the logout's own session check slides the session first.
+    server.clock.now = new Date(server.clock.now.getTime() + 120 * MINUTE);
+    const out = await phone.post('mg_master/Logout/', {});
+    assert.deepEqual([out.status, out.response, out.user], [1, 'Logged out', []]);
+    assert.match(phone.lastSetCookie ?? '', /^gatrova_session=;.*Expires=Thu, 01 Jan 1970/);
+    const { storage } = openData(server.dataDir);
+    const sessions = await Promise.all(
+      [saved, other.cookie].map((c) =>
+        storage.sessionOf(hashToken(c.split('=')[1]), server.clock.now.getTime()),
+      ),
+    );
+    await storage.close();
+    assert.deepEqual(
+      sessions.map((s) => !!s),
+      [false, true],
+      'only the session that logged out ended',
+    );
+    phone.cookie = saved;
+    assert.equal((await phone.get('visitor/LastID/')).response, 'Please sign in again');
+    assert.deepEqual(
+      [(await phone.post('mg_master/Logout/', {})).response],
+      ['Please sign in again'],
+    );
+    assert.equal((await other.get('visitor/LastID/')).status, 1, 'the other phone keeps working');
+  });
+
+  const wrong: ['GET' | 'POST', string | undefined, number][] = [
+    ['GET', undefined, 405],
+    ['POST', '{bad', 400],
+  ];
+  for (const [method, payload, code] of wrong) {
+    it(`answers ${method} ${payload ?? 'without a body'} by HTTP ${code}`, async () => {
+      const res = await server.app.inject({
+        method,
+        url: '/api/mg_master/Logout/',
+        payload,
+        headers: payload ? { 'content-type': 'application/json' } : {},
+      });
+      assert.equal(res.statusCode, code);
+    });
+  }
+});
+
+describe('password change on a fresh sign-in only', () => {
+  let server: Awaited<ReturnType<typeof demoServer>>;
+  before(async () => {
+    server = await demoServer({ freshSignInSeconds: 60 });
+  });
+  after(() => server.close());
+  const change = (phone: Phone, userId: number, password: string) =>
+    phone.post('mg_master/user_crud', { user_id: userId, password, Action: 'PASSWORD' });
+
+  it('refuses a session signed in longer ago, changes nothing, and accepts a fresh one', async () => {
+    const borrowed = await signedIn(server.app, '9000000016'); // user 8
+    server.clock.now = new Date(server.clock.now.getTime() + 61 * SECOND);
+    assert.equal((await borrowed.get('visitor/LastID/')).status, 1, 'the session still works');
+    const refused = await change(borrowed, 8, 'taken-over');
+    assert.deepEqual(
+      [refused.status, refused.response, refused.user],
+      [0, 'Please sign in again to change your password', []],
+    );
+    assert.equal((await new Phone(server.app).login('9000000016', 'taken-over')).status, 0);
+    const fresh = await signedIn(server.app, '9000000016');
+    server.clock.now = new Date(server.clock.now.getTime() + 59 * SECOND);
+    assert.equal((await change(fresh, 8, 'changed-99')).response, 'Password changed');
+    assert.equal((await new Phone(server.app).login('9000000016', 'changed-99')).status, 1);
+  });
+
+  it('reads GATROVA_FRESH_SIGNIN_S, 300 s unless told', () => {
+    assert.equal(loadSettings({} as NodeJS.ProcessEnv).freshSignInSeconds, 300);
+    assert.equal(
+      loadSettings({ GATROVA_FRESH_SIGNIN_S: '30' } as unknown as NodeJS.ProcessEnv)
+        .freshSignInSeconds,
+      30,
+    );
+    assert.throws(
+      () => loadSettings({ GATROVA_FRESH_SIGNIN_S: 'soon' } as unknown as NodeJS.ProcessEnv),
+      /whole number/,
+    );
+  });
+});
+
+describe('password hashing under load', () => {
+  it('runs a bounded number of hashes and refuses beyond the queue with ServerBusy', async () => {
+    const limit = Math.max(1, threadPoolSize() - 2);
+    const tries = Array.from({ length: limit + HASH_QUEUE + 10 }, () =>
+      verifyPassword('guess', NO_HASH).then(
+        () => 'checked',
+        (error: unknown) => (error instanceof ServerBusy ? 'busy' : String(error)),
+      ),
+    );
+    const outcomes = await Promise.all(tries);
+    assert.deepEqual(
+      [outcomes.filter((o) => o === 'checked').length, outcomes.filter((o) => o === 'busy').length],
+      [limit + HASH_QUEUE, 10],
+    );
+    assert.equal(await verifyPassword('guess', NO_HASH), false, 'free again afterwards');
+  });
+
+  const pools: [Record<string, string>, number][] = [
+    [{}, 4],
+    [{ UV_THREADPOOL_SIZE: '8' }, 8],
+    [{ UV_THREADPOOL_SIZE: 'many' }, 4],
+  ];
+  for (const [env, size] of pools) {
+    it(`reads the pool size the process started with from ${JSON.stringify(env)}`, () => {
+      assert.equal(threadPoolSize(env as unknown as NodeJS.ProcessEnv), size);
+    });
+  }
 });

@@ -6,10 +6,16 @@ import { after, before, describe, it } from 'node:test';
 
 import {
   durability,
+  freshPassword,
+  guessBurst,
+  hashFlood,
   injection,
+  logoutEnds,
   malformed,
   passed,
+  slowClients,
   throttle,
+  uploadMemory,
   uploads,
   DEMO,
   type Tally,
@@ -55,8 +61,49 @@ describe('under attack (a real loopback server in this process)', () => {
     assertPassed(await uploads(target, { parallel: 12, photoLimit: PHOTO_LIMIT }), 50);
   });
 
+  it('streams parallel uploads to the disk without holding them in memory', async () => {
+    assertPassed(await uploadMemory(target, { parallel: 8, bytes: PHOTO_LIMIT }), 8);
+  });
+
   it('slows and then refuses repeated failed sign-ins, and lets the user in afterwards', async () => {
     assertPassed(await throttle(target, { numbers: 4, lockout: true }), 30);
+  });
+
+  it('checks at most five of 200 simultaneous guesses for one number and signs none in', async () => {
+    assertPassed(await guessBurst(target, { guesses: 200, rightAt: 190, maxChecks: 5 }), 201);
+  });
+
+  it('keeps photos and a real sign-in quick under a flood of sign-ins for unknown numbers', async () => {
+    assertPassed(await hashFlood(target, { flood: 200, photoMs: 1000, signInMs: 3000 }), 200);
+  });
+
+  it('ends the session at logout, so that the old cookie is refused', async () => {
+    assertPassed(await logoutEnds(target), 7);
+  });
+
+  it('refuses a password change on a session not signed in just now', async () => {
+    assertPassed(await freshPassword(target, { freshSeconds: 300 }), 3);
+  });
+});
+
+describe('slow clients (short request timeouts)', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'gatrova-slow-'));
+  let target: Target;
+  let close: () => Promise<void>;
+  before(async () => {
+    ({ target, close } = await inProcessTarget(
+      dataDir,
+      {},
+      { timeouts: { requestMs: 2000, headersMs: 1500, checkEveryMs: 250 } },
+    ));
+  });
+  after(async () => {
+    await close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('closes bodies that trickle in, answers a sign-in meanwhile, and keeps the event stream', async () => {
+    assertPassed(await slowClients(target, { clients: 20, closeMs: 4000, signInMs: 3000 }), 22);
   });
 });
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 import { loadSettings, type Settings } from '../src/config';
 import { societyToday } from '../src/dates';
+import { encodeJpeg } from '../src/images';
 import { hashPassword } from '../src/passwords';
 import { buildServer, openData } from '../src/server';
 
@@ -268,12 +269,8 @@ export async function addOtherSociety(dataDir: string) {
   };
 }
 
-/** A small JPEG-looking picture (the server checks the first bytes only). */
-export const JPEG = Buffer.concat([
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
-  Buffer.alloc(200, 7),
-  Buffer.from([0xff, 0xd9]),
-]);
+/** A small whole JPEG picture (the server checks its structure). */
+export const JPEG = encodeJpeg(24, 24, (x, y) => [x * 10, y * 10, 120]);
 
 export function multipartBody(name: string, bytes: Buffer, type = 'image/jpeg') {
   const boundary = '----gatrovaTest';

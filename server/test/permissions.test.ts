@@ -6,6 +6,7 @@ import {
   complaintBody,
   demoServer,
   helperQuery,
+  JPEG,
   rows,
   signedIn,
   visitorBody,
@@ -14,8 +15,9 @@ import {
 } from './helpers';
 
 // Demo users: 1 society watchman, 2 block A watchman, 3 member A-101, 4 member B-201,
-// 5 member A-102, 13 admin, 16 staff; 20..25 helpers (25 inactive). Today's demo visitors:
-// 1 pending for 3, 2 approved for 3, 3 in for 4, 6 approved for 8.
+// 5 member A-102, 13 admin, 14 management, 16 staff, 18 service staff; 20..25 helpers (25
+// inactive). Today's demo visitors: 1 pending for 3 (made at the gate by 1, photo), 2 approved
+// pass made by 3, 3 in for 4 (made by 4, photo), 6 approved for 8. Complaint 1 by 3 (photo).
 const MOBILE: Record<string, string> = {
   watchman: '9000000001',
   blockWatchman: '9000000002',
@@ -23,7 +25,10 @@ const MOBILE: Record<string, string> = {
   member4: '9000000012',
   member5: '9000000013',
   admin: '9000000021',
+  management: '9000000022',
   staff: '9000000031',
+  serviceStaff: '9000000033',
+  helper: '9000000041',
   otherWatchman: '9100000002',
 };
 
@@ -54,14 +59,11 @@ describe('who may do what', () => {
     });
   const upload = async (who: string, name: string) => {
     const boundary = 'b0undary';
-    const jpeg = Buffer.from([
-      0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9,
-    ]);
     const payload = Buffer.concat([
       Buffer.from(
         `--${boundary}\r\nContent-Disposition: form-data; name="submit"\r\n\r\nok\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: image/jpeg\r\n\r\n`,
       ),
-      jpeg,
+      JPEG,
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ]);
     const res = await server.app.inject({
@@ -281,9 +283,30 @@ describe('who may do what', () => {
     ],
     [
       'member3',
-      'upload the photo of his visitor',
+      'replace the photo the gate took of his visitor',
       () => upload('member3', '1_visitor_photo.jpg'),
+      0,
+      'You may not upload this photo',
+    ],
+    [
+      'blockWatchman',
+      "replace the photo of another watchman's gate entry",
+      () => upload('blockWatchman', '1_visitor_photo.jpg'),
+      0,
+      'You may not upload this photo',
+    ],
+    [
+      'member3',
+      'upload the photo of a pass he made',
+      () => upload('member3', '2_visitor_photo.jpg'),
       1,
+    ],
+    [
+      'admin',
+      "upload the photo of a member's complaint",
+      () => upload('admin', '1_complaint.jpg'),
+      0,
+      'You may not upload this photo',
     ],
     [
       'member4',
@@ -351,18 +374,39 @@ describe('who may do what', () => {
     assert.equal(v.is_visited, '0');
   });
 
-  it('shows photos only inside the society, and complaint photos only to their creator', async () => {
-    const get = (who: string, file: string) =>
-      server.app.inject({
-        method: 'GET',
-        url: `/PH/${file}`,
-        headers: { cookie: phones[who].cookie },
-      });
-    assert.equal((await get('member4', '1_visitor_photo.jpg')).statusCode, 200);
-    assert.equal((await get('otherWatchman', '1_visitor_photo.jpg')).statusCode, 404);
-    assert.equal((await get('member3', '1_complaint.jpg')).statusCode, 200);
-    assert.equal((await get('member4', '1_complaint.jpg')).statusCode, 404);
-    assert.equal((await get('member4', '1_broadcast.png')).headers['content-type'], 'image/png');
-    assert.equal((await get('member4', '..%2Fgatrova.sqlite')).statusCode, 404);
+  // Who may see each kind of photo: every signed-in role of the demo, and a watchman of another
+  // society. Visitor 1 is member 3's, made at the gate by watchman 1; visitor 3 member 4's own.
+  const everyone = Object.keys(MOBILE);
+  const society = everyone.filter((who) => who !== 'otherWatchman');
+  const readers: [string, string[]][] = [
+    ['1_visitor_photo.jpg', ['watchman', 'blockWatchman', 'member3']],
+    ['3_visitor_photo.jpg', ['watchman', 'blockWatchman', 'member4']],
+    ['1_complaint.jpg', ['member3', 'admin', 'management']],
+    ['1_user_photo.jpg', society],
+    ['3_user_photo.jpg', society],
+    ['1_broadcast.png', society],
+  ];
+  for (const [file, allowed] of readers) {
+    it(`shows ${file} to ${allowed.length === society.length ? 'the whole society' : allowed.join(', ')} only`, async () => {
+      for (const who of everyone) {
+        const res = await server.app.inject({
+          method: 'GET',
+          url: `/PH/${file}`,
+          headers: { cookie: phones[who].cookie },
+        });
+        assert.equal(res.statusCode, allowed.includes(who) ? 200 : 404, `${who} ${file}`);
+        if (allowed.includes(who))
+          assert.match(String(res.headers['content-type']), /^image\/(jpeg|png)$/);
+      }
+    });
+  }
+
+  it('serves nothing outside the photo folder', async () => {
+    const res = await server.app.inject({
+      method: 'GET',
+      url: '/PH/..%2Fgatrova.sqlite',
+      headers: { cookie: phones.member4.cookie },
+    });
+    assert.equal(res.statusCode, 404);
   });
 });

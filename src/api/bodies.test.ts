@@ -3,6 +3,7 @@ import {
   complaintQueryBody,
   linkHelperBody,
   loginBody,
+  logoutBody,
   newComplaintBody,
   passwordChangeBody,
   permanentUserQueryBody,
@@ -245,6 +246,7 @@ const BODIES: [string, string, [string, unknown][]][] = [
       ['Action', 'INSERT'],
     ],
   ],
+  ['logout', logoutBody(), []],
 ];
 
 describe('request bodies', () => {

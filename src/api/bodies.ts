@@ -36,6 +36,11 @@ export function loginBody({
   });
 }
 
+/** Logout: the session cookie says who; the body is an empty object. */
+export function logoutBody(): string {
+  return JSON.stringify({});
+}
+
 /** Query of user records (`Alluser`) by the acting user, with its `action` filter. */
 export function userQueryBody(userId: number, action: string): string {
   return JSON.stringify({

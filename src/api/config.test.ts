@@ -60,6 +60,7 @@ it('lists every endpoint path exactly', () => {
   expect(Object.keys(APIBASE)).toEqual(['base', 'imageBaseUrl', ...Object.keys(paths)]);
   expect(paths).toEqual({
     login: 'mg_master/Login/',
+    logout: 'mg_master/Logout/',
     Alluser: 'mg_master/query/user',
     userCrud: 'mg_master/user_crud',
     visitor: 'visitor/query',

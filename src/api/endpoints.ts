@@ -12,6 +12,8 @@ export const APIBASE = {
     return IMAGE_BASE_URL();
   },
   login: 'mg_master/Login/',
+  /** Ends the session on the server (logout), with the body of `logoutBody`. */
+  logout: 'mg_master/Logout/',
   Alluser: 'mg_master/query/user',
   userCrud: 'mg_master/user_crud',
   visitor: 'visitor/query',

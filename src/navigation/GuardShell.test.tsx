@@ -9,12 +9,22 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { IMAGE_BASE_URL } from '@/api/config';
+import { PostCall } from '@/api/transport';
 import { TopSwitchContext } from '@/app/TopSwitch';
 import { writeLoginFromProfile, writeUserPhoto } from '@/login/loginStore';
+import * as toast from '@/platform/toast';
 import { images } from '@/ui/images';
 import { Palette } from '@/ui/theme';
 
 import { GuardShell } from './GuardShell';
+import { LOGOUT_FAILED_TEXT } from './SideMenu';
+
+// Logout's server call; the wire is tested with the transport.
+jest.mock('@/api/transport', () => ({
+  ...jest.requireActual('@/api/transport'),
+  PostCall: jest.fn(),
+}));
+const postCall = PostCall as jest.MockedFunction<typeof PostCall>;
 
 // The shell's own screens have their tests; here each shows its title only.
 jest.mock('@/navigation/screenRegistry', () => {
@@ -90,9 +100,18 @@ function drawerIsOpen(nav: ReturnType<typeof createNavigationContainerRef<ParamL
   return (state.history ?? []).some((entry) => entry.type === 'drawer');
 }
 
+let keysAtLogoutCall: readonly string[] | null;
+
 beforeEach(async () => {
   await AsyncStorage.clear();
+  keysAtLogoutCall = null;
+  postCall.mockReset().mockImplementation(async () => {
+    keysAtLogoutCall = await AsyncStorage.getAllKeys();
+    return { status: 1, response: 'Logged out', user: [] };
+  });
 });
+
+afterEach(() => jest.restoreAllMocks());
 
 describe('the side menu', () => {
   it('lists the entries in order, each with its glyph and its label as written', async () => {
@@ -200,6 +219,39 @@ describe('the side menu', () => {
     await act(async () => fireEvent.press(screen.getByTestId('logout', ALL)));
     expect(await AsyncStorage.getAllKeys()).toEqual([]);
     expect(switchTo).toHaveBeenCalledWith('Auth');
+  });
+
+  it.each([
+    ['ended', { status: 1, response: 'Logged out', user: [] }],
+    ['refused', { status: 0, response: 'Please sign in again', user: [] }],
+    ['unreachable', { status: 0, message: 'Network request failed' }],
+  ] as const)(
+    'ends the session on the server before erasing the store, and logs out when it is %s',
+    async (_, reply) => {
+      postCall.mockImplementation(async () => {
+        keysAtLogoutCall = await AsyncStorage.getAllKeys();
+        return reply;
+      });
+      await storeGuard();
+      const { switchTo } = await renderShell();
+      await act(async () => fireEvent.press(screen.getByTestId('logout', ALL)));
+      expect(postCall.mock.calls).toEqual([['mg_master/Logout/', '{}']]);
+      expect(keysAtLogoutCall).toContain('@isLogin');
+      expect(await AsyncStorage.getAllKeys()).toEqual([]);
+      expect(switchTo).toHaveBeenCalledWith('Auth');
+    },
+  );
+
+  it('stays signed in and says so when the store could not be erased', async () => {
+    await storeGuard();
+    const toasts = jest.spyOn(toast, 'showToast').mockImplementation(() => undefined);
+    const { switchTo } = await renderShell();
+    jest.spyOn(AsyncStorage, 'clear').mockRejectedValueOnce(new Error('disk full'));
+    await act(async () => fireEvent.press(screen.getByTestId('logout', ALL)));
+    expect(toasts).toHaveBeenCalledWith(LOGOUT_FAILED_TEXT);
+    expect(LOGOUT_FAILED_TEXT).toBe('Logout failed, please try again');
+    expect(switchTo).not.toHaveBeenCalled();
+    expect(await AsyncStorage.getItem('@isLogin')).toBe('1');
   });
 });
 

@@ -7,11 +7,18 @@ import {
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { IMAGE_BASE_URL } from '@/api/config';
+import { PostCall } from '@/api/transport';
 import { TopSwitchContext } from '@/app/TopSwitch';
 import { Palette } from '@/ui/theme';
 
 import { MemberShell } from './MemberShell';
 import { SAMPLE_NAME, SAMPLE_NUMBER } from './MemberSideMenu';
+
+// Logout's server call; the wire is tested with the transport.
+jest.mock('@/api/transport', () => ({
+  ...jest.requireActual('@/api/transport'),
+  PostCall: jest.fn(async () => ({ status: 1, response: 'Logged out', user: [] })),
+}));
 
 // The member's own screens have their tests; here each shows its title only.
 jest.mock('@/navigation/screenRegistry', () => {
@@ -112,10 +119,11 @@ it('shows Helpers under the back bar, whose arrow returns to "Regular Visitors"'
   expect(nav.getCurrentOptions()).toMatchObject({ title: 'Regular Visitors' });
 });
 
-it('logs out: erases the whole store and shows sign-in', async () => {
+it('logs out: ends the session on the server, erases the whole store and shows sign-in', async () => {
   await storeMember();
   const { switchTo } = renderShell();
   await act(async () => fireEvent.press(screen.getByTestId('logout', ALL)));
+  expect(PostCall).toHaveBeenCalledWith('mg_master/Logout/', '{}');
   expect(await AsyncStorage.getAllKeys()).toEqual([]);
   expect(switchTo).toHaveBeenCalledWith('Auth');
 });

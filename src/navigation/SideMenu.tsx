@@ -14,7 +14,10 @@ import {
   type ImageSourcePropType,
 } from 'react-native';
 
+import { logoutBody } from '@/api/bodies';
+import { APIBASE } from '@/api/endpoints';
 import { photoSource } from '@/api/photo';
+import { PostCall } from '@/api/transport';
 import { useTopSwitch } from '@/app/TopSwitch';
 import {
   logout,
@@ -24,12 +27,16 @@ import {
   readUserName,
   userPhotoVersion,
 } from '@/login/loginStore';
+import { showToast } from '@/platform/toast';
 import { images } from '@/ui/images';
 import { Palette } from '@/ui/theme';
 
 import type { MenuTag } from './routes';
 
 const ICON_SIZE = 22;
+
+/** Shown when the login store could not be erased: the user stays signed in on this phone. */
+export const LOGOUT_FAILED_TEXT = 'Logout failed, please try again';
 
 /** One entry of a side menu: its glyph, its label as shown, its tag and the drawer route. */
 export type MenuEntry = { icon: ReactNode; label: string; tag: MenuTag; route: string };
@@ -115,7 +122,9 @@ export type SideMenuProps = {
 
 /**
  * A shell's side menu: close button, who is signed in, the entries with the chosen one
- * highlighted, and logout. Only an entry's label takes a tap, not its icon.
+ * highlighted, and logout. Only an entry's label takes a tap, not its icon. Logout ends the
+ * session on the server, erases the login store and shows sign-in; when the store could not be
+ * erased it stays and says so.
  */
 export function SideMenu({
   navigation,
@@ -165,7 +174,12 @@ export function SideMenu({
   };
 
   const _logout = async () => {
-    await logout();
+    // The server ends the session first; a failed call (offline, already ended) still logs out.
+    await PostCall(APIBASE.logout, logoutBody());
+    if (!(await logout())) {
+      showToast(LOGOUT_FAILED_TEXT);
+      return;
+    }
     switchTo('Auth');
   };
 
