@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { parseCsv, csvCell } from '../src/admin/csv';
+import { noticePicture } from '../src/images';
 import { openData } from '../src/server';
 import { hashPassword } from '../src/passwords';
 import {
@@ -453,7 +454,7 @@ describe('office console: broadcasts, complaints, visitors and settings', () => 
   after(() => server.close());
 
   it('posts a broadcast with a picture that the app shows, and ends it', async () => {
-    const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001', 'hex');
+    const png = noticePicture([40, 110, 170], [250, 250, 245], [40, 110, 170]);
     const posted = await management.call('POST', '/api/admin/broadcasts', {
       title: 'Lift service',
       description: 'Lift B is serviced on Monday.',
@@ -481,7 +482,13 @@ describe('office console: broadcasts, complaints, visitors and settings', () => 
       description: 'Y',
       image: Buffer.from('not a picture').toString('base64'),
     });
-    assert.match(bad.json.error, /JPEG or PNG/);
+    assert.match(bad.json.error, /whole JPEG or PNG/);
+    const cut = await management.call('POST', '/api/admin/broadcasts', {
+      title: 'X',
+      description: 'Y',
+      image: png.subarray(0, 60).toString('base64'),
+    });
+    assert.match(cut.json.error, /whole JPEG or PNG/);
     assert.equal((await management.call('POST', `/api/admin/broadcasts/${id}/end`)).code, 200);
     const after = rows(await member.post('broadcast/query', BROADCAST_QUERY), 'broadcast');
     assert.ok(!after.some((b) => b.broadcast_id === id));

@@ -13,8 +13,8 @@ import { randomBytes } from 'node:crypto';
 
 import type { Context } from '../api';
 import { addDays, isIsoDate, societyToday, toAppDate } from '../dates';
-import { imageKind } from '../images';
-import { hashPassword, randomPassword } from '../passwords';
+import { checkImage, imageKind } from '../images';
+import { hashPassword, randomPassword, ServerBusy } from '../passwords';
 import { flatLabel, fullName, userRecord } from '../records';
 import { hashToken, SESSION_COOKIE } from '../session';
 import { USER_TYPES, USER_TYPE_NAMES, type UserRow } from '../storage';
@@ -188,6 +188,10 @@ export function registerOffice(app: FastifyInstance, ctx: Context) {
         return await handler(found.user, request, reply, found.tokenHash);
       } catch (error) {
         if (error instanceof Refusal) return reply.code(error.code).send({ error: error.message });
+        if (error instanceof ServerBusy)
+          return reply
+            .code(503)
+            .send({ error: 'The server is busy with sign-ins. Try again in a moment.' });
         throw error;
       }
     };
@@ -534,7 +538,13 @@ export function registerOffice(app: FastifyInstance, ctx: Context) {
             throw bad('The picture could not be read.');
           picture = Buffer.from(b.image, 'base64');
           if (picture.length > ctx.settings.photoLimit) throw bad('The picture is too large.');
-          if (!imageKind(picture)) throw bad('The picture must be a JPEG or PNG file.');
+          const verdict = checkImage(picture);
+          if (!verdict.ok)
+            throw bad(
+              verdict.reason === 'too many pixels'
+                ? 'The picture has too many pixels; make it smaller and try again.'
+                : 'The picture must be a whole JPEG or PNG file.',
+            );
         }
         const kind = picture && imageKind(picture) === 'png' ? 'png' : 'jpg';
         let written: string | null = null;
