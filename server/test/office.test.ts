@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { parseCsv, csvCell } from '../src/admin/csv';
+import { purgeSocietyVisitors } from '../src/admin/retention';
+import { officeStore } from '../src/admin/store';
 import { noticePicture } from '../src/images';
 import { openData } from '../src/server';
 import { hashPassword } from '../src/passwords';
@@ -658,5 +660,36 @@ describe('CSV cells', () => {
       ['=a,b', `"'=a,b"`],
     ];
     for (const [value, cell] of cases) assert.equal(csvCell(value), cell, value);
+  });
+});
+
+describe("a society's own retention", () => {
+  it('deletes only that society’s visitors older than its days, with their trail entries', async () => {
+    const server = await demoServer();
+    try {
+      const far = await addOtherSociety(server.dataDir);
+      const admin = await office(server, '9000000099');
+      await admin.call('POST', '/api/admin/settings', { retention_days: 1 });
+      const { storage, photoDir } = openData(server.dataDir);
+      const removed = await purgeSocietyVisitors(
+        officeStore(storage),
+        photoDir,
+        new Date(),
+        server.settings.timeZone,
+      );
+      // The demo's visits of two and five days ago; yesterday's and the other society's stay.
+      assert.equal(removed, 2);
+      for (const id of [10, 12]) {
+        assert.equal(await storage.visitorById(id), undefined);
+        assert.deepEqual(
+          (await storage.auditOf('visitor', id)).map((r) => r.action),
+          ['purged'],
+        );
+      }
+      for (const id of [8, 9, 11, far.visitor]) assert.ok(await storage.visitorById(id));
+      await storage.close();
+    } finally {
+      await server.close();
+    }
   });
 });

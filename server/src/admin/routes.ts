@@ -20,6 +20,7 @@ import { hashToken, SESSION_COOKIE } from '../session';
 import { USER_TYPES, USER_TYPE_NAMES, type UserRow } from '../storage';
 import { csvLine } from './csv';
 import { importResidents } from './importer';
+import { purgeSocietyVisitors, startSocietyRetention } from './retention';
 import {
   officeStore,
   visitorState,
@@ -149,6 +150,17 @@ function visitorCsv(v: AdminVisitorRow): string {
 
 export function registerOffice(app: FastifyInstance, ctx: Context) {
   const store = officeStore(ctx.storage);
+  if (ctx.settings.retentionDays > 0) {
+    const stop = startSocietyRetention(
+      () => purgeSocietyVisitors(store, ctx.photoDir, ctx.now(), ctx.settings.timeZone),
+      (error) =>
+        console.error(
+          "A society's retention pass failed:",
+          error instanceof Error ? error.message : error,
+        ),
+    );
+    app.addHook('onClose', async () => stop());
+  }
   const note = (user: UserRow, detail: string): OfficeNote => ({
     actor: user.user_id,
     at: ctx.now(),
