@@ -43,6 +43,14 @@ async function openOffice(browser: Browser, society: SocietyServer, mobile: stri
     (route) => route.abort(),
   );
   const page = await context.newPage();
+  // Everything the page does must pass the server's Content-Security-Policy.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { violations: string[] }).violations = seen;
+    document.addEventListener('securitypolicyviolation', (event) =>
+      seen.push(`${event.violatedDirective} ${event.blockedURI}`),
+    );
+  });
   await page.goto(`${society.url}admin/`);
   await page.getByTestId('signin-mobile').fill(mobile);
   await page.getByTestId('signin-password').fill('demo1234');
@@ -51,6 +59,10 @@ async function openOffice(browser: Browser, society: SocietyServer, mobile: stri
   await expect(page.getByTestId('signed-in-as')).toBeVisible();
   return page;
 }
+
+/** What the Content-Security-Policy refused on the page so far. */
+const violations = (page: Page) =>
+  page.evaluate(() => (window as unknown as { violations: string[] }).violations);
 
 async function openTab(page: Page, title: string) {
   await page.getByRole('navigation', { name: 'Parts of the office' }).getByText(title).click();
@@ -111,9 +123,11 @@ test('the admin imports residents: the preview shows the bad row, the fixed file
   await office.getByTestId('import-run').click();
   await expect(office.getByTestId('import-result')).toContainText('Imported: 3 added, 0 updated.');
   const passwordRow = tableRow(office, 'import-passwords', '9400000003');
-  const password = (await passwordRow.locator('td').nth(2).innerText()).trim();
+  const password = (await passwordRow.locator('td').nth(3).innerText()).trim();
   expect(password.length).toBeGreaterThanOrEqual(8);
+  await expect(passwordRow).toContainText('Ravi Kumar');
   await snap(office, 'console-import-done');
+  expect(await violations(office)).toEqual([]);
 
   const phone = await openPhone(browser, society);
   await signIn(phone, '9400000003', password);
@@ -168,7 +182,10 @@ test('management posts a broadcast with a picture that the app shows', async ({
   await expect(office.getByTestId('notice-done')).toHaveText(
     '"Lift service" is posted; members see it in the app.',
   );
-  await expect(tableRow(office, 'broadcast-table', 'Lift service')).toContainText('Shown');
+  const posted = tableRow(office, 'broadcast-table', 'Lift service');
+  await expect(posted).toContainText('Shown');
+  await expect.poll(() => loadedWidth(posted)).toBe(64);
+  expect(await violations(office)).toEqual([]);
   await snap(office, 'console-broadcasts');
 
   await signIn(phone, MEMBER_A101);
@@ -236,5 +253,6 @@ test("the visitor log exported as CSV holds today's demo visitors", async ({
   expect(lines.slice(1).map((line) => line.split(',')[1])).toEqual(TODAYS_VISITORS);
   for (const line of lines.slice(1)) expect(line.split(',')[5]).toBe(day);
   await expect(office.getByTestId('notice-done')).toContainText('to your downloads');
+  expect(await violations(office)).toEqual([]);
   await office.context().close();
 });

@@ -427,8 +427,8 @@ describe('office console: import of residents', () => {
       partial.json.errors.map((e: { line: number }) => e.line),
       [3],
     );
-    const [{ line, mobile, password }] = partial.json.passwords;
-    assert.deepEqual([line, mobile], [2, '9400000020']);
+    const [{ line, mobile, name, password }] = partial.json.passwords;
+    assert.deepEqual([line, mobile, name], [2, '9400000020', 'Good Row']);
     const phone = new Phone(server.app);
     const signIn = await phone.login(mobile, password);
     assert.equal(signIn.status, 1);

@@ -112,7 +112,17 @@ export function BroadcastsPage(_props: { me: Me }) {
         columns={[
           { key: 'title', title: 'Title', value: (b) => b.title },
           { key: 'text', title: 'Text', value: (b) => b.description },
-          { key: 'picture', title: 'Picture', value: (b) => (b.image ? 'yes' : '') },
+          {
+            key: 'picture',
+            title: 'Picture',
+            value: (b) => (b.image ? 1 : 0),
+            render: (b) =>
+              b.image ? (
+                <img className="thumb-image" src={`/${b.image}`} alt={`Picture of ${b.title}`} />
+              ) : (
+                ''
+              ),
+          },
           { key: 'by', title: 'By', value: (b) => b.by_name },
           { key: 'at', title: 'Posted (UTC)', value: (b) => b.created_at },
           { key: 'state', title: 'State', value: (b) => (b.is_active ? 'Shown' : 'Ended') },

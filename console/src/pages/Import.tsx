@@ -16,7 +16,7 @@ interface Reply {
   updated: number;
   errors: { line: number; message: string }[];
   rows?: PreviewRow[];
-  passwords?: { line: number; mobile: string; password: string }[];
+  passwords?: { line: number; mobile: string; name: string; password: string }[];
 }
 
 const HEADER = 'block,flat,first_name,last_name,mobile,email,resident_type';
@@ -192,6 +192,7 @@ export function ImportPage({ me }: { me: Me }) {
                 testId="import-passwords"
                 columns={[
                   { key: 'line', title: 'Line', value: (r) => r.line, numeric: true },
+                  { key: 'name', title: 'Name', value: (r) => r.name },
                   { key: 'mobile', title: 'Mobile', value: (r) => r.mobile },
                   { key: 'password', title: 'Password', value: (r) => r.password },
                 ]}

@@ -45,7 +45,7 @@ export interface ImportReply {
   updated: number;
   errors: ImportError[];
   /** The new residents' first passwords; shown once, never stored in the clear. */
-  passwords?: { line: number; mobile: string; password: string }[];
+  passwords?: { line: number; mobile: string; name: string; password: string }[];
   /** A dry run's preview: what each row would do. */
   rows?: {
     line: number;
@@ -195,6 +195,11 @@ export async function importResidents(
   return {
     ...result,
     errors,
-    passwords: fresh.map((r, i) => ({ line: r.line, mobile: r.mobileno, password: passwords[i] })),
+    passwords: fresh.map((r, i) => ({
+      line: r.line,
+      mobile: r.mobileno,
+      name: [r.first_name, r.last_name].filter(Boolean).join(' '),
+      password: passwords[i],
+    })),
   };
 }
