@@ -267,9 +267,14 @@ describe('office console: people', () => {
   });
 
   it('deactivation ends the sessions and refuses the sign-in; reactivation lets in again', async () => {
-    const phone = await signedIn(server.app, '9000000013');
+    const phone = new Phone(server.app);
+    assert.equal((await phone.login('9000000013', PASSWORD, 'push-token-of-priya')).status, 1);
     const off = await admin.call('POST', '/api/admin/users/5/deactivate');
     assert.equal(off.json.user.is_active, 0);
+    // No notices either: the push token is gone with the sessions.
+    const { storage } = openData(server.dataDir);
+    assert.equal((await storage.userById(5))?.reg_id, null);
+    await storage.close();
     const reply = await phone.post('broadcast/query', BROADCAST_QUERY);
     assert.equal(reply.session, 'expired');
     assert.equal(
