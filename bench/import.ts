@@ -78,6 +78,25 @@ export async function benchImport(data: BenchData, server: Child) {
       throw new Error(`Import ${path}: ${reply.status} ${reply.body.slice(0, 300)}`);
     return { seconds, added: parsed.added };
   };
+  // The visitor log of the last 30 days as CSV (about 60,000 records of the large society).
+  const today = new Date().toISOString().slice(0, 10);
+  const from = new Date(Date.now() - 29 * 86400000).toISOString().slice(0, 10);
+  const started = process.hrtime.bigint();
+  const exported = await call(
+    server.port,
+    'GET',
+    `/api/admin/visitors.csv?from=${from}&to=${today}`,
+    undefined,
+    cookie,
+  );
+  const exportSeconds = Number(process.hrtime.bigint() - started) / 1e9;
+  if (exported.status !== 200) throw new Error(`Export: ${exported.status}`);
+  const records = exported.body.toString().trim().split('\r\n').length - 1;
+  figure(
+    'visitor log of 30 days exported as CSV',
+    `${records.toLocaleString('en')} records, ${(exported.body.length / 1024 / 1024).toFixed(1)} MB in ${exportSeconds.toFixed(2)} s`,
+  );
+
   const dry = await timedPost('/api/admin/residents/import?dry=1');
   const real = await timedPost('/api/admin/residents/import');
   figure(
