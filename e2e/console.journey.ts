@@ -142,6 +142,22 @@ test("the admin resets a watchman's password, and the watchman signs in with it"
   society,
 }) => {
   const office = await openOffice(browser, society, OFFICE_ADMIN);
+  // A new watchman of block B, typed field after field in the dialog.
+  await office.getByRole('button', { name: 'Add person' }).click();
+  const form = office.getByTestId('person-dialog');
+  await form.getByTestId('person-type').selectOption({ label: 'Block / Wing Watchman' });
+  await form.getByLabel('Mobile number').fill('9300000010');
+  await form.getByLabel('First name').fill('Night');
+  await form.getByLabel('Last name').fill('Guard');
+  await form.getByTestId('person-block').selectOption({ label: 'B' });
+  await snap(office, 'console-add-person');
+  await form.getByRole('button', { name: 'Add and make a password' }).click();
+  await expect(office.getByTestId('password-dialog')).toContainText('Night Guard');
+  await office.getByRole('button', { name: 'I have noted it' }).click();
+  await expect(tableRow(office, 'people-table', 'Night Guard')).toContainText(
+    'Block / Wing Watchman',
+  );
+
   await office.getByTestId('people-search').fill('ramesh');
   await office.getByTestId('people-search').press('Enter');
   await expect(office.getByTestId('people-table').getByTestId('row')).toHaveCount(1);

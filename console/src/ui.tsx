@@ -108,15 +108,20 @@ export function Dialog(props: {
   testId?: string;
 }) {
   const box = useRef<HTMLDivElement>(null);
+  const close = useRef(props.onClose);
+  useEffect(() => {
+    close.current = props.onClose;
+  });
+  // Once, when the dialog opens: focus its first control and let Escape close it.
   useEffect(() => {
     const first = box.current?.querySelector<HTMLElement>('input, select, textarea, button');
     first?.focus();
     const key = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') props.onClose();
+      if (event.key === 'Escape') close.current();
     };
     window.addEventListener('keydown', key);
     return () => window.removeEventListener('keydown', key);
-  }, [props]);
+  }, []);
   return (
     <div className="backdrop">
       <div

@@ -216,7 +216,7 @@ function PersonForm(props: {
         <Notice kind="error" text={error} />
         <div className="grid">
           <Field label="Type">
-            <select value={form.type_id} onChange={set('type_id')}>
+            <select value={form.type_id} onChange={set('type_id')} data-testid="person-type">
               {Object.entries(props.me.user_types).map(([id, name]) => (
                 <option key={id} value={id}>
                   {name}
@@ -237,7 +237,11 @@ function PersonForm(props: {
             <input value={form.emailid} onChange={set('emailid')} type="email" />
           </Field>
           <Field label="Block / wing" hint={type === 6 || type === 8 ? 'required' : 'optional'}>
-            <select value={form.block_wing_id} onChange={set('block_wing_id')}>
+            <select
+              value={form.block_wing_id}
+              onChange={set('block_wing_id')}
+              data-testid="person-block"
+            >
               <option value="">—</option>
               {props.blocks.map((b) => (
                 <option key={b.block_wing_id} value={b.block_wing_id}>
