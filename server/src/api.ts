@@ -17,7 +17,15 @@ import {
   visitorRecord,
 } from './records';
 import { LoginThrottle, type Sessions } from './session';
-import { USER_TYPES, type AuditNote, type LinkRow, type Storage, type UserRow } from './storage';
+import {
+  USER_TYPES,
+  type AuditNote,
+  type LinkRow,
+  type Storage,
+  type UserRow,
+  type VisitorRow,
+} from './storage';
+import { isStatusWord, outDateBefore, visitorStep, type LastOut } from './visitorState';
 
 export interface Context {
   settings: Settings;
@@ -115,6 +123,18 @@ function sameFlat(a: UserRow, b: UserRow): boolean {
     a.house_flat_no !== '' &&
     a.house_flat_no === b.house_flat_no
   );
+}
+
+/**
+ * A visitor record with the member visited: his flat ("A-101") and name, so the gate's row can
+ * say whom the visitor comes to see and its search can find him by the flat.
+ */
+function visitedRecord(v: VisitorRow, member: UserRow | undefined) {
+  return {
+    ...visitorRecord(v),
+    flat: member ? flatLabel(member) : '',
+    member_name: member ? fullName(member) : '',
+  };
 }
 
 const found = (array: string, rows: unknown[]) =>
@@ -283,7 +303,16 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
       terms,
       limit > 0 ? { limit, today: societyToday(ctx.now(), ctx.settings.timeZone) } : undefined,
     );
-    return found('visitor', rows.map(visitorRecord));
+    const members = new Map(
+      (await storage.usersByIds([...new Set(rows.map((r) => r.user_id))])).map((u) => [
+        u.user_id,
+        u,
+      ]),
+    );
+    return found(
+      'visitor',
+      rows.map((row) => visitedRecord(row, members.get(row.user_id))),
+    );
   });
 
   post('/api/visitor/crud', 'visitor', async (caller, body) => {
@@ -361,7 +390,22 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
       { ...row, society_id: visited.society_id, block_wing_id: visited.block_wing_id },
       me.user_id,
     );
-    return envelope('visitor', 1, 'Visitor added', [visitorRecord(row)]);
+    return envelope('visitor', 1, 'Visitor added', [visitedRecord(row, visited)]);
+  });
+
+  // A returning visitor: the gate's entry form offers his last visit to fill itself from.
+  post('/api/visitor/last', 'visitor', async (caller, body) => {
+    const me = caller.user;
+    if (!isWatchman(me)) return envelope('visitor', 0, 'Only the gate may look up visitors');
+    const number = text(body.visitor_no, 20);
+    if (number === null || !MOBILE.test(number)) {
+      return envelope('visitor', 0, 'Phone number is not valid');
+    }
+    const last = await storage.lastVisitByNumber(me.society_id, number);
+    if (!last) return envelope('visitor', 1, 'No Data Found');
+    return envelope('visitor', 1, 'Success', [
+      visitedRecord(last, await storage.userById(last.user_id)),
+    ]);
   });
 
   get('/api/visitor/LastID/', 'visitor', async () =>
@@ -376,62 +420,45 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
     if (!visitor || visitor.society_id !== me.society_id) {
       return envelope('visitor', 0, 'No such visitor');
     }
-    if (word !== 'IN' && word !== 'OUT' && word !== 'APPROVED') {
-      return envelope('visitor', 0, 'Unknown status');
-    }
-    const visited = visitor.user_id === me.user_id;
+    if (!isStatusWord(word)) return envelope('visitor', 0, 'Unknown status');
     const now = ctx.now();
     const clock = localDateTime(now, ctx.settings.timeZone);
-    let changed;
-    let done: string;
-    if (word === 'APPROVED') {
-      if (!visited) return envelope('visitor', 0, 'Only the member visited may approve');
-      if (visitor.is_approved === '1') return envelope('visitor', 0, 'Visitor is already approved');
-      changed = await storage.updateVisitorIf(
-        visitor.visitor_id,
-        { is_approved: '0' },
-        { is_approved: '1' },
-        { ...note(me), action: 'approved' },
-      );
-      done = 'Visitor approved';
-    } else {
-      if (!visited && !isWatchman(me)) {
-        return envelope('visitor', 0, 'You may not check this visitor in or out');
-      }
-      if (word === 'IN') {
-        if (visitor.is_approved !== '1')
-          return envelope('visitor', 0, 'Visitor is not approved yet');
-        if (visitor.in_date !== clock.date)
-          return envelope('visitor', 0, 'This pass is not for today');
-        if (visitor.in_time !== '') return envelope('visitor', 0, 'Visitor is already in');
-        changed = await storage.updateVisitorIf(
-          visitor.visitor_id,
-          { is_approved: '1', in_date: visitor.in_date, in_time: '' },
-          { in_time: clock.time },
-          { ...note(me, `at ${clock.time}`), action: 'in' },
-        );
-        done = 'Visitor checked in';
-      } else {
-        if (visitor.in_time === '') return envelope('visitor', 0, 'Visitor is not in yet');
-        if (visitor.out_time !== '') return envelope('visitor', 0, 'Visitor has already left');
-        changed = await storage.updateVisitorIf(
-          visitor.visitor_id,
-          { in_time: visitor.in_time, out_time: '' },
-          { out_time: clock.time, out_date: clock.date, is_visited: '1' },
-          { ...note(me, `at ${clock.time} on ${clock.date}`), action: 'out' },
-        );
-        done = 'Visitor checked out';
+    let lastOut: LastOut | undefined;
+    if (word === 'UNDO_OUT') {
+      const last = (await storage.auditOf('visitor', visitor.visitor_id)).at(-1);
+      if (last?.action === 'out') {
+        lastOut = {
+          actor: last.actor_id,
+          at: Date.parse(last.at),
+          outDateBefore: outDateBefore(last.detail),
+        };
       }
     }
+    const step = visitorStep({
+      visitor,
+      word,
+      caller: { user_id: me.user_id, watchman: isWatchman(me) },
+      clock: { ...clock, ms: now.getTime() },
+      lastOut,
+    });
+    if (typeof step === 'string') return envelope('visitor', 0, step);
+    const changed = await storage.updateVisitorIf(visitor.visitor_id, step.expected, step.patch, {
+      ...note(me, step.detail),
+      action: step.action,
+    });
     if (!changed) return envelope('visitor', 0, 'The visitor was changed meanwhile; please reload');
-    if (word !== 'APPROVED') {
+    const place = {
+      ...changed,
+      society_id: visitor.society_id,
+      block_wing_id: visitor.block_wing_id,
+    };
+    const member = await storage.userById(visitor.user_id);
+    if (word === 'IN' || word === 'OUT') {
       ctx.notifier.visitor(word === 'IN' ? 'checkedIn' : 'checkedOut', changed, me.user_id);
     }
-    ctx.notifier.changed(
-      { ...changed, society_id: visitor.society_id, block_wing_id: visitor.block_wing_id },
-      me.user_id,
-    );
-    return envelope('visitor', 1, done, [visitorRecord(changed)]);
+    if (word === 'DENIED') ctx.notifier.denied(place, member ? flatLabel(member) : '', me.user_id);
+    ctx.notifier.changed(place, me.user_id);
+    return envelope('visitor', 1, step.done, [visitedRecord(changed, member)]);
   });
 
   /** Permanent-user records for links or helpers, `action` telling a link to the caller. */
@@ -604,6 +631,7 @@ export const API_ROUTES: [string, string][] = [
   ['/api/mg_master/user_crud', 'POST'],
   ['/api/visitor/query', 'POST'],
   ['/api/visitor/crud', 'POST'],
+  ['/api/visitor/last', 'POST'],
   ['/api/visitor/LastID/', 'GET'],
   ['/api/visitor/INOUT/:id/:word', 'GET'],
   ['/api/permanentuser/query', 'POST'],

@@ -156,6 +156,10 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX sign_in_failure_last ON sign_in_failure(last_at);
   `,
+  // The gate's look-up of a returning visitor by his mobile number, newest visit first.
+  `
+  CREATE INDEX visitor_number ON visitor(society_id, visitor_no, in_date);
+  `,
 ];
 
 /** The most numbers whose failed sign-ins are kept (the least recent go first). */
@@ -596,6 +600,14 @@ export function openSqlite(file: string, trace?: (sql: string) => void): Storage
            FROM visitor VS JOIN app_user US ON US.user_id = VS.user_id WHERE VS.visitor_id = ?`,
         )
         .get(id) as VisitorPlace | undefined;
+    },
+    async lastVisitByNumber(societyId, visitorNo) {
+      return db
+        .prepare(
+          `SELECT ${VISITOR_COLUMNS} FROM visitor VS WHERE VS.society_id = ? AND VS.visitor_no = ?
+           ORDER BY VS.in_date DESC, VS.visitor_id DESC LIMIT 1`,
+        )
+        .get(societyId, visitorNo) as VisitorRow | undefined;
     },
     async queryVisitors(societyId, terms, window) {
       return visitorQuery(societyId, terms, window);

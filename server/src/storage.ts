@@ -121,6 +121,9 @@ export type AuditAction =
   | 'approved'
   | 'in'
   | 'out'
+  | 'denied'
+  | 'cancelled'
+  | 'out undone'
   | 'linked'
   | 'unlinked'
   | 'profile'
@@ -237,6 +240,8 @@ export interface Storage {
     note?: AuditNote,
   ): Promise<VisitorRow>;
   visitorById(visitorId: number): Promise<VisitorPlace | undefined>;
+  /** The society's newest visit (visit date, then id) of the visitor with this mobile number. */
+  lastVisitByNumber(societyId: number, visitorNo: string): Promise<VisitorRow | undefined>;
   /**
    * The visitors matching `terms` in the society, newest first (visit date, then id). With a
    * `window`, at most `limit` of them: the newest dated up to `today`, and visits dated later

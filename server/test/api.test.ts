@@ -50,6 +50,9 @@ const VISITOR_MEMBERS = [
   'is_approved',
   'is_visited',
   'createdby',
+  // the member visited: his flat and name
+  'flat',
+  'member_name',
 ].sort();
 const HELPER_MEMBERS = [
   'permanent_user_id',

@@ -10,7 +10,7 @@ import { loadSettings } from '../src/config';
 import { loadNoticeSettings, noticesOf } from '../src/notify';
 import { createFcmTransport, type ServiceAccount } from '../src/notify/fcm';
 import { buildServer, openData } from '../src/server';
-import { PASSWORD, signedIn, visitorBody } from './helpers';
+import { PASSWORD, rows, signedIn, visitorBody } from './helpers';
 
 const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
 const PEM = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
@@ -281,7 +281,18 @@ describe('phone notices from the server', () => {
     // The notice; the member's list also gets a silent change (below).
     const sent = fake.sends().find((s) => 'notification' in JSON.parse(s.body).message)!;
     assert.deepEqual(JSON.parse(sent.body), {
-      message: { token: 'fcm-token-of-vikram', notification: NOTICE },
+      message: {
+        token: 'fcm-token-of-vikram',
+        notification: NOTICE,
+        // The member answers from the notice: its category's buttons send the status words.
+        data: {
+          type: 'decision',
+          visitor_id: String(rows(reply, 'visitor')[0].visitor_id),
+          actions: 'APPROVED,DENIED',
+        },
+        android: { notification: { click_action: 'visitor_decision' } },
+        apns: { payload: { aps: { category: 'visitor_decision' } } },
+      },
     });
     const { storage } = openData(dataDir);
     assert.equal((await storage.userById(4))?.reg_id, null);

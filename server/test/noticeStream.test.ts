@@ -170,6 +170,8 @@ describe('notice stream', { timeout: 20_000 }, () => {
       data: JSON.stringify({
         title: 'Visitor at the gate',
         body: 'Meera Rao is waiting for your approval',
+        visitor_id: id,
+        actions: ['APPROVED', 'DENIED'],
       }),
     });
     // His own approval tells him nothing; the gate's check-in and check-out do.

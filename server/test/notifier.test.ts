@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { createNotifier, type SendResult, type Transport } from '../src/notify/notifier';
-import type { Notice, VisitorEvent } from '../src/notify/notices';
+import { noticeFor, type Notice, type VisitorEvent } from '../src/notify/notices';
 
 type Sent = { token: string; notice: Notice; userId: number };
 
@@ -230,4 +230,62 @@ describe('silent changes', () => {
     await notifier.settled();
     assert.equal(failures.length, 1);
   });
+});
+
+describe('decisions and denials', () => {
+  it('lets the member decide from the notice of a visitor at the gate, and only from that', () => {
+    assert.deepEqual(noticeFor('atGate', 'Ravi', 41), {
+      title: 'Visitor at the gate',
+      body: 'Ravi is waiting for your approval',
+      decision: { visitor_id: 41, actions: ['APPROVED', 'DENIED'] },
+    });
+    assert.equal(noticeFor('checkedIn', 'Ravi', 41).decision, undefined);
+    assert.equal(noticeFor('atGate', 'Ravi').decision, undefined);
+  });
+
+  const denials: [string, string, string][] = [
+    ['Ravi Kumar', 'A-101', 'Ravi Kumar was denied by A-101'],
+    ['  ', 'B-2', 'The visitor was denied by B-2'],
+    ['Ravi', '', 'Ravi was denied by the member'],
+  ];
+  for (const [name, flat, body] of denials) {
+    it(`tells the watchmen who see the visitor: "${body}"`, async () => {
+      const sent: [number, Notice][] = [];
+      const notifier = createNotifier({
+        tokens: { tokenOf: async (id) => `token-of-${id}`, dropToken: async () => {} },
+        transports: [
+          {
+            handles: () => true,
+            async send(_token, notice, userId) {
+              sent.push([userId, notice]);
+              return 'sent';
+            },
+          },
+        ],
+        watchmen: async (_society, block) => (block === 7 ? [1, 2] : [1]),
+      });
+      notifier.denied(
+        {
+          visitor_id: 41,
+          user_id: 3,
+          society_id: 9,
+          block_wing_id: 7,
+          visitor_name: name,
+          createdby: 5, // a block watchman of another block who entered him
+        },
+        flat,
+        3,
+      );
+      await notifier.settled();
+      const notice = { title: 'Visitor denied', body };
+      assert.deepEqual(
+        sent.sort((a, b) => a[0] - b[0]),
+        [
+          [1, notice],
+          [2, notice],
+          [5, notice],
+        ],
+      );
+    });
+  }
 });

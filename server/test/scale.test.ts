@@ -201,6 +201,21 @@ describe('query plans at the size of a large society', () => {
       },
     ],
     [
+      "the last visit of a returning visitor's number, and the trail an undo reads",
+      async () => {
+        const [visit] = await storage.queryVisitors(
+          1,
+          parseFilter('SOC.society_id=1', 'visitor')!,
+          {
+            limit: 1,
+            today: TODAY,
+          },
+        );
+        await storage.lastVisitByNumber(1, visit.visitor_no);
+        await storage.auditOf('visitor', visit.visitor_id);
+      },
+    ],
+    [
       'a sign-in (push token, session)',
       async () => {
         const user = await member();

@@ -167,7 +167,11 @@ export function visitorWriteBody(visit: VisitorWrite): string {
   });
 }
 
-export type VisitorStatusWord = 'IN' | 'OUT' | 'APPROVED';
+/**
+ * The status words: let in, let out, approve; and deny (the member visited), cancel a pass (the
+ * member who registered it) and take back a check-out (the watchman who made it).
+ */
+export type VisitorStatusWord = 'IN' | 'OUT' | 'APPROVED' | 'DENIED' | 'CANCELLED' | 'UNDO_OUT';
 
 /**
  * The GET path that sets a visitor's state. The id (a record id or a scanned pass text) is

@@ -66,6 +66,7 @@ it('lists every endpoint path exactly', () => {
     visitor: 'visitor/query',
     visitorAdd: 'visitor/crud',
     visitorLastId: 'visitor/LastID/',
+    visitorLast: 'visitor/last',
     visitorINOUT: 'visitor/INOUT/',
     helper: 'permanentuser/query',
     permanentuserCurd: 'permanentuser/crud',

@@ -19,6 +19,8 @@ export const APIBASE = {
   visitor: 'visitor/query',
   visitorAdd: 'visitor/crud',
   visitorLastId: 'visitor/LastID/',
+  /** The gate's look-up of a returning visitor's last visit by his mobile number. */
+  visitorLast: 'visitor/last',
   /** Followed by a visitor id segment, "/" and a status word: see `visitorStatusPath`. */
   visitorINOUT: 'visitor/INOUT/',
   helper: 'permanentuser/query',

@@ -40,7 +40,18 @@ export type VisitorRecord = {
   is_approved: string;
   is_visited: string;
   createdby: number;
+  /** The visited member's flat, "A-101" (newer servers). */
+  flat?: string;
+  /** The visited member's name, "Anita Sharma" (newer servers). */
+  member_name?: string;
 };
+
+/**
+ * `is_approved` of a visit the member visited denied, and of a pass its member cancelled
+ * (also marked visited, so it leaves the gate's list).
+ */
+export const DENIED_APPROVAL = '2';
+export const CANCELLED_APPROVAL = '3';
 
 /** One link between a household helper and a member. */
 export type PermanentUserRecord = {

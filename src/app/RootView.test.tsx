@@ -15,6 +15,8 @@ jest.mock('@/platform/push', () => ({
   onOpenedNotice: jest.fn(() => () => {}),
   getLaunchNotice: jest.fn(async () => null),
   onVisitorChange: jest.fn(() => () => {}),
+  onNoticeDecision: jest.fn(() => () => {}),
+  registerDecisionCategory: jest.fn(async () => {}),
 }));
 jest.mock('@/platform/orientation', () => ({ lockPortrait: jest.fn() }));
 jest.mock('@/api/transport', () => ({

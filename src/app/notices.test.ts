@@ -12,6 +12,8 @@ jest.mock('@/platform/push', () => ({
   onForegroundNotice: jest.fn(() => () => {}),
   onOpenedNotice: jest.fn(() => () => {}),
   getLaunchNotice: jest.fn(async () => null),
+  onNoticeDecision: jest.fn(() => () => {}),
+  registerDecisionCategory: jest.fn(async () => {}),
 }));
 jest.mock('@/platform/toast', () => ({ showToast: jest.fn() }));
 

@@ -1,9 +1,16 @@
+import { visitorStatusPath } from '@/api/bodies';
+import { resultText } from '@/api/failureText';
+import { isOk } from '@/api/records';
+import { GetCall } from '@/api/transport';
+import { DECISION_LABELS, type DecisionWord, type NoticeDecision } from '@/platform/noticeDecision';
 import {
   getDeviceToken,
   getLaunchNotice,
   hasPermission,
   onForegroundNotice,
+  onNoticeDecision,
   onOpenedNotice,
+  registerDecisionCategory,
   requestPermission as askUser,
   type Notice,
 } from '@/platform/push';
@@ -11,14 +18,51 @@ import { readKeyChecked, writeKey } from '@/platform/storage';
 import { showToast } from '@/platform/toast';
 import { KEY } from '@/login/loginStore';
 
+import { emitChange } from './changes';
+
 /*
  * The push side of the start: the token flow (permission, then a token stored once under
  * `fcmToken`) and the notice listeners. Notices only ever show their body as a toast.
  */
 
-/** Shows a notice's body as a short toast at the bottom; the title is never shown. */
-export function displayNotification(_title: string | undefined, body: string | undefined): void {
-  if (typeof body === 'string' && body !== '') showToast(body);
+/** How long the toast of a notice with decision buttons stays, so there is time to press one. */
+export const DECISION_TOAST_MS = 15_000;
+
+/**
+ * Shows a notice's body as a short toast at the bottom; the title is never shown. A notice of
+ * a visitor at the gate carries " Approve" and " Deny" on its toast, which send the decision.
+ */
+export function displayNotification(
+  _title: string | undefined,
+  body: string | undefined,
+  decision?: NoticeDecision,
+): void {
+  if (typeof body !== 'string' || body === '') return;
+  if (!decision) {
+    showToast(body);
+    return;
+  }
+  showToast(body, {
+    actions: decision.actions.map((word) => ({
+      label: DECISION_LABELS[word],
+      onPress: () => void decide(decision.visitorId, word),
+    })),
+    durationMs: DECISION_TOAST_MS,
+  });
+}
+
+/** Shown when a decision's request failed without a text of its own. */
+export const DECISION_NOT_SENT = 'The decision could not be sent. Please try again.';
+
+/**
+ * Sends the member's decision from a notice through the ordinary status request, says the
+ * server's answer in a toast, and lets an open list of today load again (the server tells
+ * everyone else).
+ */
+export async function decide(visitorId: number, word: DecisionWord): Promise<void> {
+  const reply = await GetCall(visitorStatusPath(visitorId, word));
+  showToast(resultText(reply) || DECISION_NOT_SENT);
+  if (isOk(reply)) emitChange({ kind: 'visitor', visitorId });
 }
 
 /**
@@ -70,12 +114,14 @@ export function createNotificationListeners(): () => void {
       if (shownOpened.has(notice.id)) return;
       shownOpened.add(notice.id);
     }
-    displayNotification(notice.title, notice.body);
+    displayNotification(notice.title, notice.body, notice.decision);
   };
   const stops = [
-    onForegroundNotice((notice) => displayNotification(notice.title, notice.body)),
+    onForegroundNotice((notice) => displayNotification(notice.title, notice.body, notice.decision)),
     onOpenedNotice(showOpened),
+    onNoticeDecision((visitorId, word) => void decide(visitorId, word)),
   ];
+  registerDecisionCategory().catch(() => {});
   getLaunchNotice()
     .then((notice) => {
       if (notice) showOpened(notice);

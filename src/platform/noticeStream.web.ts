@@ -12,6 +12,7 @@ import { KEY } from '@/login/loginStore';
 import { readKey } from '@/platform/storage';
 
 import type { Notice, Unsubscribe } from './push';
+import { decisionOfData } from './noticeDecision';
 import { changeOfData, type VisitorChange } from './visitorChange';
 
 export const PUSH_COOKIE = 'gatrova_push';
@@ -41,7 +42,11 @@ export function noticeOfEvent(data: unknown): Notice | null {
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
   const { title, body } = parsed as { title?: unknown; body?: unknown };
   if (typeof body !== 'string' || body === '') return null;
-  return { body, title: typeof title === 'string' ? title : undefined };
+  const notice: Notice = { body, title: typeof title === 'string' ? title : undefined };
+  // The notice of a visitor at the gate also names him and the member's decisions.
+  const decision = decisionOfData(parsed);
+  if (decision) notice.decision = decision;
+  return notice;
 }
 
 /** A change out of a `change` event's data (`{"visitor_id": n}`); null when it is none. */

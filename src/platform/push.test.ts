@@ -6,7 +6,9 @@ import {
   hasPermission,
   onForegroundNotice,
   onOpenedNotice,
+  onNoticeDecision,
   onVisitorChange,
+  registerDecisionCategory,
   requestPermission,
 } from './push';
 
@@ -18,6 +20,9 @@ jest.mock('expo-notifications', () => ({
   addNotificationReceivedListener: jest.fn(),
   addNotificationResponseReceivedListener: jest.fn(),
   getLastNotificationResponseAsync: jest.fn(),
+  setNotificationCategoryAsync: jest.fn(async () => null),
+  dismissNotificationAsync: jest.fn(async () => {}),
+  DEFAULT_ACTION_IDENTIFIER: 'expo.modules.notifications.actions.DEFAULT',
 }));
 
 const mocked = Notifications as jest.Mocked<typeof Notifications>;
@@ -110,4 +115,63 @@ describe('silent changes', () => {
       ]);
     },
   );
+});
+
+describe('decisions from the notice of a visitor at the gate', () => {
+  const atGate = (id = 'g1') =>
+    ({
+      request: {
+        identifier: id,
+        content: {
+          title: 'Visitor at the gate',
+          body: 'Asha is waiting for your approval',
+          data: { type: 'decision', visitor_id: '13', actions: 'APPROVED,DENIED' },
+        },
+      },
+    }) as never;
+  const press = (actionIdentifier: string) => ({ actionIdentifier, notification: atGate() });
+
+  it('registers " Approve" and " Deny" buttons that do not open the app', async () => {
+    await registerDecisionCategory();
+    expect(mocked.setNotificationCategoryAsync).toHaveBeenCalledWith('visitor_decision', [
+      { identifier: 'APPROVED', buttonTitle: ' Approve', options: { opensAppToForeground: false } },
+      {
+        identifier: 'DENIED',
+        buttonTitle: ' Deny',
+        options: { opensAppToForeground: false, isDestructive: true },
+      },
+    ]);
+  });
+
+  it('hands a button press to the decision listener only, and a plain tap to the opened one', async () => {
+    const responses: ((r: unknown) => void)[] = [];
+    mocked.addNotificationResponseReceivedListener.mockImplementation((cb) => {
+      responses.push(cb as never);
+      return { remove: jest.fn() };
+    });
+    const decided: unknown[] = [];
+    const opened: unknown[] = [];
+    onNoticeDecision((visitorId, word) => decided.push([visitorId, word]));
+    onOpenedNotice((notice) => opened.push(notice));
+    const respond = (r: unknown) => responses.forEach((cb) => cb(r));
+    respond(press('DENIED'));
+    respond(press('APPROVED'));
+    respond(press('expo.modules.notifications.actions.DEFAULT'));
+    expect(decided).toEqual([
+      [13, 'DENIED'],
+      [13, 'APPROVED'],
+    ]);
+    expect(mocked.dismissNotificationAsync).toHaveBeenCalledWith('g1');
+    expect(opened).toEqual([
+      {
+        title: 'Visitor at the gate',
+        body: 'Asha is waiting for your approval',
+        id: 'g1',
+        decision: { visitorId: 13, actions: ['APPROVED', 'DENIED'] },
+      },
+    ]);
+    // A launch by a button press is no opened notice either.
+    mocked.getLastNotificationResponseAsync.mockResolvedValueOnce(press('APPROVED') as never);
+    expect(await getLaunchNotice()).toBeNull();
+  });
 });

@@ -1,11 +1,21 @@
 import * as Notifications from 'expo-notifications';
 
+import {
+  DECISION_CATEGORY,
+  DECISION_LABELS,
+  decisionOfData,
+  type DecisionWord,
+  type NoticeDecision,
+} from './noticeDecision';
 import { changeOfData, type VisitorChange } from './visitorChange';
 
 export type { VisitorChange } from './visitorChange';
 
-/** A push notice as the app sees it; `id` lets the root tell one notice from another. */
-export type Notice = { title?: string; body?: string; id?: string };
+/**
+ * A push notice as the app sees it; `id` lets the root tell one notice from another, and
+ * `decision` is there when the member may approve or deny the visitor from the notice.
+ */
+export type Notice = { title?: string; body?: string; id?: string; decision?: NoticeDecision };
 
 /** Stops a listener. */
 export type Unsubscribe = () => void;
@@ -17,11 +27,20 @@ function permitted(status: Notifications.NotificationPermissionsStatus): boolean
 
 function noticeOf(notification: Notifications.Notification): Notice {
   const content = notification.request.content;
-  return {
+  const notice: Notice = {
     title: typeof content.title === 'string' ? content.title : undefined,
     body: typeof content.body === 'string' ? content.body : undefined,
     id: notification.request.identifier,
   };
+  const decision = decisionOfData(content.data);
+  if (decision) notice.decision = decision;
+  return notice;
+}
+
+/** The button of a notice the member pressed, if it was one of the decision's. */
+function decisionWordOf(response: Notifications.NotificationResponse): DecisionWord | null {
+  const word = response.actionIdentifier;
+  return word === 'APPROVED' || word === 'DENIED' ? word : null;
 }
 
 /**
@@ -78,16 +97,57 @@ export function onVisitorChange(listener: (change: VisitorChange) => void): Unsu
   return () => subscription.remove();
 }
 
-/** Calls `listener` with every notice the user opens from the system tray. */
+/**
+ * Calls `listener` with every notice the user opens from the system tray (a press of one of
+ * its decision buttons is no opening: it goes to `onNoticeDecision`).
+ */
 export function onOpenedNotice(listener: (notice: Notice) => void): Unsubscribe {
-  const subscription = Notifications.addNotificationResponseReceivedListener((response) =>
-    listener(noticeOf(response.notification)),
-  );
+  const subscription = Notifications.addNotificationResponseReceivedListener((response) => {
+    if (decisionWordOf(response) === null) listener(noticeOf(response.notification));
+  });
   return () => subscription.remove();
 }
 
 /** The notice whose tap started the app, or null. Rejects when the service fails. */
 export async function getLaunchNotice(): Promise<Notice | null> {
   const response = await Notifications.getLastNotificationResponseAsync();
-  return response ? noticeOf(response.notification) : null;
+  return response && decisionWordOf(response) === null ? noticeOf(response.notification) : null;
+}
+
+/**
+ * Registers the category of the notice of a visitor at the gate: " Approve" and " Deny"
+ * buttons that do not open the app. Rejects when the service fails.
+ */
+export async function registerDecisionCategory(): Promise<void> {
+  await Notifications.setNotificationCategoryAsync(DECISION_CATEGORY, [
+    {
+      identifier: 'APPROVED',
+      buttonTitle: DECISION_LABELS.APPROVED,
+      options: { opensAppToForeground: false },
+    },
+    {
+      identifier: 'DENIED',
+      buttonTitle: DECISION_LABELS.DENIED,
+      options: { opensAppToForeground: false, isDestructive: true },
+    },
+  ]);
+}
+
+/**
+ * Calls `listener` with the visitor and the word of every decision button the member presses
+ * on a notice, and takes the answered notice off the tray.
+ */
+export function onNoticeDecision(
+  listener: (visitorId: number, word: DecisionWord) => void,
+): Unsubscribe {
+  const subscription = Notifications.addNotificationResponseReceivedListener((response) => {
+    const word = decisionWordOf(response);
+    const decision = noticeOf(response.notification).decision;
+    if (word === null || !decision?.actions.includes(word)) return;
+    listener(decision.visitorId, word);
+    Notifications.dismissNotificationAsync(response.notification.request.identifier).catch(
+      () => {},
+    );
+  });
+  return () => subscription.remove();
 }

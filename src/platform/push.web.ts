@@ -16,6 +16,7 @@
  * - Foreground notices come from the server's event stream for the signed-in user's token
  *   (`noticeStream.web.ts`), followed while a foreground listener is subscribed.
  */
+import type { DecisionWord } from './noticeDecision';
 import { followSession } from './noticeStream.web';
 import type { Notice, Unsubscribe, VisitorChange } from './push';
 
@@ -145,6 +146,16 @@ export function onOpenedNotice(listener: Listener): Unsubscribe {
   return () => {
     openedListeners.delete(listener);
   };
+}
+
+/** The web draws a notice's decision buttons on its toast; there is no category to register. */
+export async function registerDecisionCategory(): Promise<void> {}
+
+/** The web has no notice buttons of the system's own: the toast's buttons decide. */
+export function onNoticeDecision(
+  _listener: (visitorId: number, word: DecisionWord) => void,
+): Unsubscribe {
+  return () => {};
 }
 
 /** A page is never started by a notice. */

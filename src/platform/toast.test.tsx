@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Modal, View } from 'react-native';
 
 import { SHORT_MS, showToast, ToastHost } from './toast';
@@ -50,4 +50,40 @@ it("draws in an open sheet's own host, and in the root's again once the sheet is
   rerender(<App sheet={false} />);
   act(() => showToast('Visitor added'));
   expect(screen.getByTestId('root-layer')).toContainElement(screen.getByTestId('toast'));
+});
+
+describe('a toast with a button', () => {
+  it('stays as long as asked, and a tap on its button runs it once and ends the toast', () => {
+    const undo = jest.fn();
+    render(<ToastHost />);
+    act(() =>
+      showToast('Ravi checked out', {
+        actions: [{ label: 'Undo', onPress: undo }],
+        durationMs: 10_000,
+      }),
+    );
+    expect(screen.getByTestId('toast')).toHaveTextContent('Ravi checked outUndo');
+    act(() => jest.advanceTimersByTime(SHORT_MS));
+    expect(screen.getByRole('button', { name: 'Undo' })).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Undo' }));
+    expect(undo).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('toast')).toBeNull();
+  });
+
+  it('is gone after its time without a tap, and the next plain toast has no button', () => {
+    const undo = jest.fn();
+    render(<ToastHost />);
+    act(() =>
+      showToast('Ravi checked out', {
+        actions: [{ label: 'Undo', onPress: undo }],
+        durationMs: 10_000,
+      }),
+    );
+    act(() => jest.advanceTimersByTime(10_000));
+    expect(screen.queryByTestId('toast')).toBeNull();
+    act(() => showToast('Ravi checked out', { actions: [{ label: 'Undo', onPress: undo }] }));
+    act(() => showToast('Visitor checked in'));
+    expect(screen.queryByTestId('toast-action')).toBeNull();
+    expect(undo).not.toHaveBeenCalled();
+  });
 });

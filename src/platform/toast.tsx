@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Animated, StyleSheet, Text, View } from 'react-native';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Palette } from '@/ui/theme';
 
@@ -7,9 +7,24 @@ import { Palette } from '@/ui/theme';
 export const SHORT_MS = 2000;
 const FADE_MS = 150;
 
+/** A button on a toast (e.g. "Undo"): a tap ends the toast and runs `onPress`. */
+export interface ToastAction {
+  label: string;
+  onPress: () => void;
+}
+
+/** What a toast may carry beyond its text; without it a toast is the short text alone. */
+export interface ToastOptions {
+  /** Buttons after the text, left to right. */
+  actions?: readonly ToastAction[];
+  /** How long it stays; SHORT_MS unless given (a toast with a button needs time to reach it). */
+  durationMs?: number;
+}
+
 interface ShownToast {
   id: number;
   text: string;
+  actions?: readonly ToastAction[];
 }
 
 type Listener = () => void;
@@ -31,15 +46,18 @@ function notify() {
  * Shows `text` briefly at the bottom of the screen, replacing a toast that is still shown.
  * Empty texts are not shown: a blank pill would only puzzle the user.
  */
-export function showToast(text: string): void {
+export function showToast(text: string, options: ToastOptions = {}): void {
   if (!text) return;
-  shown = { id: nextId++, text };
+  shown = { id: nextId++, text, actions: options.actions?.length ? options.actions : undefined };
   if (hideTimer) clearTimeout(hideTimer);
-  hideTimer = setTimeout(() => {
-    shown = null;
-    hideTimer = undefined;
-    notify();
-  }, SHORT_MS);
+  hideTimer = setTimeout(hideToast, options.durationMs ?? SHORT_MS);
+  notify();
+}
+
+function hideToast() {
+  shown = null;
+  if (hideTimer) clearTimeout(hideTimer);
+  hideTimer = undefined;
   notify();
 }
 
@@ -71,14 +89,43 @@ export function ToastHost() {
 
   const isTop = hosts[hosts.length - 1] === hostId;
   if (!isTop || !shown) return null;
-  return <ToastPill key={shown.id} text={shown.text} />;
+  return <ToastPill key={shown.id} text={shown.text} actions={shown.actions} />;
 }
 
-function ToastPill({ text }: { text: string }) {
+function ToastPill({ text, actions }: { text: string; actions?: readonly ToastAction[] }) {
   const [opacity] = useState(() => new Animated.Value(0));
   useEffect(() => {
     Animated.timing(opacity, { toValue: 1, duration: FADE_MS, useNativeDriver: false }).start();
   }, [opacity]);
+  if (actions) {
+    return (
+      <Animated.View style={[styles.layer, { opacity }]} pointerEvents="box-none">
+        <View style={[styles.pill, styles.pillWithAction]} testID="toast">
+          <Text style={[styles.text, styles.textWithAction]} accessibilityLiveRegion="polite">
+            {text}
+          </Text>
+          <View style={styles.actions}>
+            {actions.map((action, index) => (
+              <Pressable
+                key={index}
+                testID={index === 0 ? 'toast-action' : `toast-action-${index}`}
+                accessibilityRole="button"
+                accessibilityLabel={action.label.trim()}
+                hitSlop={8}
+                onPress={() => {
+                  hideToast();
+                  action.onPress();
+                }}
+                style={styles.action}
+              >
+                <Text style={styles.actionText}>{action.label}</Text>
+              </Pressable>
+            ))}
+          </View>
+        </View>
+      </Animated.View>
+    );
+  }
   return (
     <Animated.View style={[styles.layer, { opacity }]} pointerEvents="none">
       <View style={styles.pill} testID="toast">
@@ -113,5 +160,30 @@ const styles = StyleSheet.create({
     color: Palette.white,
     fontSize: 15,
     textAlign: 'center',
+  },
+  // The text on top, its buttons in a row under it at the right, so a narrow screen keeps both.
+  pillWithAction: {
+    alignSelf: 'stretch',
+    opacity: 0.92,
+    paddingBottom: 4,
+  },
+  textWithAction: {
+    textAlign: 'left',
+  },
+  actions: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    marginTop: 2,
+  },
+  action: {
+    marginLeft: 16,
+    paddingVertical: 4,
+    paddingHorizontal: 6,
+  },
+  actionText: {
+    // Light blue on the dark pill: the toast's one control, readable at 7:1.
+    color: '#8AB4F8',
+    fontSize: 15,
+    fontWeight: 'bold',
   },
 });

@@ -21,6 +21,8 @@ const PALETTE = [
   ['hintColor', '#7B7E82'],
   ['labelGray', '#212121'],
   ['scanFrame', 'yellow'],
+  ['denied', '#7B1FA2'],
+  ['cancelled', '#5F6368'],
 ] as const;
 
 describe('Palette', () => {

@@ -37,6 +37,10 @@ export const Palette = {
   labelGray: '#212121',
   /** The scanning frame over the camera view of the pass scanner. */
   scanFrame: 'yellow',
+  /** State label of a visitor the member denied (white text on it reads at 8:1). */
+  denied: '#7B1FA2',
+  /** State label of a pass its member cancelled (the history). */
+  cancelled: '#5F6368',
 } as const;
 
 export type PaletteName = keyof typeof Palette;

@@ -1,7 +1,7 @@
 import { createPrivateKey, sign, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
-import type { VisitorChange } from './notices';
+import { DECISION_CATEGORY, type Notice, type VisitorChange } from './notices';
 import type { SendResult, Transport } from './notifier';
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
@@ -167,9 +167,29 @@ export function createFcmTransport(options: FcmOptions): Transport {
 
   return {
     handles: () => true,
-    send: (token, notice) =>
-      deliver({ token, notification: { title: notice.title, body: notice.body } }),
+    send: (token, notice) => deliver(noticeMessage(token, notice)),
     sendChange: (token, change) => deliver(changeMessage(token, change)),
+  };
+}
+
+/**
+ * The message of a notice. One the member can answer from (a visitor at the gate) also names
+ * the category whose buttons the phone draws (Android `click_action`, iOS `aps.category`) and
+ * carries the visitor's id and the status words of the buttons as data (FCM data are texts).
+ */
+export function noticeMessage(token: string, notice: Notice) {
+  const notification = { title: notice.title, body: notice.body };
+  if (!notice.decision) return { token, notification };
+  return {
+    token,
+    notification,
+    data: {
+      type: 'decision',
+      visitor_id: String(notice.decision.visitor_id),
+      actions: notice.decision.actions.join(','),
+    },
+    android: { notification: { click_action: DECISION_CATEGORY } },
+    apns: { payload: { aps: { category: DECISION_CATEGORY } } },
   };
 }
 

@@ -7,7 +7,13 @@ import { createNotifier, type Notifier, type TokenStore, type Transport } from '
 import { NoticeHub, registerNoticeStream } from './stream';
 
 export type { Notifier } from './notifier';
-export { noticeFor, type Notice, type VisitorChange, type VisitorEvent } from './notices';
+export {
+  deniedNotice,
+  noticeFor,
+  type Notice,
+  type VisitorChange,
+  type VisitorEvent,
+} from './notices';
 export type { ChangedVisitor } from './notifier';
 
 /** How notices leave the server. The web's event stream is always on; phones need FCM. */

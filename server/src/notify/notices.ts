@@ -1,10 +1,21 @@
 /** What happened to a visitor that the member visited is told about. */
 export type VisitorEvent = 'atGate' | 'checkedIn' | 'checkedOut';
 
+/** The decisions a notice offers the member as buttons: the status words they send. */
+export type NoticeAction = 'APPROVED' | 'DENIED';
+
+/** The category of the notice of a visitor waiting for approval (phones draw its buttons). */
+export const DECISION_CATEGORY = 'visitor_decision';
+
 /** A notice as every transport sends it: the app shows only the body. */
 export interface Notice {
   title: string;
   body: string;
+  /**
+   * A notice the member can answer from: the visitor it is about and the status words its
+   * buttons send (the notice of a visitor at the gate: approve or deny).
+   */
+  decision?: { visitor_id: number; actions: NoticeAction[] };
 }
 
 const TITLES: Record<VisitorEvent, string> = {
@@ -19,10 +30,26 @@ const BODIES: Record<VisitorEvent, (name: string) => string> = {
   checkedOut: (name) => `${name} has left`,
 };
 
-/** The notice for a visitor event; a visitor without a name is called "Your visitor". */
-export function noticeFor(event: VisitorEvent, visitorName: string): Notice {
+/**
+ * The notice for a visitor event; a visitor without a name is called "Your visitor". With the
+ * visitor's id, the notice of a visitor at the gate offers the member to approve or deny him.
+ */
+export function noticeFor(event: VisitorEvent, visitorName: string, visitorId?: number): Notice {
   const name = visitorName.trim() || 'Your visitor';
-  return { title: TITLES[event], body: BODIES[event](name) };
+  const notice: Notice = { title: TITLES[event], body: BODIES[event](name) };
+  if (event === 'atGate' && visitorId !== undefined) {
+    notice.decision = { visitor_id: visitorId, actions: ['APPROVED', 'DENIED'] };
+  }
+  return notice;
+}
+
+/** What the watchmen at the gate are told when the member visited denied a visitor. */
+export function deniedNotice(visitorName: string, flat: string): Notice {
+  const name = visitorName.trim() || 'The visitor';
+  return {
+    title: 'Visitor denied',
+    body: `${name} was denied by ${flat.trim() || 'the member'}`,
+  };
 }
 
 /**

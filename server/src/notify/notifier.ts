@@ -1,4 +1,10 @@
-import { noticeFor, type Notice, type VisitorChange, type VisitorEvent } from './notices';
+import {
+  deniedNotice,
+  noticeFor,
+  type Notice,
+  type VisitorChange,
+  type VisitorEvent,
+} from './notices';
 
 /**
  * What a transport made of one notice: `dead` means the service refused the token itself (the
@@ -30,6 +36,8 @@ export interface TokenStore {
 export interface VisitorOfEvent {
   user_id: number;
   visitor_name: string;
+  /** With it, the notice of a visitor at the gate carries the member's approve and deny. */
+  visitor_id?: number;
 }
 
 /** A changed visitor with the place that decides who sees him. */
@@ -55,6 +63,15 @@ export interface Notifier {
    * whose own list reloads after his request, is not told.
    */
   changed(visitor: ChangedVisitor, actorId: number): void;
+  /**
+   * Tells the watchmen who see the visitor (the society's, and those of the member's block or
+   * wing) and the one who entered him that the member visited denied him.
+   */
+  denied(
+    visitor: ChangedVisitor & { visitor_name: string; createdby: number },
+    flat: string,
+    actorId: number,
+  ): void;
   /** A sign-in stored `token` for the user: streams on any older token of his are closed. */
   signedIn(userId: number, token: string | null): void;
   /** Resolves once every notice started so far has been handled (tests and shutdown). */
@@ -120,8 +137,22 @@ export function createNotifier({
   return {
     visitor(event, visitor, actorId) {
       if (visitor.user_id === actorId) return;
-      const notice = noticeFor(event, visitor.visitor_name);
+      const notice = noticeFor(event, visitor.visitor_name, visitor.visitor_id);
       later(() => deliver(visitor.user_id, notice));
+    },
+    denied(visitor, flat, actorId) {
+      const notice = deniedNotice(visitor.visitor_name, flat);
+      later(async () => {
+        const seeing = (await watchmen?.(visitor.society_id, visitor.block_wing_id)) ?? [];
+        const told = new Set([...seeing, visitor.createdby]);
+        told.delete(actorId);
+        told.delete(visitor.user_id);
+        await Promise.all(
+          [...told].map((userId) =>
+            deliver(userId, notice).catch(() => report(`notice to user ${userId} not delivered`)),
+          ),
+        );
+      });
     },
     changed(visitor, actorId) {
       const change: VisitorChange = { visitor_id: visitor.visitor_id };

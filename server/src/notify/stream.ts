@@ -86,7 +86,14 @@ export class NoticeHub implements Transport {
         this.end(stream, 'signed out');
         continue;
       }
-      const data = JSON.stringify({ title: notice.title, body: notice.body });
+      const data = JSON.stringify({
+        title: notice.title,
+        body: notice.body,
+        ...(notice.decision && {
+          visitor_id: notice.decision.visitor_id,
+          actions: notice.decision.actions,
+        }),
+      });
       if (this.write(stream, `event: notice\ndata: ${data}\n\n`)) sent += 1;
     }
     return sent ? 'sent' : 'skipped';

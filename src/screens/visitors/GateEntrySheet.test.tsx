@@ -79,6 +79,8 @@ beforeEach(async () => {
   inserts = [addedReply(50), addedReply(51)];
   postCall.mockReset().mockImplementation(async (path, body) => {
     if (path === 'mg_master/query/user') return membersReply;
+    // The look-up of a returning visitor by his number has tests of its own (returningVisitor).
+    if (path === 'visitor/last') return { status: 1, response: 'No Data Found', visitor: [] };
     wire.push({ method: 'POST', path, body: JSON.parse(body) });
     return inserts.shift() ?? unreachable;
   });

@@ -3,6 +3,7 @@ import { forwardRef, useImperativeHandle, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
+  Image,
   Modal,
   Pressable,
   ScrollView,
@@ -22,6 +23,7 @@ import { DateField } from '@/ui/DateField';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { PhotoField } from '@/ui/PhotoField';
 import { TimeField } from '@/ui/TimeField';
+import { images } from '@/ui/images';
 import { GlobalStyle, Palette } from '@/ui/theme';
 import { useSlideSheet } from '@/ui/useSlideSheet';
 import { VisitTypeChooser } from '@/ui/VisitTypeChooser';
@@ -31,6 +33,7 @@ import { EntryTextField } from './gateEntry/EntryTextField';
 import { EMPTY_VALUES, fieldMessage, formPasses, type EntryField } from './gateEntry/form';
 import { NO_CHOICE, choiceFrom, chosenIds, type MemberChoice } from './gateEntry/members';
 import { sendEntry } from './gateEntry/sendEntry';
+import { useLastVisit } from './gateEntry/useLastVisit';
 import { useKeyboardMargin } from './gateEntry/useKeyboardMargin';
 import { NO_SIGN_IN_TEXT, useMemberList } from './gateEntry/useMemberList';
 
@@ -84,6 +87,10 @@ export const GateEntrySheet = forwardRef<GateEntrySheetHandle, GateEntrySheetPro
     const [photo, setPhoto] = useState<PickedPhoto | null>(null);
     const [sending, setSending] = useState(false);
     const busy = useRef(false);
+    // A returning visitor: his last visit by the number typed, offered once per number.
+    const lastVisit = useLastVisit(values.visitorMobileNo);
+    const [lastVisitTaken, setLastVisitTaken] = useState('');
+    const offer = lastVisit && lastVisit.visitorNo !== lastVisitTaken ? lastVisit : null;
 
     const mobileInput = useRef<TextInput>(null);
     const addressInput = useRef<TextInput>(null);
@@ -100,6 +107,14 @@ export const GateEntrySheet = forwardRef<GateEntrySheetHandle, GateEntrySheetPro
 
     const leave = (field: EntryField) => () =>
       setTouched((now) => (now.has(field) ? now : new Set(now).add(field)));
+
+    /** Fills name, address and photo from the last visit; every field stays editable. */
+    const takeLastVisit = () => {
+      if (!offer) return;
+      setValues((now) => ({ ...now, visitorName: offer.name, visitorAddress: offer.address }));
+      if (offer.photo) setPhoto(offer.photo);
+      setLastVisitTaken(offer.visitorNo);
+    };
 
     const membersPicked = (list?: ListEntry<number>[]) => {
       if (list) setChoice(choiceFrom(list));
@@ -216,6 +231,32 @@ export const GateEntrySheet = forwardRef<GateEntrySheetHandle, GateEntrySheetPro
                     submitBehavior="submit"
                     onSubmitEditing={() => addressInput.current?.focus()}
                   />
+                  {offer ? (
+                    <View testID="gate-entry-last-visit" style={styles.lastVisit}>
+                      <Image
+                        source={offer.photo ? { uri: offer.photo.uri } : images.dummyUser}
+                        style={styles.lastVisitPhoto}
+                      />
+                      <View style={styles.lastVisitTexts}>
+                        <Text style={styles.lastVisitLabel}>Last visit</Text>
+                        <Text style={styles.lastVisitName} numberOfLines={1}>
+                          {offer.name}
+                        </Text>
+                        <Text style={styles.lastVisitAddress} numberOfLines={1}>
+                          {offer.address}
+                        </Text>
+                      </View>
+                      <TouchableOpacity
+                        testID="gate-entry-last-visit-fill"
+                        accessibilityRole="button"
+                        accessibilityLabel={`Fill in ${offer.name}`}
+                        onPress={takeLastVisit}
+                        style={styles.lastVisitFill}
+                      >
+                        <Text style={styles.lastVisitFillText}>Fill in</Text>
+                      </TouchableOpacity>
+                    </View>
+                  ) : null}
                   <EntryTextField
                     ref={addressInput}
                     testID="gate-entry-address"
@@ -320,5 +361,49 @@ const styles = StyleSheet.create({
   },
   submit: {
     marginTop: 24,
+  },
+  lastVisit: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: 10,
+    padding: 10,
+    borderRadius: 12,
+    backgroundColor: Palette.white,
+    borderWidth: 1,
+    borderColor: Palette.penddingBtnColor,
+  },
+  lastVisitPhoto: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: Palette.primaryColor,
+  },
+  lastVisitTexts: {
+    flex: 1,
+    marginLeft: 10,
+  },
+  lastVisitLabel: {
+    fontSize: 12,
+    color: Palette.textColor,
+  },
+  lastVisitName: {
+    fontSize: 16,
+    fontWeight: 'bold',
+    color: Palette.black,
+  },
+  lastVisitAddress: {
+    fontSize: 14,
+    color: Palette.textColor,
+  },
+  lastVisitFill: {
+    marginLeft: 8,
+    paddingVertical: 8,
+    paddingHorizontal: 14,
+    borderRadius: 20,
+    backgroundColor: Palette.loginBtn,
+  },
+  lastVisitFillText: {
+    color: Palette.white,
+    fontSize: 15,
   },
 });

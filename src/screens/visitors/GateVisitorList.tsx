@@ -3,7 +3,8 @@ import { useCallback, useEffect, useRef } from 'react';
 import { FlatList, StyleSheet, TextInput, TouchableOpacity, View } from 'react-native';
 
 import { guardVisitorFilter } from '@/api/filters';
-import type { VisitorRecord } from '@/api/records';
+import type { VisitorStatusWord } from '@/api/bodies';
+import { CANCELLED_APPROVAL, type VisitorRecord } from '@/api/records';
 import { readLoginData, readSocietyId } from '@/login/loginStore';
 import { dial } from '@/platform/dialer';
 import { showToast } from '@/platform/toast';
@@ -11,7 +12,7 @@ import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { NoData } from '@/ui/NoData';
 import { GlobalStyle, Palette } from '@/ui/theme';
 
-import { scanCheckedInText } from './gateVisitState';
+import { checkedOutText, scanCheckedInText } from './gateVisitState';
 import { GateVisitorRow } from './GateVisitorRow';
 import { QrScannerSheet, type QrScannerSheetHandle } from './QrScannerSheet';
 import { useVisitorsOfToday } from './useVisitorsOfToday';
@@ -21,6 +22,8 @@ type Visitor = Partial<VisitorRecord>;
 
 /** How long after the scan button's tap the scanner sheet starts to slide in. */
 const SCANNER_DELAY_MS = 300;
+/** How long the toast of a check-out offers to take it back (the server allows 2 minutes). */
+export const UNDO_OUT_MS = 10_000;
 
 /**
  * The gate's visitors of today: those of the whole society (or of the watchman's own block or
@@ -65,11 +68,26 @@ export function GateVisitorList() {
     [visitorStatus],
   );
 
+  // A check-out says so with "Undo" for a while, so that one slip does not lose a visitor.
+  const _onStatus = useCallback(
+    (visitorId: string, word: VisitorStatusWord) => {
+      void visitorStatus(visitorId, word).then((reply) => {
+        const checkedOut = word === 'OUT' ? checkedOutText(reply) : null;
+        if (!checkedOut) return;
+        showToast(checkedOut, {
+          actions: [{ label: 'Undo', onPress: () => void visitorStatus(visitorId, 'UNDO_OUT') }],
+          durationMs: UNDO_OUT_MS,
+        });
+      });
+    },
+    [visitorStatus],
+  );
+
   const renderItem = useCallback(
     ({ item }: { item: VisitorRow }) => (
-      <GateVisitorRow visitor={item.visitor} onStatus={visitorStatus} onDial={_dialCall} />
+      <GateVisitorRow visitor={item.visitor} onStatus={_onStatus} onDial={_dialCall} />
     ),
-    [visitorStatus, _dialCall],
+    [_onStatus, _dialCall],
   );
 
   return (
@@ -121,9 +139,9 @@ async function gateFilter(): Promise<string | null> {
   return guardVisitorFilter(societyId, loginData);
 }
 
-/** The gate holds only the visitors of today not yet marked visited. */
+/** The gate holds only the visitors of today not yet marked visited (a cancelled pass never). */
 function notYetVisited(visitor: Visitor): boolean {
-  return visitor.is_visited === '0';
+  return visitor.is_visited === '0' && visitor.is_approved !== CANCELLED_APPROVAL;
 }
 
 /** Whatever a status request's reply, the gate's list is reloaded (a refusal is toasted). */

@@ -4,7 +4,7 @@ import { photoSource } from '@/api/photo';
 import { asText, type VisitorRecord } from '@/api/records';
 import { images } from '@/ui/images';
 
-import { gateVisitState } from './gateVisitState';
+import { gateVisitState, visitedText } from './gateVisitState';
 import { VisitorCard } from './VisitorCard';
 
 /** Props of {@link GateVisitorRow}. */
@@ -36,6 +36,7 @@ export const GateVisitorRow = memo(function GateVisitorRow({
       name={asText(visitor.visitor_name)}
       inDate={asText(visitor.in_date)}
       inTime={asText(visitor.in_time)}
+      visited={visitedText(visitor)}
       onDial={() => onDial(asText(visitor.visitor_no))}
       status={{
         text: state.text,

@@ -4,7 +4,14 @@ import { FlatList, StyleSheet, TextInput, View } from 'react-native';
 import type { VisitorStatusWord } from '@/api/bodies';
 import { memberVisitorFilter } from '@/api/filters';
 import { photoSource } from '@/api/photo';
-import { asText, isOk, records, type VisitorRecord } from '@/api/records';
+import {
+  asText,
+  CANCELLED_APPROVAL,
+  DENIED_APPROVAL,
+  isOk,
+  records,
+  type VisitorRecord,
+} from '@/api/records';
 import type { ServerResult } from '@/api/transport';
 import { readSocietyId, readUserId } from '@/login/loginStore';
 import { dial } from '@/platform/dialer';
@@ -23,13 +30,14 @@ type Visitor = Partial<VisitorRecord>;
 
 /**
  * The member's visitors of today: those registered for him, entered at the gate or by
- * himself, whether or not already marked visited. From here he approves a visitor the gate
- * entered, lets an approved one in, lets one out, searches by name and calls a visitor.
+ * himself, whether or not already marked visited (but not a pass he cancelled). From here he
+ * approves or denies a visitor the gate entered, cancels a pass he registered, lets an approved
+ * one in, lets one out, searches by name, number or flat and calls a visitor.
  */
 export function MemberVisitorList() {
   const { shown, search, searchText, overlay, visitorStatus } = useVisitorsOfToday(
     memberFilter,
-    everyVisit,
+    everyVisitButCancelled,
     serverChanged,
   );
 
@@ -87,9 +95,9 @@ async function memberFilter(): Promise<string | null> {
   return memberVisitorFilter(societyId, userId);
 }
 
-/** The member sees every visit of today, visited or not. */
-function everyVisit(): boolean {
-  return true;
+/** The member sees every visit of today, visited or not, but a pass he cancelled. */
+function everyVisitButCancelled(visitor: Visitor): boolean {
+  return visitor.is_approved !== CANCELLED_APPROVAL;
 }
 
 /** Only a change the server made is worth a reload; a refusal (toasted) leaves the row as it was. */
@@ -99,14 +107,17 @@ function serverChanged(reply: ServerResult): boolean {
 
 /** How the member's list shows a visit, and the word a tap sends (null: a label only). */
 type MemberVisitState = {
-  text: ' Pending' | ' IN' | ' OUT' | ' Approve';
+  text: ' Pending' | ' IN' | ' OUT' | ' Approve' | ' Denied';
   colour: PaletteName;
   word: VisitorStatusWord | null;
 };
 
 const isSet = (time: unknown) => typeof time === 'string' && time !== '';
 
-/** The first rule that holds decides: approved and not in, in and not out, out, not approved. */
+/**
+ * The first rule that holds decides: approved and not in, in and not out, out, denied (a
+ * label), not approved.
+ */
 function memberVisitState(visitor: Visitor): MemberVisitState {
   if (visitor.is_approved === '1') {
     if (!isSet(visitor.in_time))
@@ -114,7 +125,26 @@ function memberVisitState(visitor: Visitor): MemberVisitState {
     if (!isSet(visitor.out_time)) return { text: ' IN', colour: 'loginBtn', word: 'OUT' };
     return { text: ' OUT', colour: 'unloading', word: null };
   }
+  if (visitor.is_approved === DENIED_APPROVAL)
+    return { text: ' Denied', colour: 'denied', word: null };
   return { text: ' Approve', colour: 'orange', word: 'APPROVED' };
+}
+
+/**
+ * The buttons beside the state: " Deny" beside " Approve" for a visitor waiting for approval,
+ * " Cancel" beside " Pending" for a pass the member registered himself and the visitor has not
+ * used yet.
+ */
+function memberVisitActions(visitor: Visitor, state: MemberVisitState) {
+  if (state.text === ' Approve') {
+    return [{ name: 'deny', text: ' Deny', colour: 'denied', word: 'DENIED' }] as const;
+  }
+  const own =
+    asText(visitor.createdby) !== '' && asText(visitor.createdby) === asText(visitor.user_id);
+  if (state.text === ' Pending' && own) {
+    return [{ name: 'cancel', text: ' Cancel', colour: 'cancelled', word: 'CANCELLED' }] as const;
+  }
+  return [];
 }
 
 type RowProps = {
@@ -134,6 +164,10 @@ const MemberVisitorRow = memo(function MemberVisitorRow({
   const id = asText(visitor.visitor_id);
   const state = memberVisitState(visitor);
   const word = state.word;
+  const actions = memberVisitActions(visitor, state).map((action) => ({
+    ...action,
+    onPress: () => onStatus(id, action.word),
+  }));
   const passId = approvedPassId(visitor);
 
   return (
@@ -156,6 +190,7 @@ const MemberVisitorRow = memo(function MemberVisitorRow({
         word,
         onPress: word === null ? undefined : () => onStatus(id, word),
       }}
+      actions={actions}
     />
   );
 });

@@ -22,10 +22,24 @@ export type VisitorCardStatus = {
   word?: VisitorStatusWord | null;
 };
 
+/** A further button beside the state element (e.g. " Deny" beside " Approve"). */
+export type VisitorCardAction = {
+  /** Its testID is `${testIdPrefix}-${name}-${id}`. */
+  name: string;
+  text: string;
+  colour: PaletteName;
+  onPress: () => void;
+  /** The word a tap sends, which names it for screen readers ("Deny Asha Pawar"). */
+  word?: VisitorStatusWord;
+};
+
 const ACTION: Readonly<Record<VisitorStatusWord, string>> = {
   IN: 'Check in',
   OUT: 'Check out',
   APPROVED: 'Approve',
+  DENIED: 'Deny',
+  CANCELLED: 'Cancel the pass of',
+  UNDO_OUT: 'Undo the check-out of',
 };
 
 /** What a screen reader says for a control that acts on the visitor named `name`. */
@@ -45,6 +59,10 @@ export type VisitorCardProps = {
   inTime: string;
   onDial: () => void;
   status: VisitorCardStatus;
+  /** A line under the name, e.g. whom the visitor comes to see ("A-101 · Anita Sharma"). */
+  visited?: string;
+  /** Buttons drawn just left of the state element, which keeps its place at the right. */
+  actions?: readonly VisitorCardAction[];
   /**
    * For long virtualised lists whose rows all have one height: every text keeps to one line,
    * the bands have fixed heights and the card fills the slot its row gives it.
@@ -67,6 +85,8 @@ export function VisitorCard({
   inTime,
   onDial,
   status,
+  visited,
+  actions,
   fixedHeight = false,
   onShowPass,
 }: VisitorCardProps) {
@@ -86,6 +106,15 @@ export function VisitorCard({
             <Text testID={`${testIdPrefix}-name-${id}`} style={styles.name} numberOfLines={lines}>
               {name}
             </Text>
+            {visited ? (
+              <Text
+                testID={`${testIdPrefix}-visited-${id}`}
+                style={styles.visited}
+                numberOfLines={1}
+              >
+                {visited}
+              </Text>
+            ) : null}
             <Text style={styles.detail} numberOfLines={lines}>
               {' In Date: ' + inDate}
             </Text>
@@ -95,7 +124,13 @@ export function VisitorCard({
           </View>
         </View>
         <View style={styles.line} />
-        <View style={[styles.bottom, fixedHeight && styles.fixedBottom]}>
+        <View
+          style={[
+            styles.bottom,
+            fixedHeight && styles.fixedBottom,
+            !!actions?.length && styles.bottomWrapping,
+          ]}
+        >
           <TouchableOpacity
             testID={`${testIdPrefix}-call-${id}`}
             accessibilityRole="button"
@@ -115,6 +150,22 @@ export function VisitorCard({
             >
               <MaterialCommunityIcons name="qrcode" size={30} color={Palette.loginBtn} />
             </TouchableOpacity>
+          ) : null}
+          {actions?.length ? (
+            <View style={styles.actions}>
+              {actions.map((action) => (
+                <TouchableOpacity
+                  key={action.name}
+                  testID={`${testIdPrefix}-${action.name}-${id}`}
+                  accessibilityRole="button"
+                  accessibilityLabel={action.word ? spoken(ACTION[action.word], name) : undefined}
+                  style={[styles.action, { backgroundColor: Palette[action.colour] }]}
+                  onPress={action.onPress}
+                >
+                  <Text style={styles.statusText}>{action.text}</Text>
+                </TouchableOpacity>
+              ))}
+            </View>
           ) : null}
           {status.onPress === undefined ? (
             <View testID={`${testIdPrefix}-status-${id}`} style={statusStyle}>
@@ -198,6 +249,30 @@ const styles = StyleSheet.create({
     paddingVertical: 7,
     paddingHorizontal: 16,
     borderRadius: 20,
+  },
+  visited: {
+    fontSize: 14,
+    fontWeight: 'bold',
+    color: Palette.loginBtn,
+    marginTop: 2,
+  },
+  // With further buttons a narrow card may run out of room: the state element then goes to a
+  // line of its own at the right instead of being pushed off the card.
+  bottomWrapping: {
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    rowGap: 8,
+  },
+  actions: {
+    flexDirection: 'row',
+    marginLeft: 'auto',
+  },
+  action: {
+    alignItems: 'center',
+    paddingVertical: 7,
+    paddingHorizontal: 14,
+    borderRadius: 20,
+    marginRight: 8,
   },
   statusText: {
     color: Palette.white,

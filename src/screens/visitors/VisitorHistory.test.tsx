@@ -228,6 +228,8 @@ describe('the rows', () => {
       ' Approve',
       'orange',
     ],
+    ['denied by the member', { is_approved: '2', in_time: '10:00' }, ' Denied', 'denied'],
+    ['of a cancelled pass', { is_approved: '3', in_time: '' }, ' Cancelled', 'cancelled'],
   ])('a visit %s: %j shows %p in %s', (_state, fields, text, colour) => {
     expect(historyLabel(visitor(fields))).toEqual({ text, colour });
   });

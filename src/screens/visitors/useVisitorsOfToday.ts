@@ -12,13 +12,14 @@ import { loadFailureText } from '@/screens/loadFailure';
 import { localToday } from './dates';
 import { useLatestRequest } from './useLatestRequest';
 import { useLiveReload } from './useLiveReload';
-import { rowsByName, visitorRows, type VisitorRow } from './visitorRows';
+import { rowsByNameNumberOrFlat, visitorRows, type VisitorRow } from './visitorRows';
 
 type Visitor = Partial<VisitorRecord>;
 
 /**
  * The shared data side of the lists of today: loads on creation and on every focus, keeps the
- * records of today that `keep` accepts, filters them by name, and sends status words.
+ * records of today that `keep` accepts, filters them by name, mobile number or the visited flat,
+ * and sends status words.
  *
  * - `buildFilter` reads what the list needs from the login store and builds the query's action
  *   filter; null (a stored id that is not a whole number) means nothing is sent and the load
@@ -115,7 +116,7 @@ export function useVisitorsOfToday(
   // The box shows the typed text in the keystroke's own frame; the list follows in a render React
   // may put off (and drop for a newer keystroke), so typing never waits for the rows.
   const filterText = useDeferredValue(applied);
-  const shown = useMemo(() => rowsByName(loaded, filterText), [loaded, filterText]);
+  const shown = useMemo(() => rowsByNameNumberOrFlat(loaded, filterText), [loaded, filterText]);
 
   return { shown, search, searchText, overlay, visitorStatus };
 }

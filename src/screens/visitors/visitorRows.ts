@@ -15,6 +15,12 @@ export type VisitorRow = {
   readonly key: string;
   /** The name upper-cased, for the search that ignores case. */
   readonly upperName: string;
+  /**
+   * The mobile number upper-cased, and the visited member's flat upper-cased without its
+   * separators ("A-101" as "A101"), for the search of the lists of today.
+   */
+  readonly upperNumber: string;
+  readonly upperFlat: string;
 };
 
 /**
@@ -35,6 +41,8 @@ export function visitorRows(visitors: readonly Visitor[]): VisitorRow[] {
       visitor,
       key: id === '' ? `row-${index}` : id,
       upperName: asText(visitor.visitor_name).toUpperCase(),
+      upperNumber: asText(visitor.visitor_no).toUpperCase(),
+      upperFlat: compactFlat(asText(visitor.flat)),
     });
   });
   return rows;
@@ -45,6 +53,31 @@ export function rowsByName(rows: readonly VisitorRow[], text: string): readonly 
   if (text === '') return rows;
   const wanted = text.toUpperCase();
   return rows.filter((row) => row.upperName.includes(wanted));
+}
+
+/**
+ * The rows whose name, mobile number or visited flat contains `text`, ignoring case (and, for
+ * the flat, blanks and dashes: "a101" finds "A-101"); the search of the lists of today. The same
+ * array for an empty text.
+ */
+export function rowsByNameNumberOrFlat(
+  rows: readonly VisitorRow[],
+  text: string,
+): readonly VisitorRow[] {
+  if (text === '') return rows;
+  const wanted = text.toUpperCase();
+  const flat = compactFlat(text);
+  return rows.filter(
+    (row) =>
+      row.upperName.includes(wanted) ||
+      row.upperNumber.includes(wanted) ||
+      (flat !== '' && row.upperFlat.includes(flat)),
+  );
+}
+
+/** A flat as the search compares it: upper-cased, letters and digits only ("a-101" -> "A101"). */
+function compactFlat(text: string): string {
+  return text.toUpperCase().replace(/[^0-9A-Z]/g, '');
 }
 
 /** FlatList's key of a row. */

@@ -1,4 +1,4 @@
-import { asText, type VisitorRecord } from '@/api/records';
+import { asText, CANCELLED_APPROVAL, DENIED_APPROVAL, type VisitorRecord } from '@/api/records';
 import type { PaletteName } from '@/ui/theme';
 
 import type { VisitorRow } from '../visitorRows';
@@ -17,6 +17,9 @@ export function historyLabel(visitor: Partial<VisitorRecord>): HistoryLabel {
   if (approved && !inSet) return { text: ' Pending', colour: 'penddingBtnColor' };
   if (approved && inSet && !outSet) return { text: ' IN', colour: 'loginBtn' };
   if (approved && outSet) return { text: ' OUT', colour: 'unloading' };
+  const approval = asText(visitor.is_approved);
+  if (approval === DENIED_APPROVAL) return { text: ' Denied', colour: 'denied' };
+  if (approval === CANCELLED_APPROVAL) return { text: ' Cancelled', colour: 'cancelled' };
   return { text: ' Approve', colour: 'orange' };
 }
 
