@@ -552,6 +552,25 @@ describe('office console: broadcasts, complaints, visitors and settings', () => 
         query,
       );
     }
+    // The member visited denies the visitor at the gate: a state of its own.
+    const anita = await signedIn(server.app, '9000000011');
+    assert.equal((await anita.get('visitor/INOUT/1/DENIED')).status, 1);
+    for (const [query, ids] of [
+      ['state=denied', [1]],
+      ['state=pending', [5]],
+    ] as const) {
+      const reply = await management.call(
+        'GET',
+        `/api/admin/visitors?from=${today}&to=${today}&${query}`,
+      );
+      assert.deepEqual(
+        reply.json.visitors.map((v: { visitor_id: number; state_label: string }) => [
+          v.visitor_id,
+          v.state_label,
+        ]),
+        ids.map((id) => [id, query === 'state=denied' ? 'Denied' : 'Pending']),
+      );
+    }
     const bad = await management.call('GET', '/api/admin/visitors?from=2030-02-30');
     assert.match(bad.json.error, /YYYY-MM-DD/);
     const member = await signedIn(server.app, '9000000011');

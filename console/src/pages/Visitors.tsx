@@ -107,6 +107,8 @@ export function VisitorsPage({ me }: { me: Me }) {
             <option value="approved">Approved</option>
             <option value="in">In</option>
             <option value="out">Out</option>
+            <option value="denied">Denied</option>
+            <option value="cancelled">Cancelled</option>
           </select>
         </Field>
         <Field label="Visitor's name">

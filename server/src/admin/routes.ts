@@ -41,12 +41,14 @@ const MOBILE = /^[6-9]\d{9}$/;
 const EMAIL = /^[^\s@,;]+@[^\s@,;]+\.[^\s@,;]+$/;
 /** Types the console adds and edits; society admins are kept to the admin command. */
 const MANAGED_TYPES = [2, 3, 4, 5, 6, 7, 8];
-const STATES: VisitorState[] = ['pending', 'approved', 'in', 'out'];
+const STATES: VisitorState[] = ['pending', 'approved', 'in', 'out', 'denied', 'cancelled'];
 export const STATE_LABELS: Record<VisitorState, string> = {
   pending: 'Pending',
   approved: 'Approved',
   in: 'In',
   out: 'Out',
+  denied: 'Denied',
+  cancelled: 'Cancelled',
 };
 /** Longest date range of one visitor list or export. */
 const MAX_RANGE_DAYS = 366;
@@ -285,7 +287,7 @@ export function registerOffice(app: FastifyInstance, ctx: Context) {
     if (query.flat) filter.flat = text(query.flat, 20, 'flat number');
     if (query.state) {
       if (!STATES.includes(query.state as VisitorState))
-        throw bad('The state must be pending, approved, in or out.');
+        throw bad('The state must be pending, approved, in, out, denied or cancelled.');
       filter.state = query.state as VisitorState;
     }
     if (query.name) filter.name = text(query.name, 100, 'name');

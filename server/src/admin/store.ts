@@ -67,18 +67,22 @@ export interface VisitorFilter {
   name?: string;
 }
 
-export type VisitorState = 'pending' | 'approved' | 'in' | 'out';
+export type VisitorState = 'pending' | 'approved' | 'in' | 'out' | 'denied' | 'cancelled';
 
 /** SQL for each state a visitor can be in, as the gate moves it along. */
 const STATE_SQL: Record<VisitorState, string> = {
-  pending: "VS.is_approved <> '1' AND VS.out_time = ''",
+  pending: "VS.is_approved NOT IN ('1', '2', '3') AND VS.out_time = ''",
   approved: "VS.is_approved = '1' AND VS.in_time = '' AND VS.out_time = ''",
   in: "VS.is_approved = '1' AND VS.in_time <> '' AND VS.out_time = ''",
   out: "VS.out_time <> ''",
+  denied: "VS.is_approved = '2' AND VS.out_time = ''",
+  cancelled: "VS.is_approved = '3' AND VS.out_time = ''",
 };
 
 export function visitorState(v: VisitorRow): VisitorState {
   if (v.out_time !== '') return 'out';
+  if (v.is_approved === '2') return 'denied'; // by the member visited
+  if (v.is_approved === '3') return 'cancelled'; // the member's own pass, taken back
   if (v.is_approved !== '1') return 'pending'; // also a gate entry with its in-time, not yet approved
   return v.in_time !== '' ? 'in' : 'approved';
 }
