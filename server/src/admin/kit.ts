@@ -69,6 +69,7 @@ export function person(u: UserRow) {
 
 export type OfficeKit = ReturnType<typeof officeKit>;
 
+/** The shared parts of the console's plugins, bound to one server and its store. */
 export function officeKit(ctx: Context, store: OfficeStore) {
   const note = (user: UserRow, detail: string): OfficeNote => ({
     actor: user.user_id,
