@@ -72,6 +72,9 @@ async function startSociety(env: Record<string, string> = {}): Promise<SocietySe
         GATROVA_DEMO: '1',
         GATROVA_DEMO_PASSWORD: DEMO_PASSWORD,
         GATROVA_WEB: process.env.GATROVA_WEB ?? join(root, 'dist'),
+        // The demo's visitors are in since fixed times of the day, so whether they count as
+        // staying too long depends on the hour of the run; journeys that look at it set it.
+        GATROVA_OVERSTAY_HOURS: '0',
         ...env,
       },
       stdio: ['ignore', 'ignore', 'inherit'],

@@ -566,7 +566,10 @@ export function fuzzCase(rng: Rng, actors: Actors): { label: string; sent: Sent 
       'IN%2FOUT',
       'x'.repeat(300),
     ]);
-    const path = `/api/visitor/INOUT/${id}/${word}${rng.chance(0.2) ? '/extra' : ''}`;
+    // The visitors' and the helpers' status changes by turns (chosen without a draw of its own,
+    // so the cases after it stay those of the seed).
+    const route = id.length % 2 === 0 ? 'visitor' : 'helper';
+    const path = `/api/${route}/INOUT/${id}/${word}${rng.chance(0.2) ? '/extra' : ''}`;
     // HEAD is left out: on a GET route it is the same request without the reply's body.
     const method = rng.chance(0.8) ? 'GET' : rng.pick(METHODS.filter((m) => m !== 'HEAD'));
     return { label: `${method} ${path.slice(0, 80)}`, sent: { method, path, cookie } };

@@ -30,6 +30,7 @@ const HELP = `Commands:
                                          (default GATROVA_RETENTION_DAYS, 180)
   audit --visitor ID | --user ID | --complaint ID | --link ID | --by USER_ID
                                          print the audit trail of a record, or what a user did
+  helper-visits --helper ID              print a household helper's days at the gate, newest first
 User types: ${Object.entries(USER_TYPE_NAMES)
   .map(([id, name]) => `${id} "${name}"`)
   .join(', ')}`;
@@ -233,6 +234,18 @@ async function run(
     }
     case 'audit':
       return auditTrail(storage, opts);
+    case 'helper-visits': {
+      const helperId = id(opts, 'helper');
+      const visits = await storage.helperVisitsOf(helperId);
+      if (visits.length === 0) return `No visits of user ${helperId} kept.`;
+      return visits
+        .map(
+          (v) =>
+            `${v.visit_date}  in ${v.in_time} (by ${v.in_by})  ` +
+            (v.out_time ? `out ${v.out_time} (by ${v.out_by})` : 'still in'),
+        )
+        .join('\n');
+    }
     default:
       throw new Error(`Unknown command "${command}"\n${HELP}`);
   }

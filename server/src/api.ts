@@ -6,6 +6,7 @@ import type { Settings } from './config';
 import type { Notifier } from './notify';
 import { isIsoDate, localDateTime, societyToday } from './dates';
 import { parseFilter, termValues } from './filter';
+import { gateStates, NOT_AT_GATE } from './helpersAtGate';
 import { hashPassword, ServerBusy, verifyPassword } from './passwords';
 import {
   broadcastRecord,
@@ -309,9 +310,11 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
         u,
       ]),
     );
+    // The society's limit, so that the gate marks a visitor who stays longer (0: no mark).
+    const overstay = { overstay_hours: ctx.settings.overstayHours };
     return found(
       'visitor',
-      rows.map((row) => visitedRecord(row, members.get(row.user_id))),
+      rows.map((row) => ({ ...visitedRecord(row, members.get(row.user_id)), ...overstay })),
     );
   });
 
@@ -472,6 +475,18 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
       ...new Set([...helperIds, ...links.map((l) => l.user_id)]),
     ]);
     const byId = new Map(users.map((u) => [u.user_id, u]));
+    // Today at the gate: told to watchmen, and to members only of the helpers of their flat.
+    const states = await gateStates(
+      storage,
+      helperIds,
+      societyToday(ctx.now(), ctx.settings.timeZone),
+    );
+    const seesGate = (helperId: number) =>
+      isWatchman(caller) ||
+      links.some((l) => {
+        const member = l.permanentuser_id === helperId ? byId.get(l.user_id) : undefined;
+        return !!member && sameFlat(caller, member);
+      });
     const records = [];
     for (const { link, helperId } of items) {
       const helper = byId.get(helperId);
@@ -499,6 +514,7 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
         user_name: userName,
         permanentuser: [userRecord(helper)],
         action: own ? 'true' : 'false',
+        ...(seesGate(helperId) ? (states.get(helperId) ?? NOT_AT_GATE) : NOT_AT_GATE),
       });
     }
     return records;

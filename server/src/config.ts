@@ -16,6 +16,11 @@ export interface Settings {
   freshSignInSeconds: number;
   /** Visitor records (and their photos) older than this many days are deleted; 0 keeps all. */
   retentionDays: number;
+  /**
+   * A visitor in for longer than this many hours is marked on the gate's list and his member
+   * told once; 0 turns both off.
+   */
+  overstayHours: number;
   /** Folder of the app's web build, served at `/` when it exists. */
   webDir: string;
   /** Folder of the office console's build, served at `/admin/` when it holds `index.html`. */
@@ -60,6 +65,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionDays: Math.max(1, integer(env.GATROVA_SESSION_DAYS, 30, 'GATROVA_SESSION_DAYS')),
     freshSignInSeconds: integer(env.GATROVA_FRESH_SIGNIN_S, 300, 'GATROVA_FRESH_SIGNIN_S'),
     retentionDays: integer(env.GATROVA_RETENTION_DAYS, 180, 'GATROVA_RETENTION_DAYS'),
+    overstayHours: integer(env.GATROVA_OVERSTAY_HOURS, 4, 'GATROVA_OVERSTAY_HOURS'),
     webDir: resolve(env.GATROVA_WEB || resolve(repoRoot, 'dist')),
     adminWebDir: resolve(env.GATROVA_ADMIN_WEB || resolve(repoRoot, 'dist-admin')),
     photoLimit: Math.max(

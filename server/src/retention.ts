@@ -10,8 +10,9 @@ const STORED_PHOTO = /^PH\/([1-9]\d{0,14}_visitor_photo\.jpg)$/;
 /**
  * Deletes the visitors whose visit date is more than `days` days before the society's today
  * (on the clock of `timeZone`) and their
- * photo files; each deletion is noted in the audit trail as "purged" by `actor` (0: the server
- * or the admin command). Yields how many records went.
+ * photo files, and the household helpers' visits of those days; each deletion is noted in the
+ * audit trail as "purged" by `actor` (0: the server or the admin command). Yields how many
+ * visitor records went.
  */
 export async function purgeOldVisitors(
   storage: Storage,
@@ -34,6 +35,11 @@ export async function purgeOldVisitors(
     if (stored) names.add(stored[1]);
     for (const name of names) await unlink(join(photoDir, name)).catch(() => undefined);
   }
+  await storage.purgeHelperVisitsBefore(before, {
+    actor,
+    at: now,
+    detail: `visit date before ${before}`,
+  });
   return removed.length;
 }
 

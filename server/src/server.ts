@@ -9,8 +9,10 @@ import { registerOffice } from './admin/routes';
 import { API_ROUTES, registerApi, type Context } from './api';
 import type { Settings } from './config';
 import { loadDemo } from './demo';
+import { HELPER_ROUTES, registerHelpersAtGate } from './helpersAtGate';
 import { createNotices, loadNoticeSettings, type NoticeSettings } from './notify';
 import { registerPhotos } from './photos';
+import { checkOverstays, startOverstayChecks } from './overstay';
 import { purgeOldVisitors, startRetention } from './retention';
 import { createSessions, LoginThrottle } from './session';
 import { openSqlite } from './sqlite';
@@ -21,6 +23,8 @@ export interface BuildOptions {
   now?: () => Date;
   /** Time between two retention passes (a day unless a test says otherwise). */
   retentionEveryMs?: number;
+  /** Time between two overstay checks (a minute unless a test says otherwise). */
+  overstayEveryMs?: number;
   /** How notices leave the server; read from GATROVA_FCM_* when not given. */
   notices?: NoticeSettings;
   /** Shorter waits for slow clients than `TIMEOUTS` (tests). */
@@ -86,8 +90,10 @@ export async function buildServer(
     },
   });
   let stopRetention = () => {};
+  let stopOverstays = async () => {};
   app.addHook('onClose', async () => {
     stopRetention();
+    await stopOverstays();
     await storage.close();
   });
 
@@ -117,11 +123,21 @@ export async function buildServer(
     notifier: notices.notifier,
   };
   registerApi(app, ctx);
+  if (settings.overstayHours > 0) {
+    stopOverstays = startOverstayChecks(
+      () =>
+        checkOverstays(storage, notices.notifier, now(), settings.overstayHours, settings.timeZone),
+      (error) =>
+        console.error('Overstay check failed:', error instanceof Error ? error.message : error),
+      options.overstayEveryMs,
+    );
+  }
+  registerHelpersAtGate(app, ctx);
   registerPhotos(app, ctx);
   registerOffice(app, ctx);
   notices.register(app, ctx.sessions);
 
-  for (const [url, method] of API_ROUTES) {
+  for (const [url, method] of [...API_ROUTES, ...HELPER_ROUTES]) {
     const others = ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'].filter((m) => m !== method);
     app.route({
       method: others,

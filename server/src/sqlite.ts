@@ -7,6 +7,7 @@ import {
   USER_TYPE_NAMES,
   type BroadcastRow,
   type ComplaintRow,
+  type HelperVisitRow,
   type LinkRow,
   type AuditAction,
   type AuditEntity,
@@ -159,6 +160,27 @@ const MIGRATIONS: string[] = [
   // The gate's look-up of a returning visitor by his mobile number, newest visit first.
   `
   CREATE INDEX visitor_number ON visitor(society_id, visitor_no, in_date);
+  `,
+  // Household helpers at the gate, one row per visit (a day may hold several), kept as long as
+  // visitors are; and the visitors whose member has been told that they stay too long, so that
+  // the notice goes once per visit.
+  `
+  CREATE TABLE helper_visit (
+    helper_visit_id INTEGER PRIMARY KEY AUTOINCREMENT,
+    helper_id INTEGER NOT NULL REFERENCES app_user(user_id),
+    society_id INTEGER NOT NULL REFERENCES society(society_id),
+    visit_date TEXT NOT NULL,
+    in_time TEXT NOT NULL,
+    out_time TEXT NOT NULL DEFAULT '',
+    in_by INTEGER NOT NULL,
+    out_by INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX helper_visit_helper ON helper_visit(helper_id, visit_date);
+  CREATE INDEX helper_visit_date ON helper_visit(visit_date);
+  CREATE TABLE overstay_notice (
+    visitor_id INTEGER PRIMARY KEY REFERENCES visitor(visitor_id) ON DELETE CASCADE,
+    at TEXT NOT NULL
+  );
   `,
 ];
 
@@ -708,6 +730,103 @@ export function openSqlite(file: string, trace?: (sql: string) => void): Storage
         db.prepare('DELETE FROM permanent_user WHERE permanent_user_id = ?').run(id);
         record(note, 'unlinked', 'link', id);
       });
+    },
+
+    async helperVisitsOf(helperId) {
+      return db
+        .prepare(
+          'SELECT * FROM helper_visit WHERE helper_id = ? ORDER BY visit_date DESC, helper_visit_id DESC',
+        )
+        .all(helperId) as HelperVisitRow[];
+    },
+    async helperVisitsOn(helperIds, isoDate) {
+      if (helperIds.length === 0) return [];
+      return db
+        .prepare(
+          `SELECT * FROM helper_visit WHERE visit_date = ?
+           AND helper_id IN (${helperIds.map(() => '?').join(', ')}) ORDER BY helper_visit_id`,
+        )
+        .all(isoDate, ...helperIds) as HelperVisitRow[];
+    },
+    async insertHelperVisitIfOut(v, note) {
+      return tx(() => {
+        const open = db
+          .prepare(
+            "SELECT 1 FROM helper_visit WHERE helper_id = ? AND visit_date = ? AND out_time = ''",
+          )
+          .get(v.helper_id, v.visit_date);
+        if (open) return undefined;
+        const id = Number(
+          db
+            .prepare(
+              'INSERT INTO helper_visit (helper_id, society_id, visit_date, in_time, in_by) VALUES (?, ?, ?, ?, ?)',
+            )
+            .run(v.helper_id, v.society_id, v.visit_date, v.in_time, v.in_by).lastInsertRowid,
+        );
+        record(note, 'in', 'user', v.helper_id);
+        return db
+          .prepare('SELECT * FROM helper_visit WHERE helper_visit_id = ?')
+          .get(id) as HelperVisitRow;
+      });
+    },
+    async closeHelperVisit(helperId, isoDate, outTime, outBy, note) {
+      return tx(() => {
+        const open = db
+          .prepare(
+            `SELECT helper_visit_id FROM helper_visit
+             WHERE helper_id = ? AND visit_date = ? AND out_time = '' ORDER BY helper_visit_id DESC`,
+          )
+          .get(helperId, isoDate) as { helper_visit_id: number } | undefined;
+        if (!open) return undefined;
+        db.prepare(
+          'UPDATE helper_visit SET out_time = ?, out_by = ? WHERE helper_visit_id = ?',
+        ).run(outTime, outBy, open.helper_visit_id);
+        record(note, 'out', 'user', helperId);
+        return db
+          .prepare('SELECT * FROM helper_visit WHERE helper_visit_id = ?')
+          .get(open.helper_visit_id) as HelperVisitRow;
+      });
+    },
+    async purgeHelperVisitsBefore(isoDate, note) {
+      return tx(() => {
+        const rows = db
+          .prepare('SELECT helper_visit_id, helper_id FROM helper_visit WHERE visit_date < ?')
+          .all(isoDate) as { helper_visit_id: number; helper_id: number }[];
+        db.prepare('DELETE FROM helper_visit WHERE visit_date < ?').run(isoDate);
+        for (const row of rows) {
+          record(
+            note && {
+              ...note,
+              detail: `helper visit ${row.helper_visit_id}, ${note.detail ?? ''}`,
+            },
+            'purged',
+            'user',
+            row.helper_id,
+          );
+        }
+        return rows.length;
+      });
+    },
+
+    async overstayingVisitors(fromDate, cutoff) {
+      return db
+        .prepare(
+          `SELECT ${VISITOR_COLUMNS} FROM visitor VS
+           WHERE VS.in_date >= ? AND VS.in_time <> '' AND VS.out_time = '' AND VS.is_visited = '0'
+             AND VS.is_approved = '1'
+             AND (VS.in_date < ? OR (VS.in_date = ? AND VS.in_time < ?))
+             AND NOT EXISTS (SELECT 1 FROM overstay_notice O WHERE O.visitor_id = VS.visitor_id)
+           ORDER BY VS.visitor_id`,
+        )
+        .all(fromDate, cutoff.date, cutoff.date, cutoff.time) as VisitorRow[];
+    },
+    async markOverstayNoticed(visitorId, at) {
+      return tx(
+        () =>
+          db
+            .prepare('INSERT OR IGNORE INTO overstay_notice (visitor_id, at) VALUES (?, ?)')
+            .run(visitorId, at.toISOString()).changes === 1,
+      );
     },
 
     async addBroadcast(b, imageFor, note) {

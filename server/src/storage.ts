@@ -96,6 +96,19 @@ export interface LinkRow {
   createdby: number;
 }
 
+/** One day of a household helper at the gate: dates ISO, times HH:MM ("" while still in). */
+export interface HelperVisitRow {
+  helper_visit_id: number;
+  helper_id: number;
+  society_id: number;
+  visit_date: string;
+  in_time: string;
+  out_time: string;
+  /** The watchmen who let him in and out (0 while he is still in). */
+  in_by: number;
+  out_by: number;
+}
+
 export interface BroadcastRow {
   broadcast_id: number;
   society_id: number;
@@ -279,6 +292,41 @@ export interface Storage {
     note?: AuditNote,
   ): Promise<LinkRow>;
   deleteLink(linkId: number, note?: AuditNote): Promise<void>;
+
+  /** Every kept visit of a helper, the newest first. */
+  helperVisitsOf(helperId: number): Promise<HelperVisitRow[]>;
+  /** The helpers' visits dated `isoDate`, oldest first. */
+  helperVisitsOn(helperIds: number[], isoDate: string): Promise<HelperVisitRow[]>;
+  /**
+   * Starts a visit of the helper on `visit_date` unless one of that date is still open (no out
+   * time); undefined when one was. Audited as "in" on the helper's user record.
+   */
+  insertHelperVisitIfOut(
+    visit: Pick<HelperVisitRow, 'helper_id' | 'society_id' | 'visit_date' | 'in_time' | 'in_by'>,
+    note?: AuditNote,
+  ): Promise<HelperVisitRow | undefined>;
+  /** Ends the open visit of the helper on `isoDate`; undefined when there was none. */
+  closeHelperVisit(
+    helperId: number,
+    isoDate: string,
+    outTime: string,
+    outBy: number,
+    note?: AuditNote,
+  ): Promise<HelperVisitRow | undefined>;
+  /** Deletes helper visits dated before `isoDate`; yields how many went. */
+  purgeHelperVisitsBefore(isoDate: string, note?: AuditNote): Promise<number>;
+
+  /**
+   * The visitors still in (approved, in time set, no out time, not visited) whose arrival, dated
+   * `fromDate` or later, is before `cutoff` (date and HH:MM on the society's clock) and
+   * whose member has not been told of the overstay yet.
+   */
+  overstayingVisitors(
+    fromDate: string,
+    cutoff: { date: string; time: string },
+  ): Promise<VisitorRow[]>;
+  /** Notes that the visitor's overstay notice went; false when it had been noted already. */
+  markOverstayNoticed(visitorId: number, at: Date): Promise<boolean>;
 
   addBroadcast(
     b: Omit<BroadcastRow, 'broadcast_id'>,

@@ -54,6 +54,8 @@ const VISITOR_MEMBERS = [
   'flat',
   'member_name',
 ].sort();
+/** A query's visitors also carry the society's overstay limit. */
+const QUERY_VISITOR_MEMBERS = [...VISITOR_MEMBERS, 'overstay_hours'].sort();
 const HELPER_MEMBERS = [
   'permanent_user_id',
   'permanentuser_id',
@@ -61,6 +63,10 @@ const HELPER_MEMBERS = [
   'user_name',
   'permanentuser',
   'action',
+  // today at the gate
+  'gate_state',
+  'in_time',
+  'out_time',
 ].sort();
 
 describe('endpoints', () => {
@@ -187,7 +193,7 @@ describe('endpoints', () => {
       1,
       'Success',
       'visitor',
-      VISITOR_MEMBERS,
+      QUERY_VISITOR_MEMBERS,
     ],
     [
       'new visitor',

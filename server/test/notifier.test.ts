@@ -155,7 +155,7 @@ describe('silent changes', () => {
     };
     if (!options.noChanges) {
       transport.sendChange = async (token, change, userId) => {
-        changes.push({ token, visitorId: change.visitor_id, userId });
+        changes.push({ token, visitorId: 'visitor_id' in change ? change.visitor_id : -1, userId });
         return options.result ?? 'sent';
       };
     }
@@ -234,12 +234,12 @@ describe('silent changes', () => {
 
 describe('decisions and denials', () => {
   it('lets the member decide from the notice of a visitor at the gate, and only from that', () => {
-    assert.deepEqual(noticeFor('atGate', 'Ravi', 41), {
+    assert.deepEqual(noticeFor('atGate', 'Ravi', { visitorId: 41 }), {
       title: 'Visitor at the gate',
       body: 'Ravi is waiting for your approval',
       decision: { visitor_id: 41, actions: ['APPROVED', 'DENIED'] },
     });
-    assert.equal(noticeFor('checkedIn', 'Ravi', 41).decision, undefined);
+    assert.equal(noticeFor('checkedIn', 'Ravi', { visitorId: 41 }).decision, undefined);
     assert.equal(noticeFor('atGate', 'Ravi').decision, undefined);
   });
 

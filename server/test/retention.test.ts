@@ -116,3 +116,49 @@ describe('retention of visitor records', () => {
     assert.deepEqual(await left(), { old: false, edge: false, older: false, recent: true });
   });
 });
+
+describe('retention of helper visits', () => {
+  it('deletes the helpers’ visits of the days it deletes the visitors of, and keeps the rest', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'gatrova-retention-helpers-'));
+    try {
+      const base = {
+        ...loadSettings({} as NodeJS.ProcessEnv),
+        dataDir,
+        demo: true,
+        demoPassword: PASSWORD,
+        webDir: join(dataDir, 'no-web'),
+      };
+      await (await buildServer({ ...base, retentionDays: 0 }, { now: () => NOW })).close();
+      const { storage } = openData(dataDir);
+      for (const days of [181, 180, 3]) {
+        const visit = {
+          helper_id: 20,
+          society_id: 1,
+          visit_date: addDays(TODAY, -days),
+          in_time: '07:00',
+          in_by: 1,
+        };
+        assert.ok(await storage.insertHelperVisitIfOut(visit));
+      }
+      await storage.close();
+
+      await (await buildServer(base, { now: () => NOW })).close();
+      const after = openData(dataDir);
+      const kept = await Promise.all(
+        [181, 180, 3].map(
+          async (days) => (await after.storage.helperVisitsOn([20], addDays(TODAY, -days))).length,
+        ),
+      );
+      const trail = await after.storage.auditOf('user', 20);
+      await after.storage.close();
+      assert.deepEqual(kept, [0, 1, 1]);
+      assert.deepEqual(
+        trail.map((a) => [a.action, a.actor_id]),
+        [['purged', 0]],
+      );
+      assert.match(trail[0].detail, new RegExp(`visit date before ${addDays(TODAY, -180)}$`));
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

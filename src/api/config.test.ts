@@ -69,6 +69,7 @@ it('lists every endpoint path exactly', () => {
     visitorLast: 'visitor/last',
     visitorINOUT: 'visitor/INOUT/',
     helper: 'permanentuser/query',
+    helperINOUT: 'helper/INOUT/',
     permanentuserCurd: 'permanentuser/crud',
     broadcast: 'broadcast/query',
     complaint: 'complaint/query',

@@ -24,6 +24,8 @@ export const APIBASE = {
   /** Followed by a visitor id segment, "/" and a status word: see `visitorStatusPath`. */
   visitorINOUT: 'visitor/INOUT/',
   helper: 'permanentuser/query',
+  /** Followed by a helper's user id, "/" and "IN" or "OUT": the gate lets a helper in or out. */
+  helperINOUT: 'helper/INOUT/',
   permanentuserCurd: 'permanentuser/crud',
   broadcast: 'broadcast/query',
   complaint: 'complaint/query',

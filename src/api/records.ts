@@ -44,6 +44,8 @@ export type VisitorRecord = {
   flat?: string;
   /** The visited member's name, "Anita Sharma" (newer servers). */
   member_name?: string;
+  /** The society's limit in hours after which the gate marks a visitor still in (0: none). */
+  overstay_hours?: number;
 };
 
 /**
@@ -63,6 +65,11 @@ export type PermanentUserRecord = {
   permanentuser: UserRecord[];
   /** "true" when the helper is linked to the signed-in member; set by the helpers screen too. */
   action?: string;
+  /** Today at the gate (servers that keep it): "in", "out", or "" when not seen today. */
+  gate_state?: string;
+  /** Of the helper's latest visit of today, "HH:MM" or "". */
+  in_time?: string;
+  out_time?: string;
 };
 
 export type BroadcastRecord = {

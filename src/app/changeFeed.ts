@@ -10,7 +10,11 @@ import { emitChange } from './changes';
  */
 export function followChanges(): () => void {
   const stopServer = onVisitorChange((change) =>
-    emitChange({ kind: 'visitor', visitorId: change.visitor_id }),
+    emitChange(
+      'helper_id' in change
+        ? { kind: 'helper', helperId: change.helper_id }
+        : { kind: 'visitor', visitorId: change.visitor_id },
+    ),
   );
   let state: AppStateStatus | null =
     typeof AppState.currentState === 'string' ? AppState.currentState : null;

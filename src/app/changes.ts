@@ -5,8 +5,11 @@
  * foreground, while which a phone gets no messages. Nothing on it is ever shown.
  */
 
-/** A visitor the server says changed, or the app back in the foreground. */
-export type Change = { kind: 'visitor'; visitorId: number } | { kind: 'foreground' };
+/** A visitor or helper the server says changed, or the app back in the foreground. */
+export type Change =
+  | { kind: 'visitor'; visitorId: number }
+  | { kind: 'helper'; helperId: number }
+  | { kind: 'foreground' };
 
 type Listener = (change: Change) => void;
 

@@ -201,7 +201,10 @@ export function noticeMessage(token: string, notice: Notice) {
 export function changeMessage(token: string, change: VisitorChange) {
   return {
     token,
-    data: { type: 'change', visitor_id: String(change.visitor_id) },
+    data:
+      'helper_id' in change
+        ? { type: 'change', helper_id: String(change.helper_id) }
+        : { type: 'change', visitor_id: String(change.visitor_id) },
     apns: {
       headers: { 'apns-push-type': 'background', 'apns-priority': '5' },
       payload: { aps: { 'content-available': 1 } },

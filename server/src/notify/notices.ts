@@ -1,5 +1,13 @@
 /** What happened to a visitor that the member visited is told about. */
-export type VisitorEvent = 'atGate' | 'checkedIn' | 'checkedOut';
+export type VisitorEvent =
+  | 'atGate'
+  | 'checkedIn'
+  | 'checkedOut'
+  // a household helper linked to the member, at the gate
+  | 'helperIn'
+  | 'helperOut'
+  // a visitor in for longer than the society's limit (the text names the hours)
+  | 'overstay';
 
 /** The decisions a notice offers the member as buttons: the status words they send. */
 export type NoticeAction = 'APPROVED' | 'DENIED';
@@ -22,23 +30,36 @@ const TITLES: Record<VisitorEvent, string> = {
   atGate: 'Visitor at the gate',
   checkedIn: 'Visitor checked in',
   checkedOut: 'Visitor left',
+  helperIn: 'Helper arrived',
+  helperOut: 'Helper left',
+  overstay: 'Visitor still in',
 };
 
-const BODIES: Record<VisitorEvent, (name: string) => string> = {
+const BODIES: Record<VisitorEvent, (name: string, hours?: number) => string> = {
   atGate: (name) => `${name} is waiting for your approval`,
   checkedIn: (name) => `${name} has checked in`,
   checkedOut: (name) => `${name} has left`,
+  helperIn: (name) => `${name} has arrived`,
+  helperOut: (name) => `${name} has left`,
+  overstay: (name, hours = 0) => `${name} has been in for over ${hours} hours`,
 };
 
 /**
- * The notice for a visitor event; a visitor without a name is called "Your visitor". With the
- * visitor's id, the notice of a visitor at the gate offers the member to approve or deny him.
+/**
+ * The notice for a visitor event; a visitor without a name is called "Your visitor" (a helper
+ * "Your helper"). With the visitor's id, the notice of a visitor at the gate offers the member
+ * to approve or deny him; `hours` is the society's limit of an overstay.
  */
-export function noticeFor(event: VisitorEvent, visitorName: string, visitorId?: number): Notice {
-  const name = visitorName.trim() || 'Your visitor';
-  const notice: Notice = { title: TITLES[event], body: BODIES[event](name) };
-  if (event === 'atGate' && visitorId !== undefined) {
-    notice.decision = { visitor_id: visitorId, actions: ['APPROVED', 'DENIED'] };
+export function noticeFor(
+  event: VisitorEvent,
+  visitorName: string,
+  extra: { visitorId?: number; hours?: number } = {},
+): Notice {
+  const helper = event === 'helperIn' || event === 'helperOut';
+  const name = visitorName.trim() || (helper ? 'Your helper' : 'Your visitor');
+  const notice: Notice = { title: TITLES[event], body: BODIES[event](name, extra.hours) };
+  if (event === 'atGate' && extra.visitorId !== undefined) {
+    notice.decision = { visitor_id: extra.visitorId, actions: ['APPROVED', 'DENIED'] };
   }
   return notice;
 }
@@ -53,9 +74,11 @@ export function deniedNotice(visitorName: string, flat: string): Notice {
 }
 
 /**
- * A silent change: one of the user's visitors was added, approved, checked in or out, so an
- * open list of today loads again. It carries no text and is never shown.
+ * A silent change: one of the user's visitors was added, approved, checked in or out (or one
+ * of the helpers he sees was let in or out), so an open list loads again. It carries no text
+ * and is never shown.
  */
-export interface VisitorChange {
-  visitor_id: number;
-}
+export type VisitorChange =
+  | { visitor_id: number }
+  // a household helper was let in or out at the gate: open helper lists load again
+  | { helper_id: number };

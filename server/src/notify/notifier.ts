@@ -50,13 +50,24 @@ export interface ChangedVisitor {
   block_wing_id: number | null;
 }
 
+/** A helper let in or out, with the members he works for and their blocks or wings. */
+export interface ChangedHelper {
+  helper_id: number;
+  society_id: number;
+  member_ids: number[];
+  block_wing_ids: number[];
+}
+
 /**
  * Tells members about their visitors. Every method returns at once and never throws: the
  * request that caused a notice neither waits for it nor fails because of it.
  */
 export interface Notifier {
-  /** `actorId` is the user whose request changed the visitor; nobody is told of his own act. */
-  visitor(event: VisitorEvent, visitor: VisitorOfEvent, actorId: number): void;
+  /**
+   * `actorId` is the user whose request changed the visitor; nobody is told of his own act.
+   * `hours`: the society's limit, named by an overstay's notice.
+   */
+  visitor(event: VisitorEvent, visitor: VisitorOfEvent, actorId: number, hours?: number): void;
   /**
    * Tells the member visited and the watchmen who see the visitor (the society's, and those of
    * the member's block or wing) that he changed, so their open lists load again; the actor,
@@ -72,6 +83,11 @@ export interface Notifier {
     flat: string,
     actorId: number,
   ): void;
+  /**
+   * Tells the members a helper works for and the watchmen whose lists show him (the society's,
+   * and those of the members' blocks or wings) that he was let in or out; not the actor.
+   */
+  helperChanged(helper: ChangedHelper, actorId: number): void;
   /** A sign-in stored `token` for the user: streams on any older token of his are closed. */
   signedIn(userId: number, token: string | null): void;
   /** Resolves once every notice started so far has been handled (tests and shutdown). */
@@ -135,9 +151,12 @@ export function createNotifier({
   }
 
   return {
-    visitor(event, visitor, actorId) {
+    visitor(event, visitor, actorId, hours) {
       if (visitor.user_id === actorId) return;
-      const notice = noticeFor(event, visitor.visitor_name, visitor.visitor_id);
+      const notice = noticeFor(event, visitor.visitor_name, {
+        visitorId: visitor.visitor_id,
+        hours,
+      });
       later(() => deliver(visitor.user_id, notice));
     },
     denied(visitor, flat, actorId) {
@@ -161,6 +180,24 @@ export function createNotifier({
         const told = new Set([visitor.user_id, ...seeing]);
         told.delete(actorId);
         // One failed delivery must not keep the change from the others.
+        await Promise.all(
+          [...told].map((userId) =>
+            deliverChange(userId, change).catch(() =>
+              report(`change to user ${userId} not delivered`),
+            ),
+          ),
+        );
+      });
+    },
+    helperChanged(helper, actorId) {
+      const change: VisitorChange = { helper_id: helper.helper_id };
+      later(async () => {
+        const places = [null, ...new Set(helper.block_wing_ids)];
+        const seeing = await Promise.all(
+          places.map(async (block) => (await watchmen?.(helper.society_id, block)) ?? []),
+        );
+        const told = new Set([...helper.member_ids, ...seeing.flat()]);
+        told.delete(actorId);
         await Promise.all(
           [...told].map((userId) =>
             deliverChange(userId, change).catch(() =>

@@ -100,7 +100,7 @@ export class NoticeHub implements Transport {
   }
 
   /**
-   * A silent `change` event (`{"visitor_id": n}`) to the user's streams on `token`, which the
+   * A silent `change` event (`{"visitor_id": n}`, or `{"helper_id": n}`) to the user's streams on `token`, which the
    * page takes as "load the open list again"; it shows nothing.
    */
   async sendChange(token: string, change: VisitorChange, userId: number): Promise<SendResult> {
@@ -111,7 +111,7 @@ export class NoticeHub implements Transport {
         this.end(stream, 'signed out');
         continue;
       }
-      const data = JSON.stringify({ visitor_id: change.visitor_id });
+      const data = JSON.stringify(change);
       if (this.write(stream, `event: change\ndata: ${data}\n\n`)) sent += 1;
     }
     return sent ? 'sent' : 'skipped';

@@ -7,9 +7,14 @@ import { images } from '@/ui/images';
 import { GlobalStyle, Palette } from '@/ui/theme';
 
 import { helperNumber, helperUser, type HelperLink } from './directoryData';
+import { helperGateLabel } from './helperGate';
 
 // On the web the switch paints an "on" thumb of its own colour unless told otherwise.
 const WEB_THUMB = (Platform.OS === 'web' ? { activeThumbColor: Palette.white } : {}) as object;
+
+// A helper's day at the gate: green while he is in, grey once he has left.
+const GATE_IN = '#1E7B34';
+const GATE_LEFT = '#5F6368';
 
 /** Props of {@link HelperRow}. */
 export type HelperRowProps = {
@@ -21,6 +26,8 @@ export type HelperRowProps = {
   /** The switch's state; without `onToggle` the row has no switch (the gate's lists). */
   switchOn?: boolean;
   onToggle?: (link: HelperLink, on: boolean) => void;
+  /** The gate's control that lets the helper in or out ("Check in" / "Check out"). */
+  gate?: { text: string; onPress: () => void };
 };
 
 /**
@@ -34,8 +41,10 @@ export const HelperRow = memo(function HelperRow({
   dialStrip = false,
   switchOn = false,
   onToggle,
+  gate,
 }: HelperRowProps) {
   const name = asText(link.permanentuser_name);
+  const gateLabel = helperGateLabel(link);
   const number = helperNumber(link);
   const dialThis = number !== '' ? () => onDial(number) : undefined;
 
@@ -53,6 +62,14 @@ export const HelperRow = memo(function HelperRow({
         <Text style={styles.member} numberOfLines={2} testID="helper-member">
           {asText(link.user_name) + ' '}
         </Text>
+        {gateLabel !== null && (
+          <Text
+            style={[styles.gateLabel, link.gate_state === 'in' ? styles.gateIn : styles.gateLeft]}
+            testID="helper-gate-state"
+          >
+            {gateLabel}
+          </Text>
+        )}
         <View style={styles.line} />
         <View style={styles.strip}>
           {dialThis === undefined ? (
@@ -67,6 +84,17 @@ export const HelperRow = memo(function HelperRow({
               testID="helper-call"
             >
               <Image source={images.call} style={styles.call} />
+            </Pressable>
+          )}
+          {gate !== undefined && (
+            <Pressable
+              onPress={gate.onPress}
+              style={styles.gateButton}
+              accessibilityRole="button"
+              accessibilityLabel={gate.text + ' ' + name}
+              testID="helper-gate-control"
+            >
+              <Text style={styles.gateButtonText}>{gate.text}</Text>
             </Pressable>
           )}
           {onToggle !== undefined && (
@@ -127,5 +155,26 @@ const styles = StyleSheet.create({
   },
   dialArea: {
     flex: 1,
+  },
+  gateLabel: {
+    fontSize: 14,
+    fontWeight: 'bold',
+    marginTop: 4,
+  },
+  gateIn: {
+    color: GATE_IN,
+  },
+  gateLeft: {
+    color: GATE_LEFT,
+  },
+  gateButton: {
+    backgroundColor: Palette.loginBtn,
+    borderRadius: 20,
+    paddingVertical: 7,
+    paddingHorizontal: 14,
+  },
+  gateButtonText: {
+    color: Palette.white,
+    fontSize: 15,
   },
 });

@@ -13,6 +13,7 @@ import { PostCall } from '@/api/transport';
 import { readUserId } from '@/login/loginStore';
 import type { StackParams } from '@/navigation/routes';
 import { showToast } from '@/platform/toast';
+import { HELPER_CHANGES, useLiveReload } from '@/screens/visitors/useLiveReload';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { Palette } from '@/ui/theme';
 
@@ -40,6 +41,9 @@ export function MemberRegularVisitors({
       void load();
     }, [load]),
   );
+  // A helper let in or out at the gate shows at once while the screen is open.
+  const liveReload = useCallback(() => void load(true), [load]);
+  useLiveReload(liveReload, undefined, HELPER_CHANGES);
 
   const toggleSwitch = useCallback(
     (link: HelperLink) =>

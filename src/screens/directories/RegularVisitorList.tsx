@@ -1,17 +1,22 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 
 import { permanentUserQueryBody } from '@/api/bodies';
 import { APIBASE } from '@/api/endpoints';
-import { PostCall } from '@/api/transport';
+import { resultText } from '@/api/failureText';
+import { toId } from '@/api/filters';
+import { GetCall, PostCall } from '@/api/transport';
 import { readLoginData, readSocietyId } from '@/login/loginStore';
 import { dial } from '@/platform/dialer';
+import { showToast } from '@/platform/toast';
+import { HELPER_CHANGES, useLiveReload } from '@/screens/visitors/useLiveReload';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { NoData } from '@/ui/NoData';
 import { Palette } from '@/ui/theme';
 
 import { helperKey, narrowBy, type HelperLink } from './directoryData';
+import { helperGateAction, helperStatusPath, type HelperGateWord } from './helperGate';
 import { HelperRow } from './HelperRow';
 import { SearchBox } from './SearchBox';
 import { useRecordList } from './useRecordList';
@@ -25,12 +30,19 @@ export type RegularVisitorListProps = {
   testID: string;
 };
 
+/** Shown when a row carries no helper id that could be sent. */
+export const HELPER_ID_UNREADABLE =
+  'This helper cannot be checked in or out: his record has no valid id.';
+
 /**
  * The society's regular visitors as the gate sees them, each with the member he is linked to
- * and a call button. A refused or failed load keeps the rows shown before, without a message.
+ * and a call button, his day at the gate and the control that lets him in or out (the server
+ * says which users may). A refused or failed load keeps the rows shown before, without a message.
  */
 export function RegularVisitorList({ filterOf, searchable, testID }: RegularVisitorListProps) {
   const [search, setSearch] = useState('');
+  // The search the shown rows are narrowed by: a load shows them all again.
+  const searchNow = useRef('');
 
   const query = useCallback(async () => {
     const [societyId, loginData] = await Promise.all([readSocietyId(), readLoginData()]);
@@ -40,16 +52,66 @@ export function RegularVisitorList({ filterOf, searchable, testID }: RegularVisi
     return PostCall(APIBASE.helper, permanentUserQueryBody(filter));
   }, [filterOf]);
 
-  const { loaded, shown, setShown, overlay, load } = useRecordList('permanentUser', query);
+  const { loaded, shown, setShown, overlay, busy, load } = useRecordList('permanentUser', query);
+
+  /** Narrows freshly loaded rows by the search they were narrowed by before. */
+  const keepNarrowed = useCallback(
+    (rows: HelperLink[] | null) => {
+      if (rows !== null && searchNow.current !== '') {
+        setShown(narrowBy(rows, searchNow.current, nameOf));
+      }
+    },
+    [setShown],
+  );
+
+  const _helperStatus = useCallback(
+    (link: HelperLink, word: HelperGateWord) =>
+      busy(async () => {
+        const helperId = toId(link.permanentuser_id);
+        if (helperId === null) {
+          showToast(HELPER_ID_UNREADABLE);
+          return;
+        }
+        showToast(resultText(await GetCall(helperStatusPath(helperId, word))));
+        // The row just tapped stays in view: the standing search still narrows the rows.
+        keepNarrowed(await load());
+      }),
+    [busy, load, keepNarrowed],
+  );
+
+  const renderItem = useCallback<ListRenderItem<HelperLink>>(
+    ({ item }) => {
+      const action = helperGateAction(item);
+      return (
+        <HelperRow
+          link={item}
+          onDial={_dialCall}
+          gate={
+            action === null
+              ? undefined
+              : { text: action.text, onPress: () => void _helperStatus(item, action.word) }
+          }
+        />
+      );
+    },
+    [_helperStatus],
+  );
 
   useFocusEffect(
     useCallback(() => {
-      void load();
+      void load().then((rows) => {
+        if (rows !== null) searchNow.current = '';
+      });
     }, [load]),
   );
 
+  // A helper let in or out at another gate shows at once, narrowed as the rows were.
+  const liveReload = useCallback(() => void load(true).then(keepNarrowed), [load, keepNarrowed]);
+  useLiveReload(liveReload, undefined, HELPER_CHANGES);
+
   const _searchText = (text: string) => {
     setSearch(text);
+    searchNow.current = text;
     setShown(narrowBy(loaded, text, nameOf));
   };
 
@@ -73,10 +135,6 @@ const nameOf = (link: HelperLink) => link.permanentuser_name;
 
 /** The gate calls a regular visitor through iOS's asking dialer where there is one. */
 const _dialCall = (number: string) => dial(number, { prompt: true });
-
-const renderItem: ListRenderItem<HelperLink> = ({ item }) => (
-  <HelperRow link={item} onDial={_dialCall} />
-);
 
 const styles = StyleSheet.create({
   screen: {

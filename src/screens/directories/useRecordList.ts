@@ -22,7 +22,9 @@ export type ListQuery = () => Promise<ServerResult | null>;
  * and a query that could not be sent (null), leaves the rows as they were and is handed to
  * `onRefused`; without one, a refused or failed load (not an empty one) shows its failure as a
  * toast. Loads may overlap (creation, focus, a switch); only the newest one's reply is
- * applied. The overlay stays on while any load or `busy` work is under way. Pass `query` and
+ * applied. The overlay stays on while any load or `busy` work is under way. `load(true)` is a
+ * live reload: no overlay, and a reply without rows changes nothing and says nothing. `load`
+ * yields the rows it applied (null when it applied none). Pass `query` and
  * `onRefused` as stable functions (module scope or memoised): a new one makes a new `load`.
  */
 export function useRecordList<K extends ListKey>(
@@ -47,18 +49,21 @@ export function useRecordList<K extends ListKey>(
   }, []);
 
   const load = useCallback(
-    () =>
-      busy(async () => {
+    (silent = false) => {
+      const work = async (): Promise<Row[] | null> => {
         const reply = await run(query);
-        if (!reply.current) return;
+        if (!reply.current) return null;
         const list = isOk(reply.value) ? (records(reply.value, key) as Row[]) : [];
         if (list.length > 0) {
           setLoaded(list);
           setShown(list);
-        } else {
-          onRefused(reply.value);
+          return list;
         }
-      }),
+        if (!silent) onRefused(reply.value);
+        return null;
+      };
+      return silent ? work() : busy(work);
+    },
     [busy, run, query, key, onRefused],
   );
 

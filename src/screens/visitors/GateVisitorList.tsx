@@ -14,6 +14,7 @@ import { GlobalStyle, Palette } from '@/ui/theme';
 
 import { checkedOutText, scanCheckedInText } from './gateVisitState';
 import { GateVisitorRow } from './GateVisitorRow';
+import { useMinuteClock } from './overstay';
 import { QrScannerSheet, type QrScannerSheetHandle } from './QrScannerSheet';
 import { useVisitorsOfToday } from './useVisitorsOfToday';
 import { LONG_LIST, rowKey, type VisitorRow } from './visitorRows';
@@ -37,6 +38,8 @@ export function GateVisitorList() {
     notYetVisited,
     alwaysReload,
   );
+  // Renews the rows' marks of visitors in for too long each minute.
+  const now = useMinuteClock();
   const scanner = useRef<QrScannerSheetHandle>(null);
   const scannerTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -85,9 +88,9 @@ export function GateVisitorList() {
 
   const renderItem = useCallback(
     ({ item }: { item: VisitorRow }) => (
-      <GateVisitorRow visitor={item.visitor} onStatus={_onStatus} onDial={_dialCall} />
+      <GateVisitorRow visitor={item.visitor} onStatus={_onStatus} onDial={_dialCall} now={now} />
     ),
-    [_onStatus, _dialCall],
+    [_onStatus, _dialCall, now],
   );
 
   return (
@@ -122,6 +125,7 @@ export function GateVisitorList() {
           data={shown}
           renderItem={renderItem}
           keyExtractor={rowKey}
+          extraData={now}
           {...LONG_LIST}
           contentContainerStyle={styles.rows}
           keyboardShouldPersistTaps="handled"

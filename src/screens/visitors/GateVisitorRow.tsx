@@ -5,6 +5,7 @@ import { asText, type VisitorRecord } from '@/api/records';
 import { images } from '@/ui/images';
 
 import { gateVisitState, visitedText } from './gateVisitState';
+import { overstayText } from './overstay';
 import { VisitorCard } from './VisitorCard';
 
 /** Props of {@link GateVisitorRow}. */
@@ -13,6 +14,8 @@ export type GateVisitorRowProps = {
   /** A tap on a state button that sends something: the record's id and the word to send. */
   onStatus: (visitorId: string, word: 'IN' | 'OUT') => void;
   onDial: (visitorNo: string) => void;
+  /** The time now, for the mark of a visitor in for too long; no mark without it. */
+  now?: Date;
 };
 
 /**
@@ -23,6 +26,7 @@ export const GateVisitorRow = memo(function GateVisitorRow({
   visitor,
   onStatus,
   onDial,
+  now,
 }: GateVisitorRowProps) {
   const id = asText(visitor.visitor_id);
   const state = gateVisitState(visitor);
@@ -38,6 +42,7 @@ export const GateVisitorRow = memo(function GateVisitorRow({
       inTime={asText(visitor.in_time)}
       visited={visitedText(visitor)}
       onDial={() => onDial(asText(visitor.visitor_no))}
+      mark={now === undefined ? null : overstayText(visitor, now)}
       status={{
         text: state.text,
         colour: state.colour,

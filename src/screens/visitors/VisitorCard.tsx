@@ -12,6 +12,9 @@ import type { VisitorStatusWord } from '@/api/bodies';
 import { images } from '@/ui/images';
 import { GlobalStyle, Palette, type PaletteName } from '@/ui/theme';
 
+// The mark of a visit that needs the gate's eye (one in for too long).
+const MARK = '#C0392B';
+
 /** The state element at a card's lower right: a button when it has `onPress`, else a label. */
 export type VisitorCardStatus = {
   /** The shown text, leading blank included. */
@@ -63,6 +66,8 @@ export type VisitorCardProps = {
   visited?: string;
   /** Buttons drawn just left of the state element, which keeps its place at the right. */
   actions?: readonly VisitorCardAction[];
+  /** A line under the in time that marks the visit, e.g. "In for 4 h 10 min"; none when absent. */
+  mark?: string | null;
   /**
    * For long virtualised lists whose rows all have one height: every text keeps to one line,
    * the bands have fixed heights and the card fills the slot its row gives it.
@@ -87,6 +92,7 @@ export function VisitorCard({
   status,
   visited,
   actions,
+  mark = null,
   fixedHeight = false,
   onShowPass,
 }: VisitorCardProps) {
@@ -121,6 +127,11 @@ export function VisitorCard({
             <Text style={styles.detail} numberOfLines={lines}>
               {' In Time: ' + inTime}
             </Text>
+            {mark !== null && mark !== '' && (
+              <Text testID={`${testIdPrefix}-mark-${id}`} style={styles.mark} numberOfLines={lines}>
+                {' ' + mark}
+              </Text>
+            )}
           </View>
         </View>
         <View style={styles.line} />
@@ -223,6 +234,12 @@ const styles = StyleSheet.create({
   detail: {
     fontSize: 14,
     color: Palette.textColor,
+    marginTop: 2,
+  },
+  mark: {
+    fontSize: 14,
+    fontWeight: 'bold',
+    color: MARK,
     marginTop: 2,
   },
   line: {

@@ -1,7 +1,7 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback } from 'react';
 
-import { subscribeChanges } from '@/app/changes';
+import { subscribeChanges, type Change } from '@/app/changes';
 
 /** The shortest time between two live reloads of one list. */
 export const LIVE_RELOAD_EVERY_MS = 1000;
@@ -33,19 +33,30 @@ export function createThrottle(run: () => void, everyMs: number) {
 }
 
 /**
- * While the screen is focused, runs `reload` on every change of the app's change bus (a
- * visitor changed on the server, the app back in the foreground), at most once a second.
+ * While the screen is focused, runs `reload` on every change of the app's change bus of the
+ * `kinds` given (by default a visitor changed on the server, the app back in the foreground),
+ * at most once a second.
  * `reload` should be stable and silent: no overlay, rows kept while it loads.
  */
-export function useLiveReload(reload: () => void, everyMs = LIVE_RELOAD_EVERY_MS) {
+export function useLiveReload(
+  reload: () => void,
+  everyMs = LIVE_RELOAD_EVERY_MS,
+  kinds: readonly Change['kind'][] = VISITOR_CHANGES,
+) {
   useFocusEffect(
     useCallback(() => {
       const throttle = createThrottle(reload, everyMs);
-      const stop = subscribeChanges(() => throttle.request());
+      const stop = subscribeChanges((change) => {
+        if (kinds.includes(change.kind)) throttle.request();
+      });
       return () => {
         stop();
         throttle.cancel();
       };
-    }, [reload, everyMs]),
+    }, [reload, everyMs, kinds]),
   );
 }
+
+/** What the lists of today load again on; the helpers' lists take `HELPER_CHANGES`. */
+export const VISITOR_CHANGES: readonly Change['kind'][] = ['visitor', 'foreground'];
+export const HELPER_CHANGES: readonly Change['kind'][] = ['helper', 'foreground'];
