@@ -685,6 +685,17 @@ describe('CSV cells', () => {
     ];
     for (const [value, cell] of cases) assert.equal(csvCell(value), cell, value);
   });
+
+  it('reads records with their first line, across quoted line breaks and blank lines', () => {
+    const records = parseCsv('\ufeffa,b\r\n"x\r\ny",2\r\n\r\n,\n"q""uote",3');
+    assert.deepEqual(records, [
+      { line: 1, fields: ['a', 'b'] },
+      { line: 2, fields: ['x\r\ny', '2'] },
+      { line: 5, fields: ['', ''] },
+      { line: 6, fields: ['q"uote', '3'] },
+    ]);
+    assert.throws(() => parseCsv('a\n"open,1\n'), /starts on line 2 is never closed/);
+  });
 });
 
 describe("a society's own retention", () => {
