@@ -272,3 +272,34 @@ test("the visitor log exported as CSV holds today's demo visitors", async ({
   expect(await violations(office)).toEqual([]);
   await office.context().close();
 });
+
+test('management reads people, flats, helpers and settings without the controls that change them', async ({
+  browser,
+  society,
+}) => {
+  const office = await openOffice(browser, society, MANAGEMENT);
+  await expect(office.getByTestId('people-table').getByTestId('row')).toHaveCount(26);
+  await expect(office.getByRole('button', { name: 'Add person' })).toHaveCount(0);
+  await expect(office.getByRole('button', { name: /^Reset the password/ })).toHaveCount(0);
+
+  await openTab(office, 'Blocks and flats');
+  await expect(office.getByRole('table', { name: 'Flats' }).getByTestId('row')).toHaveCount(10);
+  await expect(office.getByRole('button', { name: 'Add block / wing' })).toHaveCount(0);
+  await snap(office, 'console-flats');
+
+  await openTab(office, 'Helpers');
+  const links = office.getByRole('table', { name: 'Helpers and flats' }).getByTestId('row');
+  await expect(links).toHaveCount(9);
+  await expect(links.filter({ hasText: 'Kamla Bai' }).first()).toContainText('A-101');
+  await snap(office, 'console-helpers');
+
+  await openTab(office, 'Import residents');
+  await expect(office.getByText('Only the society admin imports residents.')).toBeVisible();
+
+  await openTab(office, 'Settings');
+  await expect(office.getByLabel('Retention days')).toBeDisabled();
+  await expect(office.getByText('Only the society admin changes the settings.')).toBeVisible();
+  await snap(office, 'console-settings');
+  expect(await violations(office)).toEqual([]);
+  await office.context().close();
+});
