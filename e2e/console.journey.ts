@@ -167,7 +167,10 @@ test("the admin resets a watchman's password, and the watchman signs in with it"
   await expect(dialog).toBeVisible();
   const password = (await dialog.getByTestId('password-value').innerText()).trim();
   await snap(office, 'console-password-reset');
-  await dialog.getByRole('button', { name: 'I have noted it' }).click();
+  // The dialog keeps the keyboard: Tab stays on its one button, Enter closes it.
+  await office.keyboard.press('Tab');
+  await expect(dialog.getByRole('button', { name: 'I have noted it' })).toBeFocused();
+  await office.keyboard.press('Enter');
   await expect(dialog).toHaveCount(0);
 
   const phone = await openPhone(browser, society);

@@ -100,7 +100,7 @@ export function Notice({ kind, text }: { kind: 'error' | 'done' | 'info'; text: 
   );
 }
 
-/** A modal dialog: focus moves into it, Escape closes it. */
+/** A modal dialog: focus moves into it and stays there, Escape closes it. */
 export function Dialog(props: {
   title: string;
   onClose: () => void;
@@ -118,6 +118,20 @@ export function Dialog(props: {
     first?.focus();
     const key = (event: KeyboardEvent) => {
       if (event.key === 'Escape') close.current();
+      if (event.key !== 'Tab' || !box.current) return;
+      // Tab stays inside the dialog: from the last control on to the first, and back.
+      const controls = [
+        ...box.current.querySelectorAll<HTMLElement>('input, select, textarea, button, a[href]'),
+      ].filter((c) => !c.hasAttribute('disabled'));
+      if (controls.length === 0) return;
+      const [first, last] = [controls[0], controls[controls.length - 1]];
+      if (event.shiftKey && document.activeElement === first) {
+        event.preventDefault();
+        last.focus();
+      } else if (!event.shiftKey && document.activeElement === last) {
+        event.preventDefault();
+        first.focus();
+      }
     };
     window.addEventListener('keydown', key);
     return () => window.removeEventListener('keydown', key);
