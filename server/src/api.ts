@@ -37,6 +37,12 @@ export interface Context {
   photoDir: string;
   /** Tells members about their visitors; never waits, never fails a request. */
   notifier: Notifier;
+  /** A society's own settings from the office console (null where the server's apply). */
+  societySettings?: (societyId: number) => {
+    retention_days: number | null;
+    member_daily_visitors: number | null;
+    time_zone: string | null;
+  };
 }
 
 export const SIGN_IN_AGAIN = 'Please sign in again';

@@ -28,6 +28,7 @@ export { STATE_LABELS, VISITOR_CSV_HEADER } from './visitors';
 
 export function registerOffice(app: FastifyInstance, ctx: Context) {
   const store = officeStore(ctx.storage);
+  ctx.societySettings = (societyId) => store.settings(societyId);
   if (ctx.settings.retentionDays > 0) {
     const stop = startSocietyRetention(
       () => purgeSocietyVisitors(store, ctx.photoDir, ctx.now(), ctx.settings.timeZone),
