@@ -385,6 +385,11 @@ describe('office console: import of residents', () => {
         { added: 0, updated: 0, errors: [[2, /mobile "bad"/i]] },
       ],
       [
+        'a name that is not UTF-8',
+        `${HEADER}\nA,406,Jos\ufffd,,9400000007,,`,
+        { added: 0, updated: 0, errors: [[2, /not UTF-8 \(save the file as "CSV UTF-8"\)/]] },
+      ],
+      [
         'a wrong header',
         'block,flat,name,mobile\nA,1,X,9400000006',
         { added: 0, updated: 0, errors: [[1, /header .*missing: first_name/]] },

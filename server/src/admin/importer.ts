@@ -106,6 +106,8 @@ export async function importResidents(
     if (record.fields.length !== names.length)
       problems.push(`has ${record.fields.length} fields, the header ${names.length}`);
     for (const name of REQUIRED) if (!value(name)) problems.push(`${name} is empty`);
+    if (record.fields.some((f) => f.includes('\ufffd')))
+      problems.push('has characters that are not UTF-8 (save the file as "CSV UTF-8")');
     for (const name of IMPORT_HEADER)
       if (value(name).length > LIMITS[name])
         problems.push(`${name} is longer than ${LIMITS[name]} characters`);
