@@ -151,3 +151,29 @@ export function hostileFilters(kind: FilterKind): string[] {
   const placed = PAYLOADS.flatMap((payload) => PLACES.map((place) => place(valid, payload)));
   return [...new Set([...placed, ...STANDALONE])];
 }
+
+/**
+ * Who may read what, by the demo's sign-ins: whether the caller reads the society's visitor log
+ * and sees the members' mobile numbers in the user query.
+ */
+export const READERS: { who: string; mobile: string; readsLog: boolean }[] = [
+  { who: 'society watchman', mobile: '9000000001', readsLog: true },
+  { who: 'block watchman', mobile: '9000000002', readsLog: true },
+  { who: 'society admin', mobile: '9000000021', readsLog: true },
+  { who: 'management', mobile: '9000000022', readsLog: true },
+  { who: 'society staff', mobile: '9000000031', readsLog: true },
+  { who: 'service staff', mobile: '9000000033', readsLog: false },
+  { who: 'helper', mobile: '9000000042', readsLog: false },
+];
+
+/** Replies whose security headers are checked: API, refusals, errors and photos. */
+export const HEADER_PROBES: { method: string; path: string; signedIn: boolean }[] = [
+  { method: 'POST', path: '/api/broadcast/query', signedIn: true },
+  { method: 'GET', path: '/api/visitor/LastID/', signedIn: true },
+  { method: 'GET', path: '/api/visitor/LastID/', signedIn: false },
+  { method: 'GET', path: '/api/nothing', signedIn: true },
+  { method: 'DELETE', path: '/api/visitor/query', signedIn: true },
+  { method: 'GET', path: '/PH/1_user_photo.jpg', signedIn: true },
+  { method: 'GET', path: '/PH/../gatrova.sqlite', signedIn: true },
+  { method: 'GET', path: '/api/notices', signedIn: false },
+];

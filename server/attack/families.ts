@@ -5,6 +5,7 @@
  */
 import Database from 'better-sqlite3';
 import { createHash, randomUUID } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 
@@ -15,7 +16,7 @@ import { parseFilter } from '../src/filter';
 import { encodeJpeg, encodePng } from '../src/images';
 import { THROTTLE } from '../src/session';
 import { DATABASE_FILE } from '../src/server';
-import { hostileFilters } from './corpus';
+import { HEADER_PROBES, hostileFilters, READERS } from './corpus';
 import {
   databaseChecksum,
   eventStream,
@@ -570,8 +571,8 @@ export function fuzzCase(rng: Rng, actors: Actors): { label: string; sent: Sent 
     // so the cases after it stay those of the seed).
     const route = id.length % 2 === 0 ? 'visitor' : 'helper';
     const path = `/api/${route}/INOUT/${id}/${word}${rng.chance(0.2) ? '/extra' : ''}`;
-    // HEAD is left out: on a GET route it is the same request without the reply's body.
-    const method = rng.chance(0.8) ? 'GET' : rng.pick(METHODS.filter((m) => m !== 'HEAD'));
+    // HEAD too: a status change answers GET only, so HEAD must be refused (405), never obeyed.
+    const method = rng.chance(0.8) ? 'GET' : rng.pick(METHODS);
     return { label: `${method} ${path.slice(0, 80)}`, sent: { method, path, cookie } };
   }
   if (kind === 1) {
@@ -1710,6 +1711,7 @@ export async function durability(
       member,
       memberId: (me.user as { user_id: number }[])[0].user_id,
       rng: prng(size.seed + i),
+      ownPasses: 0,
     });
   }
   const acks: Ack[] = [];
@@ -1755,17 +1757,30 @@ export async function durability(
             });
           else if (!killing) break;
         } else if (op === 1) {
+          // A member adds at most ten visitors a minute himself; then the gate enters them and
+          // he approves.
+          const own = c.ownPasses < 10;
           const reply = await write(() =>
-            postJson(
-              port,
-              'visitor/crud',
-              visitorBody(c.memberId, name, '1', c.memberId),
-              c.member,
-            ),
+            own
+              ? postJson(
+                  port,
+                  'visitor/crud',
+                  visitorBody(c.memberId, name, '1', c.memberId),
+                  c.member,
+                )
+              : postJson(port, 'visitor/crud', visitorBody(c.memberId, name, '0', 0), c.gate),
           );
           if (reply?.status !== 1) break;
           const id = (reply.visitor as { visitor_id: number }[])[0].visitor_id;
           acks.push({ kind: 'visitor', id, text: name });
+          if (own) c.ownPasses += 1;
+          else if (
+            (await write(() => getPath(port, `visitor/INOUT/${id}/APPROVED`, c.member)))?.status !==
+            1
+          ) {
+            if (!killing) break;
+            continue;
+          }
           const checkIn = await write(() => getPath(port, `visitor/INOUT/${id}/IN`, c.gate));
           if (checkIn?.status === 1) acks.push({ kind: 'in', id, text: name });
           else if (!killing) break;
@@ -1843,5 +1858,442 @@ export async function durability(
   if (server.unexpectedExits > 0) t.crashes += server.unexpectedExits;
   t.refused = 0;
   t.note = `${acks.length} writes acknowledged, ${atKill} in flight at the SIGKILL, integrity ok after restart`;
+  return t;
+}
+
+// ---- limits ----
+
+export interface LimitsSize {
+  /** Members flooding the gate's list at once, and the visitors each sends in one burst. */
+  members: number;
+  burst: number;
+  /** The target's settings: the visitor reply's bound, a member's daily bound, the streams'. */
+  visitorLimit: number;
+  dailyVisitors: number;
+  streamLimit: number;
+  /** Longest a stream may outlive its user's being made inactive (a minute). */
+  streamEndMs: number;
+  /** Rounds of two users taking one free mobile number at once. */
+  races: number;
+}
+
+const TOO_FAST_TEXT = 'Please wait a moment before adding more visitors';
+const DAY_TEXT = 'You have added the most visitors allowed for one day';
+/** Members of the demo that flood (their own visitors only; the gate's are never bounded). */
+const FLOODERS = ['9000000011', '9000000012', '9000000013', '9000000014', '9000000015'];
+
+/** Demo users who open notice streams (the first one opens five). */
+const STREAM_USERS = [
+  '9000000016',
+  '9000000017',
+  '9000000018',
+  '9000000019',
+  '9000000020',
+  '9000000022',
+  '9000000023',
+  '9000000033',
+  '9000000034',
+  '9000000041',
+];
+
+/** Signs in with a web page's push token, so that the page may open the notice stream. */
+async function signInWithToken(port: number, mobileno: string, password: string) {
+  const token = randomUUID();
+  const answer = await postJson(port, 'mg_master/Login/', {
+    mobileno,
+    password,
+    reg_id: token,
+  });
+  const reply = json(answer) as Envelope | undefined;
+  if (reply?.status !== 1 || !answer.setCookie) throw new Error(`Sign-in of ${mobileno} failed`);
+  const user = (reply.user as { user_id: number }[])[0];
+  return { cookie: answer.setCookie.split(';')[0], token, userId: user.user_id };
+}
+
+/**
+ * An open notice stream read as it comes, over a connection of its own that closes with it:
+ * `status` once the headers are in, `body` the text so far, `ended` the time of its `end`
+ * event (null when it closed without one).
+ */
+function openStream(port: number, page: { cookie: string; token: string }) {
+  let body = '';
+  let request: ReturnType<typeof httpRequest> | null = null;
+  let sawEnd: (at: number | null) => void = () => undefined;
+  const ended = new Promise<number | null>((resolve) => (sawEnd = resolve));
+  const status = new Promise<number>((resolve) => {
+    request = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/api/notices',
+        headers: { cookie: `${page.cookie}; gatrova_push=${page.token}`, connection: 'close' },
+      },
+      (res) => {
+        resolve(res.statusCode ?? -1);
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          body += chunk;
+          if (/^event: end$/m.test(body)) sawEnd(Date.now());
+        });
+        res.on('close', () => sawEnd(null));
+      },
+    );
+    request.on('error', () => {
+      resolve(-1);
+      sawEnd(null);
+    });
+    request.end();
+  });
+  return { status, ended, body: () => body, close: () => request?.destroy() };
+}
+
+/** `promise`, or null after `ms`; the timer never outlives the wait. */
+async function within<T>(promise: Promise<T>, ms: number): Promise<T | null> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([
+      promise,
+      new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), ms))),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * The bounds of one member and one stream: a flood of visitors from several members (at most
+ * ten a minute and the day's bound each, also when sent at once, while every entry of the gate
+ * stays in the gate's list of today), no gate entry for an inactive member, three streams a
+ * user and the server's limit (503), streams of inactive users and ended sessions closed within
+ * a minute; two users taking one free number at once, state changes by HEAD, the security
+ * headers, and who reads the visitor log and the members' numbers. Needs a target whose clock
+ * can be moved (a minute per round).
+ */
+export async function limits(target: Target, size: LimitsSize): Promise<Tally> {
+  const t = tally('limits');
+  const { port, demoPassword: password } = target;
+  const db = new Database(join(target.dataDir, DATABASE_FILE));
+  const idOf = (mobile: string) =>
+    (
+      db.prepare('SELECT user_id FROM app_user WHERE mobileno = ?').get(mobile) as {
+        user_id: number;
+      }
+    ).user_id;
+  const setActive = (userId: number, active: 0 | 1) =>
+    db.prepare('UPDATE app_user SET is_active = ? WHERE user_id = ?').run(active, userId);
+  let clock = Date.now();
+  const advance = async (ms: number) => {
+    clock += ms;
+    await target.advance(ms);
+  };
+  try {
+    // Keep the rounds inside one day, on the society's clock and in UTC.
+    const near = (minutes: number) => minutes > 24 * 60 - 15;
+    const local = new Date(clock).toLocaleTimeString('en-GB', { hourCycle: 'h23' }).split(':');
+    const utc = new Date(clock);
+    if (
+      near(Number(local[0]) * 60 + Number(local[1])) ||
+      near(utc.getUTCHours() * 60 + utc.getUTCMinutes())
+    )
+      await advance(20 * 60_000);
+    const today = new Date(clock).toISOString().slice(0, 10);
+    const visitor = (memberId: number, name: string, approved = '0') => ({
+      ...visitorTemplate(0),
+      user_id: memberId,
+      visitor_name: name,
+      in_date: today,
+      is_approved: approved,
+    });
+    const watchman = await signIn(port, DEMO.watchman, password);
+    const blockWatchman = await signIn(port, DEMO.blockWatchman, password);
+    const added = (answer: Answer) =>
+      answer.status === 200 && (json(answer) as Envelope | undefined)?.status === 1
+        ? (json(answer) as { visitor: { visitor_id: number }[] }).visitor[0].visitor_id
+        : null;
+
+    // The gate's entries of today, then the flood.
+    const flooders = FLOODERS.slice(0, size.members);
+    const memberIds = flooders.map(idOf);
+    const gate: { id: number; member: number }[] = [];
+    for (let i = 0; i < 6; i++) {
+      const member = memberIds[i % memberIds.length];
+      const id = added(
+        await postJson(port, 'visitor/crud', visitor(member, `Gate ${i}`), watchman),
+      );
+      t.sent += 1;
+      if (id === null) problem(t, `the gate could not enter visitor ${i}`);
+      else gate.push({ id, member });
+    }
+    const cookies = await Promise.all(flooders.map((m) => signIn(port, m, password)));
+    // What the members added before today's flood (the demo's own visitors) counts for the day.
+    const since = new Date(clock - 10 * 60_000).toISOString().slice(0, 19).replace('T', ' ');
+    const countBefore = db.prepare(
+      'SELECT COUNT(*) AS n FROM visitor WHERE createdby = ? AND created_at >= ?',
+    );
+    const before = memberIds.map((id) => (countBefore.get(id, since) as { n: number }).n);
+    await advance(61_000);
+    const accepted = memberIds.map(() => 0);
+    const rounds = Math.ceil(size.dailyVisitors / 10) + 1;
+    for (let round = 0; round < rounds; round++) {
+      await Promise.all(
+        memberIds.map(async (memberId, m) => {
+          const answers = await Promise.all(
+            Array.from({ length: size.burst }, (_, i) =>
+              postJson(
+                port,
+                'visitor/crud',
+                visitor(memberId, `Flood ${round}-${i}`, '1'),
+                cookies[m],
+              ),
+            ),
+          );
+          let inRound = 0;
+          for (const answer of answers) {
+            if (added(answer) !== null) {
+              t.sent += 1;
+              inRound += 1;
+            } else {
+              expectRefusal(
+                t,
+                answer,
+                `flood ${round} member ${memberId}`,
+                round === rounds - 1 ? DAY_TEXT : new RegExp(`^(${TOO_FAST_TEXT}|${DAY_TEXT})$`),
+              );
+            }
+          }
+          accepted[m] += inRound;
+          if (inRound > 10)
+            problem(t, `member ${memberId} added ${inRound} visitors in one minute`);
+        }),
+      );
+      await advance(61_000);
+    }
+    accepted.forEach((n, m) => {
+      if (n + before[m] !== size.dailyVisitors)
+        problem(
+          t,
+          `member ${memberIds[m]} added ${n + before[m]} visitors in a day, not ${size.dailyVisitors}`,
+        );
+    });
+    const listed = async (cookie: string, filter: string) => {
+      const answer = await postJson(port, 'visitor/query', { id: 0, Action: filter }, cookie);
+      t.sent += 1;
+      const reply = json(answer) as Envelope | undefined;
+      return ((reply?.visitor as { visitor_id: number }[] | undefined) ?? []).map(
+        (v) => v.visitor_id,
+      );
+    };
+    const society = new Set(await listed(watchman, 'SOC.society_id=1'));
+    const lost = gate.filter((g) => !society.has(g.id));
+    if (lost.length)
+      problem(t, `the gate's list of today lost its entries ${lost.map((g) => g.id).join(', ')}`);
+    const blockOf = db.prepare('SELECT block_wing_id FROM app_user WHERE user_id = ?');
+    const ownBlock = (
+      db
+        .prepare('SELECT block_wing_id FROM app_user WHERE mobileno = ?')
+        .get(DEMO.blockWatchman) as { block_wing_id: number }
+    ).block_wing_id;
+    const block = new Set(
+      await listed(blockWatchman, `SOC.society_id=1 AND BW.block_wing_id=${ownBlock}`),
+    );
+    for (const g of gate) {
+      const inBlock =
+        (blockOf.get(g.member) as { block_wing_id: number }).block_wing_id === ownBlock;
+      if (inBlock !== block.has(g.id))
+        problem(t, `the block's list ${inBlock ? 'lost' : 'shows'} gate entry ${g.id}`);
+    }
+    const admin = await signIn(port, '9000000021', password);
+    const capped = await listed(admin, 'SOC.society_id=1');
+    if (capped.length !== size.visitorLimit)
+      problem(t, `the admin's reply has ${capped.length} records, not ${size.visitorLimit}`);
+
+    // No gate entry for a member made inactive.
+    const inactive = memberIds[memberIds.length - 1];
+    setActive(inactive, 0);
+    expectRefusal(
+      t,
+      await postJson(port, 'visitor/crud', visitor(inactive, 'For nobody'), watchman),
+      'gate entry for an inactive member',
+      'No such society member',
+    );
+    setActive(inactive, 1);
+
+    // Notice streams: three a user, the server's limit, inactive users and ended sessions.
+    const pages = await Promise.all(STREAM_USERS.map((m) => signInWithToken(port, m, password)));
+    const open: ReturnType<typeof openStream>[] = [];
+    try {
+      const own = [];
+      for (let i = 0; i < 5; i++) {
+        const stream = openStream(port, pages[0]);
+        await stream.status;
+        own.push(stream);
+        t.sent += 1;
+      }
+      open.push(...own);
+      for (const [i, stream] of own.entries()) {
+        const end = await within(stream.ended, i < 2 ? 5_000 : 300);
+        if ((end !== null) !== i < 2)
+          problem(t, `stream ${i + 1} of one user ${end ? 'ended' : 'stayed open'}`);
+      }
+      let full: Answer | null = null;
+      for (let p = 1; p < pages.length && !full; p++) {
+        const stream = openStream(port, pages[p]);
+        t.sent += 1;
+        open.push(stream);
+        if ((await stream.status) === 503) {
+          await stream.ended; // the whole refusal has come
+          full = { status: 503, body: Buffer.from(stream.body()), setCookie: undefined };
+        }
+      }
+      if (!full) problem(t, `no stream was refused beyond the limit of ${size.streamLimit}`);
+      else {
+        const reply = json(full) as Envelope | undefined;
+        t.refused += 1;
+        if (reply?.status !== 0 || typeof reply.response !== 'string')
+          problem(t, `the 503 has no JSON body: ${full.body.toString('utf8')}`);
+      }
+      const victim = open[3];
+      const started = Date.now();
+      setActive(pages[0].userId, 0);
+      const end = await within(victim.ended, size.streamEndMs);
+      if (end === null)
+        problem(t, `a stream outlived its user's being made inactive by ${size.streamEndMs} ms`);
+      else
+        t.note = `an inactive user's stream ended after ${((end - started) / 1000).toFixed(1)} s`;
+      setActive(pages[0].userId, 1);
+      const second = open[5];
+      db.prepare('DELETE FROM session WHERE user_id = ?').run(pages[1].userId);
+      if ((await within(second.ended, size.streamEndMs)) === null)
+        problem(t, 'a stream outlived its session');
+    } finally {
+      for (const stream of open) stream.close();
+    }
+
+    // Two users taking one free number at once.
+    const racers = await Promise.all(
+      ['9000000031', '9000000032'].map(async (mobile) => {
+        const answer = await postJson(port, 'mg_master/Login/', { mobileno: mobile, password });
+        const user = ((json(answer) as Envelope).user as Record<string, unknown>[])[0];
+        return { cookie: answer.setCookie!.split(';')[0], user, mobile };
+      }),
+    );
+    const profile = (racer: (typeof racers)[number], mobileno: string) =>
+      postJson(
+        port,
+        'mg_master/user_crud',
+        {
+          ...racer.user,
+          user_id: racer.user.user_id,
+          mobileno,
+          user_photo: `PH/${String(racer.user.user_id)}_user_photo.jpg`,
+          Action: 'PROFILE',
+        },
+        racer.cookie,
+      );
+    for (let r = 0; r < size.races; r++) {
+      const number = String(8800000000 + r);
+      const answers = await Promise.all(racers.map((racer) => profile(racer, number)));
+      const won = answers.map((a) => (json(a) as Envelope | undefined)?.status === 1);
+      t.sent += 1;
+      if (won.filter(Boolean).length !== 1)
+        problem(t, `race ${r}: ${won.filter(Boolean).length} users took one number`);
+      for (const [i, answer] of answers.entries()) {
+        if (won[i]) continue;
+        expectRefusal(t, answer, `race ${r}`, 'This mobile number is already in use');
+      }
+      const winner = racers[won.indexOf(true)];
+      if (
+        winner &&
+        (json(await profile(winner, winner.mobile)) as Envelope | undefined)?.status !== 1
+      )
+        problem(t, `race ${r}: the winner could not take his number back`);
+    }
+
+    // State changes answer GET only.
+    const member = await signIn(port, DEMO.member3, password);
+    const passId = added(
+      await postJson(port, 'visitor/crud', visitor(idOf(DEMO.member3), 'Head'), watchman),
+    );
+    const state = db.prepare(
+      'SELECT is_approved || in_time AS state FROM visitor WHERE visitor_id = ?',
+    );
+    const heads: [string, string, string][] = [
+      [`/api/visitor/INOUT/${passId}/APPROVED`, member, '0'],
+      [`/api/visitor/INOUT/${passId}/IN`, watchman, '1'],
+      ['/api/notices', member, ''],
+    ];
+    for (const [path, cookie, approve] of heads) {
+      if (approve === '1') await getPath(port, `visitor/INOUT/${passId}/APPROVED`, member);
+      const answer = await send(port, { method: 'HEAD', path, cookie });
+      expectRefusal(t, answer, `HEAD ${path}`);
+      if (answer.status !== 405 || answer.headers?.allow !== 'GET')
+        problem(t, `HEAD ${path}: ${answer.status} Allow ${String(answer.headers?.allow)}`);
+      if (approve && (state.get(passId) as { state: string }).state !== approve)
+        problem(t, `HEAD ${path} changed the visitor`);
+    }
+
+    // Security headers on every reply.
+    for (const probe of HEADER_PROBES) {
+      const answer = await send(port, {
+        method: probe.method,
+        path: probe.path,
+        cookie: probe.signedIn ? watchman : undefined,
+        headers: probe.method === 'POST' ? { 'content-type': 'application/json' } : undefined,
+        body: probe.method === 'POST' ? '{"Action":"SELECT"}' : undefined,
+      });
+      t.sent += 1;
+      const h = answer.headers ?? {};
+      if (
+        !/frame-ancestors 'none'/.test(String(h['content-security-policy'])) ||
+        h['x-content-type-options'] !== 'nosniff' ||
+        h['referrer-policy'] !== 'no-referrer' ||
+        h['strict-transport-security'] !== undefined
+      )
+        problem(
+          t,
+          `${probe.method} ${probe.path}: security headers ${JSON.stringify(h).slice(0, 200)}`,
+        );
+    }
+
+    // Who reads the visitor log and the members' numbers.
+    for (const reader of READERS) {
+      const cookie = await signIn(port, reader.mobile, password);
+      const log = await postJson(
+        port,
+        'visitor/query',
+        { id: 0, Action: 'SOC.society_id=1' },
+        cookie,
+      );
+      if (reader.readsLog) {
+        t.sent += 1;
+        if (!((json(log) as Envelope | undefined)?.visitor as unknown[] | undefined)?.length)
+          problem(t, `the ${reader.who} could not read the visitor log`);
+      } else
+        expectRefusal(
+          t,
+          log,
+          `visitor log to the ${reader.who}`,
+          'Your user type may not see visitor records',
+        );
+      const users = json(
+        await postJson(
+          port,
+          'mg_master/query/user',
+          { action: 'US.type_id=6 AND US.society_id=1' },
+          cookie,
+        ),
+      ) as Envelope | undefined;
+      t.sent += 1;
+      const numbers = ((users?.user as { mobileno: string }[] | undefined) ?? []).map(
+        (u) => u.mobileno,
+      );
+      if (!numbers.length || numbers.some((n) => (n === '') === reader.readsLog))
+        problem(t, `the ${reader.who} got members' numbers ${numbers.slice(0, 3).join(', ')}`);
+    }
+  } finally {
+    db.close();
+  }
+  checkAlive(t, target);
+  t.note = `${size.members} members x ${size.burst} at once, gate's list whole, ${size.races} number races${t.note ? `, ${t.note}` : ''}`;
   return t;
 }

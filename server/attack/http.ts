@@ -33,6 +33,8 @@ export interface Answer {
   body: Buffer;
   setCookie: string | undefined;
   error?: string;
+  /** The reply's headers (lower-case names), where the HTTP client read them. */
+  headers?: Record<string, string | string[] | undefined>;
 }
 
 // One connection per request: the server may close a connection after an error reply, and a
@@ -139,6 +141,7 @@ export function send(port: number, sent: Sent, timeoutMs = 30_000): Promise<Answ
               status: res.statusCode ?? -1,
               body: Buffer.concat(chunks),
               setCookie: set?.[0],
+              headers: res.headers,
             });
           });
         },

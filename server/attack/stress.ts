@@ -13,6 +13,7 @@ import {
   guessBurst,
   hashFlood,
   injection,
+  limits,
   logoutEnds,
   malformed,
   passed,
@@ -23,13 +24,13 @@ import {
   DEMO,
   type Tally,
 } from './families';
-import { ServerProcess } from './http';
+import { inProcessTarget, ServerProcess } from './http';
 
 const PHOTO_LIMIT = 10 * 1024 * 1024; // the server's default
 /** A short freshness for password changes, so that the run need not wait five minutes. */
 const FRESH_SECONDS = 2;
 
-function line(t: Tally): string {
+function line(t: Tally, began: number): string {
   const cells = [
     t.family.padEnd(11),
     `sent ${t.sent}`,
@@ -39,7 +40,42 @@ function line(t: Tally): string {
     `acknowledged writes lost ${t.lost}`,
     passed(t) ? 'ok' : 'FAILED',
   ];
-  return `${cells.join('  ')}  (${t.note})`;
+  return `${cells.join('  ')}  (${t.note}; ${Math.round((Date.now() - began) / 1000)} s)`;
+}
+
+const LIMITS = { visitorLimit: 100, streamLimit: 8 };
+
+/**
+ * The bounds of one member and one stream, on a server of its own in this process (its clock
+ * moves a minute per round of the flood); streams are checked on the server's own 30 s period.
+ */
+async function limitsAtFullSize(): Promise<Tally> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'gatrova-stress-limits-'));
+  const { target, close } = await inProcessTarget(dataDir, LIMITS, { notices: { fcm: null } });
+  try {
+    return await limits(target, {
+      ...LIMITS,
+      members: 5,
+      burst: 40,
+      dailyVisitors: 50,
+      streamEndMs: 60_000,
+      races: 50,
+    });
+  } catch (error) {
+    return {
+      family: 'limits',
+      sent: 0,
+      refused: 0,
+      fiveXX: 0,
+      crashes: 0,
+      lost: 0,
+      problems: [String(error)],
+      note: 'did not finish',
+    };
+  } finally {
+    await close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 }
 
 async function main() {
@@ -81,6 +117,7 @@ async function main() {
     ];
     for (const [name, run] of families) {
       let tally: Tally;
+      const began = Date.now();
       try {
         tally = await run();
       } catch (error) {
@@ -98,12 +135,16 @@ async function main() {
       if (server.unexpectedExits > 0)
         tally.crashes = Math.max(tally.crashes, server.unexpectedExits);
       results.push(tally);
-      console.log(line(tally));
+      console.log(line(tally, began));
       if (!server.alive()) await server.start();
     }
+    let began = Date.now();
     const load = await durability(server, { clients: 8, killAfterAcks: 1500, seed: 11 });
     results.push(load);
-    console.log(line(load));
+    console.log(line(load, began));
+    began = Date.now();
+    results.push(await limitsAtFullSize());
+    console.log(line(results[results.length - 1], began));
   } finally {
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import type { Settings } from './config';
 import type { Notifier } from './notify';
-import { isIsoDate, localDateTime, societyToday } from './dates';
+import { dayStart, isIsoDate, localDateTime, societyToday } from './dates';
 import { parseFilter, termValues } from './filter';
 import { gateStates, NOT_AT_GATE } from './helpersAtGate';
 import { hashPassword, ServerBusy, verifyPassword } from './passwords';
@@ -60,6 +60,11 @@ export const SERVER_BUSY = 'Server is busy, please try again';
 export const SIGN_IN_TO_CHANGE_PASSWORD = 'Please sign in again to change your password';
 /** The shortest new password; the app's change-password form asks for the same. */
 export const PASSWORD_MIN = 6;
+/** Most visitors one member may add in any minute (his day's bound is a setting). */
+export const MEMBER_VISITORS_PER_MINUTE = 10;
+export const MOBILE_IN_USE = 'This mobile number is already in use';
+export const DAILY_VISITORS_REACHED = 'You have added the most visitors allowed for one day';
+export const VISITORS_TOO_FAST = 'Please wait a moment before adding more visitors';
 
 type Caller = { user: UserRow; tokenHash: string; signedInAt: number };
 type Body = Record<string, unknown>;
@@ -119,6 +124,12 @@ export function parseVisitorId(segment: string): number | null {
 const isWatchman = (u: UserRow) =>
   u.type_id === USER_TYPES.societyWatchman || u.type_id === USER_TYPES.blockWatchman;
 const isMember = (u: UserRow) => u.type_id === USER_TYPES.member;
+/** The society's visitor log is for the gate, the office and the society's own staff. */
+const readsVisitors = (u: UserRow) =>
+  isWatchman(u) ||
+  u.type_id === USER_TYPES.admin ||
+  u.type_id === USER_TYPES.management ||
+  u.type_id === USER_TYPES.staff;
 
 /** The same user, or two members of one flat. */
 function sameFlat(a: UserRow, b: UserRow): boolean {
@@ -163,8 +174,10 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
       if (!isBody(request.body)) return envelope(array, 0, 'Invalid request');
       return handler(caller, request.body, request);
     });
+  // A request that changes state answers GET only: HEAD (which Fastify adds to every GET route)
+  // is refused with 405 for it (server.ts), so that nothing but the app's GET changes a visitor.
   const get = (url: string, array: string, handler: Handler) =>
-    app.get(url, async (request: FastifyRequest, reply: FastifyReply) => {
+    app.get(url, { exposeHeadRoute: !STATE_CHANGING_GETS.has(url) }, async (request, reply) => {
       const caller = await sessions.caller(request, reply);
       if (!caller) return signInAgain(array);
       return handler(caller, {}, request);
@@ -219,7 +232,15 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
     const terms = parseFilter(body.action ?? body.Action, 'user');
     if (!terms) return envelope('user', 0, INVALID_FILTER);
     const rows = await storage.queryUsers(caller.user.society_id, terms);
-    return found('user', rows.map(userRecord));
+    // Helpers and service staff see the society's people, but not the members' numbers.
+    const hideMembersNumbers = !readsVisitors(caller.user) && !isMember(caller.user);
+    return found(
+      'user',
+      rows.map((row) => {
+        const record = userRecord(row);
+        return hideMembersNumbers && isMember(row) ? { ...record, mobileno: '' } : record;
+      }),
+    );
   });
 
   post('/api/mg_master/user_crud', 'user', async (caller, body) => {
@@ -266,7 +287,7 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
     }
     const holder = await storage.userByMobile(mobile);
     if (holder && holder.user_id !== me.user_id) {
-      return envelope('user', 0, 'This mobile number is already in use');
+      return envelope('user', 0, MOBILE_IN_USE);
     }
     // The app always sends its own photo path, also when no photo was picked; until the upload
     // has stored that file, keep the path the record had, so the user's picture stays the
@@ -290,6 +311,7 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
       profile,
       note(me, changed.length ? `changed ${changed.join(', ')}` : 'unchanged'),
     );
+    if (updated === 'mobile in use') return envelope('user', 0, MOBILE_IN_USE);
     return envelope('user', 1, 'Profile updated', [userRecord(updated)]);
   });
 
@@ -297,18 +319,28 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
     const terms = parseFilter(body.Action ?? body.action, 'visitor');
     if (!terms) return envelope('visitor', 0, INVALID_FILTER);
     const me = caller.user;
+    if (!isMember(me) && !readsVisitors(me)) {
+      return envelope('visitor', 0, 'Your user type may not see visitor records');
+    }
     if (isMember(me)) {
       const named = termValues(terms, 'VS', 'user_id');
       if (!named.some((values) => values.length === 1 && values[0] === me.user_id)) {
         return envelope('visitor', 0, 'You may only see your own visitors');
       }
     }
-    // Capped to the newest records, so a reply never grows with the history (server README).
+    // Capped to the newest records, so a reply never grows with the history (server README);
+    // the gate's own entries of today always stay in a watchman's list.
     const limit = ctx.settings.visitorLimit;
     const rows = await storage.queryVisitors(
       me.society_id,
       terms,
-      limit > 0 ? { limit, today: societyToday(ctx.now(), ctx.settings.timeZone) } : undefined,
+      limit > 0
+        ? {
+            limit,
+            today: societyToday(ctx.now(), ctx.settings.timeZone),
+            gateEntries: isWatchman(me),
+          }
+        : undefined,
     );
     const members = new Map(
       (await storage.usersByIds([...new Set(rows.map((r) => r.user_id))])).map((u) => [
@@ -362,7 +394,12 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
       approved = body.is_approved;
     } else if (isWatchman(me)) {
       const member = await storage.userById(memberId);
-      if (!member || member.society_id !== me.society_id || !isMember(member)) {
+      if (
+        !member ||
+        member.society_id !== me.society_id ||
+        !isMember(member) ||
+        member.is_active !== 1
+      ) {
         return envelope('visitor', 0, 'No such society member');
       }
       approved = '0'; // the member visited approves, never the gate
@@ -370,30 +407,49 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
     } else {
       return envelope('visitor', 0, 'Your user type may not add visitors');
     }
-    const row = await storage.insertVisitor(
-      {
-        user_id: memberId,
-        visitor_name: name,
-        visitor_no: phone,
-        visitor_address: address,
-        visitor_photo: photo,
-        in_date: inDate,
-        in_time: inTime,
-        out_date: outDate,
-        out_time: outTime,
-        drop_visit: body.drop_visit,
-        is_approved: approved,
-        is_visited: '0',
-        createdby: me.user_id,
-      },
-      photo ? (id) => `PH/${id}_visitor_photo.jpg` : undefined,
-      note(
-        me,
-        `for member ${memberId}, ${body.drop_visit} on ${inDate}` +
-          (inTime ? ` at ${inTime}` : '') +
-          (approved === '1' ? ', approved' : ', not approved'),
-      ),
+    const visitor = {
+      user_id: memberId,
+      visitor_name: name,
+      visitor_no: phone,
+      visitor_address: address,
+      visitor_photo: photo,
+      in_date: inDate,
+      in_time: inTime,
+      out_date: outDate,
+      out_time: outTime,
+      drop_visit: body.drop_visit,
+      is_approved: approved,
+      is_visited: '0',
+      createdby: me.user_id,
+    };
+    const photoFor = photo ? (id: number) => `PH/${id}_visitor_photo.jpg` : undefined;
+    const audit = note(
+      me,
+      `for member ${memberId}, ${body.drop_visit} on ${inDate}` +
+        (inTime ? ` at ${inTime}` : '') +
+        (approved === '1' ? ', approved' : ', not approved'),
     );
+    let row;
+    if (isMember(me)) {
+      // A member's additions are bounded, so that no one member can flood the society's lists.
+      const now = ctx.now();
+      const added = await storage.insertVisitorWithin(
+        visitor,
+        {
+          dayStart: dayStart(now, ctx.settings.timeZone),
+          perDay: ctx.settings.memberDailyVisitors,
+          minuteStart: new Date(now.getTime() - 60_000),
+          perMinute: MEMBER_VISITORS_PER_MINUTE,
+        },
+        photoFor,
+        audit,
+      );
+      if (added === 'day') return envelope('visitor', 0, DAILY_VISITORS_REACHED);
+      if (added === 'minute') return envelope('visitor', 0, VISITORS_TOO_FAST);
+      row = added;
+    } else {
+      row = await storage.insertVisitor(visitor, photoFor, audit);
+    }
     if (isWatchman(me)) ctx.notifier.visitor('atGate', row, me.user_id);
     ctx.notifier.changed(
       { ...row, society_id: visited.society_id, block_wing_id: visited.block_wing_id },
@@ -644,6 +700,12 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
     return envelope('complaint', 1, 'Complaint registered', [complaintRecord(row)]);
   });
 }
+
+/** GET routes that change what is stored; they never answer HEAD. */
+export const STATE_CHANGING_GETS = new Set([
+  '/api/visitor/INOUT/:id/:word',
+  '/api/helper/INOUT/:id/:word',
+]);
 
 /** Every API path with the methods it answers; other methods get 405. */
 export const API_ROUTES: [string, string][] = [

@@ -29,6 +29,10 @@ export interface Settings {
   photoLimit: number;
   /** Most visitor records one query returns, the newest first; 0 returns them all. */
   visitorLimit: number;
+  /** Most visitors one member may add in a day (the society's day); 0 leaves it unbounded. */
+  memberDailyVisitors: number;
+  /** Most notice streams open at once over all users; 0 leaves it unbounded. */
+  streamLimit: number;
   /** Believe X-Forwarded-Proto from a reverse proxy (for the Secure cookie flag). */
   trustProxy: boolean;
   /** Request log on stdout (method, URL, status; never bodies, cookies or tokens). */
@@ -73,6 +77,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       integer(env.GATROVA_PHOTO_LIMIT, 10 * 1024 * 1024, 'GATROVA_PHOTO_LIMIT'),
     ),
     visitorLimit: integer(env.GATROVA_VISITOR_LIMIT, 5000, 'GATROVA_VISITOR_LIMIT'),
+    memberDailyVisitors: integer(
+      env.GATROVA_MEMBER_DAILY_VISITORS,
+      50,
+      'GATROVA_MEMBER_DAILY_VISITORS',
+    ),
+    streamLimit: integer(env.GATROVA_STREAM_LIMIT, 5000, 'GATROVA_STREAM_LIMIT'),
     trustProxy: env.GATROVA_TRUST_PROXY === '1',
     log: env.GATROVA_LOG === '1',
   };

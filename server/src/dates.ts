@@ -57,3 +57,11 @@ export function addDays(iso: string, days: number): string {
   date.setUTCDate(date.getUTCDate() + days);
   return date.toISOString().slice(0, 10);
 }
+
+/** The moment the society's day of `now` began (midnight on the `timeZone` clock). */
+export function dayStart(now: Date, timeZone: string): Date {
+  const { time } = localDateTime(now, timeZone);
+  const minutes = Number(time.slice(0, 2)) * 60 + Number(time.slice(3, 5));
+  const intoMinute = now.getTime() % 60_000;
+  return new Date(now.getTime() - minutes * 60_000 - intoMinute);
+}

@@ -65,78 +65,85 @@ function helperIdOf(segment: string): number | null {
 export function registerHelpersAtGate(app: FastifyInstance, ctx: Context) {
   const { storage, sessions } = ctx;
 
-  app.get('/api/helper/INOUT/:id/:word', async (request: FastifyRequest, reply: FastifyReply) => {
-    const caller = await sessions.caller(request, reply);
-    if (!caller) return signInAgain(HELPER_VISIT);
-    const { id, word } = request.params as { id: string; word: string };
-    const me = caller.user;
-    if (me.type_id !== USER_TYPES.societyWatchman && me.type_id !== USER_TYPES.blockWatchman) {
-      return envelope(HELPER_VISIT, 0, 'Only watchmen check helpers in and out');
-    }
-    const helperId = helperIdOf(id);
-    const helper = helperId === null ? undefined : await storage.userById(helperId);
-    if (!helper || helper.society_id !== me.society_id || helper.type_id !== USER_TYPES.helper) {
-      return envelope(HELPER_VISIT, 0, 'No such helper');
-    }
-    if (word !== 'IN' && word !== 'OUT') return envelope(HELPER_VISIT, 0, 'Unknown status');
+  // Changes state: GET only, never HEAD (server.ts answers HEAD with 405).
+  app.get(
+    '/api/helper/INOUT/:id/:word',
+    { exposeHeadRoute: false },
+    async (request: FastifyRequest, reply: FastifyReply) => {
+      const caller = await sessions.caller(request, reply);
+      if (!caller) return signInAgain(HELPER_VISIT);
+      const { id, word } = request.params as { id: string; word: string };
+      const me = caller.user;
+      if (me.type_id !== USER_TYPES.societyWatchman && me.type_id !== USER_TYPES.blockWatchman) {
+        return envelope(HELPER_VISIT, 0, 'Only watchmen check helpers in and out');
+      }
+      const helperId = helperIdOf(id);
+      const helper = helperId === null ? undefined : await storage.userById(helperId);
+      if (!helper || helper.society_id !== me.society_id || helper.type_id !== USER_TYPES.helper) {
+        return envelope(HELPER_VISIT, 0, 'No such helper');
+      }
+      if (word !== 'IN' && word !== 'OUT') return envelope(HELPER_VISIT, 0, 'Unknown status');
 
-    const members = await membersOf(storage, helper);
-    if (
-      me.type_id === USER_TYPES.blockWatchman &&
-      !members.some((m) => m.block_wing_id !== null && m.block_wing_id === me.block_wing_id)
-    ) {
-      return envelope(HELPER_VISIT, 0, 'This helper does not work in your block or wing');
-    }
+      const members = await membersOf(storage, helper);
+      if (
+        me.type_id === USER_TYPES.blockWatchman &&
+        !members.some((m) => m.block_wing_id !== null && m.block_wing_id === me.block_wing_id)
+      ) {
+        return envelope(HELPER_VISIT, 0, 'This helper does not work in your block or wing');
+      }
 
-    const now = ctx.now();
-    const clock = localDateTime(now, ctx.settings.timeZone);
-    const note = (detail: string) => ({ actor: me.user_id, at: now, detail });
-    let visit: HelperVisitRow | undefined;
-    if (word === 'IN') {
-      if (helper.is_active !== 1) return envelope(HELPER_VISIT, 0, 'This helper is not active');
-      visit = await storage.insertHelperVisitIfOut(
+      const now = ctx.now();
+      const clock = localDateTime(now, ctx.settings.timeZone);
+      const note = (detail: string) => ({ actor: me.user_id, at: now, detail });
+      let visit: HelperVisitRow | undefined;
+      if (word === 'IN') {
+        if (helper.is_active !== 1) return envelope(HELPER_VISIT, 0, 'This helper is not active');
+        visit = await storage.insertHelperVisitIfOut(
+          {
+            helper_id: helper.user_id,
+            society_id: helper.society_id,
+            visit_date: clock.date,
+            in_time: clock.time,
+            in_by: me.user_id,
+          },
+          note(`at the gate at ${clock.time} on ${clock.date}`),
+        );
+        if (!visit) return envelope(HELPER_VISIT, 0, 'Helper is already in');
+      } else {
+        visit = await storage.closeHelperVisit(
+          helper.user_id,
+          clock.date,
+          clock.time,
+          me.user_id,
+          note(`from the gate at ${clock.time} on ${clock.date}`),
+        );
+        if (!visit) return envelope(HELPER_VISIT, 0, 'Helper is not in');
+      }
+
+      const name = fullName(helper);
+      for (const member of members) {
+        ctx.notifier.visitor(
+          word === 'IN' ? 'helperIn' : 'helperOut',
+          { user_id: member.user_id, visitor_name: name },
+          me.user_id,
+        );
+      }
+      ctx.notifier.helperChanged(
         {
           helper_id: helper.user_id,
           society_id: helper.society_id,
-          visit_date: clock.date,
-          in_time: clock.time,
-          in_by: me.user_id,
+          member_ids: members.map((m) => m.user_id),
+          block_wing_ids: members.flatMap((m) =>
+            m.block_wing_id === null ? [] : [m.block_wing_id],
+          ),
         },
-        note(`at the gate at ${clock.time} on ${clock.date}`),
-      );
-      if (!visit) return envelope(HELPER_VISIT, 0, 'Helper is already in');
-    } else {
-      visit = await storage.closeHelperVisit(
-        helper.user_id,
-        clock.date,
-        clock.time,
-        me.user_id,
-        note(`from the gate at ${clock.time} on ${clock.date}`),
-      );
-      if (!visit) return envelope(HELPER_VISIT, 0, 'Helper is not in');
-    }
-
-    const name = fullName(helper);
-    for (const member of members) {
-      ctx.notifier.visitor(
-        word === 'IN' ? 'helperIn' : 'helperOut',
-        { user_id: member.user_id, visitor_name: name },
         me.user_id,
       );
-    }
-    ctx.notifier.helperChanged(
-      {
-        helper_id: helper.user_id,
-        society_id: helper.society_id,
-        member_ids: members.map((m) => m.user_id),
-        block_wing_ids: members.flatMap((m) => (m.block_wing_id === null ? [] : [m.block_wing_id])),
-      },
-      me.user_id,
-    );
-    return envelope(HELPER_VISIT, 1, word === 'IN' ? 'Helper checked in' : 'Helper checked out', [
-      visitRecord(visit),
-    ]);
-  });
+      return envelope(HELPER_VISIT, 1, word === 'IN' ? 'Helper checked in' : 'Helper checked out', [
+        visitRecord(visit),
+      ]);
+    },
+  );
 }
 
 /** The active members of the helper's society he is linked to. */

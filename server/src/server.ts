@@ -3,10 +3,11 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 
 import { registerOffice } from './admin/routes';
-import { API_ROUTES, registerApi, type Context } from './api';
+import { API_ROUTES, registerApi, STATE_CHANGING_GETS, type Context } from './api';
 import type { Settings } from './config';
 import { loadDemo } from './demo';
 import { HELPER_ROUTES, registerHelpersAtGate } from './helpersAtGate';
@@ -45,6 +46,57 @@ export const TIMEOUTS = {
   checkEveryMs: 5_000,
   keepAliveMs: 10_000,
 } as const;
+
+/**
+ * What pages of this origin may load and run: the web app's own files only; its loading
+ * animation's WebAssembly glue builds functions at run time ('unsafe-eval', besides
+ * 'wasm-unsafe-eval' for the WebAssembly of it and of the QR decoder); react-native-web's
+ * inline styles; pictures from data: and blob: URLs (QR passes, snapshots, picked photos),
+ * which the app also reads back with fetch before an upload; no other page may frame it.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'unsafe-eval' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self' blob: data:",
+  "media-src 'self' blob:",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** How long a closing connection still reads what its client sends (see `lingerOnClose`). */
+const LINGER_MS = 2000;
+
+/**
+ * Closes connections the lingering way. A reply that refuses a body before reading it (413 on a
+ * body over the limit) is followed by a close; closing a socket while the client's bytes are
+ * still arriving makes the system answer them with a reset, and a reset can wipe the reply from
+ * the client's side before the client has read it (seen under load). So after the reply has
+ * gone out, the socket reads and drops the rest for up to `LINGER_MS`, until the client closes.
+ */
+function lingerOnClose(socket: Socket) {
+  socket.destroySoon = function lingeringClose(this: Socket) {
+    if (this.writable) this.end();
+    const linger = () => {
+      if (this.destroyed || this.readableEnded) {
+        this.destroy();
+        return;
+      }
+      const timer = setTimeout(() => this.destroy(), LINGER_MS);
+      timer.unref();
+      this.once('end', () => this.destroy());
+      this.once('close', () => clearTimeout(timer));
+      this.resume();
+    };
+    if (this.writableFinished) linger();
+    else this.once('finish', linger);
+  };
+}
 
 /** Opens the data folder's database (creating and migrating it) and its photo folder. */
 export function openData(dataDir: string): { storage: Storage; photoDir: string } {
@@ -89,6 +141,15 @@ export async function buildServer(
       connectionsCheckingInterval: timeouts.checkEveryMs,
     },
   });
+  app.server.on('connection', lingerOnClose);
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    if (request.protocol === 'https') {
+      reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
+    }
+  });
   let stopRetention = () => {};
   let stopOverstays = async () => {};
   app.addHook('onClose', async () => {
@@ -112,7 +173,11 @@ export async function buildServer(
     limits: { fileSize: settings.photoLimit, files: 2, fields: 10, parts: 12 },
   });
 
-  const notices = createNotices(storage, options.notices ?? loadNoticeSettings(), now);
+  const notices = createNotices(
+    storage,
+    { streamLimit: settings.streamLimit, ...(options.notices ?? loadNoticeSettings()) },
+    now,
+  );
   const ctx: Context = {
     settings,
     storage,
@@ -139,6 +204,7 @@ export async function buildServer(
 
   for (const [url, method] of [...API_ROUTES, ...HELPER_ROUTES]) {
     const others = ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'].filter((m) => m !== method);
+    if (STATE_CHANGING_GETS.has(url)) others.push('HEAD');
     app.route({
       method: others,
       url,

@@ -5,6 +5,7 @@ import { dirname } from 'node:path';
 import type { Term } from './filter';
 import {
   USER_TYPE_NAMES,
+  USER_TYPES,
   type BroadcastRow,
   type ComplaintRow,
   type HelperVisitRow,
@@ -182,6 +183,13 @@ const MIGRATIONS: string[] = [
     at TEXT NOT NULL
   );
   `,
+  // Limits on what one creator may add: a member's visitors of the day are counted by creator
+  // and creation time, and the gate's own entries of today are found by creator and visit date
+  // (so that no number of other visits can push them out of the gate's list).
+  `
+  CREATE INDEX visitor_creator_added ON visitor(createdby, created_at);
+  CREATE INDEX visitor_creator_date ON visitor(createdby, in_date);
+  `,
 ];
 
 /** The most numbers whose failed sign-ins are kept (the least recent go first). */
@@ -197,6 +205,9 @@ const USER_SELECT = `
 const VISITOR_COLUMNS = `VS.visitor_id, VS.user_id, VS.visitor_name, VS.visitor_no, VS.visitor_address,
   VS.visitor_photo, VS.in_date, VS.in_time, VS.out_date, VS.out_time, VS.drop_visit, VS.is_approved,
   VS.is_visited, VS.createdby`;
+
+/** `created_at` as SQLite's datetime() writes it (UTC, "YYYY-MM-DD HH:MM:SS"). */
+const stamp = (at: Date) => at.toISOString().slice(0, 19).replace('T', ' ');
 
 const VISITOR_PATCHABLE = new Set([
   'visitor_photo',
@@ -299,6 +310,9 @@ export function openSqlite(file: string, trace?: (sql: string) => void): Storage
   migrate(db);
 
   const tx = <T>(work: () => T): T => db.transaction(work)();
+  // A check and the write it allows: the write lock is taken first, so that another connection
+  // cannot write between the two.
+  const checkedTx = <T>(work: () => T): T => db.transaction(work).immediate();
   const nextId = (table: string) => {
     const row = db.prepare('SELECT seq FROM sqlite_sequence WHERE name = ?').get(table) as
       { seq: number } | undefined;
@@ -327,15 +341,19 @@ export function openSqlite(file: string, trace?: (sql: string) => void): Storage
    * for later dates. Both parts are read in one transaction, so they see the same moment.
    */
   const visitorQuery = db.transaction(
-    (societyId: number, terms: Term[], window?: { limit: number; today: string }) => {
+    (
+      societyId: number,
+      terms: Term[],
+      window?: { limit: number; today: string; gateEntries?: boolean },
+    ) => {
       const where = compile(terms, COLUMN_SQL.visitor);
       // CROSS JOIN keeps the visitor as the outer loop, so that the rows come in the index's
       // order and the LIMIT stops the read. A member's query runs on his own index
       // (visitor_member); the society's on visitor_society, read backwards.
       const byMember = terms.some((t) => t.alias === 'VS' && t.column === 'user_id');
-      const head =
-        `SELECT ${VISITOR_COLUMNS} FROM visitor VS CROSS JOIN app_user US ON US.user_id = VS.user_id
-         WHERE US.society_id = ?` + (byMember ? '' : ' AND VS.society_id = ?');
+      const scope = 'US.society_id = ?' + (byMember ? '' : ' AND VS.society_id = ?');
+      const head = `SELECT ${VISITOR_COLUMNS} FROM visitor VS CROSS JOIN app_user US ON US.user_id = VS.user_id
+         WHERE ${scope}`;
       const base = byMember ? [societyId] : [societyId, societyId];
       if (!window) {
         return db
@@ -357,7 +375,33 @@ export function openSqlite(file: string, trace?: (sql: string) => void): Storage
           window.today,
           Math.max(0, window.limit - ahead.length),
         ) as VisitorRow[];
-      return ahead.reverse().concat(upToToday);
+      const newest = ahead.reverse().concat(upToToday);
+      if (!window.gateEntries) return newest;
+      // Today's entries of the society's watchmen: each watchman's own range of the creator
+      // index, whatever else was registered for today.
+      const gate = db
+        .prepare(
+          `SELECT ${VISITOR_COLUMNS} FROM app_user W
+           CROSS JOIN visitor VS ON VS.createdby = W.user_id AND VS.in_date = ?
+           CROSS JOIN app_user US ON US.user_id = VS.user_id
+           WHERE W.society_id = ? AND W.type_id IN (?, ?) AND ${scope}${where.sql}`,
+        )
+        .all(
+          window.today,
+          societyId,
+          USER_TYPES.societyWatchman,
+          USER_TYPES.blockWatchman,
+          ...base,
+          ...where.params,
+        ) as VisitorRow[];
+      const have = new Set(newest.map((v) => v.visitor_id));
+      const missing = gate.filter((v) => !have.has(v.visitor_id));
+      if (!missing.length) return newest;
+      return newest
+        .concat(missing)
+        .sort((a, b) =>
+          a.in_date === b.in_date ? b.visitor_id - a.visitor_id : a.in_date < b.in_date ? 1 : -1,
+        );
     },
   );
 
@@ -373,6 +417,44 @@ export function openSqlite(file: string, trace?: (sql: string) => void): Storage
   ) => {
     if (note)
       auditInsert.run(note.at.toISOString(), note.actor, action, entity, id, note.detail ?? '');
+  };
+
+  /** Inserts a visitor inside the caller's transaction; `created_at` is the writer's clock. */
+  const addVisitor = (
+    v: NewVisitor,
+    photoFor: ((id: number) => string) | undefined,
+    note: AuditNote | undefined,
+  ) => {
+    const id = Number(
+      db
+        .prepare(
+          `INSERT INTO visitor (user_id, visitor_name, visitor_no, visitor_address, visitor_photo, in_date,
+            in_time, out_date, out_time, drop_visit, is_approved, is_visited, createdby, society_id, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?,
+             (SELECT society_id FROM app_user WHERE user_id = ?), ?)`,
+        )
+        .run(
+          v.user_id,
+          v.visitor_name,
+          v.visitor_no,
+          v.visitor_address,
+          v.visitor_photo,
+          v.in_date,
+          v.in_time,
+          v.out_date,
+          v.out_time,
+          v.drop_visit,
+          v.is_approved,
+          v.is_visited,
+          v.createdby,
+          v.user_id,
+          stamp(note?.at ?? new Date()),
+        ).lastInsertRowid,
+    );
+    if (photoFor)
+      db.prepare('UPDATE visitor SET visitor_photo = ? WHERE visitor_id = ?').run(photoFor(id), id);
+    record(note, 'created', 'visitor', id);
+    return visitorRow(id)!;
   };
 
   const storage: Storage = {
@@ -478,13 +560,24 @@ export function openSqlite(file: string, trace?: (sql: string) => void): Storage
       );
     },
     async updateProfile(userId, p, note) {
-      return tx(() => {
-        db.prepare(
-          'UPDATE app_user SET first_name = ?, last_name = ?, mobileno = ?, user_photo = ? WHERE user_id = ?',
-        ).run(p.first_name, p.last_name, p.mobileno, p.user_photo, userId);
-        record(note, 'profile', 'user', userId);
-        return userById(userId)!;
-      });
+      try {
+        return checkedTx(() => {
+          const holder = db
+            .prepare('SELECT user_id FROM app_user WHERE mobileno = ? AND user_id <> ?')
+            .get(p.mobileno, userId);
+          if (holder) return 'mobile in use' as const;
+          db.prepare(
+            'UPDATE app_user SET first_name = ?, last_name = ?, mobileno = ?, user_photo = ? WHERE user_id = ?',
+          ).run(p.first_name, p.last_name, p.mobileno, p.user_photo, userId);
+          record(note, 'profile', 'user', userId);
+          return userById(userId)!;
+        });
+      } catch (error) {
+        // Another connection (the admin command, a second server) took the number meanwhile.
+        if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
+          return 'mobile in use';
+        throw error;
+      }
     },
     async setUserPhoto(userId, path, note) {
       tx(() => {
@@ -580,39 +673,22 @@ export function openSqlite(file: string, trace?: (sql: string) => void): Storage
       return nextId('visitor');
     },
     async insertVisitor(v: NewVisitor, photoFor, note) {
-      return tx(() => {
-        const id = Number(
-          db
-            .prepare(
-              `INSERT INTO visitor (user_id, visitor_name, visitor_no, visitor_address, visitor_photo, in_date,
-                in_time, out_date, out_time, drop_visit, is_approved, is_visited, createdby, society_id)
-               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?,
-                 (SELECT society_id FROM app_user WHERE user_id = ?))`,
-            )
-            .run(
-              v.user_id,
-              v.visitor_name,
-              v.visitor_no,
-              v.visitor_address,
-              v.visitor_photo,
-              v.in_date,
-              v.in_time,
-              v.out_date,
-              v.out_time,
-              v.drop_visit,
-              v.is_approved,
-              v.is_visited,
-              v.createdby,
-              v.user_id,
-            ).lastInsertRowid,
-        );
-        if (photoFor)
-          db.prepare('UPDATE visitor SET visitor_photo = ? WHERE visitor_id = ?').run(
-            photoFor(id),
-            id,
-          );
-        record(note, 'created', 'visitor', id);
-        return visitorRow(id)!;
+      return tx(() => addVisitor(v, photoFor, note));
+    },
+    async insertVisitorWithin(v: NewVisitor, quota, photoFor, note) {
+      return checkedTx(() => {
+        const added = db
+          .prepare(
+            `SELECT COUNT(*) AS day, COALESCE(SUM(created_at >= ?), 0) AS minute FROM visitor
+             WHERE createdby = ? AND created_at >= ?`,
+          )
+          .get(stamp(quota.minuteStart), v.createdby, stamp(quota.dayStart)) as {
+          day: number;
+          minute: number;
+        };
+        if (quota.perDay > 0 && added.day >= quota.perDay) return 'day' as const;
+        if (quota.perMinute > 0 && added.minute >= quota.perMinute) return 'minute' as const;
+        return addVisitor(v, photoFor, note);
       });
     },
     async visitorById(id) {

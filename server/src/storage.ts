@@ -83,6 +83,14 @@ export interface VisitorRow {
 
 export type NewVisitor = Omit<VisitorRow, 'visitor_id'>;
 
+/** How many visitors one creator may still add: bounds since two moments; 0 is no bound. */
+export interface VisitorQuota {
+  dayStart: Date;
+  perDay: number;
+  minuteStart: Date;
+  perMinute: number;
+}
+
 /** A visitor with the society and block of the member visited. */
 export interface VisitorPlace extends VisitorRow {
   society_id: number;
@@ -202,11 +210,15 @@ export interface Storage {
   setRegId(userId: number, regId: string | null, note?: AuditNote): Promise<void>;
   /** Clears the user's push token if it still is `regId` (the messaging service refused it). */
   dropRegId(userId: number, regId: string): Promise<void>;
+  /**
+   * Changes the user's own profile; the check that no other user has the mobile number and the
+   * write are one transaction, and a number taken meanwhile yields 'mobile in use' too.
+   */
   updateProfile(
     userId: number,
     profile: { first_name: string; last_name: string; mobileno: string; user_photo: string },
     note?: AuditNote,
-  ): Promise<UserRow>;
+  ): Promise<UserRow | 'mobile in use'>;
   setUserPhoto(userId: number, path: string, note?: AuditNote): Promise<void>;
   /** Sets a new password hash and ends every session of the user but `keepSession`. */
   setPasswordHash(
@@ -252,18 +264,31 @@ export interface Storage {
     photoFor?: (id: number) => string,
     note?: AuditNote,
   ): Promise<VisitorRow>;
+  /**
+   * Inserts a visitor unless its creator has added `quota.perDay` visitors since
+   * `quota.dayStart` or `quota.perMinute` since `quota.minuteStart` (0: no bound); the count and
+   * the insert are one transaction, so requests sent together cannot all pass the check. Yields
+   * the bound that was reached instead of a row.
+   */
+  insertVisitorWithin(
+    visitor: NewVisitor,
+    quota: VisitorQuota,
+    photoFor?: (id: number) => string,
+    note?: AuditNote,
+  ): Promise<VisitorRow | 'day' | 'minute'>;
   visitorById(visitorId: number): Promise<VisitorPlace | undefined>;
   /** The society's newest visit (visit date, then id) of the visitor with this mobile number. */
   lastVisitByNumber(societyId: number, visitorNo: string): Promise<VisitorRow | undefined>;
   /**
    * The visitors matching `terms` in the society, newest first (visit date, then id). With a
    * `window`, at most `limit` of them: the newest dated up to `today`, and visits dated later
-   * (the nearest first) filling at most a tenth of the limit.
+   * (the nearest first) filling at most a tenth of the limit. With `gateEntries`, every visit
+   * of `today` that a watchman entered is in the reply too, also beyond the limit.
    */
   queryVisitors(
     societyId: number,
     terms: Term[],
-    window?: { limit: number; today: string },
+    window?: { limit: number; today: string; gateEntries?: boolean },
   ): Promise<VisitorRow[]>;
   /**
    * Changes a visitor only while it still has the `expected` values; undefined when it had not.

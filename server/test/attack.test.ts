@@ -10,6 +10,7 @@ import {
   guessBurst,
   hashFlood,
   injection,
+  limits,
   logoutEnds,
   malformed,
   passed,
@@ -104,6 +105,36 @@ describe('slow clients (short request timeouts)', () => {
 
   it('closes bodies that trickle in, answers a sign-in meanwhile, and keeps the event stream', async () => {
     assertPassed(await slowClients(target, { clients: 20, closeMs: 4000, signInMs: 3000 }), 22);
+  });
+});
+
+describe('bounds of one member and one stream (a real loopback server in this process)', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'gatrova-limits-'));
+  let target: Target;
+  let close: () => Promise<void>;
+  before(async () => {
+    ({ target, close } = await inProcessTarget(
+      dataDir,
+      { visitorLimit: 20, streamLimit: 5 },
+      { notices: { fcm: null, streamCheckMs: 100 } },
+    ));
+  });
+  after(async () => {
+    await close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("keeps the gate's list whole under a flood, bounds streams, numbers, HEAD, headers and roles", async () => {
+    const tally = await limits(target, {
+      members: 2,
+      burst: 15,
+      visitorLimit: 20,
+      dailyVisitors: 50,
+      streamLimit: 5,
+      streamEndMs: 60_000,
+      races: 5,
+    });
+    assertPassed(tally, 150);
   });
 });
 

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,7 +12,8 @@ import { loadSettings } from '../src/config';
 import { societyToday } from '../src/dates';
 import { noticesOf } from '../src/notify';
 import { hashPassword } from '../src/passwords';
-import { buildServer, openData } from '../src/server';
+import { STREAMS_FULL } from '../src/notify/stream';
+import { buildServer, DATABASE_FILE, openData } from '../src/server';
 import { loginBody, PASSWORD, visitorBody } from './helpers';
 
 /** A browser page against the listening server: keeps its session cookie and its token. */
@@ -85,6 +87,17 @@ class EventReader {
       if (!this.reader) return null;
       const { done, value } = await this.reader.read();
       if (done) return null;
+      this.buffer += this.decoder.decode(value, { stream: true });
+    }
+  }
+
+  /** Everything still to come, as text (a refusal's JSON body). */
+  async rest(): Promise<string> {
+    for (;;) {
+      const { done, value } = this.reader
+        ? await this.reader.read()
+        : { done: true, value: undefined };
+      if (done) return this.buffer;
       this.buffer += this.decoder.decode(value, { stream: true });
     }
   }
@@ -400,5 +413,94 @@ describe('silent changes on the stream', { timeout: 20_000 }, () => {
     await settled();
     assert.deepEqual(await streams.memberA101.nextChange(), { visitor_id: lastId });
     assert.deepEqual(await streams.blockA.nextChange(), { visitor_id: lastId });
+  });
+});
+
+describe('bounded notice streams', { timeout: 20_000 }, () => {
+  let app: FastifyInstance;
+  let dataDir: string;
+  let root: string;
+  before(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'gatrova-streams-'));
+    app = await buildServer(
+      {
+        ...loadSettings({} as NodeJS.ProcessEnv),
+        dataDir,
+        demo: true,
+        demoPassword: PASSWORD,
+        webDir: join(dataDir, 'no-web'),
+        streamLimit: 4,
+      },
+      { notices: { fcm: null, streamCheckMs: 50 } },
+    );
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    assert.ok(address && typeof address === 'object');
+    root = `http://127.0.0.1:${address.port}/`;
+  });
+  after(async () => {
+    // The pages' own keep-alive connections would hold the close for the keep-alive timeout.
+    app.server.closeAllConnections();
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const sql = (text: string, ...values: unknown[]) => {
+    const db = new Database(join(dataDir, DATABASE_FILE));
+    db.prepare(text).run(...values);
+    db.close();
+  };
+  const opened = async (page: Page) => {
+    const stream = await page.listen();
+    assert.equal(stream.res.status, 200);
+    await stream.next(); // the greeting
+    return stream;
+  };
+
+  it("keeps three streams a user, ending his oldest, and refuses others beyond the server's limit", async () => {
+    const hub = noticesOf(app)!.hub;
+    const member = new Page(root);
+    await member.signIn('9000000011');
+    const first = await opened(member);
+    const more = [await opened(member), await opened(member)];
+    const fourth = await opened(member);
+    assert.deepEqual(await first.nextEvent(), { event: 'end', data: '"too many streams"' });
+    assert.equal(await first.next(), null);
+    assert.equal(hub.size, 3);
+
+    const other = new Page(root);
+    await other.signIn('9000000012');
+    const last = await opened(other);
+    const third = new Page(root);
+    await third.signIn('9000000013');
+    const refused = await third.listen();
+    assert.equal(refused.res.status, 503);
+    assert.deepEqual(JSON.parse(await refused.rest()), { status: 0, response: STREAMS_FULL });
+    refused.close();
+    // At the limit, a user holding his three may still swap his oldest for a new one.
+    const swapped = await opened(member);
+    assert.deepEqual(await more[0].nextEvent(), { event: 'end', data: '"too many streams"' });
+    for (const s of [first, ...more, fourth, last, swapped]) s.close();
+  });
+
+  it('ends the stream of a user made inactive, and of a session that ended', async () => {
+    const hub = noticesOf(app)!.hub;
+    while (hub.size) await new Promise((resolve) => setTimeout(resolve, 10));
+    const gone = new Page(root);
+    await gone.signIn('9000000014');
+    const inactive = await opened(gone);
+    const out = new Page(root);
+    await out.signIn('9000000015');
+    const ended = await opened(out);
+
+    sql('UPDATE app_user SET is_active = 0 WHERE mobileno = ?', '9000000014');
+    sql(
+      'DELETE FROM session WHERE user_id = (SELECT user_id FROM app_user WHERE mobileno = ?)',
+      '9000000015',
+    );
+    assert.deepEqual(await inactive.nextEvent(), { event: 'end', data: '"signed out"' });
+    assert.deepEqual(await ended.nextEvent(), { event: 'end', data: '"signed out"' });
+    inactive.close();
+    ended.close();
   });
 });

@@ -151,6 +151,49 @@ describe('query plans at the size of a large society', () => {
         ),
     ],
     [
+      "a watchman's list of today, with every entry of the gate",
+      () =>
+        storage.queryVisitors(
+          1,
+          parseFilter('SOC.society_id=1 AND BW.block_wing_id=2', 'visitor')!,
+          {
+            ...window,
+            gateEntries: true,
+          },
+        ),
+    ],
+    [
+      "a member's visitor within his bounds",
+      async () => {
+        const user = await member();
+        await storage.insertVisitorWithin(
+          {
+            user_id: user.user_id,
+            visitor_name: 'Plan Test',
+            visitor_no: '',
+            visitor_address: '',
+            visitor_photo: '',
+            in_date: TODAY,
+            in_time: '',
+            out_date: '',
+            out_time: '',
+            drop_visit: 'Visit',
+            is_approved: '1',
+            is_visited: '0',
+            createdby: user.user_id,
+          },
+          {
+            dayStart: new Date(NOW.getTime() - 3600_000),
+            perDay: 50,
+            minuteStart: new Date(NOW.getTime() - 60_000),
+            perMinute: 10,
+          },
+          undefined,
+          { actor: user.user_id, at: NOW },
+        );
+      },
+    ],
+    [
       "a member's visitors",
       async () =>
         storage.queryVisitors(
@@ -281,6 +324,8 @@ describe('the bounded visitor reply', () => {
       [40, 12],
     ] as const) {
       for (let i = 0; i < count; i++) {
+        // A member may add ten visitors a minute.
+        server.clock.now = new Date(server.clock.now.getTime() + 7_000);
         const added = await member.post('visitor/crud', {
           Action: 'INSERT',
           user_id: 3,
@@ -316,15 +361,19 @@ describe('the bounded visitor reply', () => {
     assert.ok(own.every((r) => r.user_id === 3));
   });
 
-  for (const [limit, expected] of [
-    [0, 12],
-    [5, 5],
+  // The society admin gets the plain bound; the watchman also the gate's entry of today that
+  // the five newest leave out (the demo's visitor 1, made at the gate).
+  for (const [limit, caller, mobile, expected] of [
+    [0, 'admin', '9000000021', 12],
+    [5, 'admin', '9000000021', 5],
+    [0, 'watchman', '9000000001', 12],
+    [5, 'watchman', '9000000001', 6],
   ] as const) {
-    it(`answers ${expected} of the demo's 12 visitors with the limit ${limit}`, async () => {
+    it(`answers the ${caller} ${expected} of the demo's 12 visitors with the limit ${limit}`, async () => {
       const other = await demoServer({ visitorLimit: limit });
       try {
-        const watchman = await signedIn(other.app, '9000000001');
-        assert.equal((await query(watchman, 'SOC.society_id=1')).length, expected);
+        const phone = await signedIn(other.app, mobile);
+        assert.equal((await query(phone, 'SOC.society_id=1')).length, expected);
       } finally {
         await other.close();
       }

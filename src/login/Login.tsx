@@ -23,9 +23,11 @@ import { isOkLoose, records } from '@/api/records';
 import type { UserRecord } from '@/api/records';
 import { PostCall } from '@/api/transport';
 import { useTopSwitch, type TopRoute } from '@/app/TopSwitch';
+import { useForm, type FormRules } from '@/hooks/useForm';
 import { showToast } from '@/platform/toast';
 import { images } from '@/ui/images';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
+import { TextField } from '@/ui/TextField';
 import { GlobalStyle, Palette } from '@/ui/theme';
 
 import { MEMBER_TYPE, readPushToken, writeLoginFromSignIn } from './loginStore';
@@ -36,6 +38,11 @@ export const SAVE_FAILED_TEXT = 'Could not keep the sign-in on this phone, pleas
 
 // iOS number pads have no return key, so iOS gets the digits keyboard that has one ("next").
 const MOBILE_KEYBOARD = Platform.OS === 'ios' ? 'numbers-and-punctuation' : 'phone-pad';
+
+type SignInField = 'mobile' | 'password';
+
+const SIGN_IN_RULES: FormRules<SignInField> = { mobile: mobileMessage, password: passwordMessage };
+const NO_SIGN_IN = { mobile: '', password: '' };
 
 /** The room under the card while no keyboard shows: what the system bars take. */
 function restingRoom(): number {
@@ -55,10 +62,7 @@ function restingRoom(): number {
 export function Login() {
   const { switchTo } = useTopSwitch();
   const { height: windowHeight } = useWindowDimensions();
-  const [phoneNo, setPhoneNo] = useState('');
-  const [password, setPassword] = useState('');
-  const [phoneTried, setPhoneTried] = useState(false);
-  const [passwordTried, setPasswordTried] = useState(false);
+  const form = useForm(SIGN_IN_RULES, NO_SIGN_IN);
   const [hidden, setHidden] = useState(true);
   const [loading, setLoading] = useState(false);
   const [bottomRoom, setBottomRoom] = useState(0);
@@ -77,30 +81,26 @@ export function Login() {
     };
   }, []);
 
-  const phoneError = phoneTried ? mobileMessage(phoneNo) : '';
-  const passwordError = passwordTried ? passwordMessage(password) : '';
-
   /**
    * After a sign-in: a success empties the form; a refusal keeps the mobile number so only the
    * password is typed again; a request the server never answered keeps both for another try.
    */
   const settleForm = (kept: 'nothing' | 'mobile' | 'both') => {
-    if (kept === 'nothing') setPhoneNo('');
-    if (kept !== 'both') setPassword('');
-    setPhoneTried(false);
-    setPasswordTried(false);
+    form.reset((now) => ({
+      mobile: kept === 'nothing' ? '' : now.mobile,
+      password: kept === 'both' ? now.password : '',
+    }));
   };
 
   const _submit = async () => {
-    setPhoneTried(true);
-    setPasswordTried(true);
-    if (sending.current || mobileMessage(phoneNo) !== '' || passwordMessage(password) !== '') {
-      return;
-    }
+    if (!form.submit() || sending.current) return;
     sending.current = true;
     const regId = await readPushToken();
     setLoading(true);
-    const result = await PostCall(APIBASE.login, loginBody({ mobileno: phoneNo, password, regId }));
+    const result = await PostCall(
+      APIBASE.login,
+      loginBody({ mobileno: form.values.mobile, password: form.values.password, regId }),
+    );
     const users = isOkLoose(result) ? records<UserRecord>(result, 'user') : [];
     let next: TopRoute | null = null;
     if (users.length > 0) {
@@ -136,63 +136,61 @@ export function Login() {
           testID="login-card"
         >
           <View style={GlobalStyle.cardContent}>
-            <View style={[GlobalStyle.inputView, styles.row]}>
-              <FontAwesome name="mobile" size={26} style={styles.icon} />
-              <TextInput
-                testID="login-mobile"
-                style={[GlobalStyle.input, styles.field]}
-                placeholder="Mobile Number"
-                placeholderTextColor={Palette.colorDividerGray}
-                value={phoneNo}
-                onChangeText={setPhoneNo}
-                onBlur={() => setPhoneTried(true)}
-                maxLength={10}
-                keyboardType={MOBILE_KEYBOARD}
-                returnKeyType="next"
-                submitBehavior="submit"
-                onSubmitEditing={() => passwordField.current?.focus()}
-                autoCapitalize="none"
-                autoCorrect={false}
-              />
-            </View>
-            <Text style={[GlobalStyle.errorText, styles.message]} testID="login-mobile-message">
-              {phoneError}
-            </Text>
-            <View style={[GlobalStyle.inputView, styles.row]}>
-              <FontAwesome name="lock" size={20} style={styles.icon} />
-              <TextInput
-                ref={passwordField}
-                testID="login-password"
-                style={[GlobalStyle.input, styles.field]}
-                placeholder="Password"
-                placeholderTextColor={Palette.colorDividerGray}
-                value={password}
-                onChangeText={setPassword}
-                onBlur={() => setPasswordTried(true)}
-                secureTextEntry={hidden}
-                returnKeyType="go"
-                onSubmitEditing={() => void _submit()}
-                autoCapitalize="none"
-                autoCorrect={false}
-              />
-              <Pressable
-                testID="login-eye"
-                accessibilityRole="button"
-                accessibilityLabel={hidden ? 'Show password' : 'Hide password'}
-                onPress={() => setHidden((value) => !value)}
-                hitSlop={8}
-              >
-                <FontAwesome
-                  name={hidden ? 'eye-slash' : 'eye'}
-                  size={20}
-                  style={styles.eye}
-                  testID="login-eye-icon"
-                />
-              </Pressable>
-            </View>
-            <Text style={[GlobalStyle.errorText, styles.message]} testID="login-password-message">
-              {passwordError}
-            </Text>
+            <TextField
+              variant="roundedPlain"
+              testID="login-mobile"
+              inputWrapperStyle={styles.row}
+              style={styles.field}
+              helperStyle={styles.message}
+              LeftAccessory={<FontAwesome name="mobile" size={26} style={styles.icon} />}
+              placeholder="Mobile Number"
+              value={form.values.mobile}
+              onChangeText={form.edit('mobile')}
+              onBlur={form.leave('mobile')}
+              helper={form.messageOf('mobile')}
+              maxLength={10}
+              keyboardType={MOBILE_KEYBOARD}
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => passwordField.current?.focus()}
+              autoCapitalize="none"
+              autoCorrect={false}
+            />
+            <TextField
+              variant="roundedPlain"
+              ref={passwordField}
+              testID="login-password"
+              inputWrapperStyle={styles.row}
+              style={styles.field}
+              helperStyle={styles.message}
+              LeftAccessory={<FontAwesome name="lock" size={20} style={styles.icon} />}
+              RightAccessory={
+                <Pressable
+                  testID="login-eye"
+                  accessibilityRole="button"
+                  accessibilityLabel={hidden ? 'Show password' : 'Hide password'}
+                  onPress={() => setHidden((value) => !value)}
+                  hitSlop={8}
+                >
+                  <FontAwesome
+                    name={hidden ? 'eye-slash' : 'eye'}
+                    size={20}
+                    style={styles.eye}
+                    testID="login-eye-icon"
+                  />
+                </Pressable>
+              }
+              placeholder="Password"
+              value={form.values.password}
+              onChangeText={form.edit('password')}
+              onBlur={form.leave('password')}
+              helper={form.messageOf('password')}
+              secureTextEntry={hidden}
+              returnKeyType="go"
+              onSubmitEditing={() => void _submit()}
+              autoCapitalize="none"
+              autoCorrect={false}
+            />
             <TouchableOpacity
               testID="login-submit"
               accessibilityRole="button"

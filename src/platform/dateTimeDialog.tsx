@@ -1,10 +1,9 @@
 import DateTimePicker, { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 import { useEffect, useRef, useState } from 'react';
-import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { DialogCard } from '@/ui/DialogCard';
 import { Palette } from '@/ui/theme';
-
-import { ToastHost } from './toast';
 
 /** Props of the date and time-of-day dialog. */
 export type DateTimeDialogProps = {
@@ -63,16 +62,20 @@ function AndroidOpener({ mode, value, minimumDate, onConfirm, onCancel }: DateTi
 
 function SpinnerDialog(props: DateTimeDialogProps) {
   return (
-    <Modal transparent visible={props.visible} animationType="fade" onRequestClose={props.onCancel}>
-      {/* Mounted only while up, so every opening starts again from the owner's value. */}
-      {props.visible && <SpinnerCard {...props} />}
-      {/* Toasts shown while it is up stand above it, not under its modal. */}
-      {props.visible ? <ToastHost /> : null}
-    </Modal>
+    <DialogCard
+      visible={props.visible}
+      onRequestClose={props.onCancel}
+      placement="bottom"
+      freshEachOpening
+      testID={props.testID}
+      style={styles.card}
+    >
+      <SpinnerContent {...props} />
+    </DialogCard>
   );
 }
 
-function SpinnerCard({
+function SpinnerContent({
   mode,
   value,
   minimumDate,
@@ -83,49 +86,39 @@ function SpinnerCard({
   const [pending, setPending] = useState(value);
 
   return (
-    <View style={styles.backdrop}>
-      <View style={styles.card} testID={testID}>
-        <DateTimePicker
-          testID={testID ? `${testID}-picker` : undefined}
-          mode={mode}
-          display="spinner"
-          value={pending}
-          minimumDate={mode === 'date' ? minimumDate : undefined}
-          onValueChange={(_event, picked) => setPending(picked)}
-        />
-        <View style={styles.buttons}>
-          <Pressable
-            accessibilityRole="button"
-            testID={testID ? `${testID}-cancel` : undefined}
-            onPress={onCancel}
-            style={styles.button}
-          >
-            <Text style={styles.buttonText}>Cancel</Text>
-          </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            testID={testID ? `${testID}-confirm` : undefined}
-            onPress={() => onConfirm(pending)}
-            style={styles.button}
-          >
-            <Text style={styles.buttonText}>Confirm</Text>
-          </Pressable>
-        </View>
+    <>
+      <DateTimePicker
+        testID={testID ? `${testID}-picker` : undefined}
+        mode={mode}
+        display="spinner"
+        value={pending}
+        minimumDate={mode === 'date' ? minimumDate : undefined}
+        onValueChange={(_event, picked) => setPending(picked)}
+      />
+      <View style={styles.buttons}>
+        <Pressable
+          accessibilityRole="button"
+          testID={testID ? `${testID}-cancel` : undefined}
+          onPress={onCancel}
+          style={styles.button}
+        >
+          <Text style={styles.buttonText}>Cancel</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          testID={testID ? `${testID}-confirm` : undefined}
+          onPress={() => onConfirm(pending)}
+          style={styles.button}
+        >
+          <Text style={styles.buttonText}>Confirm</Text>
+        </Pressable>
       </View>
-    </View>
+    </>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: Palette.black50,
-    justifyContent: 'flex-end',
-  },
   card: {
-    backgroundColor: Palette.white,
-    borderTopLeftRadius: 12,
-    borderTopRightRadius: 12,
     paddingBottom: 24,
   },
   buttons: {

@@ -1,10 +1,10 @@
 import { createElement, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { DialogCard } from '@/ui/DialogCard';
 import { Palette } from '@/ui/theme';
 
 import type { DateTimeDialogProps } from './dateTimeDialog';
-import { ToastHost } from './toast';
 
 export type { DateTimeDialogProps } from './dateTimeDialog';
 
@@ -15,16 +15,26 @@ export type { DateTimeDialogProps } from './dateTimeDialog';
  */
 export function DateTimeDialog(props: DateTimeDialogProps) {
   return (
-    <Modal transparent visible={props.visible} animationType="fade" onRequestClose={props.onCancel}>
-      {/* Mounted only while up, so every opening starts again from the owner's value. */}
-      {props.visible && <InputCard {...props} />}
-      {/* Toasts shown while it is up stand above it, not under its modal. */}
-      {props.visible ? <ToastHost /> : null}
-    </Modal>
+    <DialogCard
+      visible={props.visible}
+      onRequestClose={props.onCancel}
+      freshEachOpening
+      testID={props.testID}
+      style={styles.card}
+    >
+      <InputContent {...props} />
+    </DialogCard>
   );
 }
 
-function InputCard({ mode, value, minimumDate, onConfirm, onCancel, testID }: DateTimeDialogProps) {
+function InputContent({
+  mode,
+  value,
+  minimumDate,
+  onConfirm,
+  onCancel,
+  testID,
+}: DateTimeDialogProps) {
   const [text, setText] = useState(() => inputText(mode, value));
   const [problem, setProblem] = useState('');
 
@@ -45,41 +55,39 @@ function InputCard({ mode, value, minimumDate, onConfirm, onCancel, testID }: Da
   };
 
   return (
-    <View style={styles.backdrop}>
-      <View style={styles.card} testID={testID}>
-        {createElement('input', {
-          type: mode,
-          value: text,
-          min: earliest ? inputText('date', earliest) : undefined,
-          'data-testid': testID ? `${testID}-input` : undefined,
-          'aria-label': mode === 'date' ? 'Date' : 'Time',
-          onChange: (event: { target: { value: string } }) => {
-            setText(event.target.value);
-            setProblem('');
-          },
-          style: inputCss,
-        })}
-        {problem !== '' && <Text style={styles.problem}>{problem}</Text>}
-        <View style={styles.buttons}>
-          <Pressable
-            accessibilityRole="button"
-            testID={testID ? `${testID}-cancel` : undefined}
-            onPress={onCancel}
-            style={styles.button}
-          >
-            <Text style={styles.buttonText}>Cancel</Text>
-          </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            testID={testID ? `${testID}-confirm` : undefined}
-            onPress={confirm}
-            style={styles.button}
-          >
-            <Text style={styles.buttonText}>Confirm</Text>
-          </Pressable>
-        </View>
+    <>
+      {createElement('input', {
+        type: mode,
+        value: text,
+        min: earliest ? inputText('date', earliest) : undefined,
+        'data-testid': testID ? `${testID}-input` : undefined,
+        'aria-label': mode === 'date' ? 'Date' : 'Time',
+        onChange: (event: { target: { value: string } }) => {
+          setText(event.target.value);
+          setProblem('');
+        },
+        style: inputCss,
+      })}
+      {problem !== '' && <Text style={styles.problem}>{problem}</Text>}
+      <View style={styles.buttons}>
+        <Pressable
+          accessibilityRole="button"
+          testID={testID ? `${testID}-cancel` : undefined}
+          onPress={onCancel}
+          style={styles.button}
+        >
+          <Text style={styles.buttonText}>Cancel</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          testID={testID ? `${testID}-confirm` : undefined}
+          onPress={confirm}
+          style={styles.button}
+        >
+          <Text style={styles.buttonText}>Confirm</Text>
+        </Pressable>
       </View>
-    </View>
+    </>
   );
 }
 
@@ -135,16 +143,7 @@ const inputCss = {
 };
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: Palette.black50,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   card: {
-    backgroundColor: Palette.white,
-    borderRadius: 12,
-    minWidth: 280,
     paddingTop: 8,
   },
   problem: {

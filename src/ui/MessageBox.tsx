@@ -1,6 +1,6 @@
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { ToastHost } from '@/platform/toast';
+import { DialogCard } from '@/ui/DialogCard';
 import { Palette } from '@/ui/theme';
 
 export type MessageBoxProps = {
@@ -22,39 +22,33 @@ export function MessageBox({
   testID = 'message-box',
 }: MessageBoxProps) {
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose}>
-      <View style={styles.backdrop}>
-        <View testID={testID} accessibilityRole="alert" style={styles.card}>
-          {title ? <Text style={styles.title}>{title}</Text> : null}
-          <Text style={styles.message}>{message}</Text>
-          <Pressable
-            testID={`${testID}-ok`}
-            accessibilityRole="button"
-            onPress={onClose}
-            style={styles.button}
-          >
-            <Text style={styles.buttonText}>OK</Text>
-          </Pressable>
-        </View>
-      </View>
-      {/* Toasts shown while it is up stand above it, not under its modal. */}
-      {visible ? <ToastHost /> : null}
-    </Modal>
+    <DialogCard
+      visible={visible}
+      onRequestClose={onClose}
+      testID={testID}
+      accessibilityRole="alert"
+      backdropStyle={styles.backdrop}
+      style={styles.card}
+    >
+      {title ? <Text style={styles.title}>{title}</Text> : null}
+      <Text style={styles.message}>{message}</Text>
+      <Pressable
+        testID={`${testID}-ok`}
+        accessibilityRole="button"
+        onPress={onClose}
+        style={styles.button}
+      >
+        <Text style={styles.buttonText}>OK</Text>
+      </Pressable>
+    </DialogCard>
   );
 }
 
 const styles = StyleSheet.create({
   backdrop: {
-    flex: 1,
-    backgroundColor: Palette.black50,
-    alignItems: 'center',
-    justifyContent: 'center',
     padding: 24,
   },
   card: {
-    backgroundColor: Palette.white,
-    borderRadius: 12,
-    minWidth: 280,
     maxWidth: 480,
     paddingTop: 20,
     paddingHorizontal: 20,

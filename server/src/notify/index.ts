@@ -21,6 +21,10 @@ export interface NoticeSettings {
   /** FCM HTTP v1; null leaves phones without notices. */
   fcm: Omit<FcmOptions, 'now'> | null;
   keepAliveMs?: number;
+  /** Most web streams open at once (`GATROVA_STREAM_LIMIT`); 0 leaves it unbounded. */
+  streamLimit?: number;
+  /** Time between two checks of the web streams' sessions and users. */
+  streamCheckMs?: number;
 }
 
 /**
@@ -108,7 +112,13 @@ export function createNotices(
 ): Notices {
   const hub = new NoticeHub({
     keepAliveMs: settings.keepAliveMs,
-    sessionAlive: async (hash) => !!(await storage.sessionOf(hash, now().getTime())),
+    limit: settings.streamLimit,
+    checkEveryMs: settings.streamCheckMs,
+    sessionAlive: async (hash, userId) => {
+      const session = await storage.sessionOf(hash, now().getTime());
+      if (session?.userId !== userId) return false;
+      return (await storage.userById(userId))?.is_active === 1;
+    },
   });
   const transports: Transport[] = [hub];
   // The messaging service checks the assertion against real time, never a test's clock.

@@ -25,11 +25,19 @@ interface Stream {
   timer: NodeJS.Timeout;
 }
 
+/** Most streams one user may have open; opening one more ends his oldest. */
+export const STREAMS_PER_USER = 3;
+export const STREAMS_FULL = 'The server has too many notice streams open; please try again later';
+
 export interface HubOptions {
   /** Time between two keep-alive comments; 25 s keeps proxies from dropping an idle stream. */
   keepAliveMs?: number;
-  /** Whether a stream's session is still valid when a notice is delivered. */
-  sessionAlive?: (sessionHash: string) => Promise<boolean>;
+  /** Whether a stream's session is still valid and its user still active. */
+  sessionAlive?: (sessionHash: string, userId: number) => Promise<boolean>;
+  /** Most streams open at once over all users; 0 leaves it unbounded. */
+  limit?: number;
+  /** Time between two checks of every stream's session and user (30 s). */
+  checkEveryMs?: number;
 }
 
 /**
@@ -39,11 +47,18 @@ export interface HubOptions {
 export class NoticeHub implements Transport {
   private streams = new Set<Stream>();
   private readonly keepAliveMs: number;
-  private readonly sessionAlive: (sessionHash: string) => Promise<boolean>;
+  private readonly sessionAlive: (sessionHash: string, userId: number) => Promise<boolean>;
+  private readonly limit: number;
+  private readonly checker: NodeJS.Timeout;
+  private checking = false;
 
   constructor(options: HubOptions = {}) {
     this.keepAliveMs = options.keepAliveMs ?? 25_000;
     this.sessionAlive = options.sessionAlive ?? (async () => true);
+    this.limit = options.limit ?? 0;
+    // A stream must not outlive its session or its user's being active by more than this.
+    this.checker = setInterval(() => void this.check(), options.checkEveryMs ?? 30_000);
+    this.checker.unref();
   }
 
   handles(token: string): boolean {
@@ -56,10 +71,24 @@ export class NoticeHub implements Transport {
   }
 
   /**
+   * Whether the user may open one more stream now: below the total limit, or holding his full
+   * share already (the new one then takes his oldest one's place).
+   */
+  hasRoomFor(userId: number): boolean {
+    if (this.limit <= 0 || this.streams.size < this.limit) return true;
+    return this.streamsOf(userId).length >= STREAMS_PER_USER;
+  }
+
+  /**
    * Starts an event stream for the page and yields the body to send; the stream is forgotten
-   * as soon as `connection` (the HTTP response) closes, which is when the page goes away.
+   * as soon as `connection` (the HTTP response) closes, which is when the page goes away. A
+   * user's streams beyond `STREAMS_PER_USER` end, the oldest first.
    */
   open(userId: number, token: string, sessionHash: string, connection: ServerResponse) {
+    const own = this.streamsOf(userId);
+    for (const old of own.slice(0, Math.max(0, own.length - STREAMS_PER_USER + 1))) {
+      this.end(old, 'too many streams');
+    }
     const stream: Stream = {
       userId,
       token,
@@ -82,7 +111,7 @@ export class NoticeHub implements Transport {
     const targets = [...this.streams].filter((s) => s.token === token && s.userId === userId);
     let sent = 0;
     for (const stream of targets) {
-      if (!(await this.sessionAlive(stream.sessionHash).catch(() => false))) {
+      if (!(await this.sessionAlive(stream.sessionHash, stream.userId).catch(() => false))) {
         this.end(stream, 'signed out');
         continue;
       }
@@ -107,7 +136,7 @@ export class NoticeHub implements Transport {
     const targets = [...this.streams].filter((s) => s.token === token && s.userId === userId);
     let sent = 0;
     for (const stream of targets) {
-      if (!(await this.sessionAlive(stream.sessionHash).catch(() => false))) {
+      if (!(await this.sessionAlive(stream.sessionHash, stream.userId).catch(() => false))) {
         this.end(stream, 'signed out');
         continue;
       }
@@ -126,7 +155,28 @@ export class NoticeHub implements Transport {
   }
 
   close(): void {
+    clearInterval(this.checker);
     for (const stream of [...this.streams]) this.end(stream, 'closing');
+  }
+
+  /** Ends every stream whose session has ended or whose user is no longer active. */
+  async check(): Promise<void> {
+    if (this.checking) return;
+    this.checking = true;
+    try {
+      for (const stream of [...this.streams]) {
+        if (!this.streams.has(stream)) continue;
+        const alive = await this.sessionAlive(stream.sessionHash, stream.userId).catch(() => false);
+        if (!alive && this.streams.has(stream)) this.end(stream, 'signed out');
+      }
+    } finally {
+      this.checking = false;
+    }
+  }
+
+  /** The user's open streams, the oldest first. */
+  private streamsOf(userId: number): Stream[] {
+    return [...this.streams].filter((s) => s.userId === userId);
   }
 
   /**
@@ -166,7 +216,8 @@ export class NoticeHub implements Transport {
  * EventSource stop instead of retrying.
  */
 export function registerNoticeStream(app: FastifyInstance, sessions: Sessions, hub: NoticeHub) {
-  app.get(STREAM_PATH, async (request, reply) => {
+  // GET only: a HEAD would open a stream too, and end the user's oldest one.
+  app.get(STREAM_PATH, { exposeHeadRoute: false }, async (request, reply) => {
     const caller = await sessions.caller(request, reply);
     if (!caller) {
       return reply.code(401).send({ status: 0, response: 'Please sign in again' });
@@ -174,6 +225,12 @@ export function registerNoticeStream(app: FastifyInstance, sessions: Sessions, h
     const token = request.cookies[PUSH_COOKIE];
     if (!token || token.length > 4096 || !isWebToken(token) || caller.user.reg_id !== token) {
       return reply.code(403).send({ status: 0, response: 'This page does not receive notices' });
+    }
+    if (!hub.hasRoomFor(caller.user.user_id)) {
+      return reply
+        .code(503)
+        .header('Retry-After', '60')
+        .send({ status: 0, response: STREAMS_FULL });
     }
     // Sent as an ordinary streamed reply (not hijacked) so that a slid session's fresh cookie
     // still goes out with the headers.
@@ -184,7 +241,7 @@ export function registerNoticeStream(app: FastifyInstance, sessions: Sessions, h
       .send(hub.open(caller.user.user_id, token, caller.tokenHash, reply.raw));
   });
   app.route({
-    method: ['POST', 'PUT', 'DELETE', 'PATCH'],
+    method: ['HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'],
     url: STREAM_PATH,
     handler: async (_request, reply) =>
       reply.code(405).header('Allow', 'GET').send({ error: 'Method Not Allowed' }),

@@ -3,20 +3,15 @@ import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TouchableOpacity, View, type TextInput } from 'react-native';
 
 import { useTopSwitch } from '@/app/TopSwitch';
+import { useForm, type FormRules } from '@/hooks/useForm';
 import { showToast } from '@/platform/toast';
 import { useKeyboardMargin } from '@/screens/visitors/gateEntry/useKeyboardMargin';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
+import { TextField } from '@/ui/TextField';
 import { GlobalStyle, Palette } from '@/ui/theme';
 
 import { changePassword } from './changePassword';
-import { FormLine } from './FormLine';
-import {
-  EMPTY_PASSWORDS,
-  passwordFieldMessage,
-  passwordsPass,
-  type PasswordField,
-  type PasswordValues,
-} from './passwordForm';
+import { EMPTY_PASSWORDS, passwordFieldMessage, type PasswordField } from './passwordForm';
 
 type Row = { field: PasswordField; placeholder: string; testID: string };
 
@@ -25,6 +20,12 @@ const ROWS: readonly Row[] = [
   { field: 'password', placeholder: 'New Password', testID: 'password-new' },
   { field: 'confirmPassword', placeholder: 'Confirm Password', testID: 'password-confirm' },
 ];
+
+const RULES: FormRules<PasswordField> = {
+  oldPassword: (_text, values) => passwordFieldMessage('oldPassword', values),
+  password: (_text, values) => passwordFieldMessage('password', values),
+  confirmPassword: (_text, values) => passwordFieldMessage('confirmPassword', values),
+};
 
 const ALL_HIDDEN: Readonly<Record<PasswordField, boolean>> = {
   oldPassword: true,
@@ -39,41 +40,27 @@ const ALL_HIDDEN: Readonly<Record<PasswordField, boolean>> = {
 export function ChangePassword() {
   const { switchTo } = useTopSwitch();
   const bottomMargin = useKeyboardMargin();
-  const [values, setValues] = useState<PasswordValues>(EMPTY_PASSWORDS);
+  const form = useForm(RULES, EMPTY_PASSWORDS);
   const [hidden, setHidden] = useState(ALL_HIDDEN);
-  const [touched, setTouched] = useState<ReadonlySet<PasswordField>>(new Set());
-  const [submitTried, setSubmitTried] = useState(false);
   const [loading, setLoading] = useState(false);
   const busy = useRef(false);
   const inputs = useRef<Partial<Record<PasswordField, TextInput | null>>>({});
-
-  const messageOf = (field: PasswordField) =>
-    touched.has(field) || submitTried ? passwordFieldMessage(field, values) : '';
-
-  const edit = (field: PasswordField) => (text: string) =>
-    setValues((now) => ({ ...now, [field]: text }));
-
-  const leave = (field: PasswordField) => () =>
-    setTouched((now) => (now.has(field) ? now : new Set(now).add(field)));
 
   const toggle = (field: PasswordField) => () =>
     setHidden((now) => ({ ...now, [field]: !now[field] }));
 
   const _update = async () => {
     if (busy.current) return;
-    setSubmitTried(true);
-    if (!passwordsPass(values)) return;
+    if (!form.submit()) return;
     busy.current = true;
     setLoading(true);
-    const outcome = await changePassword(values.oldPassword, values.password);
+    const outcome = await changePassword(form.values.oldPassword, form.values.password);
     setLoading(false);
     busy.current = false;
     showToast(outcome.text);
     // Not confirmed: the form keeps its values and the screen stays.
     if (!outcome.sent) return;
-    setValues(EMPTY_PASSWORDS);
-    setTouched(new Set());
-    setSubmitTried(false);
+    form.reset(EMPTY_PASSWORDS);
     switchTo('Auth');
   };
 
@@ -88,24 +75,26 @@ export function ChangePassword() {
             {ROWS.map((row, index) => {
               const next = ROWS[index + 1]?.field;
               return (
-                <FormLine
+                <TextField
                   key={row.field}
                   ref={(input) => {
                     inputs.current[row.field] = input;
                   }}
                   testID={row.testID}
                   placeholder={row.placeholder}
-                  value={values[row.field]}
-                  onChangeText={edit(row.field)}
-                  onBlur={leave(row.field)}
-                  message={messageOf(row.field)}
+                  value={form.values[row.field]}
+                  onChangeText={form.edit(row.field)}
+                  onBlur={form.leave(row.field)}
+                  helper={form.messageOf(row.field)}
                   secureTextEntry={hidden[row.field]}
                   autoCapitalize="none"
                   returnKeyType={next ? 'next' : 'done'}
                   submitBehavior={next ? 'submit' : 'blurAndSubmit'}
                   onSubmitEditing={next ? () => inputs.current[next]?.focus() : undefined}
-                  left={<MaterialIcons name="lock" size={22} color={Palette.colorDividerGray} />}
-                  right={
+                  LeftAccessory={
+                    <MaterialIcons name="lock" size={22} color={Palette.colorDividerGray} />
+                  }
+                  RightAccessory={
                     <TouchableOpacity
                       testID={`${row.testID}-eye`}
                       accessibilityRole="button"

@@ -30,21 +30,27 @@ import {
   writeLoginFromProfile,
   writeUserPhoto,
 } from '@/login/loginStore';
+import { useForm, type FormRules } from '@/hooks/useForm';
 import { showToast } from '@/platform/toast';
 import { useKeyboardMargin } from '@/screens/visitors/gateEntry/useKeyboardMargin';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { PhotoField } from '@/ui/PhotoField';
+import { TextField } from '@/ui/TextField';
 import { GlobalStyle, Palette } from '@/ui/theme';
 
-import { FormLine } from './FormLine';
 import {
   EMPTY_PROFILE,
   profileMessage,
-  profilePasses,
   sameProfile,
   type ProfileField,
   type ProfileValues,
 } from './profileForm';
+
+const RULES: FormRules<ProfileField> = {
+  firstName: (text) => profileMessage('firstName', text),
+  lastName: (text) => profileMessage('lastName', text),
+  mobile: (text) => profileMessage('mobile', text),
+};
 
 const SIGN_IN_AGAIN = 'Please sign in again';
 // iOS number pads have no return key, so iOS gets the digits keyboard that has one ("next").
@@ -58,9 +64,8 @@ const MOBILE_KEYBOARD = Platform.OS === 'ios' ? 'numbers-and-punctuation' : 'pho
 export function Profile() {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const bottomMargin = useKeyboardMargin();
-  const [values, setValues] = useState<ProfileValues>(EMPTY_PROFILE);
-  const [touched, setTouched] = useState<ReadonlySet<ProfileField>>(new Set());
-  const [submitTried, setSubmitTried] = useState(false);
+  const form = useForm(RULES, EMPTY_PROFILE);
+  const { values, reset: resetForm } = form;
   // Kept after an update: the next update uploads it again under the same name.
   const [photo, setPhoto] = useState<PickedPhoto | null>(null);
   const [loading, setLoading] = useState(false);
@@ -69,12 +74,6 @@ export function Profile() {
   const loaded = useRef<ProfileValues>(EMPTY_PROFILE);
   const lastNameInput = useRef<TextInput>(null);
   const mobileInput = useRef<TextInput>(null);
-
-  const resetForm = useCallback((to: ProfileValues) => {
-    setValues(to);
-    setTouched(new Set());
-    setSubmitTried(false);
-  }, []);
 
   const _loadProfileData = useCallback(async () => {
     setLoading(true);
@@ -102,19 +101,9 @@ export function Profile() {
     }, [_loadProfileData]),
   );
 
-  const messageOf = (field: ProfileField) =>
-    touched.has(field) || submitTried ? profileMessage(field, values[field]) : '';
-
-  const edit = (field: ProfileField) => (text: string) =>
-    setValues((now) => ({ ...now, [field]: text }));
-
-  const leave = (field: ProfileField) => () =>
-    setTouched((now) => (now.has(field) ? now : new Set(now).add(field)));
-
   const _update = async () => {
     if (busy.current) return;
-    setSubmitTried(true);
-    if (!profilePasses(values)) return;
+    if (!form.submit()) return;
     busy.current = true;
     setLoading(true);
     const home = (await readUserTypeName()) === MEMBER_TYPE ? 'MemberDashboard' : 'Dashboard';
@@ -167,37 +156,37 @@ export function Profile() {
       >
         <View style={[GlobalStyle.card, styles.card]}>
           <View style={GlobalStyle.cardContent}>
-            <FormLine
+            <TextField
               testID="profile-first-name"
               placeholder="FirstName"
               value={values.firstName}
-              onChangeText={edit('firstName')}
-              onBlur={leave('firstName')}
-              message={messageOf('firstName')}
+              onChangeText={form.edit('firstName')}
+              onBlur={form.leave('firstName')}
+              helper={form.messageOf('firstName')}
               returnKeyType="next"
               submitBehavior="submit"
               onSubmitEditing={() => lastNameInput.current?.focus()}
             />
-            <FormLine
+            <TextField
               ref={lastNameInput}
               testID="profile-last-name"
               placeholder="LastName"
               value={values.lastName}
-              onChangeText={edit('lastName')}
-              onBlur={leave('lastName')}
-              message={messageOf('lastName')}
+              onChangeText={form.edit('lastName')}
+              onBlur={form.leave('lastName')}
+              helper={form.messageOf('lastName')}
               returnKeyType="next"
               submitBehavior="submit"
               onSubmitEditing={() => mobileInput.current?.focus()}
             />
-            <FormLine
+            <TextField
               ref={mobileInput}
               testID="profile-mobile"
               placeholder="Mobile No."
               value={values.mobile}
-              onChangeText={edit('mobile')}
-              onBlur={leave('mobile')}
-              message={messageOf('mobile')}
+              onChangeText={form.edit('mobile')}
+              onBlur={form.leave('mobile')}
+              helper={form.messageOf('mobile')}
               keyboardType={MOBILE_KEYBOARD}
               maxLength={10}
               returnKeyType="next"

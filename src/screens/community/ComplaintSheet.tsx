@@ -7,7 +7,6 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   TouchableOpacity,
   View,
   useWindowDimensions,
@@ -15,11 +14,13 @@ import {
 
 import { toId } from '@/api/filters';
 import type { PickedPhoto } from '@/api/photo';
+import { useForm, type FormRules } from '@/hooks/useForm';
 import { readUserId } from '@/login/loginStore';
 import { ToastHost, showToast } from '@/platform/toast';
 import { useKeyboardMargin } from '@/screens/visitors/gateEntry/useKeyboardMargin';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { PhotoField } from '@/ui/PhotoField';
+import { TextField } from '@/ui/TextField';
 import { GlobalStyle, Palette } from '@/ui/theme';
 import { useSlideSheet } from '@/ui/useSlideSheet';
 
@@ -42,6 +43,11 @@ export const NO_TEXT_MESSAGE = 'Please Enter Complaint';
 const SIGN_IN_AGAIN = 'Please sign in again';
 const SLIDE_MS = 200;
 
+const RULES: FormRules<'complaint'> = {
+  complaint: (text) => (text === '' ? NO_TEXT_MESSAGE : ''),
+};
+const NO_COMPLAINT = { complaint: '' };
+
 /**
  * The form that files a complaint with its photo, for watchmen and members alike. Created
  * hidden with the complaints list and kept for its whole life, so a closed sheet still holds
@@ -57,8 +63,8 @@ export const ComplaintSheet = forwardRef<ComplaintSheetHandle, ComplaintSheetPro
       open: _open,
       close: _close,
     } = useSlideSheet({ duration: SLIDE_MS, easing: Easing.ease, distance: window.height });
-    const [complaint, setComplaint] = useState('');
-    const [touched, setTouched] = useState(false);
+    const form = useForm(RULES, NO_COMPLAINT);
+    const { complaint } = form.values;
     const [photo, setPhoto] = useState<PickedPhoto | null>(null);
     const [sending, setSending] = useState(false);
     // The text of a filed complaint, shown once the sheet (and its own toast layer) is gone.
@@ -74,12 +80,9 @@ export const ComplaintSheet = forwardRef<ComplaintSheetHandle, ComplaintSheetPro
       }
     }, [shown, filedNotice]);
 
-    const message = touched && complaint === '' ? NO_TEXT_MESSAGE : '';
-
     const _save = async () => {
       if (busy.current) return;
-      setTouched(true);
-      if (complaint === '') return;
+      if (!form.submit()) return;
       if (!photo?.picked) return showToast('Please select an image');
 
       busy.current = true;
@@ -99,8 +102,7 @@ export const ComplaintSheet = forwardRef<ComplaintSheetHandle, ComplaintSheetPro
       setFiledNotice(outcome.text);
       setPhoto(null);
       selected();
-      setComplaint('');
-      setTouched(false);
+      form.reset(NO_COMPLAINT);
     };
 
     return (
@@ -128,20 +130,17 @@ export const ComplaintSheet = forwardRef<ComplaintSheetHandle, ComplaintSheetPro
                   <AntDesign name="close" size={28} color={Palette.black} />
                 </TouchableOpacity>
                 <Text style={styles.title}>Complaint</Text>
-                <TextInput
+                <TextField
+                  variant="underlined"
                   testID="complaint-text"
+                  helperStyle={styles.error}
                   placeholder="Complaint"
-                  placeholderTextColor={Palette.colorDividerGray}
                   value={complaint}
-                  onChangeText={setComplaint}
-                  onBlur={() => setTouched(true)}
+                  onChangeText={form.edit('complaint')}
+                  onBlur={form.leave('complaint')}
+                  helper={form.messageOf('complaint')}
                   returnKeyType="next"
-                  underlineColorAndroid="transparent"
-                  style={[styles.input, message !== '' && styles.inputWrong]}
                 />
-                <Text testID="complaint-text-error" style={[GlobalStyle.errorText, styles.error]}>
-                  {message}
-                </Text>
                 <PhotoField testID="complaint-photo" photo={photo} onPicked={setPhoto} />
                 <TouchableOpacity
                   testID="complaint-save"
@@ -192,20 +191,7 @@ const styles = StyleSheet.create({
     color: Palette.loginBtn,
     marginBottom: 12,
   },
-  input: {
-    fontSize: 16,
-    color: Palette.black,
-    borderBottomWidth: 1,
-    borderBottomColor: Palette.hintColor,
-    paddingVertical: 8,
-    paddingHorizontal: 2,
-  },
-  inputWrong: {
-    borderBottomColor: Palette.errorColor,
-  },
   error: {
-    minHeight: 16,
-    marginTop: 2,
     marginBottom: 10,
   },
   save: {

@@ -1,7 +1,6 @@
-import { FontAwesome } from '@expo/vector-icons';
-import { StyleSheet, TextInput, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
-import { GlobalStyle, Palette } from '@/ui/theme';
+import { SearchBox as Box } from '@/ui/SearchBox';
 
 /** Props of {@link SearchBox}. */
 export type SearchBoxProps = {
@@ -9,23 +8,18 @@ export type SearchBoxProps = {
   onChangeText: (text: string) => void;
 };
 
-/** The search field above a directory list; it narrows the loaded rows as the user types. */
+/** The search field above a directory list, with its magnifier. */
 export function SearchBox({ value, onChangeText }: SearchBoxProps) {
   return (
-    <View style={[GlobalStyle.searchView, styles.box]}>
-      <FontAwesome name="search" size={18} color={Palette.colorDividerGray} style={styles.icon} />
-      <TextInput
-        testID="directory-search"
-        value={value}
-        onChangeText={onChangeText}
-        placeholder="Search Here.."
-        placeholderTextColor={Palette.colorDividerGray}
-        returnKeyType="next"
-        autoCorrect={false}
-        autoCapitalize="none"
-        style={[GlobalStyle.input, styles.input]}
-      />
-    </View>
+    <Box
+      testID="directory-search"
+      icon
+      value={value}
+      onChangeText={onChangeText}
+      returnKeyType="next"
+      autoCapitalize="none"
+      style={styles.box}
+    />
   );
 }
 
@@ -35,11 +29,5 @@ const styles = StyleSheet.create({
     marginTop: 12,
     marginBottom: 8,
     paddingHorizontal: 14,
-  },
-  icon: {
-    marginRight: 8,
-  },
-  input: {
-    paddingVertical: 10,
   },
 });

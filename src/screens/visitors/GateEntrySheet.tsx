@@ -16,12 +16,14 @@ import {
 } from 'react-native';
 
 import { toId, type PickedPhoto } from '@/api';
+import { useForm, type FormRules } from '@/hooks/useForm';
 import { readUserId } from '@/login/loginStore';
 import { ToastHost, showToast } from '@/platform/toast';
 import { CheckListSheet, type ListEntry } from '@/ui/CheckListSheet';
 import { DateField } from '@/ui/DateField';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { PhotoField } from '@/ui/PhotoField';
+import { TextField } from '@/ui/TextField';
 import { TimeField } from '@/ui/TimeField';
 import { images } from '@/ui/images';
 import { GlobalStyle, Palette } from '@/ui/theme';
@@ -29,8 +31,7 @@ import { useSlideSheet } from '@/ui/useSlideSheet';
 import { VisitTypeChooser } from '@/ui/VisitTypeChooser';
 
 import { localToday } from './dates';
-import { EntryTextField } from './gateEntry/EntryTextField';
-import { EMPTY_VALUES, fieldMessage, formPasses, type EntryField } from './gateEntry/form';
+import { EMPTY_VALUES, fieldMessage, type EntryField } from './gateEntry/form';
 import { NO_CHOICE, choiceFrom, chosenIds, type MemberChoice } from './gateEntry/members';
 import { sendEntry } from './gateEntry/sendEntry';
 import { useLastVisit } from './gateEntry/useLastVisit';
@@ -59,6 +60,12 @@ const VISIT_TYPES: readonly { key: VisitType; text: string }[] = [
 
 const SLIDE_MS = 200;
 
+const RULES: FormRules<EntryField> = {
+  visitorName: (text) => fieldMessage('visitorName', text),
+  visitorMobileNo: (text) => fieldMessage('visitorMobileNo', text),
+  visitorAddress: (text) => fieldMessage('visitorAddress', text),
+};
+
 /**
  * The watchman's form for a visitor at the gate: who he comes to see, his name, number and
  * address, the in-date and in-time, drop or visit, and his photo. Created hidden with the
@@ -78,9 +85,8 @@ export const GateEntrySheet = forwardRef<GateEntrySheetHandle, GateEntrySheetPro
 
     const [choice, setChoice] = useState<MemberChoice>(NO_CHOICE);
     const [pickerShown, setPickerShown] = useState(false);
-    const [values, setValues] = useState(EMPTY_VALUES);
-    const [touched, setTouched] = useState<ReadonlySet<EntryField>>(new Set());
-    const [submitTried, setSubmitTried] = useState(false);
+    const form = useForm(RULES, EMPTY_VALUES);
+    const { values } = form;
     const [inDate, setInDate] = useState(localToday);
     const [inTime, setInTime] = useState('');
     const [visitType, setVisitType] = useState<VisitType>('Drop');
@@ -99,19 +105,14 @@ export const GateEntrySheet = forwardRef<GateEntrySheetHandle, GateEntrySheetPro
 
     const loading = memberList.loading || sending;
 
-    const errorOf = (field: EntryField) =>
-      touched.has(field) || submitTried ? fieldMessage(field, values[field]) : '';
-
-    const edit = (field: EntryField) => (text: string) =>
-      setValues((now) => ({ ...now, [field]: text }));
-
-    const leave = (field: EntryField) => () =>
-      setTouched((now) => (now.has(field) ? now : new Set(now).add(field)));
-
     /** Fills name, address and photo from the last visit; every field stays editable. */
     const takeLastVisit = () => {
       if (!offer) return;
-      setValues((now) => ({ ...now, visitorName: offer.name, visitorAddress: offer.address }));
+      form.setValues((now) => ({
+        ...now,
+        visitorName: offer.name,
+        visitorAddress: offer.address,
+      }));
       if (offer.photo) setPhoto(offer.photo);
       setLastVisitTaken(offer.visitorNo);
     };
@@ -123,8 +124,7 @@ export const GateEntrySheet = forwardRef<GateEntrySheetHandle, GateEntrySheetPro
 
     const submit = async () => {
       if (busy.current) return;
-      setSubmitTried(true);
-      if (!formPasses(values)) return;
+      if (!form.submit()) return;
       if (choice.ids === '') return showToast('Please Select Society Member');
       if (inTime === '') return showToast('Please select Time');
       if (!photo?.picked) return showToast('Please select an image');
@@ -155,9 +155,7 @@ export const GateEntrySheet = forwardRef<GateEntrySheetHandle, GateEntrySheetPro
       // once the sheet is gone, the app's own toast host draws it.
       if (outcome.added === 0) return;
       selected();
-      setValues(EMPTY_VALUES);
-      setTouched(new Set());
-      setSubmitTried(false);
+      form.reset(EMPTY_VALUES);
     };
 
     return (
@@ -206,25 +204,29 @@ export const GateEntrySheet = forwardRef<GateEntrySheetHandle, GateEntrySheetPro
                     />
                   </Pressable>
 
-                  <EntryTextField
+                  <TextField
+                    variant="underlined"
+                    containerStyle={styles.field}
                     testID="gate-entry-name"
                     placeholder="Visitor Name"
                     value={values.visitorName}
-                    onChangeText={edit('visitorName')}
-                    onBlur={leave('visitorName')}
-                    error={errorOf('visitorName')}
+                    onChangeText={form.edit('visitorName')}
+                    onBlur={form.leave('visitorName')}
+                    helper={form.messageOf('visitorName')}
                     returnKeyType="next"
                     submitBehavior="submit"
                     onSubmitEditing={() => mobileInput.current?.focus()}
                   />
-                  <EntryTextField
+                  <TextField
+                    variant="underlined"
+                    containerStyle={styles.field}
                     ref={mobileInput}
                     testID="gate-entry-mobile"
                     placeholder="Visitor Mobile No."
                     value={values.visitorMobileNo}
-                    onChangeText={edit('visitorMobileNo')}
-                    onBlur={leave('visitorMobileNo')}
-                    error={errorOf('visitorMobileNo')}
+                    onChangeText={form.edit('visitorMobileNo')}
+                    onBlur={form.leave('visitorMobileNo')}
+                    helper={form.messageOf('visitorMobileNo')}
                     keyboardType="phone-pad"
                     maxLength={10}
                     returnKeyType="next"
@@ -257,14 +259,16 @@ export const GateEntrySheet = forwardRef<GateEntrySheetHandle, GateEntrySheetPro
                       </TouchableOpacity>
                     </View>
                   ) : null}
-                  <EntryTextField
+                  <TextField
+                    variant="underlined"
+                    containerStyle={styles.field}
                     ref={addressInput}
                     testID="gate-entry-address"
                     placeholder="Visitor Address"
                     value={values.visitorAddress}
-                    onChangeText={edit('visitorAddress')}
-                    onBlur={leave('visitorAddress')}
-                    error={errorOf('visitorAddress')}
+                    onChangeText={form.edit('visitorAddress')}
+                    onBlur={form.leave('visitorAddress')}
+                    helper={form.messageOf('visitorAddress')}
                     returnKeyType="next"
                     submitBehavior="submit"
                   />
@@ -355,6 +359,9 @@ const styles = StyleSheet.create({
     borderBottomColor: Palette.hintColor,
     paddingVertical: 8,
     paddingHorizontal: 2,
+  },
+  field: {
+    marginTop: 6,
   },
   gap: {
     marginTop: 14,

@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useRef } from 'react';
-import { FlatList, StyleSheet, TextInput, TouchableOpacity, View } from 'react-native';
+import { FlatList, StyleSheet, TouchableOpacity, View } from 'react-native';
 
 import { guardVisitorFilter } from '@/api/filters';
 import type { VisitorStatusWord } from '@/api/bodies';
@@ -10,7 +10,8 @@ import { dial } from '@/platform/dialer';
 import { showToast } from '@/platform/toast';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { NoData } from '@/ui/NoData';
-import { GlobalStyle, Palette } from '@/ui/theme';
+import { SearchBox } from '@/ui/SearchBox';
+import { Palette } from '@/ui/theme';
 
 import { checkedOutText, scanCheckedInText } from './gateVisitState';
 import { GateVisitorRow } from './GateVisitorRow';
@@ -96,17 +97,13 @@ export function GateVisitorList() {
   return (
     <View testID="gate-visitor-list" style={styles.screen}>
       <View style={styles.searchRow}>
-        <View style={[GlobalStyle.searchView, styles.searchBox]}>
-          <TextInput
-            testID="gate-visitor-search"
-            style={styles.searchInput}
-            placeholder="Search Here.."
-            placeholderTextColor={Palette.colorDividerGray}
-            value={search}
-            onChangeText={searchText}
-            autoCorrect={false}
-          />
-        </View>
+        <SearchBox
+          testID="gate-visitor-search"
+          style={styles.searchBox}
+          inputStyle={styles.searchInput}
+          value={search}
+          onChangeText={searchText}
+        />
         <TouchableOpacity
           testID="gate-visitor-scan"
           accessibilityRole="button"
@@ -169,10 +166,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
   },
   searchInput: {
-    flex: 1,
     fontSize: 16,
-    paddingVertical: 10,
-    color: Palette.black,
   },
   scanButton: {
     marginLeft: 12,

@@ -1,5 +1,5 @@
 import { memo, useCallback, useState } from 'react';
-import { FlatList, StyleSheet, TextInput, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 
 import type { VisitorStatusWord } from '@/api/bodies';
 import { memberVisitorFilter } from '@/api/filters';
@@ -18,7 +18,8 @@ import { dial } from '@/platform/dialer';
 import { images } from '@/ui/images';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { NoData } from '@/ui/NoData';
-import { GlobalStyle, Palette, type PaletteName } from '@/ui/theme';
+import { SearchBox } from '@/ui/SearchBox';
+import { Palette, type PaletteName } from '@/ui/theme';
 
 import type { PassId } from './pass/createPass';
 import { PassView, type ShownPass } from './pass/PassView';
@@ -59,17 +60,13 @@ export function MemberVisitorList() {
 
   return (
     <View testID="member-visitor-list" style={styles.screen}>
-      <View style={[GlobalStyle.searchView, styles.searchBox]}>
-        <TextInput
-          testID="member-visitor-search"
-          style={styles.searchInput}
-          placeholder="Search Here.."
-          placeholderTextColor={Palette.colorDividerGray}
-          value={search}
-          onChangeText={searchText}
-          autoCorrect={false}
-        />
-      </View>
+      <SearchBox
+        testID="member-visitor-search"
+        style={styles.searchBox}
+        inputStyle={styles.searchInput}
+        value={search}
+        onChangeText={searchText}
+      />
       {shown.length === 0 ? (
         <NoData picture={images.noData1} />
       ) : (
@@ -214,10 +211,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
   },
   searchInput: {
-    flex: 1,
     fontSize: 16,
-    paddingVertical: 10,
-    color: Palette.black,
   },
   rows: {
     paddingBottom: 96,

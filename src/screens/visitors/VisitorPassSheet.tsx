@@ -1,5 +1,12 @@
-import { AntDesign } from '@expo/vector-icons';
-import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
+import { AntDesign, FontAwesome } from '@expo/vector-icons';
+import {
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+  type ComponentProps,
+  type Ref,
+} from 'react';
 import {
   Animated,
   Easing,
@@ -15,12 +22,14 @@ import {
 } from 'react-native';
 
 import type { PickedPhoto } from '@/api/photo';
+import { useForm, type FormRules } from '@/hooks/useForm';
 import { SHARE_TELLS_CANCEL, shareImage } from '@/platform/share';
 import { snapshotJpeg } from '@/platform/snapshot';
 import { ToastHost, showToast } from '@/platform/toast';
 import { DateField } from '@/ui/DateField';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { PhotoField } from '@/ui/PhotoField';
+import { TextField, type TextFieldProps } from '@/ui/TextField';
 import { GlobalStyle, Palette } from '@/ui/theme';
 import { useSlideSheet } from '@/ui/useSlideSheet';
 import { VisitTypeChooser } from '@/ui/VisitTypeChooser';
@@ -28,14 +37,7 @@ import { VisitTypeChooser } from '@/ui/VisitTypeChooser';
 import { localToday } from './dates';
 import { createPass, passText, type PassId } from './pass/createPass';
 import { PassBox } from './pass/PassBox';
-import {
-  EMPTY_PASS_FORM,
-  passFieldError,
-  passFormValid,
-  type PassField,
-  type PassForm,
-} from './pass/passRules';
-import { PassTextField } from './pass/PassTextField';
+import { EMPTY_PASS_FORM, passFieldError, type PassField } from './pass/passRules';
 
 /** What the member dashboard calls through the sheet's ref. */
 export type VisitorPassSheetHandle = {
@@ -60,10 +62,17 @@ const VISIT_TYPES = [
 type VisitType = (typeof VISIT_TYPES)[number]['key'];
 
 const SLIDE_MS = 200;
-const NO_FIELD_LEFT: Record<PassField, boolean> = {
-  visitorName: false,
-  visitorMobileNo: false,
-  visitorAddress: false,
+const RULES: FormRules<PassField> = {
+  visitorName: (text) => passFieldError('visitorName', text),
+  visitorMobileNo: (text) => passFieldError('visitorMobileNo', text),
+  visitorAddress: (text) => passFieldError('visitorAddress', text),
+};
+
+/** What every field of the pass form shares: its look and a return key that moves on. */
+const PASS_FIELD: Partial<TextFieldProps> = {
+  variant: 'outlined',
+  returnKeyType: 'next',
+  submitBehavior: 'submit',
 };
 
 /**
@@ -84,9 +93,8 @@ export function VisitorPassSheet({ selected, ref }: VisitorPassSheetProps) {
   const [outDate] = useState(localToday);
   const [visitType, setVisitType] = useState<VisitType>('Drop');
   const [photo, setPhoto] = useState<PickedPhoto | null>(null);
-  const [form, setForm] = useState<PassForm>(EMPTY_PASS_FORM);
-  const [left, setLeft] = useState(NO_FIELD_LEFT);
-  const [submitTried, setSubmitTried] = useState(false);
+  const passForm = useForm(RULES, EMPTY_PASS_FORM);
+  const form = passForm.values;
   const [overlay, setOverlay] = useState(false);
   // The pass id and whether the pass and its share button show are one value: set and cleared together.
   const [passId, setPassId] = useState<PassId | null>(null);
@@ -117,17 +125,8 @@ export function VisitorPassSheet({ selected, ref }: VisitorPassSheetProps) {
 
   useImperativeHandle(ref, () => ({ _open, _close: closeSheet }));
 
-  const errorOf = (field: PassField) =>
-    left[field] || submitTried ? passFieldError(field, form[field]) : '';
-
-  const change = (field: PassField) => (text: string) =>
-    setForm((current) => ({ ...current, [field]: text }));
-
-  const leave = (field: PassField) => () => setLeft((current) => ({ ...current, [field]: true }));
-
   const _submit = async () => {
-    setSubmitTried(true);
-    if (!passFormValid(form) || busy.current) return;
+    if (!passForm.submit() || busy.current) return;
     busy.current = true;
     setOverlay(true);
     const outcome = await createPass({ form, inDate, outDate, visitType, photo });
@@ -178,38 +177,41 @@ export function VisitorPassSheet({ selected, ref }: VisitorPassSheetProps) {
                 <AntDesign name="close" size={28} color={Palette.black} />
               </Pressable>
               <Text style={styles.title}>Add Visitor</Text>
-              <PassTextField
+              <TextField
+                {...PASS_FIELD}
                 testID="visitor-pass-name"
-                icon="user"
+                LeftAccessory={<PassIcon name="user" />}
                 placeholder="Visitor Name"
                 value={form.visitorName}
-                onChangeText={change('visitorName')}
-                onBlur={leave('visitorName')}
+                onChangeText={passForm.edit('visitorName')}
+                onBlur={passForm.leave('visitorName')}
                 onSubmitEditing={() => mobileInput.current?.focus()}
-                error={errorOf('visitorName')}
+                helper={passForm.messageOf('visitorName')}
               />
-              <PassTextField
+              <TextField
+                {...PASS_FIELD}
                 ref={mobileInput}
                 testID="visitor-pass-mobile"
-                icon="phone"
+                LeftAccessory={<PassIcon name="phone" />}
                 placeholder="Visitor Mobile No."
                 keyboardType="phone-pad"
                 maxLength={10}
                 value={form.visitorMobileNo}
-                onChangeText={change('visitorMobileNo')}
-                onBlur={leave('visitorMobileNo')}
+                onChangeText={passForm.edit('visitorMobileNo')}
+                onBlur={passForm.leave('visitorMobileNo')}
                 onSubmitEditing={() => addressInput.current?.focus()}
-                error={errorOf('visitorMobileNo')}
+                helper={passForm.messageOf('visitorMobileNo')}
               />
-              <PassTextField
+              <TextField
+                {...PASS_FIELD}
                 ref={addressInput}
                 testID="visitor-pass-address"
-                icon="home"
+                LeftAccessory={<PassIcon name="home" />}
                 placeholder="Visitor Address"
                 value={form.visitorAddress}
-                onChangeText={change('visitorAddress')}
-                onBlur={leave('visitorAddress')}
-                error={errorOf('visitorAddress')}
+                onChangeText={passForm.edit('visitorAddress')}
+                onBlur={passForm.leave('visitorAddress')}
+                helper={passForm.messageOf('visitorAddress')}
               />
               <DateField
                 testID="visitor-pass-in-date"
@@ -249,7 +251,14 @@ export function VisitorPassSheet({ selected, ref }: VisitorPassSheetProps) {
   );
 }
 
+function PassIcon({ name }: { name: ComponentProps<typeof FontAwesome>['name'] }) {
+  return <FontAwesome name={name} size={20} color={Palette.colorDividerGray} style={styles.icon} />;
+}
+
 const styles = StyleSheet.create({
+  icon: {
+    width: 24,
+  },
   layer: {
     width: '100%',
     backgroundColor: Palette.black50,
