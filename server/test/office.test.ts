@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import { parseCsv, csvCell } from '../src/admin/csv';
 import { purgeSocietyVisitors } from '../src/admin/retention';
 import { officeStore } from '../src/admin/store';
+import { DAILY_VISITORS_REACHED } from '../src/api';
 import { noticePicture } from '../src/images';
 import { openData } from '../src/server';
 import { hashPassword } from '../src/passwords';
@@ -17,6 +18,7 @@ import {
   rows,
   signedIn,
   societyTodayNow,
+  visitorBody,
 } from './helpers';
 
 type Server = Awaited<ReturnType<typeof demoServer>>;
@@ -728,6 +730,30 @@ describe("a society's own retention", () => {
       }
       for (const id of [8, 9, 11, far.visitor]) assert.ok(await storage.visitorById(id));
       await storage.close();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("a society's own daily visitor cap", () => {
+  it("bounds a member's visitors of one day before the server's cap does", async () => {
+    const server = await demoServer();
+    try {
+      const admin = await office(server, '9000000099');
+      const member = await signedIn(server.app, '9000000014');
+      const add = (name: string) =>
+        member.post('visitor/crud', visitorBody({ user_id: 6, visitor_name: name }));
+      assert.equal(
+        (await admin.call('POST', '/api/admin/settings', { member_daily_visitors: 2 })).code,
+        200,
+      );
+      assert.equal((await add('One')).status, 1);
+      assert.equal((await add('Two')).status, 1);
+      assert.equal((await add('Three')).response, DAILY_VISITORS_REACHED);
+      // Cleared, the server's cap (50) applies again.
+      await admin.call('POST', '/api/admin/settings', { member_daily_visitors: '' });
+      assert.equal((await add('Three')).status, 1);
     } finally {
       await server.close();
     }

@@ -13,7 +13,7 @@ export function registerSettings(scope: FastifyInstance, kit: OfficeKit) {
       settings: store.settings(me.society_id),
       server: {
         retention_days: ctx.settings.retentionDays,
-        member_daily_visitors: serverDailyCap(),
+        member_daily_visitors: ctx.settings.memberDailyVisitors,
         time_zone: ctx.settings.timeZone,
       },
     })),
@@ -38,13 +38,6 @@ export function registerSettings(scope: FastifyInstance, kit: OfficeKit) {
       return { settings: store.settings(me.society_id) };
     }),
   );
-}
-
-/** The server-wide daily cap of visitors per member, where the server has one. */
-function serverDailyCap(): number | null {
-  const value = process.env.GATROVA_MEMBER_DAILY_VISITORS;
-  if (value === undefined || value === '') return 50;
-  return /^\d+$/.test(value) ? Number(value) : null;
 }
 
 function optionalInt(value: unknown, label: string, min: number, max: number): number | null {
