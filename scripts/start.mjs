@@ -1,12 +1,25 @@
-// `npm start`: builds the web app, then runs the society server, which creates the demo society
-// in a new database and serves the app, its API and photos from one address.
+// `npm start`: the demo. Builds the web app, then runs the society server on its own demo folder
+// (data/demo), which gets the demo society when the folder is new. It never touches the folder a
+// real society's server uses (GATROVA_DATA): that one is started with `npm run server`.
 import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+const demoDir = join(process.cwd(), 'data', 'demo');
+const isNew = !existsSync(join(demoDir, 'gatrova.sqlite'));
 
 const build = spawnSync('node', ['scripts/build-web.mjs'], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
+if (process.env.GATROVA_DATA) {
+  console.log(
+    `\nnpm start runs only the demo and leaves GATROVA_DATA (${process.env.GATROVA_DATA}) alone;` +
+      ' start a real society with "npm run server".',
+  );
+}
 const password = process.env.GATROVA_DEMO_PASSWORD ?? 'demo1234';
 console.log(`
+${isNew ? 'A new demo folder' : 'The demo folder'} ${demoDir}${isNew ? ' gets the demo society' : ' from an earlier start is used'}.
 Demo sign-ins (password ${password}):
   9000000001  society watchman
   9000000002  block / wing watchman of block A
@@ -18,11 +31,11 @@ Demo sign-ins (password ${password}):
 const server = spawn('npm', ['--workspace', 'server', 'start'], {
   stdio: 'inherit',
   env: {
-    GATROVA_DEMO: '1',
-    GATROVA_WEB: `${process.cwd()}/dist`,
-    GATROVA_ADMIN_WEB: `${process.cwd()}/dist-admin`,
-    GATROVA_DATA: `${process.cwd()}/data`,
+    GATROVA_WEB: join(process.cwd(), 'dist'),
+    GATROVA_ADMIN_WEB: join(process.cwd(), 'dist-admin'),
     ...process.env,
+    GATROVA_DATA: demoDir,
+    GATROVA_DEMO: '1',
   },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));

@@ -2,8 +2,11 @@
  * Admin command line: `npm --workspace server run admin -- <command> [--option value ...]`.
  * Works on the database of GATROVA_DATA (default ./data).
  */
-import { copyFileSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { copyFileSync, existsSync, readFileSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
+import { join, resolve } from 'node:path';
+
+import Database from 'better-sqlite3';
 
 import { loadSettings } from './config';
 import { loadDemo } from './demo';
@@ -31,6 +34,10 @@ const HELP = `Commands:
   audit --visitor ID | --user ID | --complaint ID | --link ID | --by USER_ID
                                          print the audit trail of a record, or what a user did
   helper-visits --helper ID              print a household helper's days at the gate, newest first
+  backup FILE                            copy the database, also while the server runs, into FILE
+                                         (a new file; photos in PH/ are copied separately)
+  restore FILE                           replace the database with the backup FILE (stop the
+                                         server first); the replaced one is kept as .before-restore
 User types: ${Object.entries(USER_TYPE_NAMES)
   .map(([id, name]) => `${id} "${name}"`)
   .join(', ')}`;
@@ -251,10 +258,109 @@ async function run(
   }
 }
 
+/** The schema step a gatrova database file has run, or an error when it is none. */
+function checkedVersion(db: Database.Database, file: string): number {
+  const check = db.pragma('integrity_check', { simple: true });
+  if (check !== 'ok') throw new Error(`${file} is damaged: ${String(check)}`);
+  const table = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'schema_version'")
+    .get();
+  if (!table) throw new Error(`${file} is not a gatrova database`);
+  return (db.prepare('SELECT version FROM schema_version').get() as { version: number }).version;
+}
+
+/**
+ * A copy of the live database made with SQLite's online backup: consistent while the server
+ * writes, WAL contents included. The database is opened as it is, not migrated, so a backup taken
+ * before an upgrade holds the old schema.
+ */
+async function backup(liveFile: string, target: string | undefined): Promise<string> {
+  if (!target)
+    throw new Error('backup needs the FILE to write, e.g. backup /var/backups/gatrova.sqlite');
+  const file = resolve(target);
+  if (!existsSync(liveFile)) throw new Error(`No database at ${liveFile}`);
+  if (existsSync(file)) throw new Error(`${file} exists; name a new file`);
+  const db = new Database(liveFile, { fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    await db.backup(file);
+  } finally {
+    db.close();
+  }
+  const copy = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    return `Backup written to ${file} (schema ${checkedVersion(copy, file)}).`;
+  } finally {
+    copy.close();
+  }
+}
+
+/**
+ * Puts a backup in place of the database. The backup is checked first; the database it replaces
+ * (with its WAL files) is kept beside it as `<file>.before-restore`. Migrations run at the next
+ * start, so a backup of an older version restores too.
+ */
+/** Whether something accepts connections on the server's address (a running server). */
+function answers(host: string, port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const socket = connect({
+      host: host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host,
+      port,
+    });
+    socket.setTimeout(1000);
+    socket.once('connect', () => {
+      socket.destroy();
+      done(true);
+    });
+    socket.once('timeout', () => {
+      socket.destroy();
+      done(false);
+    });
+    socket.once('error', () => done(false));
+  });
+}
+
+async function restore(liveFile: string, source: string | undefined): Promise<string> {
+  if (!source) throw new Error('restore needs the backup FILE to read');
+  const file = resolve(source);
+  if (!existsSync(file)) throw new Error(`No backup at ${file}`);
+  const { host, port } = loadSettings();
+  if (await answers(host, port)) {
+    throw new Error(`A server answers on ${host}:${port}; stop it before restoring.`);
+  }
+  const copy = new Database(file, { readonly: true, fileMustExist: true });
+  let version: number;
+  try {
+    version = checkedVersion(copy, file);
+    if (existsSync(liveFile)) {
+      const kept = `${liveFile}.before-restore`;
+      rmSync(kept, { force: true });
+      const live = new Database(liveFile, { fileMustExist: true });
+      try {
+        live.pragma('busy_timeout = 5000');
+        await live.backup(kept);
+      } finally {
+        live.close();
+      }
+    }
+    for (const suffix of ['', '-wal', '-shm']) rmSync(liveFile + suffix, { force: true });
+    await copy.backup(liveFile);
+  } finally {
+    copy.close();
+  }
+  return `Database restored from ${file} (schema ${version}); start the server.`;
+}
+
 async function main() {
   const [command, ...rest] = process.argv.slice(2);
   if (!command || command === 'help' || command === '--help') {
     console.log(HELP);
+    return;
+  }
+  if (command === 'backup' || command === 'restore') {
+    const liveFile = join(loadSettings().dataDir, DATABASE_FILE);
+    const work = command === 'backup' ? backup : restore;
+    console.log(await work(liveFile, rest[0]));
     return;
   }
   const opts = options(rest);

@@ -224,7 +224,11 @@ export async function buildServer(
         !url.startsWith('/PH/') &&
         !url.startsWith('/admin/')
       ) {
-        return reply.sendFile('index.html');
+        // Sent, not returned: a returned reply is awaited once more on top of the static
+        // route's own, which put 11 close listeners on the response and a
+        // MaxListenersExceededWarning in the log for each deep link of the app.
+        reply.sendFile('index.html');
+        return;
       }
       return reply.code(404).send({ error: 'Not Found' });
     });

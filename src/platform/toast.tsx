@@ -54,7 +54,8 @@ export function showToast(text: string, options: ToastOptions = {}): void {
   notify();
 }
 
-function hideToast() {
+/** Hides the toast shown, if any, and drops its timer (an action taken hides it at once). */
+export function hideToast(): void {
   shown = null;
   if (hideTimer) clearTimeout(hideTimer);
   hideTimer = undefined;

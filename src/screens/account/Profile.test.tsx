@@ -13,11 +13,9 @@ import { Profile } from './Profile';
 import { profileMessage, type ProfileField } from './profileForm';
 
 // The wire is tested with the transport; here a small fake stands in for the server calls.
-jest.mock('@/api/transport', () => ({
-  ...jest.requireActual('@/api/transport'),
-  GetCall: jest.fn(),
-  PostCall: jest.fn(),
-}));
+jest.mock('@/api/transport', () =>
+  jest.requireActual('@/test-utils/fakeTransport').fakeTransport(),
+);
 
 const postCall = PostCall as jest.MockedFunction<typeof PostCall>;
 const Stack = createNativeStackNavigator();

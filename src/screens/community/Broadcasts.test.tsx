@@ -1,28 +1,16 @@
-import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { createRef } from 'react';
-import { Text } from 'react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { PostCall, type ServerResult } from '@/api/transport';
+import type { ServerResult } from '@/api/transport';
 import * as toast from '@/platform/toast';
+import { postCall, renderInStack } from '@/test-utils';
 import { images } from '@/ui/images';
 
 import { Broadcasts } from './Broadcasts';
 
 // The wire is tested with the transport; here a small fake stands in for the server calls.
-jest.mock('@/api/transport', () => ({
-  ...jest.requireActual('@/api/transport'),
-  GetCall: jest.fn(),
-  PostCall: jest.fn(),
-}));
-
-const postCall = PostCall as jest.MockedFunction<typeof PostCall>;
-const Stack = createNativeStackNavigator();
-
-function Elsewhere() {
-  return <Text>elsewhere</Text>;
-}
+jest.mock('@/api/transport', () =>
+  jest.requireActual('@/test-utils/fakeTransport').fakeTransport(),
+);
 
 const WATER = 'Water supply will be off on Saturday from 10:00 to 14:00.';
 const FESTIVAL = 'Join the festival evening in the garden on Friday.';
@@ -46,15 +34,7 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 async function renderBroadcasts() {
-  const navigation = createRef<NavigationContainerRef<Record<string, undefined>>>();
-  render(
-    <NavigationContainer ref={navigation}>
-      <Stack.Navigator>
-        <Stack.Screen name="Broadcast" component={Broadcasts} />
-        <Stack.Screen name="Elsewhere" component={Elsewhere} />
-      </Stack.Navigator>
-    </NavigationContainer>,
-  );
+  const navigation = renderInStack('Broadcast', Broadcasts);
   await waitFor(() => expect(postCall).toHaveBeenCalled());
   await act(async () => {});
   return navigation;

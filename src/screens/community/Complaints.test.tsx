@@ -1,31 +1,17 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
-import { createRef } from 'react';
-import { Text } from 'react-native';
 
-import { GetCall, PostCall, type ServerResult } from '@/api/transport';
+import type { ServerResult } from '@/api/transport';
 import * as toast from '@/platform/toast';
+import { getCall, postCall, renderInStack, signInAs } from '@/test-utils';
 import { images } from '@/ui/images';
 
 import { Complaints } from './Complaints';
 
 // The wire is tested with the transport; here a small fake stands in for the server calls.
-jest.mock('@/api/transport', () => ({
-  ...jest.requireActual('@/api/transport'),
-  GetCall: jest.fn(),
-  PostCall: jest.fn(),
-}));
-
-const getCall = GetCall as jest.MockedFunction<typeof GetCall>;
-const postCall = PostCall as jest.MockedFunction<typeof PostCall>;
-const Stack = createNativeStackNavigator();
-
-function Elsewhere() {
-  return <Text>elsewhere</Text>;
-}
+jest.mock('@/api/transport', () =>
+  jest.requireActual('@/test-utils/fakeTransport').fakeTransport(),
+);
 
 const LEAK = { complaint_id: 1, complaint: 'Water is leaking', image: 'PH/1_complaint.jpg' };
 const LIGHT = { complaint_id: 2, complaint: 'Street light is off', image: '' };
@@ -39,11 +25,7 @@ let queries: ServerResult[];
 const realFetch = global.fetch;
 
 beforeEach(async () => {
-  await AsyncStorage.clear();
-  await AsyncStorage.multiSet([
-    ['@societyID', '7'],
-    ['@userID', '42'],
-  ]);
+  await signInAs({ societyId: '7', userId: '42' });
   queries = [];
   postCall.mockReset().mockImplementation(async (path) => {
     if (path === 'complaint/crud') {
@@ -64,15 +46,7 @@ afterEach(() => {
 });
 
 async function renderComplaints() {
-  const navigation = createRef<NavigationContainerRef<Record<string, undefined>>>();
-  render(
-    <NavigationContainer ref={navigation}>
-      <Stack.Navigator>
-        <Stack.Screen name="Complaint" component={Complaints} />
-        <Stack.Screen name="Elsewhere" component={Elsewhere} />
-      </Stack.Navigator>
-    </NavigationContainer>,
-  );
+  const navigation = renderInStack('Complaint', Complaints);
   await waitFor(() => expect(postCall).toHaveBeenCalled());
   await act(async () => {});
   return navigation;
@@ -89,14 +63,8 @@ it("asks for the user's own complaints in his society", async () => {
 });
 
 it('sends nothing when the stored user id is not a number', async () => {
-  await AsyncStorage.setItem('@userID', '42 OR 1=1');
-  render(
-    <NavigationContainer>
-      <Stack.Navigator>
-        <Stack.Screen name="Complaint" component={Complaints} />
-      </Stack.Navigator>
-    </NavigationContainer>,
-  );
+  await signInAs({ societyId: '7', userId: '42 OR 1=1' });
+  renderInStack('Complaint', Complaints);
   await waitFor(() => expect(screen.queryByTestId('loading-overlay')).toBeNull());
   expect(screen.getByText('No Data Found')).toBeTruthy();
   expect(postCall).not.toHaveBeenCalled();

@@ -20,11 +20,9 @@ import { MemberRegularVisitors } from './MemberRegularVisitors';
 import { RegularVisitorsTab } from './RegularVisitorsTab';
 
 // The wire is tested with the transport; here a small fake stands in for the server calls.
-jest.mock('@/api/transport', () => ({
-  ...jest.requireActual('@/api/transport'),
-  GetCall: jest.fn(),
-  PostCall: jest.fn(),
-}));
+jest.mock('@/api/transport', () =>
+  jest.requireActual('@/test-utils/fakeTransport').fakeTransport(),
+);
 
 const getCall = GetCall as jest.MockedFunction<typeof GetCall>;
 // What the screens toast, without drawing the toast.

@@ -18,11 +18,9 @@ import { RegularVisitorsTab } from './RegularVisitorsTab';
 import { StaffTab } from './StaffTab';
 
 // The wire is tested with the transport; here a small fake stands in for the server calls.
-jest.mock('@/api/transport', () => ({
-  ...jest.requireActual('@/api/transport'),
-  GetCall: jest.fn(),
-  PostCall: jest.fn(),
-}));
+jest.mock('@/api/transport', () =>
+  jest.requireActual('@/test-utils/fakeTransport').fakeTransport(),
+);
 
 const postCall = PostCall as jest.MockedFunction<typeof PostCall>;
 

@@ -10,11 +10,9 @@ import { localToday } from './dates';
 import { GateEntrySheet, type GateEntrySheetHandle } from './GateEntrySheet';
 
 // The wire is tested with the transport; here a small fake answers the sheet's server calls.
-jest.mock('@/api/transport', () => ({
-  ...jest.requireActual('@/api/transport'),
-  GetCall: jest.fn(),
-  PostCall: jest.fn(),
-}));
+jest.mock('@/api/transport', () =>
+  jest.requireActual('@/test-utils/fakeTransport').fakeTransport(),
+);
 
 const getCall = GetCall as jest.MockedFunction<typeof GetCall>;
 const postCall = PostCall as jest.MockedFunction<typeof PostCall>;

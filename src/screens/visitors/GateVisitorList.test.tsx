@@ -13,11 +13,9 @@ import { localDateText } from './dates';
 import { GateVisitorList } from './GateVisitorList';
 
 // The wire is tested with the transport; here a small fake stands in for the server calls.
-jest.mock('@/api/transport', () => ({
-  ...jest.requireActual('@/api/transport'),
-  GetCall: jest.fn(),
-  PostCall: jest.fn(),
-}));
+jest.mock('@/api/transport', () =>
+  jest.requireActual('@/test-utils/fakeTransport').fakeTransport(),
+);
 jest.mock('@/ui/LoadingOverlay', () => {
   const { View } = jest.requireActual('react-native');
   return {

@@ -14,11 +14,9 @@ import { localDateText } from './dates';
 import { MemberVisitorList } from './MemberVisitorList';
 
 // The wire is tested with the transport; here a small fake stands in for the server calls.
-jest.mock('@/api/transport', () => ({
-  ...jest.requireActual('@/api/transport'),
-  GetCall: jest.fn(),
-  PostCall: jest.fn(),
-}));
+jest.mock('@/api/transport', () =>
+  jest.requireActual('@/test-utils/fakeTransport').fakeTransport(),
+);
 
 const getCall = GetCall as jest.MockedFunction<typeof GetCall>;
 const postCall = PostCall as jest.MockedFunction<typeof PostCall>;

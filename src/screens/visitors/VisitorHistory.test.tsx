@@ -1,13 +1,10 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { createRef } from 'react';
-import { Linking, StyleSheet, Text } from 'react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Linking, StyleSheet } from 'react-native';
 
-import { PostCall, type ServerResult } from '@/api/transport';
+import type { ServerResult } from '@/api/transport';
 import * as toast from '@/platform/toast';
 import { LIST_NOT_LOADED } from '@/screens/loadFailure';
+import { postCall, renderInStack, signInAs } from '@/test-utils';
 import { images } from '@/ui/images';
 import { Palette, type PaletteName } from '@/ui/theme';
 
@@ -16,11 +13,9 @@ import { historyLabel } from './history/historyState';
 import { VisitorHistory } from './VisitorHistory';
 
 // The wire is tested with the transport; here a small fake stands in for the server calls.
-jest.mock('@/api/transport', () => ({
-  ...jest.requireActual('@/api/transport'),
-  GetCall: jest.fn(),
-  PostCall: jest.fn(),
-}));
+jest.mock('@/api/transport', () =>
+  jest.requireActual('@/test-utils/fakeTransport').fakeTransport(),
+);
 jest.mock('@/ui/LoadingOverlay', () => {
   const { View } = jest.requireActual('react-native');
   return {
@@ -29,35 +24,13 @@ jest.mock('@/ui/LoadingOverlay', () => {
   };
 });
 
-const postCall = PostCall as jest.MockedFunction<typeof PostCall>;
-const Stack = createNativeStackNavigator();
-
-function Elsewhere() {
-  return <Text>elsewhere</Text>;
-}
-
 const member = [{ user_id: 21, user_type: 'Society Members', block_wing_id: 4 }];
 
-async function signedInAs(typeName: string, loginData: unknown, userId = '21') {
-  await AsyncStorage.clear();
-  await AsyncStorage.multiSet([
-    ['@societyID', '7'],
-    ['@userID', userId],
-    ['@userTypeName', typeName],
-    ['@loginData', JSON.stringify(loginData)],
-  ]);
-}
+const signedInAs = (typeName: string, loginData: unknown, userId = '21') =>
+  signInAs({ societyId: '7', userId, typeName, loginData });
 
 async function renderHistory() {
-  const navigation = createRef<NavigationContainerRef<Record<string, undefined>>>();
-  render(
-    <NavigationContainer ref={navigation}>
-      <Stack.Navigator>
-        <Stack.Screen name="VisitorHistory" component={VisitorHistory} />
-        <Stack.Screen name="Elsewhere" component={Elsewhere} />
-      </Stack.Navigator>
-    </NavigationContainer>,
-  );
+  const navigation = renderInStack('VisitorHistory', VisitorHistory);
   await waitFor(() => expect(postCall).toHaveBeenCalled());
   await waitFor(() => expect(screen.queryByTestId('loading-overlay')).toBeNull());
   return navigation;
@@ -114,13 +87,7 @@ describe('the history query', () => {
 
   it('sends nothing and shows "No Data Found" when the stored user id is not a number', async () => {
     await signedInAs('Society Members', member, '21 OR 1=1');
-    render(
-      <NavigationContainer>
-        <Stack.Navigator>
-          <Stack.Screen name="VisitorHistory" component={VisitorHistory} />
-        </Stack.Navigator>
-      </NavigationContainer>,
-    );
+    renderInStack('VisitorHistory', VisitorHistory);
     await waitFor(() => expect(screen.queryByTestId('loading-overlay')).toBeNull());
     expect(screen.getByText('No Data Found')).toBeTruthy();
     expect(postCall).not.toHaveBeenCalled();

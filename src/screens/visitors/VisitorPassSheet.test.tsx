@@ -17,11 +17,9 @@ import { NO_PHOTO_ID_TEXT } from './pass/createPass';
 import { VisitorPassSheet, type VisitorPassSheetHandle } from './VisitorPassSheet';
 
 // The wire is tested with the transport; here a small fake stands in for the server calls.
-jest.mock('@/api/transport', () => ({
-  ...jest.requireActual('@/api/transport'),
-  GetCall: jest.fn(),
-  PostCall: jest.fn(),
-}));
+jest.mock('@/api/transport', () =>
+  jest.requireActual('@/test-utils/fakeTransport').fakeTransport(),
+);
 // Phone services that do not exist under the test runner.
 jest.mock('@/platform/imagePicker', () => ({ pickPhoto: jest.fn() }));
 jest.mock('@/platform/snapshot', () => ({ snapshotJpeg: jest.fn() }));

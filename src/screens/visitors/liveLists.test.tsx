@@ -20,11 +20,9 @@ import { MemberVisitorList } from './MemberVisitorList';
  * once a second, without the overlay and keeping its rows; failures and refusals are toasted.
  */
 
-jest.mock('@/api/transport', () => ({
-  ...jest.requireActual('@/api/transport'),
-  GetCall: jest.fn(),
-  PostCall: jest.fn(),
-}));
+jest.mock('@/api/transport', () =>
+  jest.requireActual('@/test-utils/fakeTransport').fakeTransport(),
+);
 jest.mock('@/platform/push', () => ({ onVisitorChange: jest.fn(() => () => {}) }));
 jest.mock('@/ui/LoadingOverlay', () => {
   const { View } = jest.requireActual('react-native');

@@ -9,11 +9,9 @@ import { societyWatchman, visitor, visitorReply } from './__fixtures__/visitors'
 import { GateVisitorList } from './GateVisitorList';
 import { overstayText } from './overstay';
 
-jest.mock('@/api/transport', () => ({
-  ...jest.requireActual('@/api/transport'),
-  GetCall: jest.fn(),
-  PostCall: jest.fn(),
-}));
+jest.mock('@/api/transport', () =>
+  jest.requireActual('@/test-utils/fakeTransport').fakeTransport(),
+);
 
 // The camera is a platform service; the scanner sheet only needs it to exist.
 jest.mock('@/platform/camera', () => {

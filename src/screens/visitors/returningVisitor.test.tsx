@@ -6,11 +6,9 @@ import { PostCall, type ServerResult } from '@/api/transport';
 
 import { GateEntrySheet, type GateEntrySheetHandle } from './GateEntrySheet';
 
-jest.mock('@/api/transport', () => ({
-  ...jest.requireActual('@/api/transport'),
-  GetCall: jest.fn(),
-  PostCall: jest.fn(),
-}));
+jest.mock('@/api/transport', () =>
+  jest.requireActual('@/test-utils/fakeTransport').fakeTransport(),
+);
 
 const postCall = PostCall as jest.MockedFunction<typeof PostCall>;
 const lastVisit = (fields: Record<string, unknown>): ServerResult => ({

@@ -13,11 +13,9 @@ import { MemberVisitorList } from './MemberVisitorList';
 
 // The member's list of today shows again the pass of an approved visitor, e.g. after a share
 // that was cancelled; the wire and the phone services are stand-ins here.
-jest.mock('@/api/transport', () => ({
-  ...jest.requireActual('@/api/transport'),
-  GetCall: jest.fn(),
-  PostCall: jest.fn(),
-}));
+jest.mock('@/api/transport', () =>
+  jest.requireActual('@/test-utils/fakeTransport').fakeTransport(),
+);
 jest.mock('@/platform/snapshot', () => ({ snapshotJpeg: jest.fn() }));
 jest.mock('@/platform/share', () => ({ shareImage: jest.fn(), SHARE_TELLS_CANCEL: false }));
 

@@ -13,11 +13,9 @@ import { GateVisitorList, UNDO_OUT_MS } from './GateVisitorList';
 import { MemberVisitorList } from './MemberVisitorList';
 
 // The wire is tested with the transport and the server; here a fake stands in for the calls.
-jest.mock('@/api/transport', () => ({
-  ...jest.requireActual('@/api/transport'),
-  GetCall: jest.fn(),
-  PostCall: jest.fn(),
-}));
+jest.mock('@/api/transport', () =>
+  jest.requireActual('@/test-utils/fakeTransport').fakeTransport(),
+);
 jest.mock('@/platform/camera', () => {
   const { View } = jest.requireActual('react-native');
   return {

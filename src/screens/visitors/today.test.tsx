@@ -18,11 +18,9 @@ import { VisitorPassSheet, type VisitorPassSheetHandle } from './VisitorPassShee
 // environment), so a screen that took the UTC date for today would show the wrong day.
 declare const DAY_APART_ZONE: string;
 
-jest.mock('@/api/transport', () => ({
-  ...jest.requireActual('@/api/transport'),
-  GetCall: jest.fn(),
-  PostCall: jest.fn(),
-}));
+jest.mock('@/api/transport', () =>
+  jest.requireActual('@/test-utils/fakeTransport').fakeTransport(),
+);
 jest.mock('@/ui/LoadingOverlay', () => ({ LoadingOverlay: () => null }));
 jest.mock('@/platform/camera', () => ({
   useCameraAccess: () => ({ state: 'granted', ask: async () => {} }),
