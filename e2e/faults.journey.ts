@@ -212,9 +212,10 @@ for (const size of [SMALL, { width: 390, height: 844 }]) {
       await expect(phone.getByTestId('pass-view-name')).toHaveText('Asha Pawar');
       await expect(again.getByTestId('visitor-pass-box')).toBeInViewport({ ratio: 1 });
       await expect(phone.getByTestId('pass-view-share')).toBeInViewport({ ratio: 1 });
-      expect(
-        await qrTexts(again.getByTestId('visitor-pass-box'), `faults-pass-again-box-${name}`),
-      ).toEqual([String(id)]);
+      // The view fades in: read the QR once it has settled.
+      await expect
+        .poll(() => qrTexts(again.getByTestId('visitor-pass-box'), `faults-pass-again-box-${name}`))
+        .toEqual([String(id)]);
       await snap(phone, `faults-pass-again-${name}`);
       await phone.getByTestId('pass-view-close').click();
       await expect(phone.getByTestId('pass-view')).toHaveCount(0);
