@@ -155,6 +155,14 @@ function visitedRecord(v: VisitorRow, member: UserRow | undefined) {
   };
 }
 
+/** Records a visitor reply writes out at a time (see the visitor query). */
+const REPLY_PIECE = 500;
+
+/** A reply's JSON text, made by the handler itself. */
+class JsonText {
+  constructor(readonly text: string) {}
+}
+
 const found = (array: string, rows: unknown[]) =>
   envelope(array, 1, rows.length ? 'Success' : 'No Data Found', rows);
 
@@ -172,7 +180,10 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
       const caller = await sessions.caller(request, reply);
       if (!caller) return signInAgain(array);
       if (!isBody(request.body)) return envelope(array, 0, 'Invalid request');
-      return handler(caller, request.body, request);
+      const answer = await handler(caller, request.body, request);
+      // A reply written out in pieces already (a long visitor list) goes as it is.
+      if (answer instanceof JsonText) return reply.type('application/json').send(answer.text);
+      return answer;
     });
   // A request that changes state answers GET only: HEAD (which Fastify adds to every GET route)
   // is refused with 405 for it (server.ts), so that nothing but the app's GET changes a visitor.
@@ -224,6 +235,12 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
     const caller = await sessions.caller(request, reply);
     if (!caller) return envelope('user', 0, SIGN_IN_AGAIN);
     if (!isBody(request.body)) return envelope('user', 0, 'Invalid request');
+    // The push token stored now came with the user's newest sign-in: when that is this
+    // session, it belongs to this device, which must not get the user's notices any more.
+    const me = caller.user;
+    if (me.reg_id && (await storage.isNewestSession(caller.tokenHash, me.user_id))) {
+      await storage.setRegId(me.user_id, null, note(me, 'push token dropped at logout'));
+    }
     await sessions.end(request, reply, caller.tokenHash);
     return envelope('user', 1, 'Logged out');
   });
@@ -315,6 +332,16 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
     return envelope('user', 1, 'Profile updated', [userRecord(updated)]);
   });
 
+  /**
+   * A visitor record as the visitor query sends it; the live changes carry the same, so a list
+   * can take one in place of the row it had. With the society's overstay limit, so that the gate
+   * marks a visitor who stays longer (0: no mark).
+   */
+  const queryRecord = (row: VisitorRow, member: UserRow | undefined) => ({
+    ...visitedRecord(row, member),
+    overstay_hours: ctx.settings.overstayHours,
+  });
+
   post('/api/visitor/query', 'visitor', async (caller, body) => {
     const terms = parseFilter(body.Action ?? body.action, 'visitor');
     if (!terms) return envelope('visitor', 0, INVALID_FILTER);
@@ -342,18 +369,22 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
           }
         : undefined,
     );
-    const members = new Map(
-      (await storage.usersByIds([...new Set(rows.map((r) => r.user_id))])).map((u) => [
-        u.user_id,
-        u,
-      ]),
-    );
-    // The society's limit, so that the gate marks a visitor who stays longer (0: no mark).
-    const overstay = { overstay_hours: ctx.settings.overstayHours };
-    return found(
-      'visitor',
-      rows.map((row) => ({ ...visitedRecord(row, members.get(row.user_id)), ...overstay })),
-    );
+    if (rows.length === 0) return found('visitor', []);
+    // Written out a few hundred records at a time, with a turn of the event loop between two
+    // pieces, so that a list of thousands never holds the other requests up for long.
+    const pieces: string[] = [];
+    const members = new Map<number, UserRow>();
+    for (let at = 0; at < rows.length; at += REPLY_PIECE) {
+      if (at > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+      const piece = rows.slice(at, at + REPLY_PIECE);
+      const unknown = [...new Set(piece.map((r) => r.user_id))].filter((id) => !members.has(id));
+      for (const user of await storage.usersByIds(unknown)) members.set(user.user_id, user);
+      pieces.push(
+        piece.map((row) => JSON.stringify(queryRecord(row, members.get(row.user_id)))).join(','),
+      );
+    }
+    const head = JSON.stringify(envelope('visitor', 1, 'Success')).slice(0, -3);
+    return new JsonText(`${head}[${pieces.join(',')}]}`);
   });
 
   post('/api/visitor/crud', 'visitor', async (caller, body) => {
@@ -457,6 +488,7 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
     ctx.notifier.changed(
       { ...row, society_id: visited.society_id, block_wing_id: visited.block_wing_id },
       me.user_id,
+      queryRecord(row, visited),
     );
     return envelope('visitor', 1, 'Visitor added', [visitedRecord(row, visited)]);
   });
@@ -525,7 +557,7 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
       ctx.notifier.visitor(word === 'IN' ? 'checkedIn' : 'checkedOut', changed, me.user_id);
     }
     if (word === 'DENIED') ctx.notifier.denied(place, member ? flatLabel(member) : '', me.user_id);
-    ctx.notifier.changed(place, me.user_id);
+    ctx.notifier.changed(place, me.user_id, queryRecord(changed, member));
     return envelope('visitor', 1, step.done, [visitedRecord(changed, member)]);
   });
 

@@ -14,7 +14,14 @@ export type FilterKind = 'visitor' | 'user' | 'permanentUser' | 'complaint';
 
 /** Which alias.column each query endpoint understands. */
 export const FILTER_COLUMNS: Record<FilterKind, readonly string[]> = {
-  visitor: ['SOC.society_id', 'BW.block_wing_id', 'VS.user_id', 'VS.visitor_id', 'VS.createdby'],
+  visitor: [
+    'SOC.society_id',
+    'BW.block_wing_id',
+    'VS.user_id',
+    'VS.visitor_id',
+    'VS.createdby',
+    'VS.in_date',
+  ],
   user: [
     'US.type_id',
     'US.society_id',
@@ -35,6 +42,21 @@ export const FILTER_COLUMNS: Record<FilterKind, readonly string[]> = {
   complaint: ['SOC.society_id', 'COM.createdby', 'COM.complaint_id'],
 };
 
+/**
+ * Columns that hold a date: their numbers are the date's digits YYYYMMDD ("VS.in_date=20301215",
+ * the lists of today asking for one day), and must name a real day.
+ */
+export const DATE_COLUMNS: ReadonlySet<string> = new Set(['VS.in_date']);
+
+/** 20301215 as "2030-12-15"; null for digits that are no real day. */
+export function dateOfDigits(value: number): string | null {
+  const digits = String(value);
+  if (!/^\d{8}$/.test(digits)) return null;
+  const iso = `${digits.slice(0, 4)}-${digits.slice(4, 6)}-${digits.slice(6)}`;
+  const day = new Date(`${iso}T00:00:00Z`);
+  return !Number.isNaN(day.getTime()) && day.toISOString().slice(0, 10) === iso ? iso : null;
+}
+
 const MAX_LENGTH = 1000;
 const MAX_LIST = 50;
 const TERM = /^([A-Z]{2,3})\.([a-z_]{1,40})(?:=(\d{1,15})| IN \((\d{1,15}(?:, ?\d{1,15})*)\))$/;
@@ -53,6 +75,9 @@ export function parseFilter(text: unknown, kind: FilterKind): Term[] | null {
     if (digits.length > MAX_LIST) return null;
     const values = digits.map(Number);
     if (!values.every(Number.isSafeInteger)) return null;
+    if (DATE_COLUMNS.has(`${alias}.${column}`) && !values.every((v) => dateOfDigits(v) !== null)) {
+      return null;
+    }
     terms.push({ alias, column, values });
   }
   return terms;

@@ -200,9 +200,12 @@ export async function loadLarge(file: string, options: LargeOptions): Promise<La
     if (db.prepare('SELECT 1 FROM app_user WHERE mobileno = ?').get(first)) {
       throw new Error(`The large society is already loaded (mobile ${first} exists)`);
     }
-    const hasSocietyColumn = (
+    const visitorColumns = (
       db.prepare('PRAGMA table_info(visitor)').all() as { name: string }[]
-    ).some((c) => c.name === 'society_id');
+    ).map((c) => c.name);
+    // (An older schema, measured by the benchmarks, may lack the later columns.)
+    const hasSocietyColumn = visitorColumns.includes('society_id');
+    const hasBlockColumn = visitorColumns.includes('block_wing_id');
 
     const addSociety = db.prepare('INSERT INTO society (society_name, address) VALUES (?, ?)');
     const addBlock = db.prepare('INSERT INTO block_wing (society_id, block_wing) VALUES (?, ?)');
@@ -218,8 +221,10 @@ export async function loadLarge(file: string, options: LargeOptions): Promise<La
       `INSERT INTO visitor (user_id, visitor_name, visitor_no, visitor_address, in_date, in_time,
         out_date, out_time, drop_visit, is_approved, is_visited, createdby, created_at${
           hasSocietyColumn ? ', society_id' : ''
-        })
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?${hasSocietyColumn ? ', ?' : ''})`,
+        }${hasBlockColumn ? ', block_wing_id' : ''})
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?${hasSocietyColumn ? ', ?' : ''}${
+         hasBlockColumn ? ', ?' : ''
+       })`,
     );
 
     return db.transaction((): LargeSociety => {
@@ -276,6 +281,7 @@ export async function loadLarge(file: string, options: LargeOptions): Promise<La
 
       // Members: one per flat, a second one in every fourth flat.
       const members: number[] = [];
+      const blockOf = new Map<number, number>();
       const member = String(mobile + 1);
       for (let f = 0; f < flats; f++) {
         const block = blocks[Math.floor(f / 100) % blocks.length];
@@ -283,6 +289,7 @@ export async function loadLarge(file: string, options: LargeOptions): Promise<La
         const resident = random.next() < 0.3 ? 'Tenant' : 'Owner';
         members.push(user(USER_TYPES.member, block, flat, resident));
         if (f % 4 === 0) members.push(user(USER_TYPES.member, block, flat, resident));
+        for (const id of members.slice(-(f % 4 === 0 ? 2 : 1))) blockOf.set(id, block);
       }
 
       // Helpers, each working for one to four flats.
@@ -339,6 +346,7 @@ export async function loadLarge(file: string, options: LargeOptions): Promise<La
             `${date} ${hhmm(Math.max(0, arrival - 30))}:00`,
           ];
           if (hasSocietyColumn) row.push(societyId);
+          if (hasBlockColumn) row.push(blockOf.get(visited) ?? null);
           addVisitor.run(...row);
           visitors += 1;
         }

@@ -7,12 +7,26 @@ import type { Storage } from './storage';
 const DAY = 24 * 60 * 60 * 1000;
 const STORED_PHOTO = /^PH\/([1-9]\d{0,14}_visitor_photo\.jpg)$/;
 
+/** How many records one step of the retention pass deletes (one short transaction each). */
+export const RETENTION_BATCH = 50;
+
+/**
+ * A pause between two steps: 2 ms, so that the requests that came meanwhile, and the pieces of
+ * the replies under way, go first (at the next turn of the loop they would queue beside a step).
+ */
+const breath = () => new Promise<void>((resolve) => setTimeout(resolve, 2));
+
 /**
  * Deletes the visitors whose visit date is more than `days` days before the society's today
  * (on the clock of `timeZone`) and their
  * photo files, and the household helpers' visits of those days; each deletion is noted in the
  * audit trail as "purged" by `actor` (0: the server or the admin command). Yields how many
  * visitor records went.
+ *
+ * The work goes in steps of `batch` records, the oldest first, each its own short transaction
+ * and its photo files removed together, with a short pause between two steps: a
+ * backlog of months (a server that was off, a shorter retention set) never holds a request up
+ * for longer than one step. `signal` ends it after the step under way (the server closing).
  */
 export async function purgeOldVisitors(
   storage: Storage,
@@ -21,40 +35,64 @@ export async function purgeOldVisitors(
   days: number,
   timeZone: string,
   actor = 0,
+  { batch = RETENTION_BATCH, signal }: { batch?: number; signal?: AbortSignal } = {},
 ): Promise<number> {
   const before = addDays(societyToday(now, timeZone), -days);
-  const removed = await storage.purgeVisitorsBefore(before, {
-    actor,
-    at: now,
-    detail: `visit date before ${before}`,
-  });
-  for (const visitor of removed) {
-    // The file the upload wrote for this id, and the stored path's file should it differ.
-    const names = new Set([`${visitor.visitor_id}_visitor_photo.jpg`]);
-    const stored = STORED_PHOTO.exec(visitor.visitor_photo);
-    if (stored) names.add(stored[1]);
-    for (const name of names) await unlink(join(photoDir, name)).catch(() => undefined);
+  const note = { actor, at: now, detail: `visit date before ${before}` };
+  let total = 0;
+  for (;;) {
+    const removed = await storage.purgeVisitorsBefore(before, note, batch);
+    total += removed.length;
+    await Promise.all(
+      removed.map(async (visitor) => {
+        // The file the upload wrote for this id, and the stored path's file should it differ.
+        const names = new Set([`${visitor.visitor_id}_visitor_photo.jpg`]);
+        const stored = STORED_PHOTO.exec(visitor.visitor_photo);
+        if (stored) names.add(stored[1]);
+        for (const name of names) await unlink(join(photoDir, name)).catch(() => undefined);
+      }),
+    );
+    if (removed.length < batch || signal?.aborted) break;
+    await breath();
   }
-  await storage.purgeHelperVisitsBefore(before, {
-    actor,
-    at: now,
-    detail: `visit date before ${before}`,
-  });
-  return removed.length;
+  while ((await storage.purgeHelperVisitsBefore(before, note, batch)) === batch) {
+    if (signal?.aborted) break;
+    await breath();
+  }
+  return total;
 }
 
 /**
- * Runs the retention pass now and then once a day until `stop` is called. The timer is unref'd so
- * that it never keeps the process alive; a failed pass is reported and retried the next day.
+ * Runs the retention pass now (in the background: the returned function is there at once) and
+ * then once a day until the returned function is called, which also ends a pass under way after
+ * its current step and resolves when it has. The timer is unref'd so that it never keeps the
+ * process alive; a failed pass is reported and retried the next day. `done` hears of every
+ * finished pass (tests).
  */
-export async function startRetention(
-  run: () => Promise<number>,
+export function startRetention(
+  run: (signal: AbortSignal) => Promise<number>,
   report: (error: unknown) => void,
   everyMs = DAY,
-): Promise<() => void> {
-  const pass = () => run().catch(report);
-  await pass();
+  done: (removed: number) => void = () => {},
+): () => Promise<void> {
+  const stop = new AbortController();
+  let running: Promise<void> = Promise.resolve();
+  const pass = () => {
+    running = running.then(() =>
+      stop.signal.aborted
+        ? undefined
+        : run(stop.signal).then(done, (error: unknown) => {
+            report(error);
+            done(0);
+          }),
+    );
+  };
+  pass();
   const timer = setInterval(pass, everyMs);
   timer.unref();
-  return () => clearInterval(timer);
+  return async () => {
+    clearInterval(timer);
+    stop.abort();
+    await running;
+  };
 }

@@ -1,10 +1,11 @@
+import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
 import type { Socket } from 'node:net';
-import { join } from 'node:path';
+import { basename, join, relative, sep } from 'node:path';
 
 import { registerOffice } from './admin/routes';
 import { API_ROUTES, registerApi, STATE_CHANGING_GETS, type Context } from './api';
@@ -24,6 +25,10 @@ export interface BuildOptions {
   now?: () => Date;
   /** Time between two retention passes (a day unless a test says otherwise). */
   retentionEveryMs?: number;
+  /** Records deleted per step of a retention pass (`RETENTION_BATCH` unless a test says otherwise). */
+  retentionBatch?: number;
+  /** Told of every finished retention pass, with how many visitors went (tests). */
+  retentionPassed?: (removed: number) => void;
   /** Time between two overstay checks (a minute unless a test says otherwise). */
   overstayEveryMs?: number;
   /** How notices leave the server; read from GATROVA_FCM_* when not given. */
@@ -46,6 +51,24 @@ export const TIMEOUTS = {
   checkEveryMs: 5_000,
   keepAliveMs: 10_000,
 } as const;
+
+/** A file whose name changes with its content: kept by browsers for a year, never asked again. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Everything else of the web build (index.html first): asked again, answered 304 when unchanged. */
+export const REVALIDATE = 'no-cache';
+
+/**
+ * The Cache-Control of a file of the web build at `path`: the bundle below `_expo/static/` and
+ * the assets whose names carry their content's hash (`logo.3f9a…e1.png`, as the export names
+ * them) are immutable; index.html and any other file are revalidated.
+ */
+export function webCacheControl(webDir: string, path: string): string {
+  const inBuild = relative(webDir, path).split(sep).join('/');
+  if (inBuild.startsWith('_expo/static/')) return IMMUTABLE;
+  if (/(^|\/)assets\//.test(inBuild) && HASHED_NAME.test(basename(inBuild))) return IMMUTABLE;
+  return REVALIDATE;
+}
+const HASHED_NAME = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
 
 /**
  * What pages of this origin may load and run: the web app's own files only; its loading
@@ -150,23 +173,41 @@ export async function buildServer(
       reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
     }
   });
-  let stopRetention = () => {};
+  let stopRetention = async () => {};
+  let retentionStarted = false;
   let stopOverstays = async () => {};
   app.addHook('onClose', async () => {
-    stopRetention();
+    await stopRetention();
     await stopOverstays();
     await storage.close();
   });
 
+  // Retention starts once the server listens and goes in small steps, so that a backlog never
+  // keeps the gate waiting for the server, nor a request for the pass.
   if (settings.retentionDays > 0) {
-    stopRetention = await startRetention(
-      () => purgeOldVisitors(storage, photoDir, now(), settings.retentionDays, settings.timeZone),
-      (error) =>
-        console.error('Retention pass failed:', error instanceof Error ? error.message : error),
-      options.retentionEveryMs,
-    );
+    app.addHook('onListen', async () => {
+      if (retentionStarted) return; // (one hook per address listened on)
+      retentionStarted = true;
+      stopRetention = startRetention(
+        (signal) =>
+          purgeOldVisitors(storage, photoDir, now(), settings.retentionDays, settings.timeZone, 0, {
+            batch: options.retentionBatch,
+            signal,
+          }),
+        (error) =>
+          console.error('Retention pass failed:', error instanceof Error ? error.message : error),
+        options.retentionEveryMs,
+        options.retentionPassed,
+      );
+    });
   }
 
+  // Replies are compressed when the client accepts it (gzip, deflate, brotli at a fast level),
+  // once they are 1 KB or more; pictures (already compressed) and the notice event stream (sent
+  // as it happens) never are.
+  // Requests are read as they come: no client of this server compresses its bodies, so none is
+  // inflated (and no small body can grow past the body limit's meaning).
+  await app.register(compress, { global: true, threshold: 1024, globalDecompression: false });
   await app.register(cookie);
   await app.register(multipart, {
     preservePath: true, // so that a name with a folder in it is seen, and refused
@@ -215,7 +256,13 @@ export async function buildServer(
 
   const webIndex = join(settings.webDir, 'index.html');
   if (existsSync(webIndex)) {
-    await app.register(fastifyStatic, { root: settings.webDir, prefix: '/' });
+    await app.register(fastifyStatic, {
+      root: settings.webDir,
+      prefix: '/',
+      cacheControl: false,
+      setHeaders: (reply, path) =>
+        reply.header('Cache-Control', webCacheControl(settings.webDir, path)),
+    });
     app.setNotFoundHandler((request, reply) => {
       const url = request.url;
       if (
@@ -227,7 +274,7 @@ export async function buildServer(
         // Sent, not returned: a returned reply is awaited once more on top of the static
         // route's own, which put 11 close listeners on the response and a
         // MaxListenersExceededWarning in the log for each deep link of the app.
-        reply.sendFile('index.html');
+        reply.header('Cache-Control', REVALIDATE).sendFile('index.html');
         return;
       }
       return reply.code(404).send({ error: 'Not Found' });

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
-import type { Term } from './filter';
+import { DATE_COLUMNS, dateOfDigits, type Term } from './filter';
 import {
   USER_TYPE_NAMES,
   USER_TYPES,
@@ -190,7 +190,27 @@ const MIGRATIONS: string[] = [
   CREATE INDEX visitor_creator_added ON visitor(createdby, created_at);
   CREATE INDEX visitor_creator_date ON visitor(createdby, in_date);
   `,
+  // A block's visitors without the society's: the visitor keeps the block or wing of the member
+  // visited (taken when the visit is entered; the trigger fills it for any insert that does not
+  // name it), so a block watchman's list is one range of its own index, also for a quiet block
+  // of a busy society.
+  `
+  ALTER TABLE visitor ADD COLUMN block_wing_id INTEGER;
+  UPDATE visitor SET block_wing_id = (SELECT US.block_wing_id FROM app_user US WHERE US.user_id = visitor.user_id);
+  CREATE INDEX visitor_block ON visitor(society_id, block_wing_id, in_date);
+  CREATE TRIGGER visitor_block_of_member AFTER INSERT ON visitor WHEN NEW.block_wing_id IS NULL
+  BEGIN
+    UPDATE visitor SET block_wing_id = (SELECT block_wing_id FROM app_user WHERE user_id = NEW.user_id)
+    WHERE visitor_id = NEW.visitor_id;
+  END;
+  `,
 ];
+
+/** Rows a visitor query reads at a time (about 8 ms of SQLite here), see `newestVisitors`. */
+export const VISITOR_PAGE = 600;
+
+/** Lets the event loop take the requests that came meanwhile. */
+const breath = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** The most numbers whose failed sign-ins are kept (the least recent go first). */
 export const SIGN_IN_ROWS = 100_000;
@@ -222,8 +242,11 @@ const VISITOR_PATCHABLE = new Set([
 const COLUMN_SQL = {
   visitor: {
     'SOC.society_id': 'US.society_id {}',
-    'BW.block_wing_id': 'US.block_wing_id {}',
+    // The block on the visitor row (the visited member's, taken when the visit was entered), so
+    // that a block's visitors are one range of its own index, not a walk of the society's.
+    'BW.block_wing_id': 'VS.block_wing_id {}',
     'VS.user_id': 'VS.user_id {}',
+    'VS.in_date': 'VS.in_date {}',
     'VS.visitor_id': 'VS.visitor_id {}',
     'VS.createdby': 'VS.createdby {}',
   },
@@ -264,12 +287,14 @@ const COLUMN_SQL = {
 function compile(
   terms: Term[],
   columns: Record<string, string>,
-): { sql: string; params: number[] } {
-  const params: number[] = [];
+): { sql: string; params: (number | string)[] } {
+  const params: (number | string)[] = [];
   const parts = terms.map((term) => {
     const template = columns[`${term.alias}.${term.column}`];
     if (!template) throw new Error(`No column for ${term.alias}.${term.column}`);
-    params.push(...term.values);
+    // A date's digits are compared as the stored ISO text (the parser has checked them).
+    const date = DATE_COLUMNS.has(`${term.alias}.${term.column}`);
+    params.push(...(date ? term.values.map((v) => dateOfDigits(v) ?? '') : term.values));
     const comparison =
       term.values.length === 1 ? '= ?' : `IN (${term.values.map(() => '?').join(', ')})`;
     return template.replace('{}', comparison);
@@ -281,7 +306,11 @@ function compile(
  * Opens (creating and migrating as needed) the SQLite database at `file`. `trace` sees every SQL
  * text run, with its values (the query-plan tests read the plans of what the routes run).
  */
-export function openSqlite(file: string, trace?: (sql: string) => void): Storage {
+export function openSqlite(
+  file: string,
+  trace?: (sql: string) => void,
+  { visitorPage = VISITOR_PAGE }: { visitorPage?: number } = {},
+): Storage {
   mkdirSync(dirname(file), { recursive: true });
   const db = new Database(
     file,
@@ -335,75 +364,107 @@ export function openSqlite(file: string, trace?: (sql: string) => void): Storage
       VisitorRow | undefined;
 
   /**
+   * The visitor query's rows newest first (visit date, then id, both descending): `head` with
+   * `where` and `extra`, at most `limit` rows (-1: all), read in pages of `visitorPage` rows
+   * that each go on from the last row of the one before, with a turn of the event loop between
+   * two pages, so that a reply of thousands of rows never holds the other requests up for long.
+   * Each page is read at its own moment (a row changed meanwhile shows as it was when read).
+   */
+  const newestVisitors = async (
+    head: string,
+    params: (number | string)[],
+    limit: number,
+  ): Promise<VisitorRow[]> => {
+    const rows: VisitorRow[] = [];
+    let last: VisitorRow | undefined;
+    for (;;) {
+      const take = limit < 0 ? visitorPage : Math.min(visitorPage, limit - rows.length);
+      if (take <= 0) return rows;
+      const page = db
+        .prepare(
+          `${head}${last ? ' AND (VS.in_date, VS.visitor_id) < (?, ?)' : ''}
+           ORDER BY VS.in_date DESC, VS.visitor_id DESC LIMIT ?`,
+        )
+        .all(...params, ...(last ? [last.in_date, last.visitor_id] : []), take) as VisitorRow[];
+      for (const row of page) rows.push(row);
+      if (page.length < take) return rows;
+      last = page[page.length - 1];
+      await breath();
+    }
+  };
+
+  /**
    * The society's (or a member's) visitors, newest first. With a window: at most `limit` rows,
    * the visits dated after `today` (registered ahead, the nearest first) taking at most a tenth
    * of them, so that nobody can push the visits of today out of the reply by registering visits
-   * for later dates. Both parts are read in one transaction, so they see the same moment.
+   * for later dates.
    */
-  const visitorQuery = db.transaction(
-    (
-      societyId: number,
-      terms: Term[],
-      window?: { limit: number; today: string; gateEntries?: boolean },
-    ) => {
-      const where = compile(terms, COLUMN_SQL.visitor);
-      // CROSS JOIN keeps the visitor as the outer loop, so that the rows come in the index's
-      // order and the LIMIT stops the read. A member's query runs on his own index
-      // (visitor_member); the society's on visitor_society, read backwards.
-      const byMember = terms.some((t) => t.alias === 'VS' && t.column === 'user_id');
-      const scope = 'US.society_id = ?' + (byMember ? '' : ' AND VS.society_id = ?');
-      const head = `SELECT ${VISITOR_COLUMNS} FROM visitor VS CROSS JOIN app_user US ON US.user_id = VS.user_id
-         WHERE ${scope}`;
-      const base = byMember ? [societyId] : [societyId, societyId];
-      if (!window) {
-        return db
-          .prepare(`${head}${where.sql} ORDER BY VS.in_date DESC, VS.visitor_id DESC`)
-          .all(...base, ...where.params) as VisitorRow[];
-      }
+  const visitorQuery = async (
+    societyId: number,
+    terms: Term[],
+    window?: { limit: number; today: string; gateEntries?: boolean },
+  ): Promise<VisitorRow[]> => {
+    const where = compile(terms, COLUMN_SQL.visitor);
+    // CROSS JOIN keeps the visitor as the outer loop, so that the rows come in the index's
+    // order and the LIMIT stops the read. A member's query runs on his own index
+    // (visitor_member); the society's on visitor_society, read backwards, a block's on
+    // visitor_block.
+    const byMember = terms.some((t) => t.alias === 'VS' && t.column === 'user_id');
+    const scope = 'US.society_id = ?' + (byMember ? '' : ' AND VS.society_id = ?') + where.sql;
+    const head = `SELECT ${VISITOR_COLUMNS} FROM visitor VS CROSS JOIN app_user US ON US.user_id = VS.user_id
+       WHERE ${scope}`;
+    const base = [...(byMember ? [societyId] : [societyId, societyId]), ...where.params];
+    if (!window) return newestVisitors(head, base, -1);
+    // A query for named days (the lists of today) is one range of the index: the newest
+    // `limit` of those days; nothing ahead to keep apart.
+    let newest: VisitorRow[];
+    // Whether every matching visit of today is in already: the newest ones were not cut off,
+    // or were cut off only at an earlier day.
+    let todayWhole: boolean;
+    if (terms.some((t) => t.alias === 'VS' && t.column === 'in_date')) {
+      newest = await newestVisitors(head, base, window.limit);
+      todayWhole = newest.length < window.limit || newest[newest.length - 1].in_date < window.today;
+    } else {
       const ahead = db
-        .prepare(
-          `${head}${where.sql} AND VS.in_date > ? ORDER BY VS.in_date ASC, VS.visitor_id ASC LIMIT ?`,
-        )
-        .all(...base, ...where.params, window.today, Math.floor(window.limit / 10)) as VisitorRow[];
-      const upToToday = db
-        .prepare(
-          `${head}${where.sql} AND VS.in_date <= ? ORDER BY VS.in_date DESC, VS.visitor_id DESC LIMIT ?`,
-        )
-        .all(
-          ...base,
-          ...where.params,
-          window.today,
-          Math.max(0, window.limit - ahead.length),
-        ) as VisitorRow[];
-      const newest = ahead.reverse().concat(upToToday);
-      if (!window.gateEntries) return newest;
-      // Today's entries of the society's watchmen: each watchman's own range of the creator
-      // index, whatever else was registered for today.
-      const gate = db
-        .prepare(
-          `SELECT ${VISITOR_COLUMNS} FROM app_user W
-           CROSS JOIN visitor VS ON VS.createdby = W.user_id AND VS.in_date = ?
-           CROSS JOIN app_user US ON US.user_id = VS.user_id
-           WHERE W.society_id = ? AND W.type_id IN (?, ?) AND ${scope}${where.sql}`,
-        )
-        .all(
-          window.today,
-          societyId,
-          USER_TYPES.societyWatchman,
-          USER_TYPES.blockWatchman,
-          ...base,
-          ...where.params,
-        ) as VisitorRow[];
-      const have = new Set(newest.map((v) => v.visitor_id));
-      const missing = gate.filter((v) => !have.has(v.visitor_id));
-      if (!missing.length) return newest;
-      return newest
-        .concat(missing)
-        .sort((a, b) =>
-          a.in_date === b.in_date ? b.visitor_id - a.visitor_id : a.in_date < b.in_date ? 1 : -1,
-        );
-    },
-  );
+        .prepare(`${head} AND VS.in_date > ? ORDER BY VS.in_date ASC, VS.visitor_id ASC LIMIT ?`)
+        .all(...base, window.today, Math.floor(window.limit / 10)) as VisitorRow[];
+      const upToToday = await newestVisitors(
+        `${head} AND VS.in_date <= ?`,
+        [...base, window.today],
+        Math.max(0, window.limit - ahead.length),
+      );
+      newest = ahead.reverse().concat(upToToday);
+      const cut = Math.max(0, window.limit - ahead.length);
+      todayWhole =
+        upToToday.length < cut ||
+        (upToToday.length > 0 && upToToday[upToToday.length - 1].in_date < window.today);
+    }
+    if (!window.gateEntries || todayWhole) return newest;
+    // Today's entries of the society's watchmen: each watchman's own range of the creator
+    // index, whatever else was registered for today.
+    const gate = db
+      .prepare(
+        `SELECT ${VISITOR_COLUMNS} FROM app_user W
+         CROSS JOIN visitor VS ON VS.createdby = W.user_id AND VS.in_date = ?
+         CROSS JOIN app_user US ON US.user_id = VS.user_id
+         WHERE W.society_id = ? AND W.type_id IN (?, ?) AND ${scope}`,
+      )
+      .all(
+        window.today,
+        societyId,
+        USER_TYPES.societyWatchman,
+        USER_TYPES.blockWatchman,
+        ...base,
+      ) as VisitorRow[];
+    const have = new Set(newest.map((v) => v.visitor_id));
+    const missing = gate.filter((v) => !have.has(v.visitor_id));
+    if (!missing.length) return newest;
+    return newest
+      .concat(missing)
+      .sort((a, b) =>
+        a.in_date === b.in_date ? b.visitor_id - a.visitor_id : a.in_date < b.in_date ? 1 : -1,
+      );
+  };
 
   const auditInsert = db.prepare(
     'INSERT INTO audit (at, actor_id, action, entity, entity_id, detail) VALUES (?, ?, ?, ?, ?, ?)',
@@ -429,9 +490,11 @@ export function openSqlite(file: string, trace?: (sql: string) => void): Storage
       db
         .prepare(
           `INSERT INTO visitor (user_id, visitor_name, visitor_no, visitor_address, visitor_photo, in_date,
-            in_time, out_date, out_time, drop_visit, is_approved, is_visited, createdby, society_id, created_at)
+            in_time, out_date, out_time, drop_visit, is_approved, is_visited, createdby, society_id,
+            block_wing_id, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?,
-             (SELECT society_id FROM app_user WHERE user_id = ?), ?)`,
+             (SELECT society_id FROM app_user WHERE user_id = ?),
+             (SELECT block_wing_id FROM app_user WHERE user_id = ?), ?)`,
         )
         .run(
           v.user_id,
@@ -447,6 +510,7 @@ export function openSqlite(file: string, trace?: (sql: string) => void): Storage
           v.is_approved,
           v.is_visited,
           v.createdby,
+          v.user_id,
           v.user_id,
           stamp(note?.at ?? new Date()),
         ).lastInsertRowid,
@@ -623,6 +687,17 @@ export function openSqlite(file: string, trace?: (sql: string) => void): Storage
     async deleteSession(tokenHash) {
       tx(() => db.prepare('DELETE FROM session WHERE token_hash = ?').run(tokenHash));
     },
+    async isNewestSession(tokenHash, userId) {
+      const newer = db
+        .prepare(
+          `SELECT 1 FROM session
+           WHERE user_id = ? AND token_hash <> ?
+             AND created_at >= (SELECT created_at FROM session WHERE token_hash = ?)
+           LIMIT 1`,
+        )
+        .get(userId, tokenHash, tokenHash);
+      return newer === undefined;
+    },
 
     async signInFailures(mobile, forgetBefore) {
       const row = failuresOf(mobile, forgetBefore);
@@ -732,13 +807,19 @@ export function openSqlite(file: string, trace?: (sql: string) => void): Storage
         return visitorRow(id);
       });
     },
-    async purgeVisitorsBefore(isoDate, note) {
+    async purgeVisitorsBefore(isoDate, note, limit = -1) {
       return tx(() => {
+        // The oldest first, from the index of visit dates; each one deleted by its key.
         const rows = db
-          .prepare(`SELECT ${VISITOR_COLUMNS} FROM visitor VS WHERE VS.in_date < ?`)
-          .all(isoDate) as VisitorRow[];
-        db.prepare('DELETE FROM visitor WHERE in_date < ?').run(isoDate);
-        for (const row of rows) record(note, 'purged', 'visitor', row.visitor_id);
+          .prepare(
+            `SELECT ${VISITOR_COLUMNS} FROM visitor VS WHERE VS.in_date < ? ORDER BY VS.in_date LIMIT ?`,
+          )
+          .all(isoDate, limit) as VisitorRow[];
+        const remove = db.prepare('DELETE FROM visitor WHERE visitor_id = ?');
+        for (const row of rows) {
+          remove.run(row.visitor_id);
+          record(note, 'purged', 'visitor', row.visitor_id);
+        }
         return rows;
       });
     },
@@ -863,13 +944,16 @@ export function openSqlite(file: string, trace?: (sql: string) => void): Storage
           .get(open.helper_visit_id) as HelperVisitRow;
       });
     },
-    async purgeHelperVisitsBefore(isoDate, note) {
+    async purgeHelperVisitsBefore(isoDate, note, limit = -1) {
       return tx(() => {
         const rows = db
-          .prepare('SELECT helper_visit_id, helper_id FROM helper_visit WHERE visit_date < ?')
-          .all(isoDate) as { helper_visit_id: number; helper_id: number }[];
-        db.prepare('DELETE FROM helper_visit WHERE visit_date < ?').run(isoDate);
+          .prepare(
+            'SELECT helper_visit_id, helper_id FROM helper_visit WHERE visit_date < ? ORDER BY visit_date LIMIT ?',
+          )
+          .all(isoDate, limit) as { helper_visit_id: number; helper_id: number }[];
+        const remove = db.prepare('DELETE FROM helper_visit WHERE helper_visit_id = ?');
         for (const row of rows) {
+          remove.run(row.helper_visit_id);
           record(
             note && {
               ...note,

@@ -238,6 +238,8 @@ export interface Storage {
   extendSession(tokenHash: string, expiresAt: number): Promise<void>;
   /** Ends one session (logout). */
   deleteSession(tokenHash: string): Promise<void>;
+  /** Whether no session of the user was signed in after this one (its sign-in set `reg_id`). */
+  isNewestSession(tokenHash: string, userId: number): Promise<boolean>;
 
   /** The failures counted for `mobile` since `forgetBefore` (ms); undefined when none. */
   signInFailures(mobile: string, forgetBefore: number): Promise<SignInFailures | undefined>;
@@ -300,8 +302,11 @@ export interface Storage {
     patch: Partial<VisitorRow>,
     audit?: AuditNote & { action: AuditAction },
   ): Promise<VisitorRow | undefined>;
-  /** Deletes visitors whose visit date is before `isoDate`; yields what was deleted. */
-  purgeVisitorsBefore(isoDate: string, note?: AuditNote): Promise<VisitorRow[]>;
+  /**
+   * Deletes visitors whose visit date is before `isoDate`, at most `limit` of them (the oldest
+   * first) when given; yields what was deleted.
+   */
+  purgeVisitorsBefore(isoDate: string, note?: AuditNote, limit?: number): Promise<VisitorRow[]>;
 
   /** Links of members (one row per link), the member being US and the helper PUU. */
   queryLinks(societyId: number, terms: Term[]): Promise<LinkRow[]>;
@@ -338,8 +343,11 @@ export interface Storage {
     outBy: number,
     note?: AuditNote,
   ): Promise<HelperVisitRow | undefined>;
-  /** Deletes helper visits dated before `isoDate`; yields how many went. */
-  purgeHelperVisitsBefore(isoDate: string, note?: AuditNote): Promise<number>;
+  /**
+   * Deletes helper visits dated before `isoDate`, at most `limit` of them when given; yields how
+   * many went.
+   */
+  purgeHelperVisitsBefore(isoDate: string, note?: AuditNote, limit?: number): Promise<number>;
 
   /**
    * The visitors still in (approved, in time set, no out time, not visited) whose arrival, dated

@@ -11,7 +11,7 @@ import { openData } from '../src/server';
 import { hashToken, LoginThrottle, THROTTLE } from '../src/session';
 import { openSqlite, SIGN_IN_ROWS } from '../src/sqlite';
 import type { Storage } from '../src/storage';
-import { demoServer, JPEG, Phone, rows, signedIn } from './helpers';
+import { demoServer, JPEG, PASSWORD, Phone, rows, signedIn } from './helpers';
 
 const SECOND = 1000;
 const NO_HASH = `scrypt$16384$8$1$${'A'.repeat(22)}==$${'A'.repeat(43)}=`;
@@ -344,6 +344,26 @@ describe('logout', () => {
       ['Please sign in again'],
     );
     assert.equal((await other.get('visitor/LastID/')).status, 1, 'the other phone keeps working');
+  });
+
+  it("drops the push token of the phone that logs out, never the newer phone's", async () => {
+    const tokenOf = async () => {
+      const { storage } = openData(server.dataDir);
+      const token = (await storage.userById(4))?.reg_id ?? null;
+      await storage.close();
+      return token;
+    };
+    const older = new Phone(server.app);
+    assert.equal((await older.login('9000000012', PASSWORD, 'token-older')).status, 1);
+    server.clock.now = new Date(server.clock.now.getTime() + 1000);
+    const newer = new Phone(server.app);
+    assert.equal((await newer.login('9000000012', PASSWORD, 'token-newer')).status, 1);
+    // The older phone's logout leaves the token that the newer sign-in stored.
+    assert.equal((await older.post('mg_master/Logout/', {})).status, 1);
+    assert.equal(await tokenOf(), 'token-newer');
+    // The newer phone's logout drops its own token: no notices reach a signed-out phone.
+    assert.equal((await newer.post('mg_master/Logout/', {})).status, 1);
+    assert.equal(await tokenOf(), null);
   });
 
   const wrong: ['GET' | 'POST', string | undefined, number][] = [

@@ -8,7 +8,12 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 
 import { loadSettings } from '../src/config';
 import { loadNoticeSettings, noticesOf } from '../src/notify';
-import { createFcmTransport, type ServiceAccount } from '../src/notify/fcm';
+import {
+  CHANGE_RECORD_BYTES,
+  changeMessage,
+  createFcmTransport,
+  type ServiceAccount,
+} from '../src/notify/fcm';
 import { buildServer, openData } from '../src/server';
 import { PASSWORD, rows, signedIn, visitorBody } from './helpers';
 
@@ -316,8 +321,13 @@ describe('phone notices from the server', () => {
       .map((s) => JSON.parse(s.body).message)
       .filter((m) => !('notification' in m))
       .sort((a, b) => a.token.localeCompare(b.token));
+    // The record as the visitor query sends it (the reply of the insert is the same record).
+    const visitor = JSON.stringify({
+      ...(reply.visitor as Record<string, unknown>[])[0],
+      overstay_hours: 4,
+    });
     const silent = {
-      data: { type: 'change', visitor_id: id },
+      data: { type: 'change', visitor_id: id, visitor },
       apns: {
         headers: { 'apns-push-type': 'background', 'apns-priority': '5' },
         payload: { aps: { 'content-available': 1 } },
@@ -366,5 +376,23 @@ describe('notice settings', () => {
         /not a service-account key/.test(error.message) && !error.message.includes('PRIVATE'),
     );
     rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('the data-only message of a change', () => {
+  const record = { visitor_id: 41, visitor_name: 'Asha', in_date: '15-01-2030', flat: 'A-101' };
+
+  it('carries the visitor record as JSON text beside the id', () => {
+    const { data } = changeMessage('t', { visitor_id: 41, visitor: record });
+    assert.deepEqual(Object.keys(data).sort(), ['type', 'visitor', 'visitor_id']);
+    assert.equal(data.visitor_id, '41');
+    assert.deepEqual(JSON.parse(data.visitor), record);
+  });
+
+  it('leaves out a record too large for the 4 KB of FCM data, and sends the id alone', () => {
+    const large = { ...record, visitor_address: 'x'.repeat(CHANGE_RECORD_BYTES) };
+    for (const change of [{ visitor_id: 41, visitor: large }, { visitor_id: 41 }]) {
+      assert.deepEqual(changeMessage('t', change).data, { type: 'change', visitor_id: '41' });
+    }
   });
 });

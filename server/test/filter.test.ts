@@ -17,6 +17,9 @@ const APP_FILTERS: [FilterKind, string][] = [
   ['visitor', 'SOC.society_id=1'],
   ['visitor', 'SOC.society_id=1 AND BW.block_wing_id=1'],
   ['visitor', 'SOC.society_id=1 AND VS.user_id=3'],
+  ['visitor', 'SOC.society_id=1 AND VS.in_date=20300115'],
+  ['visitor', 'SOC.society_id=1 AND BW.block_wing_id=1 AND VS.in_date=20300115'],
+  ['visitor', 'SOC.society_id=1 AND VS.user_id=3 AND VS.in_date=20240229'],
   ['user', 'US.type_id=6 AND US.society_id=1'],
   ['user', 'US.type_id IN (3,4) AND US.society_id=1'],
   ['user', 'US.type_id IN (2) AND US.society_id=1'],
@@ -49,6 +52,14 @@ const REFUSED: [string, FilterKind, unknown][] = [
   ['subquery', 'user', 'US.type_id IN (SELECT type_id FROM app_user)'],
   ['number too long', 'user', 'US.type_id=12345678901234567890'],
   ['decimal', 'user', 'US.type_id=1.5'],
+  ['date as ISO text', 'visitor', 'SOC.society_id=1 AND VS.in_date=2030-01-15'],
+  ['date as quoted text', 'visitor', "SOC.society_id=1 AND VS.in_date='2030-01-15'"],
+  ['date of no real day', 'visitor', 'SOC.society_id=1 AND VS.in_date=20300230'],
+  ['date of 13 months', 'visitor', 'SOC.society_id=1 AND VS.in_date=20301301'],
+  ['date too short', 'visitor', 'SOC.society_id=1 AND VS.in_date=2030115'],
+  ['date too long', 'visitor', 'SOC.society_id=1 AND VS.in_date=203001150'],
+  ['date in a list with no real day', 'visitor', 'VS.in_date IN (20300115, 20230229)'],
+  ['date on another endpoint', 'user', 'US.society_id=1 AND VS.in_date=20300115'],
 ];
 
 describe('filter grammar', () => {

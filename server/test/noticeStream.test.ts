@@ -354,6 +354,27 @@ describe('silent changes on the stream', { timeout: 20_000 }, () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
+  /**
+   * The stream's next change is of visitor `id` and carries his record as the visitor query
+   * sends it to this user (the row his list shows).
+   */
+  const expectChange = async (stream: EventReader, id: number) => {
+    const change = (await stream.nextChange()) as {
+      visitor_id: number;
+      visitor: Record<string, unknown>;
+    };
+    assert.equal(change.visitor_id, id);
+    const page = Object.keys(streams).find((name) => streams[name] === stream)!;
+    const user = pages[page] === pages.memberA101 ? 3 : pages[page] === pages.memberB201 ? 4 : 0;
+    const filter = user ? `SOC.society_id=1 AND VS.user_id=${user}` : 'SOC.society_id=1';
+    const listed = await pages[page].call('POST', 'visitor/query', { id: 0, Action: filter });
+    assert.deepEqual(
+      change.visitor,
+      listed.visitor!.find((v) => v.visitor_id === id),
+      `${page}: the record as the query sends it`,
+    );
+  };
+
   /** Waits until every change of the request just answered has been written out. */
   const settled = () => noticesOf(app)!.notifier.settled();
 
@@ -366,19 +387,19 @@ describe('silent changes on the stream', { timeout: 20_000 }, () => {
     assert.equal(added.status, 1, added.response);
     const id = added.visitor![0].visitor_id;
     await settled();
-    assert.deepEqual(await streams.memberA101.nextChange(), { visitor_id: id });
-    assert.deepEqual(await streams.blockA.nextChange(), { visitor_id: id });
+    await expectChange(streams.memberA101, id);
+    await expectChange(streams.blockA, id);
 
     assert.equal((await pages.memberA101.call('GET', `visitor/INOUT/${id}/APPROVED`)).status, 1);
     await settled();
-    assert.deepEqual(await streams.gate.nextChange(), { visitor_id: id });
-    assert.deepEqual(await streams.blockA.nextChange(), { visitor_id: id });
+    await expectChange(streams.gate, id);
+    await expectChange(streams.blockA, id);
 
     for (const word of ['IN', 'OUT']) {
       assert.equal((await pages.blockA.call('GET', `visitor/INOUT/${id}/${word}`)).status, 1);
       await settled();
-      assert.deepEqual(await streams.gate.nextChange(), { visitor_id: id });
-      assert.deepEqual(await streams.memberA101.nextChange(), { visitor_id: id });
+      await expectChange(streams.gate, id);
+      await expectChange(streams.memberA101, id);
     }
 
     // A refused request changes nothing and tells nobody.
@@ -395,13 +416,13 @@ describe('silent changes on the stream', { timeout: 20_000 }, () => {
     assert.equal(other.status, 1, other.response);
     const otherId = other.visitor![0].visitor_id;
     await settled();
-    assert.deepEqual(await streams.blockB.nextChange(), { visitor_id: otherId });
-    assert.deepEqual(await streams.gate.nextChange(), { visitor_id: otherId });
+    await expectChange(streams.blockB, otherId);
+    await expectChange(streams.gate, otherId);
     const check = await pages.gate.call('GET', `visitor/INOUT/${otherId}/IN`);
     assert.equal(check.status, 1, check.response);
     await settled();
-    assert.deepEqual(await streams.memberB201.nextChange(), { visitor_id: otherId });
-    assert.deepEqual(await streams.blockB.nextChange(), { visitor_id: otherId });
+    await expectChange(streams.memberB201, otherId);
+    await expectChange(streams.blockB, otherId);
 
     // And the member of A-101 and block A's watchman heard nothing of B-201's visitor.
     const last = await pages.gate.call(
@@ -411,8 +432,8 @@ describe('silent changes on the stream', { timeout: 20_000 }, () => {
     );
     const lastId = last.visitor![0].visitor_id;
     await settled();
-    assert.deepEqual(await streams.memberA101.nextChange(), { visitor_id: lastId });
-    assert.deepEqual(await streams.blockA.nextChange(), { visitor_id: lastId });
+    await expectChange(streams.memberA101, lastId);
+    await expectChange(streams.blockA, lastId);
   });
 });
 

@@ -6,12 +6,32 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { loadSettings, type Settings } from '../src/config';
+import { purgeOldVisitors } from '../src/retention';
 import { addDays, societyToday } from '../src/dates';
-import { buildServer, openData } from '../src/server';
+import { buildServer, openData, type BuildOptions } from '../src/server';
 import { JPEG, PASSWORD, storedVisitor } from './helpers';
 
 const TODAY = '2030-06-30';
 const NOW = new Date(`${TODAY}T06:00:00Z`);
+
+/**
+ * A server that listens on loopback, once its first retention pass (which starts when it
+ * listens) has finished.
+ */
+async function started(settings: Settings, options: BuildOptions = {}) {
+  let passed = () => {};
+  const firstPass = new Promise<void>((resolve) => (passed = resolve));
+  const app = await buildServer(settings, {
+    ...options,
+    retentionPassed: (removed) => {
+      options.retentionPassed?.(removed);
+      passed();
+    },
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  await firstPass;
+  return app;
+}
 
 describe('retention of visitor records', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'gatrova-retention-'));
@@ -65,7 +85,7 @@ describe('retention of visitor records', () => {
 
   it('deletes visits older than the retention days, and their photos, when the server starts', async () => {
     assert.equal(loadSettings({} as NodeJS.ProcessEnv).retentionDays, 180);
-    const app = await buildServer(settings(), { now: () => NOW });
+    const app = await started(settings(), { now: () => NOW });
     await app.close();
     assert.deepEqual(await left(), { old: false, edge: true, older: false, recent: true });
     assert.ok(!existsSync(join(photoDir, `${ids.old}_visitor_photo.jpg`)));
@@ -81,7 +101,7 @@ describe('retention of visitor records', () => {
 
   it('runs the pass again every day while the server runs', async () => {
     const clock = { now: NOW };
-    const app = await buildServer(settings(), { now: () => clock.now, retentionEveryMs: 20 });
+    const app = await started(settings(), { now: () => clock.now, retentionEveryMs: 20 });
     try {
       assert.equal((await left()).edge, true);
       clock.now = new Date(NOW.getTime() + 86400_000); // a day later the 180-day visit is 181
@@ -142,7 +162,7 @@ describe('retention of helper visits', () => {
       }
       await storage.close();
 
-      await (await buildServer(base, { now: () => NOW })).close();
+      await (await started(base, { now: () => NOW })).close();
       const after = openData(dataDir);
       const kept = await Promise.all(
         [181, 180, 3].map(
@@ -157,6 +177,121 @@ describe('retention of helper visits', () => {
         [['purged', 0]],
       );
       assert.match(trail[0].detail, new RegExp(`visit date before ${addDays(TODAY, -180)}$`));
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a backlog of old visits', () => {
+  it('is deleted after the server listens, in small steps between which requests are answered', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'gatrova-retention-backlog-'));
+    try {
+      const base = {
+        ...loadSettings({} as NodeJS.ProcessEnv),
+        dataDir,
+        demo: true,
+        demoPassword: PASSWORD,
+        webDir: join(dataDir, 'no-web'),
+      };
+      await (await buildServer({ ...base, retentionDays: 0 }, { now: () => NOW })).close();
+      const { storage } = openData(dataDir);
+      const old: number[] = [];
+      for (let i = 0; i < 60; i++) {
+        old.push(
+          (await storage.insertVisitor(storedVisitor(3, addDays(TODAY, -200 - i)))).visitor_id,
+        );
+      }
+      const oldLeft = async () =>
+        (await Promise.all(old.map((id) => storage.visitorById(id)))).filter(Boolean).length;
+
+      // Built but not listening: nothing is deleted yet.
+      let passes = 0;
+      const app = await buildServer(base, {
+        now: () => NOW,
+        retentionBatch: 7,
+        retentionPassed: () => (passes += 1),
+      });
+      await app.ready();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.equal(await oldLeft(), 60);
+      assert.equal(passes, 0);
+
+      // Listening: the pass runs in steps of 7, the oldest first, and a request sent as the
+      // pass starts is answered before it has finished.
+      const between: number[] = [];
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const address = app.server.address();
+      assert.ok(address && typeof address === 'object');
+      const answered = fetch(`http://127.0.0.1:${address.port}/api/visitor/LastID/`).then(
+        async (res) => {
+          between.push(await oldLeft());
+          return res.status;
+        },
+      );
+      assert.equal(await answered, 200);
+      while (passes === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      await app.close();
+      assert.equal(await oldLeft(), 0);
+      assert.ok(between[0] > 0, `the request came while ${between[0]} old visits were left`);
+      const trail = await storage.auditOf('visitor', old[0]);
+      assert.deepEqual(
+        trail.map((a) => a.action),
+        ['purged'],
+      );
+      await storage.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('purgeOldVisitors', () => {
+  it('deletes in steps of the batch, the event loop turning between two steps', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'gatrova-retention-steps-'));
+    try {
+      const { storage, photoDir } = openData(dataDir);
+      await (
+        await buildServer(
+          {
+            ...loadSettings({} as NodeJS.ProcessEnv),
+            dataDir,
+            demo: true,
+            demoPassword: PASSWORD,
+            webDir: join(dataDir, 'no-web'),
+            retentionDays: 0,
+          },
+          { now: () => NOW },
+        )
+      ).close();
+      for (let i = 0; i < 25; i++)
+        await storage.insertVisitor(storedVisitor(3, addDays(TODAY, -300 - i)));
+      const steps: { size: number; turns: number }[] = [];
+      let turns = 0;
+      const ticking = setInterval(() => (turns += 1), 0);
+      const counting = new Proxy(storage, {
+        get(target, name, receiver) {
+          if (name !== 'purgeVisitorsBefore') return Reflect.get(target, name, receiver);
+          return async (...args: Parameters<typeof storage.purgeVisitorsBefore>) => {
+            const rows = await target.purgeVisitorsBefore(...args);
+            steps.push({ size: rows.length, turns });
+            return rows;
+          };
+        },
+      });
+      const removed = await purgeOldVisitors(counting, photoDir, NOW, 180, 'UTC', 0, { batch: 10 });
+      clearInterval(ticking);
+      await storage.close();
+      assert.equal(removed, 25);
+      assert.deepEqual(
+        steps.map((s) => s.size),
+        [10, 10, 5],
+      );
+      // (A timer of 0 ms fires only when the loop turns, as it does between two steps.)
+      for (let i = 1; i < steps.length; i++) {
+        assert.ok(steps[i].turns >= steps[i - 1].turns, 'steps in order');
+      }
+      assert.ok(steps.at(-1)!.turns > steps[0].turns, 'the loop turned between the steps');
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }

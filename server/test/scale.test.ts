@@ -17,6 +17,8 @@ import { demoServer, PASSWORD, signedIn } from './helpers';
 const NOW = new Date('2030-01-15T10:30:00Z');
 const ZONE = 'Asia/Kolkata';
 const TODAY = societyToday(NOW, ZONE);
+/** Today as the lists' filter names a day: its digits YYYYMMDD. */
+const DIGITS = TODAY.replaceAll('-', '');
 const SMALL = { flats: 100, days: 4, perDay: 60, password: PASSWORD, now: NOW, timeZone: ZONE };
 
 const folders: string[] = [];
@@ -152,15 +154,13 @@ describe('query plans at the size of a large society', () => {
     ],
     [
       "a watchman's list of today, with every entry of the gate",
+      // (a limit that cuts today's visits off, so that the gate's entries are looked up)
       () =>
-        storage.queryVisitors(
-          1,
-          parseFilter('SOC.society_id=1 AND BW.block_wing_id=2', 'visitor')!,
-          {
-            ...window,
-            gateEntries: true,
-          },
-        ),
+        storage.queryVisitors(1, parseFilter('SOC.society_id=1', 'visitor')!, {
+          limit: 10,
+          today: TODAY,
+          gateEntries: true,
+        }),
     ],
     [
       "a member's visitor within his bounds",
@@ -199,6 +199,39 @@ describe('query plans at the size of a large society', () => {
         storage.queryVisitors(
           1,
           parseFilter(`SOC.society_id=1 AND VS.user_id=${(await member()).user_id}`, 'visitor')!,
+          window,
+        ),
+    ],
+    [
+      "the gate's list of today",
+      () =>
+        storage.queryVisitors(
+          1,
+          parseFilter(`SOC.society_id=1 AND VS.in_date=${DIGITS}`, 'visitor')!,
+          window,
+        ),
+    ],
+    [
+      "a block watchman's list of today",
+      () =>
+        storage.queryVisitors(
+          1,
+          parseFilter(
+            `SOC.society_id=1 AND BW.block_wing_id=2 AND VS.in_date=${DIGITS}`,
+            'visitor',
+          )!,
+          window,
+        ),
+    ],
+    [
+      "a member's list of today",
+      async () =>
+        storage.queryVisitors(
+          1,
+          parseFilter(
+            `SOC.society_id=1 AND VS.user_id=${(await member()).user_id} AND VS.in_date=${DIGITS}`,
+            'visitor',
+          )!,
           window,
         ),
     ],
@@ -280,6 +313,133 @@ describe('query plans at the size of a large society', () => {
       }
     });
   }
+
+  it("answers the lists of today from an index, with today's visitors only", async () => {
+    const all = await storage.queryVisitors(1, parseFilter('SOC.society_id=1', 'visitor')!);
+    const todays = all.filter((v) => v.in_date === TODAY);
+    const member = todays[0].user_id;
+    for (const [filter, index, expected] of [
+      [`SOC.society_id=1 AND VS.in_date=${DIGITS}`, 'visitor_society', todays],
+      [
+        `SOC.society_id=1 AND VS.user_id=${member} AND VS.in_date=${DIGITS}`,
+        'visitor_member',
+        todays.filter((v) => v.user_id === member),
+      ],
+    ] as const) {
+      const terms = parseFilter(filter, 'visitor')!;
+      const rows = await storage.queryVisitors(1, terms, { limit: 5000, today: TODAY });
+      assert.deepEqual(
+        rows.map((v) => v.visitor_id),
+        expected.map((v) => v.visitor_id),
+        filter,
+      );
+      const plans = await plansOf(() =>
+        storage.queryVisitors(1, terms, { limit: 5000, today: TODAY }),
+      );
+      for (const plan of plans) {
+        const search = plan.find((line) => /^SEARCH VS /.test(line)) ?? '';
+        assert.match(
+          search,
+          new RegExp(`USING INDEX ${index} \\(.*in_date=\\?\\)`),
+          plan.join(' | '),
+        );
+      }
+    }
+  });
+
+  it("reads a block's visitors from the block's own range, never another block's history", async () => {
+    // A quiet block beside the busy ones: its one member's visits are far back in the history.
+    const block = await storage.addBlock(1, 'Quiet');
+    const old = await storage.userByMobile(society.member);
+    const quiet = await storage.addUser({
+      type_id: 6,
+      society_id: 1,
+      block_wing_id: block,
+      house_flat_no: '1',
+      first_name: 'Quiet',
+      mobileno: '6999999999',
+      password_hash: old!.password_hash,
+    });
+    const visit = await storage.insertVisitor({
+      ...(await storage.visitorById(1))!,
+      user_id: quiet.user_id,
+      in_date: addDays(TODAY, -3),
+    });
+    assert.equal(
+      (
+        db
+          .prepare('SELECT block_wing_id FROM visitor WHERE visitor_id = ?')
+          .get(visit.visitor_id) as {
+          block_wing_id: number;
+        }
+      ).block_wing_id,
+      block,
+      'the visit keeps the block of the member visited',
+    );
+    const busy = (await member()).block_wing_id!;
+    for (const id of [busy, block]) {
+      for (const filter of [
+        `SOC.society_id=1 AND BW.block_wing_id=${id}`,
+        `SOC.society_id=1 AND BW.block_wing_id=${id} AND VS.in_date=${DIGITS}`,
+      ]) {
+        const terms = parseFilter(filter, 'visitor')!;
+        const rows = await storage.queryVisitors(1, terms, window);
+        const members = await storage.usersByIds([...new Set(rows.map((r) => r.user_id))]);
+        assert.ok(
+          members.every((m) => m.block_wing_id === id),
+          filter,
+        );
+        if (id === busy) assert.ok(rows.length > 0, `${filter}: the busy block has visitors`);
+        if (id === block)
+          assert.deepEqual(
+            rows.map((r) => r.visitor_id),
+            filter.includes('in_date') ? [] : [visit.visitor_id],
+          );
+        const plans = await plansOf(() => storage.queryVisitors(1, terms, window));
+        for (const plan of plans) {
+          // The block is bound in the index search itself, before the join to the members.
+          assert.match(
+            plan[0],
+            /^SEARCH VS USING INDEX visitor_block \(society_id=\? AND block_wing_id=\?/,
+            plan.join(' | '),
+          );
+        }
+      }
+    }
+  });
+
+  it('reads the same rows in small pages as in one go', async () => {
+    const paged = openSqlite(file, undefined, { visitorPage: 2 });
+    try {
+      // The member with the most visits
+      const { memberId } = db
+        .prepare(
+          'SELECT user_id AS memberId FROM visitor GROUP BY user_id ORDER BY COUNT(*) DESC LIMIT 1',
+        )
+        .get() as { memberId: number };
+      for (const filter of [
+        'SOC.society_id=1',
+        `SOC.society_id=1 AND BW.block_wing_id=${(await member()).block_wing_id}`,
+        `SOC.society_id=1 AND VS.user_id=${memberId}`,
+        `SOC.society_id=1 AND VS.in_date=${DIGITS}`,
+      ]) {
+        const terms = parseFilter(filter, 'visitor')!;
+        for (const limits of [
+          undefined,
+          { limit: 50, today: TODAY },
+          { limit: 5000, today: TODAY },
+        ]) {
+          const ids = async (from: Storage) =>
+            (await from.queryVisitors(1, terms, limits)).map((v) => v.visitor_id);
+          const whole = await ids(storage);
+          assert.ok(whole.length > 2, `${filter}: more than a page`);
+          assert.deepEqual(await ids(paged), whole, `${filter} ${JSON.stringify(limits)}`);
+        }
+      }
+    } finally {
+      await paged.close();
+    }
+  });
 
   it("returns the newest visitors first, the society's from its own index", async () => {
     const terms = parseFilter('SOC.society_id=1', 'visitor')!;

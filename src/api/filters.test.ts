@@ -5,6 +5,7 @@ import {
   managementDirectoryFilter,
   memberHelpersFilter,
   memberVisitorFilter,
+  ofDayFilter,
   regularVisitorsFilter,
   regularVisitorTabFilter,
   societyHelpersFilter,
@@ -166,5 +167,33 @@ describe('the wing rule', () => {
     [undefined, false],
   ])('applies to %j: %s', (loginData, applies) => {
     expect(isWingWatchman(loginData)).toBe(applies);
+  });
+});
+
+describe("the lists' day term", () => {
+  it.each([
+    ['SOC.society_id=3', '24-12-2026', 'SOC.society_id=3 AND VS.in_date=20261224'],
+    [
+      'SOC.society_id=3 AND BW.block_wing_id=9',
+      '01-02-2030',
+      'SOC.society_id=3 AND BW.block_wing_id=9 AND VS.in_date=20300201',
+    ],
+    [
+      'SOC.society_id=3 AND VS.user_id=17',
+      '29-02-2028',
+      'SOC.society_id=3 AND VS.user_id=17 AND VS.in_date=20280229',
+    ],
+  ])('narrows %p to the day %p', (filter, day, expected) => {
+    expect(ofDayFilter(filter, day)).toBe(expected);
+  });
+
+  it.each([
+    ['a refused filter', null, '24-12-2026'],
+    ['an ISO date', 'SOC.society_id=3', '2026-12-24'],
+    ['a date with a blank', 'SOC.society_id=3', '24-12-2026 '],
+    ['a date with a quote', 'SOC.society_id=3', "24-12-2026' OR '1"],
+    ['an empty date', 'SOC.society_id=3', ''],
+  ])('builds nothing for %s', (_what, filter, day) => {
+    expect(ofDayFilter(filter, day)).toBeNull();
   });
 });

@@ -74,6 +74,18 @@ export function memberVisitorFilter(societyId: unknown, userId: unknown): string
   return build('SOC.society_id=', { id: societyId }, ' AND VS.user_id=', { id: userId });
 }
 
+/**
+ * A visitor filter narrowed to the visits of one day (`day` "DD-MM-YYYY", the lists' date text):
+ * `filter` + " AND VS.in_date=" + the day's digits YYYYMMDD ("24-12-2026" as 20261224), so that
+ * the lists of today get only today's records instead of the society's newest thousands. Null
+ * when `filter` is null or `day` is not such a date.
+ */
+export function ofDayFilter(filter: string | null, day: string): string | null {
+  const parts = /^(\d{2})-(\d{2})-(\d{4})$/.exec(day);
+  if (filter === null || !parts) return null;
+  return `${filter} AND VS.in_date=${parts[3]}${parts[2]}${parts[1]}`;
+}
+
 /** The society members offered to the gate's visitor entry (user type 6). */
 export function societyMembersFilter(societyId: unknown): string | null {
   return build('US.type_id=6 AND US.society_id=', { id: societyId });

@@ -13,7 +13,11 @@ export function followChanges(): () => void {
     emitChange(
       'helper_id' in change
         ? { kind: 'helper', helperId: change.helper_id }
-        : { kind: 'visitor', visitorId: change.visitor_id },
+        : {
+            kind: 'visitor',
+            visitorId: change.visitor_id,
+            ...(change.visitor && { record: change.visitor }),
+          },
     ),
   );
   let state: AppStateStatus | null =

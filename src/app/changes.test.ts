@@ -1,6 +1,7 @@
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { onVisitorChange } from '@/platform/push';
+import type { VisitorChange } from '@/platform/visitorChange';
 
 import { followChanges } from './changeFeed';
 import { emitChange, subscribeChanges, type Change } from './changes';
@@ -26,7 +27,7 @@ describe('the feed', () => {
   let appStateListener: (state: AppStateStatus) => void = () => {};
   const removeAppState = jest.fn();
   const stopServer = jest.fn();
-  let deliver: (change: { visitor_id: number }) => void = () => {};
+  let deliver: (change: VisitorChange) => void = () => {};
 
   const initialState = Object.getOwnPropertyDescriptor(AppState, 'currentState');
 
@@ -52,6 +53,7 @@ describe('the feed', () => {
     const stop = followChanges();
 
     deliver({ visitor_id: 12 });
+    deliver({ visitor_id: 13, visitor: { visitor_id: 13, visitor_name: 'Asha' } });
     appStateListener('active'); // already in the foreground: nothing new
     appStateListener('background');
     appStateListener('active');
@@ -59,6 +61,7 @@ describe('the feed', () => {
     appStateListener('active');
     expect(seen).toEqual([
       { kind: 'visitor', visitorId: 12 },
+      { kind: 'visitor', visitorId: 13, record: { visitor_id: 13, visitor_name: 'Asha' } },
       { kind: 'foreground' },
       { kind: 'foreground' },
     ]);

@@ -7,7 +7,8 @@
 
 /** A visitor or helper the server says changed, or the app back in the foreground. */
 export type Change =
-  | { kind: 'visitor'; visitorId: number }
+  // `record`: the visitor's record as the visitor query sends it, when the server sent it
+  | { kind: 'visitor'; visitorId: number; record?: Record<string, unknown> }
   | { kind: 'helper'; helperId: number }
   | { kind: 'foreground' };
 

@@ -224,6 +224,14 @@ describe('silent changes', () => {
     ['{}', null],
     ['null', null],
     [7, null],
+    // The record the server sends beside the id, when it is the same visitor's
+    [
+      '{"visitor_id":7,"visitor":{"visitor_id":7,"visitor_name":"Asha"}}',
+      { visitor_id: 7, visitor: { visitor_id: 7, visitor_name: 'Asha' } },
+    ],
+    ['{"visitor_id":7,"visitor":{"visitor_id":8}}', { visitor_id: 7 }],
+    ['{"visitor_id":7,"visitor":[7]}', { visitor_id: 7 }],
+    ['{"visitor_id":7,"visitor":null}', { visitor_id: 7 }],
   ])('reads the change %p as %p', (data, expected) => {
     expect(changeOfEvent(data)).toEqual(expected);
   });

@@ -92,6 +92,26 @@ describe('silent changes', () => {
       },
     }) as never;
 
+  it.each([
+    ['a JSON text of the same visitor', '{"visitor_id":41,"in_date":"15-01-2030"}', true],
+    ['broken JSON', '{"visitor_id":41', false],
+    ["another visitor's record", '{"visitor_id":42}', false],
+  ])('reads the record of a data message, %s', (_what, visitor, kept) => {
+    const received: ((n: unknown) => void)[] = [];
+    mocked.addNotificationReceivedListener.mockImplementation((cb) => {
+      received.push(cb as never);
+      return { remove: jest.fn() };
+    });
+    const changes: unknown[] = [];
+    onVisitorChange((change) => changes.push(change));
+    received.forEach((cb) =>
+      cb(dataMessage({ type: 'change', visitor_id: '41', visitor }, 'remoteMessage')),
+    );
+    expect(changes).toEqual([
+      kept ? { visitor_id: 41, visitor: JSON.parse(visitor) } : { visitor_id: 41 },
+    ]);
+  });
+
   it.each(['content', 'remoteMessage'] as const)(
     'hands a data-only change (its data in the %s) to the change listener, never as a notice',
     (where) => {

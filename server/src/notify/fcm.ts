@@ -193,18 +193,27 @@ export function noticeMessage(token: string, notice: Notice) {
   };
 }
 
+/** The largest visitor record a change message carries (FCM takes 4 KB of data in all). */
+export const CHANGE_RECORD_BYTES = 3000;
+
 /**
  * The data-only message of a silent change: no notification member, so the phone shows
  * nothing and hands the data to the running app. FCM data values are texts. On iOS it goes as a
  * background push (`content-available`, priority 5), the form APNs delivers without an alert.
  */
 export function changeMessage(token: string, change: VisitorChange) {
+  let data: Record<string, string>;
+  if ('helper_id' in change) data = { type: 'change', helper_id: String(change.helper_id) };
+  else {
+    data = { type: 'change', visitor_id: String(change.visitor_id) };
+    // The record as JSON text (FCM data values are texts), unless it would crowd FCM's 4 KB
+    // payload: then the app loads its list again, as without one.
+    const record = change.visitor && JSON.stringify(change.visitor);
+    if (record && Buffer.byteLength(record) <= CHANGE_RECORD_BYTES) data.visitor = record;
+  }
   return {
     token,
-    data:
-      'helper_id' in change
-        ? { type: 'change', helper_id: String(change.helper_id) }
-        : { type: 'change', visitor_id: String(change.visitor_id) },
+    data,
     apns: {
       headers: { 'apns-push-type': 'background', 'apns-priority': '5' },
       payload: { aps: { 'content-available': 1 } },

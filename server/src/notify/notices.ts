@@ -79,6 +79,14 @@ export function deniedNotice(visitorName: string, flat: string): Notice {
  * and is never shown.
  */
 export type VisitorChange =
-  | { visitor_id: number }
+  | {
+      visitor_id: number;
+      /**
+       * The changed visitor's record as the visitor query sends it, so that an open list
+       * puts that one row right instead of loading everything again. Only the member visited
+       * and the watchmen who see him get changes, and each of them may see this record.
+       */
+      visitor?: Record<string, unknown>;
+    }
   // a household helper was let in or out at the gate: open helper lists load again
   | { helper_id: number };

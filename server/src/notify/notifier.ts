@@ -71,9 +71,10 @@ export interface Notifier {
   /**
    * Tells the member visited and the watchmen who see the visitor (the society's, and those of
    * the member's block or wing) that he changed, so their open lists load again; the actor,
-   * whose own list reloads after his request, is not told.
+   * whose own list reloads after his request, is not told. `record`: the visitor's record as
+   * the visitor query sends it, which the change carries (each of them may see it).
    */
-  changed(visitor: ChangedVisitor, actorId: number): void;
+  changed(visitor: ChangedVisitor, actorId: number, record?: Record<string, unknown>): void;
   /**
    * Tells the watchmen who see the visitor (the society's, and those of the member's block or
    * wing) and the one who entered him that the member visited denied him.
@@ -173,8 +174,11 @@ export function createNotifier({
         );
       });
     },
-    changed(visitor, actorId) {
-      const change: VisitorChange = { visitor_id: visitor.visitor_id };
+    changed(visitor, actorId, record) {
+      const change: VisitorChange = {
+        visitor_id: visitor.visitor_id,
+        ...(record && { visitor: record }),
+      };
       later(async () => {
         const seeing = (await watchmen?.(visitor.society_id, visitor.block_wing_id)) ?? [];
         const told = new Set([visitor.user_id, ...seeing]);

@@ -216,8 +216,9 @@ export class NoticeHub implements Transport {
  * EventSource stop instead of retrying.
  */
 export function registerNoticeStream(app: FastifyInstance, sessions: Sessions, hub: NoticeHub) {
-  // GET only: a HEAD would open a stream too, and end the user's oldest one.
-  app.get(STREAM_PATH, { exposeHeadRoute: false }, async (request, reply) => {
+  // GET only: a HEAD would open a stream too, and end the user's oldest one. Never compressed:
+  // a compressor would hold the events back until its buffer fills.
+  app.get(STREAM_PATH, { exposeHeadRoute: false, compress: false }, async (request, reply) => {
     const caller = await sessions.caller(request, reply);
     if (!caller) {
       return reply.code(401).send({ status: 0, response: 'Please sign in again' });

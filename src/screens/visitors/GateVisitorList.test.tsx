@@ -67,6 +67,9 @@ async function renderList() {
 }
 
 /** The Action filters of every visitor query sent so far. */
+/** Today as the lists' day term names it: YYYYMMDD on the phone's clock. */
+const todayDigits = () => localDateText(new Date()).split('-').reverse().join('');
+
 const sentFilters = () =>
   postCall.mock.calls.map(([path, body]) => {
     expect(path).toBe('visitor/query');
@@ -87,10 +90,10 @@ describe('the visitor query', () => {
     ['a society watchman', 'SOC.society_id=7', societyWatchman],
     ['a "Block / Wing Watchman"', 'SOC.society_id=7 AND BW.block_wing_id=4', wingWatchman],
     ['a phone without stored login data', 'SOC.society_id=7', undefined],
-  ])('for %s sends the filter %p', async (_who, filter, loginData) => {
+  ])('for %s sends the filter %p and today', async (_who, filter, loginData) => {
     await signedInAs(loginData);
     await renderList();
-    expect(sentFilters()).toEqual([{ id: 0, Action: filter }]);
+    expect(sentFilters()).toEqual([{ id: 0, Action: `${filter} AND VS.in_date=${todayDigits()}` }]);
   });
 
   it('sends nothing and shows "No Data Found" when the stored society id is not a number', async () => {

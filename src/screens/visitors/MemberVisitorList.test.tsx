@@ -65,10 +65,17 @@ beforeEach(async () => {
 });
 
 describe('the visitor query', () => {
-  it("names the member's society and the member himself", async () => {
+  it("names the member's society, the member himself and today", async () => {
     await renderList();
+    const today = localDateText(new Date()).split('-').reverse().join('');
     expect(postCall.mock.calls).toEqual([
-      ['visitor/query', JSON.stringify({ id: 0, Action: 'SOC.society_id=7 AND VS.user_id=21' })],
+      [
+        'visitor/query',
+        JSON.stringify({
+          id: 0,
+          Action: `SOC.society_id=7 AND VS.user_id=21 AND VS.in_date=${today}`,
+        }),
+      ],
     ]);
   });
 

@@ -262,3 +262,64 @@ describe('status requests', () => {
     expect(showToast.mock.calls).toEqual([[text]]);
   });
 });
+
+describe.each(LISTS)('%s, a change that carries the record', (_name, List, which) => {
+  const change = (record: Record<string, unknown>) =>
+    act(async () => emitChange({ kind: 'visitor', visitorId: Number(record.visitor_id), record }));
+
+  it('puts the changed row right in place, with no load', async () => {
+    postCall.mockResolvedValue(visitorReply(two, one));
+    await renderList(List);
+    await change(
+      visitor({ visitor_id: 1, visitor_name: 'Visitor One Approved', is_approved: '1' }),
+    );
+    expect(names()).toEqual(['Visitor Two', 'Visitor One Approved']);
+    expect(postCall).toHaveBeenCalledTimes(1);
+  });
+
+  it("adds a new visitor of today where the server's order puts him, with no load", async () => {
+    const three = visitor({ visitor_id: 3, visitor_name: 'Visitor Three' });
+    postCall.mockResolvedValue(visitorReply(three, one));
+    await renderList(List);
+    await change(visitor({ visitor_id: 2, visitor_name: 'Visitor Two' }));
+    await change(visitor({ visitor_id: 4, visitor_name: 'Visitor Four' }));
+    expect(names()).toEqual(['Visitor Four', 'Visitor Three', 'Visitor Two', 'Visitor One']);
+    expect(postCall).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes out a visitor the list no longer holds', async () => {
+    postCall.mockResolvedValue(visitorReply(two, one));
+    await renderList(List);
+    // The gate's list lets go of a visitor who has left; both let go of a cancelled pass.
+    await change(
+      which === 'gate'
+        ? visitor({ visitor_id: 2, visitor_name: 'Visitor Two', is_visited: '1' })
+        : visitor({
+            visitor_id: 2,
+            visitor_name: 'Visitor Two',
+            is_approved: '3',
+            is_visited: '1',
+          }),
+    );
+    expect(names()).toEqual(['Visitor One']);
+    expect(postCall).toHaveBeenCalledTimes(1);
+  });
+
+  it('loads again for a record of another day', async () => {
+    await renderList(List);
+    await change(visitor({ visitor_id: 2, visitor_name: 'Visitor Two', in_date: '01-01-2000' }));
+    expect(postCall).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps a change that came while a load was under way', async () => {
+    await renderList(List);
+    let answer: (reply: ServerResult) => void = () => {};
+    postCall.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    await act(async () => emitChange({ kind: 'foreground' }));
+    expect(postCall).toHaveBeenCalledTimes(2);
+    await change(visitor({ visitor_id: 2, visitor_name: 'Visitor Two' }));
+    // The reply was read before the change: the change's row stays.
+    await act(async () => answer(visitorReply(one)));
+    expect(names()).toEqual(['Visitor Two', 'Visitor One']);
+  });
+});

@@ -35,25 +35,30 @@ export function createThrottle(run: () => void, everyMs: number) {
 /**
  * While the screen is focused, runs `reload` on every change of the app's change bus of the
  * `kinds` given (by default a visitor changed on the server, the app back in the foreground),
- * at most once a second.
- * `reload` should be stable and silent: no overlay, rows kept while it loads.
+ * at most once a second. `apply`, when given, is offered each change first: it returns true
+ * when it has put the list right itself (the change carried the record), and only the changes
+ * it could not take reload.
+ * `reload` and `apply` should be stable; `reload` silent: no overlay, rows kept while it loads.
  */
 export function useLiveReload(
   reload: () => void,
   everyMs = LIVE_RELOAD_EVERY_MS,
   kinds: readonly Change['kind'][] = VISITOR_CHANGES,
+  apply?: (change: Change) => boolean,
 ) {
   useFocusEffect(
     useCallback(() => {
       const throttle = createThrottle(reload, everyMs);
       const stop = subscribeChanges((change) => {
-        if (kinds.includes(change.kind)) throttle.request();
+        if (!kinds.includes(change.kind)) return;
+        if (apply?.(change)) return;
+        throttle.request();
       });
       return () => {
         stop();
         throttle.cancel();
       };
-    }, [reload, everyMs, kinds]),
+    }, [reload, everyMs, kinds, apply]),
   );
 }
 

@@ -3,16 +3,23 @@ import { useCallback, useDeferredValue, useMemo, useRef, useState } from 'react'
 
 import { visitorQueryBody, visitorStatusPath, type VisitorStatusWord } from '@/api/bodies';
 import { APIBASE } from '@/api/endpoints';
+import { ofDayFilter } from '@/api/filters';
 import { resultText } from '@/api/failureText';
 import { isOk, records, type VisitorRecord } from '@/api/records';
 import { GetCall, PostCall, type ServerResult } from '@/api/transport';
+import type { Change } from '@/app/changes';
 import { showToast } from '@/platform/toast';
 import { loadFailureText } from '@/screens/loadFailure';
 
 import { localToday } from './dates';
 import { useLatestRequest } from './useLatestRequest';
 import { useLiveReload } from './useLiveReload';
-import { rowsByNameNumberOrFlat, visitorRows, type VisitorRow } from './visitorRows';
+import {
+  rowsByNameNumberOrFlat,
+  rowsWithVisitor,
+  visitorRows,
+  type VisitorRow,
+} from './visitorRows';
 
 type Visitor = Partial<VisitorRecord>;
 
@@ -35,7 +42,8 @@ type Visitor = Partial<VisitorRecord>;
  * said in a toast too. While the screen is focused, the list also loads again, silently, when
  * the app's change bus says one of its visitors changed or the app came back to the foreground:
  * at most once a second, without the overlay, keeping its rows, its search and its scroll
- * position while it loads.
+ * position while it loads. A change that carries the visitor's record of today needs no load:
+ * his row is put right, added or removed in place.
  */
 export function useVisitorsOfToday(
   buildFilter: () => Promise<string | null>,
@@ -53,6 +61,10 @@ export function useVisitorsOfToday(
   const { run } = useLatestRequest();
   // The rows of the last load that succeeded, which a failed load puts back.
   const good = useRef<readonly VisitorRow[]>([]);
+  // The records live changes brought, numbered, so that a load whose request went out before
+  // one of them came still shows it (its reply may have been read before that change).
+  const taken = useRef<{ seq: number; visitor: Visitor }[]>([]);
+  const seq = useRef(0);
 
   /** `silent`: a live reload, which keeps the rows and the applied search while it loads. */
   const load = useCallback(
@@ -62,9 +74,11 @@ export function useVisitorsOfToday(
         setLoaded([]);
         setApplied('');
       }
+      const since = seq.current;
       // Loads overlap (creation, focus, status taps, changes); only the newest reply is shown.
       const reply = await run(async () => {
-        const filter = await buildFilter();
+        // Today's records only: the server answers them from its index of the day.
+        const filter = ofDayFilter(await buildFilter(), today);
         if (filter === null) return null;
         return PostCall(APIBASE.visitor, visitorQueryBody(filter));
       });
@@ -79,7 +93,12 @@ export function useVisitorsOfToday(
         (visitor) => visitor.in_date === today && keep(visitor, today),
       );
       // Keys and upper-cased names are made here, once per load, so a keystroke only filters.
-      good.current = visitorRows(kept);
+      let rows: readonly VisitorRow[] = visitorRows(kept);
+      taken.current = taken.current.filter((change) => change.seq > since);
+      for (const { visitor } of taken.current) {
+        rows = rowsWithVisitor(rows, visitor, keep(visitor, today));
+      }
+      good.current = rows;
       setLoaded(good.current);
       if (!silent) setApplied('');
     },
@@ -93,7 +112,23 @@ export function useVisitorsOfToday(
   );
 
   const reloadSilently = useCallback(() => void load(true), [load]);
-  useLiveReload(reloadSilently);
+  // A change that carries the visitor's record of today puts his row right (or adds or removes
+  // it) at once, with no load; one without a record, or of another day, loads the list again.
+  const applyChange = useCallback(
+    (change: Change) => {
+      if (change.kind !== 'visitor' || !change.record) return false;
+      const visitor = change.record as Visitor;
+      if (visitor.in_date !== today) return false;
+      seq.current += 1;
+      taken.current.push({ seq: seq.current, visitor });
+      const fits = keep(visitor, today);
+      good.current = rowsWithVisitor(good.current, visitor, fits);
+      setLoaded((rows) => rowsWithVisitor(rows, visitor, fits));
+      return true;
+    },
+    [today, keep],
+  );
+  useLiveReload(reloadSilently, undefined, undefined, applyChange);
 
   /** Sends a status word; a refusal or failure is toasted. Yields the reply. */
   const visitorStatus = useCallback(

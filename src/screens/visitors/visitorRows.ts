@@ -48,6 +48,27 @@ export function visitorRows(visitors: readonly Visitor[]): VisitorRow[] {
   return rows;
 }
 
+/**
+ * The rows with `visitor` (a changed record the server sent) taken in: in place of the row of
+ * his id, or, new, where the server's order puts him among the day's rows (the higher id
+ * first); left out, his row removed, when `fits` is false (the list no longer holds him). Every
+ * other row is the same object as before, so only his row renders again.
+ */
+export function rowsWithVisitor(
+  rows: readonly VisitorRow[],
+  visitor: Visitor,
+  fits: boolean,
+): readonly VisitorRow[] {
+  const [row] = visitorRows([visitor]);
+  const at = rows.findIndex((r) => r.key === row.key);
+  if (!fits) return at < 0 ? rows : rows.filter((_, index) => index !== at);
+  if (at >= 0) return rows.map((r, index) => (index === at ? row : r));
+  const id = Number(row.key);
+  const before = rows.findIndex((r) => Number(r.key) < id);
+  const place = before < 0 ? rows.length : before;
+  return [...rows.slice(0, place), row, ...rows.slice(place)];
+}
+
 /** The rows whose name contains `text`, ignoring case; the same array for an empty text. */
 export function rowsByName(rows: readonly VisitorRow[], text: string): readonly VisitorRow[] {
   if (text === '') return rows;
