@@ -14,6 +14,12 @@ const isNew = !existsSync(join(demoDir, 'gatrova.sqlite'));
 
 await refuseTakenPort();
 buildWebUnlessUnchanged();
+// The office console at /admin/ takes about a second, so it is built on every start (also
+// when dist/ is reused) and is never stale.
+if (existsSync('scripts/build-admin.mjs')) {
+  const admin = spawnSync('node', ['scripts/build-admin.mjs'], { stdio: 'inherit' });
+  if (admin.status !== 0) process.exit(admin.status ?? 1);
+}
 
 if (process.env.GATROVA_DATA) {
   console.log(
