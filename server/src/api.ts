@@ -37,6 +37,12 @@ export interface Context {
   photoDir: string;
   /** Tells members about their visitors; never waits, never fails a request. */
   notifier: Notifier;
+  /** A society's own settings from the office console (null where the server's apply). */
+  societySettings?: (societyId: number) => {
+    retention_days: number | null;
+    member_daily_visitors: number | null;
+    time_zone: string | null;
+  };
 }
 
 export const SIGN_IN_AGAIN = 'Please sign in again';
@@ -462,7 +468,10 @@ export function registerApi(app: FastifyInstance, ctx: Context) {
         visitor,
         {
           dayStart: dayStart(now, ctx.settings.timeZone),
-          perDay: ctx.settings.memberDailyVisitors,
+          // The society's own cap from the office console, else the server's.
+          perDay:
+            ctx.societySettings?.(me.society_id).member_daily_visitors ??
+            ctx.settings.memberDailyVisitors,
           minuteStart: new Date(now.getTime() - 60_000),
           perMinute: MEMBER_VISITORS_PER_MINUTE,
         },

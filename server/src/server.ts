@@ -7,6 +7,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { basename, join, relative, sep } from 'node:path';
 
+import { registerOffice } from './admin/routes';
 import { API_ROUTES, registerApi, STATE_CHANGING_GETS, type Context } from './api';
 import type { Settings } from './config';
 import { loadDemo } from './demo';
@@ -239,6 +240,7 @@ export async function buildServer(
   }
   registerHelpersAtGate(app, ctx);
   registerPhotos(app, ctx);
+  registerOffice(app, ctx);
   notices.register(app, ctx.sessions);
 
   for (const [url, method] of [...API_ROUTES, ...HELPER_ROUTES]) {
@@ -263,7 +265,12 @@ export async function buildServer(
     });
     app.setNotFoundHandler((request, reply) => {
       const url = request.url;
-      if (request.method === 'GET' && !url.startsWith('/api/') && !url.startsWith('/PH/')) {
+      if (
+        request.method === 'GET' &&
+        !url.startsWith('/api/') &&
+        !url.startsWith('/PH/') &&
+        !url.startsWith('/admin/')
+      ) {
         // Sent, not returned: a returned reply is awaited once more on top of the static
         // route's own, which put 11 close listeners on the response and a
         // MaxListenersExceededWarning in the log for each deep link of the app.

@@ -22,6 +22,13 @@ import {
   type VisitorRow,
 } from './storage';
 
+const handles = new WeakMap<Storage, Database.Database>();
+
+/** The SQLite connection behind a storage made by `openSqlite` (the office console's queries). */
+export function sqliteDatabase(storage: Storage): Database.Database | undefined {
+  return handles.get(storage);
+}
+
 /** Schema steps; the database records how many it has run in `schema_version`. */
 const MIGRATIONS: string[] = [
   `
@@ -1062,6 +1069,7 @@ export function openSqlite(
         .all(actorId) as AuditRow[];
     },
   };
+  handles.set(storage, db);
   return storage;
 }
 
