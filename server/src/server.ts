@@ -228,7 +228,7 @@ export async function buildServer(
   };
   // Every API path's methods, as the routes register them, for the 405 answers below.
   const methods = collectMethods(app);
-  await registerRoutes(app, ctx);
+  await registerRoutes(app, ctx, notices.hub);
   if (settings.overstayHours > 0) {
     stopOverstays = startOverstayChecks(
       () =>
@@ -238,7 +238,7 @@ export async function buildServer(
       options.overstayEveryMs,
     );
   }
-  notices.register(app, ctx.sessions);
+  notices.register(app);
   answerOtherMethods(app, methods);
 
   const webIndex = join(settings.webDir, 'index.html');

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 
+import type { NoticeHub } from '../notify/stream';
 import { authRoutes } from './auth';
 import { communityRoutes } from './community';
 import { helperRoutes } from './helpers';
+import { noticeRoutes } from './notices';
 import { photoRoutes } from './photos';
 import { signInCheck } from './signIn';
 import type { Caller, Context } from './shared';
@@ -12,11 +14,11 @@ import { visitorRoutes } from './visitors';
 export type { Context } from './shared';
 
 /**
- * The API and the photos, one plugin per resource, all behind the sign-in check (sign-in
+ * The API, the photos and the notice stream, one plugin per resource, all behind the sign-in check (sign-in
  * itself is marked open). Each plugin registers its own routes; the methods they do not answer
  * are collected and answered 405 by the caller (see `collectMethods`).
  */
-export async function registerRoutes(app: FastifyInstance, ctx: Context) {
+export async function registerRoutes(app: FastifyInstance, ctx: Context, hub: NoticeHub) {
   await app.register(async (api) => {
     // Set by the sign-in check before any handler that reads it.
     api.decorateRequest('caller', null as unknown as Caller);
@@ -27,5 +29,6 @@ export async function registerRoutes(app: FastifyInstance, ctx: Context) {
     await api.register(helperRoutes, { ctx });
     await api.register(communityRoutes, { ctx });
     await api.register(photoRoutes, { ctx });
+    await api.register(noticeRoutes, { ctx, hub });
   });
 }
