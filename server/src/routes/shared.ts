@@ -157,7 +157,7 @@ export function apiRoutes(app: FastifyInstance) {
   // A request that changes state (`changesState`) answers GET only: HEAD (which Fastify adds to
   // every other GET route) is refused with 405 for it, so that nothing but the app's GET
   // changes a visitor.
-  const get = (url: string, array: string, handler: Handler, changesState = false) =>
+  const get = (url: string, array: string, handler: Handler, { changesState = false } = {}) =>
     app.get(url, { config: { array }, exposeHeadRoute: !changesState }, async (request) =>
       handler(request.caller, {}, request),
     );

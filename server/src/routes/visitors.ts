@@ -283,6 +283,6 @@ export async function visitorRoutes(app: FastifyInstance, { ctx }: RouteOptions)
       ctx.notifier.changed(place, me.user_id, queryRecord(changed, member));
       return envelope('visitor', 1, step.done, [visitedRecord(changed, member)]);
     },
-    true,
+    { changesState: true },
   );
 }
