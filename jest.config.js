@@ -1,6 +1,18 @@
+const { resolveBabelOptions } = require('jest-expo/src/resolveBabelOptions');
+
 /** App tests run under Expo's preset; the server has its own runner. */
 module.exports = {
   preset: 'jest-expo',
+  // Expo's own transform, plus `import()` as a deferred require (see the plugin).
+  transform: {
+    '\\.[jt]sx?$': [
+      'babel-jest',
+      {
+        ...resolveBabelOptions(),
+        plugins: [require.resolve('./scripts/jest-dynamic-import.cjs')],
+      },
+    ],
+  },
   // A cold first run (nothing transformed yet, a busy CI machine) can take seconds per file.
   testTimeout: 30000,
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],

@@ -9,6 +9,17 @@ jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: ()
 require('react-native-gesture-handler/jestSetup');
 require('react-native-reanimated').setUpTests();
 
+// The app fetches a few libraries when they are first used (the loading animation, the QR
+// drawing). A phone's one bundle has them at hand, and so does every test file from its start,
+// so nothing is drawn a turn late within a test. Loaded here, after the test file's own mocks
+// (a test that replaces the module has no loader to call).
+beforeAll(() =>
+  Promise.all([
+    require('@/ui/LoadingOverlay').loadLoaderAnimation?.(),
+    require('@/platform/qrCode').loadQrCode?.(),
+  ]),
+);
+
 // Animation frames are the renderer's clock: React Native's Animated updates the views it drives
 // from them, so in tests each frame runs inside act(), as a real frame's updates are flushed
 // together, instead of landing between two steps of a test.

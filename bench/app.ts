@@ -176,6 +176,7 @@ export async function benchApp(
       `${kb(app.raw)} raw, ${kb(app.gzip)} gzip`,
       `blank Expo app ${kb(base.raw)} raw, ${kb(base.gzip)} gzip`,
       `ratio ${ratio(app.raw / base.raw)} raw, ${ratio(app.gzip / base.gzip)} gzip`,
+      `${app.later.files} bundles on first use ${kb(app.later.raw)} raw, ${kb(app.later.gzip)} gzip`,
       `whole export ${kb(exportSize(webDir))}; builds ${buildSeconds.toFixed(0)} s and ${blankSeconds.toFixed(0)} s`,
       goal('at most 2x', app.gzip / base.gzip <= 2),
     );

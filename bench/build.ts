@@ -29,18 +29,33 @@ export function buildApp(out: string) {
   run(process.execPath, ['scripts/build-web.mjs'], ROOT, { GATROVA_WEB_OUT: out });
 }
 
-/** The JavaScript an export's index.html loads, in bytes, raw and gzipped (level 9). */
-export function bundleSize(out: string): { raw: number; gzip: number; files: number } {
-  const html = readFileSync(join(out, 'index.html'), 'utf8');
-  const scripts = [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => m[1]);
+type Size = { raw: number; gzip: number; files: number };
+
+function sizeOf(paths: string[]): Size {
   let raw = 0;
   let gzip = 0;
-  for (const src of scripts) {
-    const bytes = readFileSync(join(out, src.replace(/^\//, '')));
+  for (const path of paths) {
+    const bytes = readFileSync(path);
     raw += bytes.length;
     gzip += gzipSync(bytes, { level: 9 }).length;
   }
-  return { raw, gzip, files: scripts.length };
+  return { raw, gzip, files: paths.length };
+}
+
+/**
+ * The JavaScript an export's index.html loads, in bytes, raw and gzipped (level 9), and in
+ * `later` the bundles split off at an `import()`, which the page fetches on first use.
+ */
+export function bundleSize(out: string): Size & { later: Size } {
+  const html = readFileSync(join(out, 'index.html'), 'utf8');
+  const scripts = [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) =>
+    join(out, m[1].replace(/^\//, '')),
+  );
+  const dir = join(out, '_expo', 'static', 'js', 'web');
+  const all = readdirSync(dir)
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => join(dir, name));
+  return { ...sizeOf(scripts), later: sizeOf(all.filter((path) => !scripts.includes(path))) };
 }
 
 /** Every file of an export, in bytes (pictures, fonts and WASM included). */

@@ -10,7 +10,6 @@ import {
 
 import { lockPortrait } from '@/platform/orientation';
 import { ToastHost } from '@/platform/toast';
-import { setUpWebAssets } from '@/platform/webAssets';
 import { LoadingOverlayHost } from '@/ui/LoadingOverlay';
 import { Palette } from '@/ui/theme';
 
@@ -32,7 +31,6 @@ const NO_INSETS: Metrics = {
  */
 export function RootView() {
   useEffect(() => {
-    setUpWebAssets();
     lockPortrait();
     void checkPermission();
     const stopNotices = createNotificationListeners();

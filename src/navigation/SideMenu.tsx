@@ -1,4 +1,6 @@
-import { AntDesign, FontAwesome, MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import AntDesign from '@expo/vector-icons/AntDesign';
+import FontAwesome from '@expo/vector-icons/FontAwesome';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { DrawerStatusContext, type DrawerContentComponentProps } from '@react-navigation/drawer';
 import { DrawerActions } from '@react-navigation/native';
 import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
@@ -28,6 +30,7 @@ import {
   userPhotoVersion,
 } from '@/login/loginStore';
 import { showToast } from '@/platform/toast';
+import MaterialCommunityIcons from '@/ui/communityIcons';
 import { images } from '@/ui/images';
 import { Palette } from '@/ui/theme';
 

@@ -1,6 +1,8 @@
-import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
-import { useCallback, useState } from 'react';
-import type { StyleProp, ViewStyle } from 'react-native';
+import type { PermissionResponse } from 'expo-camera';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { lazyModule, useLazyModule } from './lazyModule';
 
 /** Props of {@link QrCamera}. */
 export type QrCameraProps = {
@@ -14,33 +16,25 @@ export type QrCameraProps = {
   testID?: string;
 };
 
+/** expo-camera and the web QR decoder, fetched when the camera is first needed. */
+const cameraLibrary = lazyModule(async () => {
+  const library = await import('./cameraLibrary');
+  await library.qrDecoderReady;
+  return library;
+});
+
 /**
  * The back camera's live picture, reading QR codes only. Flash and focus are automatic; the
  * view offers no controls of its own. On the web, browsers without a native detector decode
- * through barcode-detector, whose WASM `setUpWebAssets()` points at the app's own files.
+ * through barcode-detector, whose WASM the camera's library points at the app's own files.
+ * Until the library has arrived its place is held by an empty view of the same style; a library
+ * that cannot be fetched counts as a camera that could not be started.
  */
-export function QrCamera({ onRead, scanning, onUnavailable, style, testID }: QrCameraProps) {
-  const read = useCallback(
-    (result: BarcodeScanningResult) => {
-      if (typeof result?.data === 'string') onRead(result.data);
-    },
-    [onRead],
-  );
-  return (
-    <CameraView
-      testID={testID}
-      style={style}
-      facing="back"
-      flash="auto"
-      autofocus="on"
-      barcodeScannerSettings={barcodeSettings}
-      onBarcodeScanned={scanning ? read : undefined}
-      onMountError={onUnavailable}
-    />
-  );
+export function QrCamera(props: QrCameraProps) {
+  const library = useLazyModule(cameraLibrary, props.onUnavailable);
+  if (library === null) return <View testID={props.testID} style={props.style} />;
+  return <library.QrCameraView {...props} />;
 }
-
-const barcodeSettings = { barcodeTypes: ['qr' as const] };
 
 /** Whether the app may use the camera: not yet known, allowed, or refused. */
 export type CameraAccessState = 'unknown' | 'granted' | 'refused';
@@ -49,11 +43,27 @@ export type CameraAccessState = 'unknown' | 'granted' | 'refused';
  * The camera permission as a plain state, and `ask()` to request it; `ask()` never throws (a
  * failed request counts as refused). Before the first answer, and while a request waits for
  * the user, the state is 'unknown', so nothing says "refused" while the prompt is still open.
+ * The camera's library is fetched by the first `ask()`; once it is there, a new user of this
+ * hook reads the permission at once, without asking.
  */
 export function useCameraAccess(): { state: CameraAccessState; ask: () => Promise<void> } {
-  const [permission, request] = useCameraPermissions();
+  const [permission, setPermission] = useState<PermissionResponse | null>(null);
   const [failed, setFailed] = useState(false);
   const [asking, setAsking] = useState(false);
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    const library = cameraLibrary.loaded();
+    library?.Camera.getCameraPermissionsAsync().then(
+      (now) => {
+        if (live.current) setPermission(now);
+      },
+      () => undefined,
+    );
+    return () => {
+      live.current = false;
+    };
+  }, []);
   let state: CameraAccessState = 'unknown';
   if (permission?.granted) state = 'granted';
   else if (asking) state = 'unknown';
@@ -62,14 +72,20 @@ export function useCameraAccess(): { state: CameraAccessState; ask: () => Promis
   const ask = useCallback(async () => {
     setAsking(true);
     try {
-      const answer = await request();
+      const { Camera } = await cameraLibrary.load();
+      // Allowed before: no prompt, and on the web no second start of the camera to ask.
+      const now = await Camera.getCameraPermissionsAsync().catch(() => null);
+      const answer = now?.granted ? now : await Camera.requestCameraPermissionsAsync();
+      if (!live.current) return;
+      setPermission(answer);
       setFailed(!answer?.granted);
     } catch {
-      // A platform without a camera rejects; that reads as refused.
-      setFailed(true);
+      // A platform without a camera rejects, as does a library that cannot be fetched; that
+      // reads as refused.
+      if (live.current) setFailed(true);
     } finally {
-      setAsking(false);
+      if (live.current) setAsking(false);
     }
-  }, [request]);
+  }, []);
   return { state, ask };
 }

@@ -3,13 +3,9 @@ import { Dimensions, Keyboard, StyleSheet } from 'react-native';
 
 import { CheckListSheet, type ListEntry } from '@/ui/CheckListSheet';
 
-jest.mock('@expo/vector-icons', () => {
-  const { createElement } = jest.requireActual('react');
-  const { Text } = jest.requireActual('react-native');
-  const family = (font: string) => (props: { name: string }) =>
-    createElement(Text, props, `${font}:${props.name}`);
-  return { MaterialIcons: family('MaterialIcons') };
-});
+jest.mock('@expo/vector-icons/MaterialIcons', () =>
+  jest.requireActual('@/ui/__fixtures__/textIcons').textIconFamily('MaterialIcons'),
+);
 
 const entries = (...texts: string[]): ListEntry<number>[] =>
   texts.map((text, index) => ({ key: 100 + index, text, flag: false }));

@@ -4,13 +4,9 @@ import { StyleSheet } from 'react-native';
 import { FloatingTitleTextInputField } from '@/ui/FloatingTitleTextInputField';
 import { Palette } from '@/ui/theme';
 
-jest.mock('@expo/vector-icons', () => {
-  const { createElement } = jest.requireActual('react');
-  const { Text } = jest.requireActual('react-native');
-  const family = (font: string) => (props: { name: string }) =>
-    createElement(Text, props, `${font}:${props.name}`);
-  return { MaterialIcons: family('MaterialIcons') };
-});
+jest.mock('@expo/vector-icons/MaterialIcons', () =>
+  jest.requireActual('@/ui/__fixtures__/textIcons').textIconFamily('MaterialIcons'),
+);
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

@@ -1,8 +1,7 @@
-import LottieView from 'lottie-react-native';
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { images } from '@/ui/images';
+import { lazyModule, useLazyModule } from '@/platform/lazyModule';
 import { GlobalStyle } from '@/ui/theme';
 
 /** Props of {@link LoadingOverlay}. */
@@ -68,7 +67,16 @@ export function LoadingOverlay({ visible, inPlace = false }: LoadingOverlayProps
   return <OverlayView />;
 }
 
+/** The animation and its Lottie player, fetched when the first overlay is shown. */
+const loaderAnimation = lazyModule(() => import('./LoaderAnimation'));
+
+/** Fetches the loading animation now rather than with the first overlay. */
+export function loadLoaderAnimation(): Promise<unknown> {
+  return loaderAnimation.load();
+}
+
 function OverlayView() {
+  const animation = useLazyModule(loaderAnimation);
   return (
     <View
       testID="loading-overlay"
@@ -78,14 +86,8 @@ function OverlayView() {
       accessibilityRole="progressbar"
       onStartShouldSetResponder={swallowTouch}
     >
-      <LottieView
-        source={images.loader}
-        autoPlay
-        loop
-        speed={1}
-        style={GlobalStyle.loaderSize}
-        webStyle={webLoaderSize}
-      />
+      {/* Until the animation has arrived, the dimmed screen waits without it. */}
+      {animation === null ? <View style={GlobalStyle.loaderSize} /> : <animation.LoaderAnimation />}
     </View>
   );
 }
@@ -94,9 +96,6 @@ function OverlayView() {
 function swallowTouch() {
   return true;
 }
-
-/** The web player takes a CSS size of its own. */
-const webLoaderSize = { width: 100, height: 100 };
 
 const styles = StyleSheet.create({
   overlay: {

@@ -3,13 +3,9 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { SearchBox } from '@/ui/SearchBox';
 import { Palette } from '@/ui/theme';
 
-jest.mock('@expo/vector-icons', () => {
-  const { createElement } = jest.requireActual('react');
-  const { Text } = jest.requireActual('react-native');
-  const family = (font: string) => (props: { name: string }) =>
-    createElement(Text, props, `${font}:${props.name}`);
-  return { FontAwesome: family('FontAwesome') };
-});
+jest.mock('@expo/vector-icons/FontAwesome', () =>
+  jest.requireActual('@/ui/__fixtures__/textIcons').textIconFamily('FontAwesome'),
+);
 
 it.each([
   [true, true],

@@ -4,13 +4,9 @@ import { StyleSheet, Text } from 'react-native';
 import { TextField, type TextFieldVariant } from '@/ui/TextField';
 import { GlobalStyle, Palette } from '@/ui/theme';
 
-jest.mock('@expo/vector-icons', () => {
-  const { createElement } = jest.requireActual('react');
-  const { Text: Label } = jest.requireActual('react-native');
-  const family = (font: string) => (props: { name: string }) =>
-    createElement(Label, props, `${font}:${props.name}`);
-  return { MaterialIcons: family('MaterialIcons') };
-});
+jest.mock('@expo/vector-icons/MaterialIcons', () =>
+  jest.requireActual('@/ui/__fixtures__/textIcons').textIconFamily('MaterialIcons'),
+);
 
 const flat = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
 

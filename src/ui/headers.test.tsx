@@ -8,13 +8,12 @@ import { BackHeader } from '@/ui/BackHeader';
 import { MenuHeader, type HeaderNavigation } from '@/ui/MenuHeader';
 
 // Icons stand in as plain texts naming their glyph, so no font loads during a test.
-jest.mock('@expo/vector-icons', () => {
-  const { createElement } = jest.requireActual('react');
-  const { Text } = jest.requireActual('react-native');
-  const family = (font: string) => (props: { name: string }) =>
-    createElement(Text, props, `${font}:${props.name}`);
-  return { MaterialIcons: family('MaterialIcons'), Ionicons: family('Ionicons') };
-});
+jest.mock('@expo/vector-icons/MaterialIcons', () =>
+  jest.requireActual('@/ui/__fixtures__/textIcons').textIconFamily('MaterialIcons'),
+);
+jest.mock('@expo/vector-icons/Ionicons', () =>
+  jest.requireActual('@/ui/__fixtures__/textIcons').textIconFamily('Ionicons'),
+);
 
 const bars = [
   ['MenuHeader', MenuHeader, 'menu-header'],

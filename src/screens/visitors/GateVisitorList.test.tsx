@@ -220,11 +220,15 @@ describe('the search box', () => {
     expect(names()).toEqual(expected);
     expect(screen.getByPlaceholderText('Search Here..').props.value).toBe(text);
   });
-  it('keeps the row of a visitor who still matches, instead of drawing it anew', async () => {
+  it('shows the matching visitors in the rows already drawn, instead of drawing new rows', async () => {
     await renderList();
-    const row = screen.getByTestId('gate-visitor-row-3');
+    const [first, second] = [1, 2].map((id) => screen.getByTestId(`gate-visitor-row-${id}`));
     fireEvent.changeText(screen.getByPlaceholderText('Search Here..'), 'ani');
-    expect(screen.getByTestId('gate-visitor-row-3')).toBe(row);
+    expect(names()).toEqual(['Visitor ANITA Rao', 'Visitor anil']);
+    expect(screen.getByTestId('gate-visitor-row-1')).toBe(first);
+    expect(screen.getByTestId('gate-visitor-row-3')).toBe(second);
+    fireEvent.changeText(screen.getByPlaceholderText('Search Here..'), '');
+    expect(screen.getByTestId('gate-visitor-row-2')).toBe(second);
   });
 });
 

@@ -1,5 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { FlatList, StyleSheet, TouchableOpacity, View } from 'react-native';
 
 import { guardVisitorFilter } from '@/api/filters';
@@ -8,6 +7,7 @@ import { CANCELLED_APPROVAL, type VisitorRecord } from '@/api/records';
 import { readLoginData, readSocietyId } from '@/login/loginStore';
 import { dial } from '@/platform/dialer';
 import { showToast } from '@/platform/toast';
+import MaterialCommunityIcons from '@/ui/communityIcons';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { NoData } from '@/ui/NoData';
 import { SearchBox } from '@/ui/SearchBox';
@@ -18,7 +18,7 @@ import { GateVisitorRow } from './GateVisitorRow';
 import { useMinuteClock } from './overstay';
 import { QrScannerSheet, type QrScannerSheetHandle } from './QrScannerSheet';
 import { useVisitorsOfToday } from './useVisitorsOfToday';
-import { LONG_LIST, rowKey, type VisitorRow } from './visitorRows';
+import { LONG_LIST, rowPlace, type VisitorRow } from './visitorRows';
 
 type Visitor = Partial<VisitorRecord>;
 
@@ -94,6 +94,12 @@ export function GateVisitorList() {
     [_onStatus, _dialCall, now],
   );
 
+  // The hidden scanner is not drawn again with every keystroke of the search.
+  const scannerSheet = useMemo(
+    () => <QrScannerSheet ref={scanner} selected={_onSelect} />,
+    [_onSelect],
+  );
+
   return (
     <View testID="gate-visitor-list" style={styles.screen}>
       <View style={styles.searchRow}>
@@ -121,15 +127,18 @@ export function GateVisitorList() {
           testID="gate-visitor-rows"
           data={shown}
           renderItem={renderItem}
-          keyExtractor={rowKey}
+          keyExtractor={rowPlace}
           extraData={now}
           {...LONG_LIST}
+          // A keystroke of the search draws every row of the window again, so the gate's list of
+          // up to 5,000 rows keeps one screen's height either side rather than two.
+          windowSize={3}
           contentContainerStyle={styles.rows}
           keyboardShouldPersistTaps="handled"
         />
       )}
       <LoadingOverlay visible={overlay} />
-      <QrScannerSheet ref={scanner} selected={_onSelect} />
+      {scannerSheet}
     </View>
   );
 }

@@ -24,7 +24,7 @@ import { Palette, type PaletteName } from '@/ui/theme';
 import type { PassId } from './pass/createPass';
 import { PassView, type ShownPass } from './pass/PassView';
 import { useVisitorsOfToday } from './useVisitorsOfToday';
-import { LONG_LIST, rowKey, type VisitorRow } from './visitorRows';
+import { LONG_LIST, rowPlace, type VisitorRow } from './visitorRows';
 import { VisitorCard } from './VisitorCard';
 
 type Visitor = Partial<VisitorRecord>;
@@ -74,7 +74,7 @@ export function MemberVisitorList() {
           testID="member-visitor-rows"
           data={shown}
           renderItem={renderItem}
-          keyExtractor={rowKey}
+          keyExtractor={rowPlace}
           {...LONG_LIST}
           contentContainerStyle={styles.rows}
           keyboardShouldPersistTaps="handled"

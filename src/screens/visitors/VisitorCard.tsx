@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import {
   Image,
   type ImageSourcePropType,
@@ -9,6 +8,7 @@ import {
 } from 'react-native';
 
 import type { VisitorStatusWord } from '@/api/bodies';
+import MaterialCommunityIcons from '@/ui/communityIcons';
 import { images } from '@/ui/images';
 import { GlobalStyle, Palette, type PaletteName } from '@/ui/theme';
 
@@ -97,111 +97,122 @@ export function VisitorCard({
   onShowPass,
 }: VisitorCardProps) {
   const lines = fixedHeight ? 1 : undefined;
-  const statusStyle = [styles.status, { backgroundColor: Palette[status.colour] }];
+  const statusStyle = [styles.status, backgrounds[status.colour]];
   const label = <Text style={styles.statusText}>{status.text}</Text>;
 
   return (
+    // One view for the card and its content's margins (as padding): a card is drawn and updated
+    // for every row of the long lists.
     <View
       testID={`${testIdPrefix}-row-${id}`}
-      style={[GlobalStyle.card, fixedHeight ? styles.fixedCard : styles.card]}
+      style={[GlobalStyle.card, styles.content, fixedHeight ? styles.fixedCard : styles.card]}
     >
-      <View style={GlobalStyle.cardContent}>
-        <View style={[styles.top, fixedHeight && styles.fixedTop]}>
-          <Image testID={`${testIdPrefix}-photo-${id}`} source={photo} style={styles.photo} />
-          <View style={styles.texts}>
-            <Text testID={`${testIdPrefix}-name-${id}`} style={styles.name} numberOfLines={lines}>
-              {name}
+      <View style={[styles.top, fixedHeight && styles.fixedTop]}>
+        <Image testID={`${testIdPrefix}-photo-${id}`} source={photo} style={styles.photo} />
+        <View style={styles.texts}>
+          <Text testID={`${testIdPrefix}-name-${id}`} style={styles.name} numberOfLines={lines}>
+            {name}
+          </Text>
+          {visited ? (
+            <Text testID={`${testIdPrefix}-visited-${id}`} style={styles.visited} numberOfLines={1}>
+              {visited}
             </Text>
-            {visited ? (
-              <Text
-                testID={`${testIdPrefix}-visited-${id}`}
-                style={styles.visited}
-                numberOfLines={1}
-              >
-                {visited}
-              </Text>
-            ) : null}
-            <Text style={styles.detail} numberOfLines={lines}>
-              {' In Date: ' + inDate}
-            </Text>
-            <Text style={styles.detail} numberOfLines={lines}>
-              {' In Time: ' + inTime}
-            </Text>
-            {mark !== null && mark !== '' && (
-              <Text testID={`${testIdPrefix}-mark-${id}`} style={styles.mark} numberOfLines={lines}>
-                {' ' + mark}
-              </Text>
-            )}
-          </View>
-        </View>
-        <View style={styles.line} />
-        <View
-          style={[
-            styles.bottom,
-            fixedHeight && styles.fixedBottom,
-            !!actions?.length && styles.bottomWrapping,
-          ]}
-        >
-          <TouchableOpacity
-            testID={`${testIdPrefix}-call-${id}`}
-            accessibilityRole="button"
-            accessibilityLabel={spoken('Call', name)}
-            onPress={onDial}
-          >
-            <Image source={images.call} style={styles.call} />
-          </TouchableOpacity>
-          {onShowPass ? (
-            <TouchableOpacity
-              testID={`${testIdPrefix}-pass-${id}`}
-              accessibilityRole="button"
-              accessibilityLabel="Show pass"
-              accessibilityHint={name}
-              onPress={onShowPass}
-              style={styles.pass}
-            >
-              <MaterialCommunityIcons name="qrcode" size={30} color={Palette.loginBtn} />
-            </TouchableOpacity>
           ) : null}
-          {actions?.length ? (
-            <View style={styles.actions}>
-              {actions.map((action) => (
-                <TouchableOpacity
-                  key={action.name}
-                  testID={`${testIdPrefix}-${action.name}-${id}`}
-                  accessibilityRole="button"
-                  accessibilityLabel={action.word ? spoken(ACTION[action.word], name) : undefined}
-                  style={[styles.action, { backgroundColor: Palette[action.colour] }]}
-                  onPress={action.onPress}
-                >
-                  <Text style={styles.statusText}>{action.text}</Text>
-                </TouchableOpacity>
-              ))}
-            </View>
-          ) : null}
-          {status.onPress === undefined ? (
-            <View testID={`${testIdPrefix}-status-${id}`} style={statusStyle}>
-              {label}
-            </View>
-          ) : (
-            <TouchableOpacity
-              testID={`${testIdPrefix}-status-${id}`}
-              accessibilityRole="button"
-              accessibilityLabel={status.word ? spoken(ACTION[status.word], name) : undefined}
-              style={statusStyle}
-              onPress={status.onPress}
-            >
-              {label}
-            </TouchableOpacity>
+          <Text style={styles.detail} numberOfLines={lines}>
+            {' In Date: ' + inDate}
+          </Text>
+          <Text style={styles.detail} numberOfLines={lines}>
+            {' In Time: ' + inTime}
+          </Text>
+          {mark !== null && mark !== '' && (
+            <Text testID={`${testIdPrefix}-mark-${id}`} style={styles.mark} numberOfLines={lines}>
+              {' ' + mark}
+            </Text>
           )}
         </View>
+      </View>
+      <View style={styles.line} />
+      <View
+        style={[
+          styles.bottom,
+          fixedHeight && styles.fixedBottom,
+          !!actions?.length && styles.bottomWrapping,
+        ]}
+      >
+        <TouchableOpacity
+          testID={`${testIdPrefix}-call-${id}`}
+          accessibilityRole="button"
+          accessibilityLabel={spoken('Call', name)}
+          onPress={onDial}
+        >
+          <Image source={images.call} style={styles.call} />
+        </TouchableOpacity>
+        {onShowPass ? (
+          <TouchableOpacity
+            testID={`${testIdPrefix}-pass-${id}`}
+            accessibilityRole="button"
+            accessibilityLabel="Show pass"
+            accessibilityHint={name}
+            onPress={onShowPass}
+            style={styles.pass}
+          >
+            <MaterialCommunityIcons name="qrcode" size={30} color={Palette.loginBtn} />
+          </TouchableOpacity>
+        ) : null}
+        {actions?.length ? (
+          <View style={styles.actions}>
+            {actions.map((action) => (
+              <TouchableOpacity
+                key={action.name}
+                testID={`${testIdPrefix}-${action.name}-${id}`}
+                accessibilityRole="button"
+                accessibilityLabel={action.word ? spoken(ACTION[action.word], name) : undefined}
+                style={[styles.action, backgrounds[action.colour]]}
+                onPress={action.onPress}
+              >
+                <Text style={styles.statusText}>{action.text}</Text>
+              </TouchableOpacity>
+            ))}
+          </View>
+        ) : null}
+        {status.onPress === undefined ? (
+          <View testID={`${testIdPrefix}-status-${id}`} style={statusStyle}>
+            {label}
+          </View>
+        ) : (
+          <TouchableOpacity
+            testID={`${testIdPrefix}-status-${id}`}
+            accessibilityRole="button"
+            accessibilityLabel={status.word ? spoken(ACTION[status.word], name) : undefined}
+            style={statusStyle}
+            onPress={status.onPress}
+          >
+            {label}
+          </TouchableOpacity>
+        )}
       </View>
     </View>
   );
 }
 
+/** A background of each palette colour, made once rather than with every card drawn. */
+const backgrounds = StyleSheet.create(
+  Object.fromEntries(
+    (Object.keys(Palette) as PaletteName[]).map((name) => [
+      name,
+      { backgroundColor: Palette[name] },
+    ]),
+  ) as Record<PaletteName, { backgroundColor: string }>,
+);
+
 const styles = StyleSheet.create({
   card: {
     marginTop: 12,
+  },
+  // The margins of the theme's card content, as the card's padding.
+  content: {
+    paddingHorizontal: GlobalStyle.cardContent.marginHorizontal,
+    paddingVertical: GlobalStyle.cardContent.marginVertical,
   },
   fixedCard: {
     flex: 1,

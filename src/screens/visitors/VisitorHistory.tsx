@@ -1,4 +1,4 @@
-import { FontAwesome } from '@expo/vector-icons';
+import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
@@ -26,7 +26,7 @@ import { localToday } from './dates';
 import { HISTORY_ROW_HEIGHT, HistoryRow } from './history/HistoryRow';
 import { visitorsOn } from './history/historyState';
 import { useLatestRequest } from './useLatestRequest';
-import { LONG_LIST, rowKey, visitorRows, type VisitorRow } from './visitorRows';
+import { LONG_LIST, rowPlace, visitorRows, type VisitorRow } from './visitorRows';
 
 /**
  * The visitors of all dates, for both roles: a watchman sees his society's (or his block's or
@@ -105,7 +105,7 @@ export function VisitorHistory() {
           testID="history-rows"
           data={shown}
           renderItem={renderItem}
-          keyExtractor={rowKey}
+          keyExtractor={rowPlace}
           getItemLayout={itemLayout}
           {...LONG_LIST}
           contentContainerStyle={styles.rows}

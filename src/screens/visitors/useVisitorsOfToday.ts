@@ -1,5 +1,5 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useDeferredValue, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 
 import { visitorQueryBody, visitorStatusPath, type VisitorStatusWord } from '@/api/bodies';
 import { APIBASE } from '@/api/endpoints';
@@ -148,10 +148,10 @@ export function useVisitorsOfToday(
     setApplied(text);
   }, []);
 
-  // The box shows the typed text in the keystroke's own frame; the list follows in a render React
-  // may put off (and drop for a newer keystroke), so typing never waits for the rows.
-  const filterText = useDeferredValue(applied);
-  const shown = useMemo(() => rowsByNameNumberOrFlat(loaded, filterText), [loaded, filterText]);
+  // The list follows the box in the keystroke's own frame: filtering takes well under a
+  // millisecond, and the rows already drawn are handed their new visitors in place (keyed by
+  // place), so the render is small enough not to be put off to a later frame.
+  const shown = useMemo(() => rowsByNameNumberOrFlat(loaded, applied), [loaded, applied]);
 
   return { shown, search, searchText, overlay, visitorStatus };
 }

@@ -101,9 +101,15 @@ function compactFlat(text: string): string {
   return text.toUpperCase().replace(/[^0-9A-Z]/g, '');
 }
 
-/** FlatList's key of a row. */
-export function rowKey(row: VisitorRow): string {
-  return row.key;
+/**
+ * The long lists' key of a row: its place in the shown list. A search keystroke or a date pick
+ * then hands the rows already drawn their new visitors, in place, instead of taking them down and
+ * drawing a new row for every visitor that was not in sight before: updating a card's texts is
+ * far cheaper than making one. A memoised row whose visitor stays at its place does not render
+ * again. The rows hold no state of their own, so a row that moves shows its visitor as before.
+ */
+export function rowPlace(_row: VisitorRow, index: number): string {
+  return String(index);
 }
 
 /**

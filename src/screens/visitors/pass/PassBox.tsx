@@ -1,7 +1,7 @@
 import type { Ref } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import QRCode from 'react-native-qrcode-svg';
 
+import { QrCode } from '@/platform/qrCode';
 import { images } from '@/ui/images';
 import { Palette } from '@/ui/theme';
 
@@ -25,7 +25,7 @@ export function PassBox({ passText, ref }: PassBoxProps) {
     <View style={styles.row}>
       {/* Android can only snapshot a view that is kept as a real view. */}
       <View ref={ref} collapsable={false} testID="visitor-pass-box" style={styles.box}>
-        <QRCode
+        <QrCode
           testID="visitor-pass-qr"
           value={passText}
           size={QR_SIZE}

@@ -1,0 +1,2 @@
+/** Phones play Lottie natively: nothing to point anywhere. */
+export function setUpLottiePlayer(): void {}
