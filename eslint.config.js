@@ -11,5 +11,15 @@ module.exports = defineConfig([
     files: ['e2e/**', 'server/**', 'bench/**', 'scripts/**'],
     rules: { 'react-hooks/rules-of-hooks': 'off' },
   },
-  { ignores: ['dist/*', '.expo/*', 'node_modules/*', 'public/*', 'e2e/artifacts/*', 'data/*'] },
+  {
+    ignores: [
+      'dist/*',
+      'dist-admin/*',
+      '.expo/*',
+      'node_modules/*',
+      'public/*',
+      'e2e/artifacts/*',
+      'data/*',
+    ],
+  },
 ]);

@@ -1,7 +1,7 @@
 /**
  * `npm run bench`: builds the large society, starts the server on loopback, and prints one line
  * per figure, each beside its floor measured in the same run. GATROVA_BENCH_ONLY=server|app runs
- * one half; GATROVA_BENCH_ROUNDS, GATROVA_BENCH_LOAD_MS and GATROVA_BENCH_SAMPLES change the
+ * one half (import: only the import of residents); GATROVA_BENCH_ROUNDS, GATROVA_BENCH_LOAD_MS and GATROVA_BENCH_SAMPLES change the
  * sample sizes; GATROVA_BENCH_WEB names a web build to use instead of building one.
  */
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
@@ -12,6 +12,7 @@ import { benchApp } from './app';
 import { buildApp } from './build';
 import { CORES, figure, goal, kb } from './figures';
 import { startServer } from './http';
+import { benchImport } from './import';
 import { benchServer } from './server';
 import { benchData } from './society';
 
@@ -23,7 +24,7 @@ async function main() {
   // GATROVA_BENCH_WEB: an existing web build of the app, to measure without building it again.
   const given = process.env.GATROVA_BENCH_WEB;
   if (given) cpSync(given, webDir, { recursive: true });
-  else if (only !== 'server') {
+  else if (only !== 'server' && only !== 'import') {
     const started = Date.now();
     buildApp(webDir);
     buildSeconds = (Date.now() - started) / 1000;
@@ -36,8 +37,10 @@ async function main() {
   );
   const server = await startServer(data.dataDir, webDir);
   try {
-    if (only !== 'app') await benchServer(data, server);
-    if (only !== 'server') await benchApp(data, server, webDir, buildSeconds);
+    if (only !== 'app' && only !== 'import') await benchServer(data, server);
+    if (only !== 'server' && only !== 'import') await benchApp(data, server, webDir, buildSeconds);
+    // Last, as it adds 1,500 residents to the large society.
+    if (only !== 'app') await benchImport(data, server);
     figure('server peak memory (VmHWM)', kb(server.peakMemory()));
   } finally {
     await server.stop();

@@ -10,6 +10,15 @@ import { join } from 'node:path';
  */
 export default function globalSetup() {
   const root = join(__dirname, '..');
+  // The office console: small and quick to build, so always this run's own (GATROVA_ADMIN_WEB).
+  const admin = join(mkdtempSync(join(tmpdir(), 'gatrova-web-')), 'dist-admin');
+  const consoleBuild = spawnSync('node', ['scripts/build-admin.mjs'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, GATROVA_ADMIN_OUT: admin },
+  });
+  if (consoleBuild.status !== 0) throw new Error('The office console build failed.');
+  process.env.GATROVA_ADMIN_WEB = admin;
   if (process.env.GATROVA_SKIP_WEB_BUILD === '1' && existsSync(join(root, 'dist', 'index.html'))) {
     process.env.GATROVA_WEB = join(root, 'dist');
     return;

@@ -20,3 +20,5 @@ run('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', ou
   EXPO_NO_TELEMETRY: '1',
   CI: '1',
 });
+// The office console (served at /admin/) is built with it; the journeys build their own copy.
+if (!process.env.GATROVA_WEB_OUT) run('node', ['scripts/build-admin.mjs']);

@@ -14,6 +14,12 @@ const isNew = !existsSync(join(demoDir, 'gatrova.sqlite'));
 
 await refuseTakenPort();
 buildWebUnlessUnchanged();
+// The office console at /admin/ takes about a second, so it is built on every start (also
+// when dist/ is reused) and is never stale.
+if (existsSync('scripts/build-admin.mjs')) {
+  const admin = spawnSync('node', ['scripts/build-admin.mjs'], { stdio: 'inherit' });
+  if (admin.status !== 0) process.exit(admin.status ?? 1);
+}
 
 if (process.env.GATROVA_DATA) {
   console.log(
@@ -29,12 +35,14 @@ Demo sign-ins (password ${password}):
   9000000002  block / wing watchman of block A
   9000000011  member, A-101
   9000000012  member, B-201
+  9000000099  society admin: the office console at /admin/ (management: 9000000022)
 `);
 
 const server = spawn('npm', ['--workspace', 'server', 'start'], {
   stdio: 'inherit',
   env: {
     GATROVA_WEB: join(process.cwd(), 'dist'),
+    GATROVA_ADMIN_WEB: join(process.cwd(), 'dist-admin'),
     ...process.env,
     GATROVA_DATA: demoDir,
     GATROVA_DEMO: '1',

@@ -23,6 +23,8 @@ export interface Settings {
   overstayHours: number;
   /** Folder of the app's web build, served at `/` when it exists. */
   webDir: string;
+  /** Folder of the office console's build, served at `/admin/` when it holds `index.html`. */
+  adminWebDir: string;
   /** Largest accepted photo upload, in bytes. */
   photoLimit: number;
   /** Most visitor records one query returns, the newest first; 0 returns them all. */
@@ -69,6 +71,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     retentionDays: integer(env.GATROVA_RETENTION_DAYS, 180, 'GATROVA_RETENTION_DAYS'),
     overstayHours: integer(env.GATROVA_OVERSTAY_HOURS, 4, 'GATROVA_OVERSTAY_HOURS'),
     webDir: resolve(env.GATROVA_WEB || resolve(repoRoot, 'dist')),
+    adminWebDir: resolve(env.GATROVA_ADMIN_WEB || resolve(repoRoot, 'dist-admin')),
     photoLimit: Math.max(
       1,
       integer(env.GATROVA_PHOTO_LIMIT, 10 * 1024 * 1024, 'GATROVA_PHOTO_LIMIT'),

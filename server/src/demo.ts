@@ -17,6 +17,7 @@ export const DEMO = {
   memberB201: { id: 4, mobile: '9000000012' },
   memberA102: { id: 5, mobile: '9000000013' },
   admin: { id: 13, mobile: '9000000021' },
+  officeAdmin: { id: 26, mobile: '9000000099' },
   helperIds: [20, 21, 22, 23, 24, 25],
   inactiveHelperId: 25,
 } as const;
@@ -56,6 +57,8 @@ const PEOPLE: Person[] = [
   ['9000000044', 'Babu', 'Rao', USER_TYPES.helper, '', ''],
   ['9000000045', 'Lata', 'Sinha', USER_TYPES.helper, '', ''],
   ['9000000046', 'Ganesh', 'Babu', USER_TYPES.helper, '', ''],
+  // The office's sign-in to the console at /admin/ (added last, so the ids above stay).
+  ['9000000099', 'Office', 'Admin', USER_TYPES.admin, '', ''],
 ];
 
 const USER_PHOTOS: Record<number, [Rgb, Rgb]> = {

@@ -7,13 +7,13 @@ import { existsSync, mkdirSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { basename, join, relative, sep } from 'node:path';
 
+import { registerOffice } from './admin/routes';
 import type { Settings } from './config';
 import { loadDemo } from './demo';
 import { createNotices, loadNoticeSettings, type NoticeSettings } from './notify';
 import { checkOverstays, startOverstayChecks } from './overstay';
 import { purgeOldVisitors, startRetention } from './retention';
 import { registerRoutes, type Context } from './routes';
-import { answerOtherMethods, collectMethods } from './routes/methods';
 import { createSessions, LoginThrottle } from './session';
 import { openSqlite } from './sqlite';
 import type { Storage } from './storage';
@@ -226,8 +226,6 @@ export async function buildServer(
     photoDir,
     notifier: notices.notifier,
   };
-  // Every API path's methods, as the routes register them, for the 405 answers below.
-  const methods = collectMethods(app);
   await registerRoutes(app, ctx, notices.hub);
   if (settings.overstayHours > 0) {
     stopOverstays = startOverstayChecks(
@@ -238,8 +236,8 @@ export async function buildServer(
       options.overstayEveryMs,
     );
   }
+  registerOffice(app, ctx);
   notices.register(app);
-  answerOtherMethods(app, methods);
 
   const webIndex = join(settings.webDir, 'index.html');
   if (existsSync(webIndex)) {
@@ -252,7 +250,12 @@ export async function buildServer(
     });
     app.setNotFoundHandler((request, reply) => {
       const url = request.url;
-      if (request.method === 'GET' && !url.startsWith('/api/') && !url.startsWith('/PH/')) {
+      if (
+        request.method === 'GET' &&
+        !url.startsWith('/api/') &&
+        !url.startsWith('/PH/') &&
+        !url.startsWith('/admin/')
+      ) {
         // Sent, not returned: a returned reply is awaited once more on top of the static
         // route's own, which put 11 close listeners on the response and a
         // MaxListenersExceededWarning in the log for each deep link of the app.

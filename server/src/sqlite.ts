@@ -29,6 +29,13 @@ import {
 } from './storage/columns';
 import { migrate } from './storage/migrations';
 
+const handles = new WeakMap<Storage, Database.Database>();
+
+/** The SQLite connection behind a storage made by `openSqlite` (the office console's queries). */
+export function sqliteDatabase(storage: Storage): Database.Database | undefined {
+  return handles.get(storage);
+}
+
 /** Rows a visitor query reads at a time (about 8 ms of SQLite here), see `newestVisitors`. */
 export const VISITOR_PAGE = 600;
 
@@ -808,5 +815,6 @@ export function openSqlite(
         .all(actorId) as AuditRow[];
     },
   };
+  handles.set(storage, db);
   return storage;
 }

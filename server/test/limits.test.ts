@@ -187,7 +187,7 @@ describe('smaller holes', () => {
         ...userQuery(''),
         user_id: id,
         first_name: 'Same',
-        mobileno: '9000000099',
+        mobileno: '9000000098', // free: 9000000099 is the demo's office admin
         user_photo: `PH/${id}_user_photo.jpg`,
         Action: 'PROFILE',
       });

@@ -326,7 +326,7 @@ describe('silent changes on the stream', { timeout: 20_000 }, () => {
       society_id: 1,
       block_wing_id: 2,
       first_name: 'Block B',
-      mobileno: '9000000099',
+      mobileno: '9000000098', // 9000000099 is the demo's office admin
       password_hash: await hashPassword(PASSWORD),
     });
     await storage.close();
@@ -337,7 +337,7 @@ describe('silent changes on the stream', { timeout: 20_000 }, () => {
     const who = {
       gate: '9000000001', // society watchman
       blockA: '9000000002',
-      blockB: '9000000099',
+      blockB: '9000000098',
       memberA101: '9000000011', // the member visited, block A
       memberB201: '9000000012',
     };

@@ -4,6 +4,7 @@ import type { NoticeHub } from '../notify/stream';
 import { authRoutes } from './auth';
 import { communityRoutes } from './community';
 import { helperRoutes } from './helpers';
+import { answerOtherMethods, collectMethods } from './methods';
 import { noticeRoutes } from './notices';
 import { photoRoutes } from './photos';
 import { signInCheck } from './signIn';
@@ -14,12 +15,14 @@ import { visitorRoutes } from './visitors';
 export type { Context } from './shared';
 
 /**
- * The API, the photos and the notice stream, one plugin per resource, all behind the sign-in check (sign-in
- * itself is marked open). Each plugin registers its own routes; the methods they do not answer
- * are collected and answered 405 by the caller (see `collectMethods`).
+ * The API, the photos and the notice stream: one plugin per resource, all behind the sign-in
+ * check (sign-in itself is marked open). The methods the plugins register are collected, and
+ * every other method of their /api/ paths is answered 405 (see `collectMethods`).
  */
 export async function registerRoutes(app: FastifyInstance, ctx: Context, hub: NoticeHub) {
+  let methods = new Map<string, Set<string>>();
   await app.register(async (api) => {
+    methods = collectMethods(api);
     // Set by the sign-in check before any handler that reads it.
     api.decorateRequest('caller', null as unknown as Caller);
     api.addHook('preHandler', signInCheck(ctx.sessions));
@@ -31,4 +34,6 @@ export async function registerRoutes(app: FastifyInstance, ctx: Context, hub: No
     await api.register(photoRoutes, { ctx });
     await api.register(noticeRoutes, { ctx, hub });
   });
+  // Outside the sign-in check: a wrong method is refused with or without a session.
+  answerOtherMethods(app, methods);
 }

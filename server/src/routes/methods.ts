@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify';
 const METHODS = ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'] as const;
 
 /**
- * Collects, from now on, the methods each API path (below /api/) is registered with; a GET
+ * Collects the methods each API path (below /api/) is registered with in `app` and the plugins
+ * registered in it from now on; a GET
  * route answers HEAD too unless it was registered with `exposeHeadRoute` false (a request that
  * changes state). Yields the collection for `answerOtherMethods`.
  */

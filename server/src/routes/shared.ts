@@ -22,6 +22,12 @@ export interface Context {
   photoDir: string;
   /** Tells members about their visitors; never waits, never fails a request. */
   notifier: Notifier;
+  /** A society's own settings from the office console (null where the server's apply). */
+  societySettings?: (societyId: number) => {
+    retention_days: number | null;
+    member_daily_visitors: number | null;
+    time_zone: string | null;
+  };
 }
 
 /** What a route plugin is registered with. */

@@ -189,7 +189,10 @@ export async function visitorRoutes(app: FastifyInstance, { ctx }: RouteOptions)
         visitor,
         {
           dayStart: dayStart(now, ctx.settings.timeZone),
-          perDay: ctx.settings.memberDailyVisitors,
+          // The society's own cap from the office console, else the server's.
+          perDay:
+            ctx.societySettings?.(me.society_id).member_daily_visitors ??
+            ctx.settings.memberDailyVisitors,
           minuteStart: new Date(now.getTime() - 60_000),
           perMinute: MEMBER_VISITORS_PER_MINUTE,
         },

@@ -1,0 +1,112 @@
+/** The society office's console at /admin/: sign-in, then one page per part of the office. */
+import { StrictMode, useCallback, useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+
+import { get, post, whenSignedOut, type Me } from './api';
+import { BroadcastsPage } from './pages/Broadcasts';
+import { ComplaintsPage } from './pages/Complaints';
+import { FlatsPage } from './pages/Flats';
+import { HelpersPage } from './pages/Helpers';
+import { ImportPage } from './pages/Import';
+import { PeoplePage } from './pages/People';
+import { SettingsPage } from './pages/Settings';
+import { VisitorsPage } from './pages/Visitors';
+import { SignIn } from './SignIn';
+
+const PAGES = [
+  ['people', 'People', PeoplePage],
+  ['flats', 'Blocks and flats', FlatsPage],
+  ['helpers', 'Helpers', HelpersPage],
+  ['import', 'Import residents', ImportPage],
+  ['broadcasts', 'Broadcasts', BroadcastsPage],
+  ['complaints', 'Complaints', ComplaintsPage],
+  ['visitors', 'Visitor log', VisitorsPage],
+  ['settings', 'Settings', SettingsPage],
+] as const;
+type PageKey = (typeof PAGES)[number][0];
+
+function pageFromHash(): PageKey {
+  const key = window.location.hash.slice(1);
+  return (PAGES.find(([k]) => k === key)?.[0] ?? 'people') as PageKey;
+}
+
+function Console() {
+  const [me, setMe] = useState<Me | null | undefined>(undefined);
+  const [page, setPage] = useState<PageKey>(pageFromHash);
+  const [ended, setEnded] = useState<string | null>(null);
+
+  const load = useCallback(() => {
+    void get<Me>('me').then((reply) => {
+      setMe(reply.ok ? reply.data : null);
+      if (!reply.ok && reply.status !== 401) setEnded(reply.message);
+    });
+  }, []);
+  useEffect(() => {
+    whenSignedOut(() => {
+      setMe(null);
+      setEnded('Your session has ended. Please sign in again.');
+    });
+    load();
+    const onHash = () => setPage(pageFromHash());
+    window.addEventListener('hashchange', onHash);
+    return () => window.removeEventListener('hashchange', onHash);
+  }, [load]);
+
+  if (me === undefined) return <p className="boot">Loading the office console…</p>;
+  if (me === null)
+    return (
+      <SignIn
+        notice={ended}
+        onSignedIn={() => {
+          setEnded(null);
+          load();
+        }}
+      />
+    );
+
+  const Page = PAGES.find(([key]) => key === page)![2];
+  return (
+    <div className="shell">
+      <header className="top">
+        <div>
+          <h1>{me.society.society_name}</h1>
+          <p className="who" data-testid="signed-in-as">
+            {me.user.name} · {me.user.user_type}
+            {me.may_change ? '' : ' · read-only, broadcasts allowed'}
+          </p>
+        </div>
+        <button
+          type="button"
+          onClick={async () => {
+            await post('logout');
+            setEnded('You have signed out.');
+            setMe(null);
+          }}
+        >
+          Sign out
+        </button>
+      </header>
+      <nav className="tabs" aria-label="Parts of the office">
+        {PAGES.map(([key, title]) => (
+          <a
+            key={key}
+            href={`#${key}`}
+            className={key === page ? 'tab current' : 'tab'}
+            aria-current={key === page ? 'page' : undefined}
+          >
+            {title}
+          </a>
+        ))}
+      </nav>
+      <main className="page">
+        <Page me={me} />
+      </main>
+    </div>
+  );
+}
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <Console />
+  </StrictMode>,
+);

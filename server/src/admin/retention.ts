@@ -1,0 +1,48 @@
+import { unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { addDays, societyToday } from '../dates';
+import type { OfficeStore } from './store';
+
+const DAY = 24 * 60 * 60 * 1000;
+
+/**
+ * The retention of societies that set their own (shorter than the server's, which still runs for
+ * everyone): deletes each such society's visitors whose visit date is more than its retention
+ * days before its today (on its own time zone, else the server's), with their photo files, each
+ * noted "purged" in the audit trail. Yields how many records went.
+ */
+export async function purgeSocietyVisitors(
+  store: OfficeStore,
+  photoDir: string,
+  now: Date,
+  serverZone: string,
+): Promise<number> {
+  let removed = 0;
+  for (const society of store.societyRetentions()) {
+    if (society.retention_days <= 0) continue;
+    const before = addDays(
+      societyToday(now, society.time_zone ?? serverZone),
+      -society.retention_days,
+    );
+    const rows = store.purgeSocietyBefore(society.society_id, before, {
+      actor: 0,
+      at: now,
+      detail: `visit date before ${before} (the society's retention)`,
+    });
+    for (const row of rows) {
+      await unlink(join(photoDir, `${row.visitor_id}_visitor_photo.jpg`)).catch(() => undefined);
+    }
+    removed += rows.length;
+  }
+  return removed;
+}
+
+/** Runs `pass` now and then daily on an unref'd timer; yields the stop. */
+export function startSocietyRetention(pass: () => Promise<unknown>, report: (e: unknown) => void) {
+  const run = () => pass().catch(report);
+  void run();
+  const timer = setInterval(run, DAY);
+  timer.unref();
+  return () => clearInterval(timer);
+}
