@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 export const ROOT = resolve(__dirname, '..');
 
@@ -29,27 +29,40 @@ export function buildApp(out: string) {
   run(process.execPath, ['scripts/build-web.mjs'], ROOT, { GATROVA_WEB_OUT: out });
 }
 
-type Size = { raw: number; gzip: number; files: number };
+type Size = { raw: number; gzip: number; br: number; files: number };
 
+/** Bytes of the files: raw, gzip level 9 and brotli quality 11 (as well as these can). */
 function sizeOf(paths: string[]): Size {
   let raw = 0;
   let gzip = 0;
+  let br = 0;
   for (const path of paths) {
     const bytes = readFileSync(path);
     raw += bytes.length;
     gzip += gzipSync(bytes, { level: 9 }).length;
+    br += brotliCompressSync(bytes, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: 11,
+        [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+      },
+    }).length;
   }
-  return { raw, gzip, files: paths.length };
+  return { raw, gzip, br, files: paths.length };
+}
+
+/** The scripts an export's index.html loads (its first load), as paths of the site. */
+export function firstLoadScripts(out: string): string[] {
+  const html = readFileSync(join(out, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => m[1]);
 }
 
 /**
- * The JavaScript an export's index.html loads, in bytes, raw and gzipped (level 9), and in
- * `later` the bundles split off at an `import()`, which the page fetches on first use.
+ * The JavaScript an export's index.html loads, in bytes, raw, gzip and br, and in `later` the
+ * bundles split off at an `import()`, which the page fetches on first use.
  */
 export function bundleSize(out: string): Size & { later: Size } {
-  const html = readFileSync(join(out, 'index.html'), 'utf8');
-  const scripts = [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) =>
-    join(out, m[1].replace(/^\//, '')),
+  const scripts = firstLoadScripts(out).map((src) =>
+    join(out, src.replace(/^\//, '').split('?')[0]),
   );
   const dir = join(out, '_expo', 'static', 'js', 'web');
   const all = readdirSync(dir)

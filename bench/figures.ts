@@ -16,14 +16,28 @@ export const ms = (value: number) => `${value < 10 ? value.toFixed(2) : value.to
 export const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 export const ratio = (value: number) => `${value.toFixed(2)}x`;
 
+/** The goals of the run so far, for the summary at its end. */
+const goals: { name: string; text: string }[] = [];
+
 /** A goal line's ending: met or missed. */
 export function goal(text: string, met: boolean): string {
-  return `goal ${text}: ${met ? 'met' : 'MISSED'}`;
+  const line = `goal ${text}: ${met ? 'met' : 'MISSED'}`;
+  goals.push({ name: '', text: line });
+  return line;
 }
 
 /** Prints one figure a line, with the machine's core count. */
 export function figure(name: string, ...parts: string[]) {
+  for (const g of goals) if (!g.name) g.name = name;
   console.log(`${name}: ${parts.join('; ')} [${CORES} cores]`);
+}
+
+/** One line per goal of the run: met or missed, and its figure. */
+export function summary() {
+  console.log(
+    `\ngoals of this run (${goals.filter((g) => g.text.endsWith('met')).length} of ${goals.length} met):`,
+  );
+  for (const g of goals) console.log(`  ${g.text.replace(/^goal /, '')}  (${g.name})`);
 }
 
 /** Time of `work` in milliseconds. */

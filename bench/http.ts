@@ -32,6 +32,7 @@ export function call(
   path: string,
   body?: unknown,
   cookie = '',
+  headers: Record<string, string> = {},
 ): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const payload = body === undefined ? undefined : JSON.stringify(body);
@@ -44,6 +45,7 @@ export function call(
         agent,
         headers: {
           cookie,
+          ...headers,
           ...(payload
             ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }
             : {}),
@@ -153,4 +155,29 @@ export async function startScript(script: string, args: string[] = []) {
   });
   await waitFor(port, '/', processRef);
   return child(processRef, port);
+}
+
+/**
+ * The bytes the server sends for `paths` when the client accepts `encoding`, and the encodings
+ * it answered with (empty: none).
+ */
+export async function wireSize(port: number, paths: string[], encoding: string) {
+  let bytes = 0;
+  const encodings = new Set<string>();
+  for (const path of paths) {
+    await new Promise<void>((resolve, reject) => {
+      const req = request(
+        { host: '127.0.0.1', port, path, headers: { 'accept-encoding': encoding } },
+        (res) => {
+          const used = res.headers['content-encoding'];
+          if (used) encodings.add(used);
+          res.on('data', (c: Buffer) => (bytes += c.length));
+          res.on('end', () => resolve());
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+  }
+  return { bytes, encodings: [...encodings] };
 }

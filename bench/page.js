@@ -1,11 +1,15 @@
 // Installed in every page before the app's scripts. Times are performance.now(), that is
 // milliseconds since the navigation started. A frame loop watches one selector; each change of
 // its rows (count or first row) is stamped after the frame that draws it (requestAnimationFrame,
-// then a message, which runs once that frame has been handed to the compositor).
+// then a message, which runs once that frame has been handed to the compositor); so is the first
+// frame that holds each selector of `marks` (the sign-in screen).
 (() => {
   const bench = {
     replies: [],
+    queries: [],
     changes: [],
+    marks: { signIn: '[data-testid="login-mobile"]' },
+    markedAt: {},
     watch: null,
     last: '',
     logoAt: null,
@@ -14,7 +18,15 @@
   window.__bench = bench;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
-      if (entry.name.includes('/api/visitor/query')) bench.replies.push(entry.responseEnd);
+      if (!entry.name.includes('/api/visitor/query')) continue;
+      bench.replies.push(entry.responseEnd);
+      bench.queries.push({
+        start: entry.startTime,
+        firstByte: entry.responseStart,
+        end: entry.responseEnd,
+        transfer: entry.transferSize,
+        decoded: entry.decodedBodySize,
+      });
     }
   }).observe({ type: 'resource', buffered: true });
   const afterPaint = (done) => {
@@ -36,6 +48,12 @@
   };
   const frame = () => {
     if (bench.logoAt === null && logoDrawn()) afterPaint((t) => (bench.logoAt ??= t));
+    for (const [name, selector] of Object.entries(bench.marks)) {
+      if (!(name in bench.markedAt) && document.querySelector(selector)) {
+        bench.markedAt[name] = 0;
+        afterPaint((t) => (bench.markedAt[name] = t));
+      }
+    }
     if (bench.watch) {
       const rows = document.querySelectorAll(bench.watch);
       const signature = `${rows.length}:${rows[0]?.getAttribute('data-testid') ?? ''}`;

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 
 import { benchApp } from './app';
 import { buildApp } from './build';
-import { CORES, figure, goal, kb } from './figures';
+import { CORES, figure, goal, kb, summary } from './figures';
 import { startServer } from './http';
 import { benchImport } from './import';
 import { benchServer } from './server';
@@ -42,6 +42,7 @@ async function main() {
     // Last, as it adds 1,500 residents to the large society.
     if (only !== 'app') await benchImport(data, server);
     figure('server peak memory (VmHWM)', kb(server.peakMemory()));
+    summary();
   } finally {
     await server.stop();
     rmSync(data.dataDir, { recursive: true, force: true });

@@ -1,10 +1,14 @@
 /**
  * The server's figures at the size of a large society, each beside its floor in the same run:
  * a query's latency beside the same storage call made directly on the same SQLite file, the
- * status requests per second beside a bare Fastify route.
+ * block watchman's query beside the society's (and on a shorter history), the reads per second
+ * beside a bare Fastify route, the writes per second beside direct SQLite commits, and a
+ * member's p99 under the load of the society's watchmen and 1,000 members beside it idle.
  */
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { gzipSync } from 'node:zlib';
 
 import { parseFilter } from '../server/src/filter';
 import { hashToken } from '../server/src/session';
@@ -12,15 +16,22 @@ import { openSqlite } from '../server/src/sqlite';
 import type { Storage } from '../server/src/storage';
 import { loadSettings } from '../server/src/config';
 import { societyToday } from '../server/src/dates';
+import { gateToday, memberToday } from './actions';
 import { ROOT } from './build';
 import { figure, goal, kb, median, ms, quantile, ratio, timed } from './figures';
-import { call, signIn, startScript, type Child } from './http';
-import { PASSWORD, type BenchData } from './society';
+import { call, signIn, startScript, startServer, type Child } from './http';
+import { PASSWORD, shortHistory, type BenchData } from './society';
 
 const ROUNDS = Number(process.env.GATROVA_BENCH_ROUNDS || 200);
 const LOAD_MS = Number(process.env.GATROVA_BENCH_LOAD_MS || 2000);
 const CLIENTS = 50;
 const THREADS = 5;
+/** The realistic load: how long, and how often each watchman and each member reloads. */
+const MIX_MS = Number(process.env.GATROVA_BENCH_MIX_MS || 10_000);
+const WATCHMAN_EVERY_MS = Number(process.env.GATROVA_BENCH_WATCHMAN_EVERY_MS || 2000);
+const MEMBER_EVERY_MS = Number(process.env.GATROVA_BENCH_MEMBER_EVERY_MS || 5000);
+/** Days of the shorter history that the block query is measured on too. */
+const SHORT_DAYS = 45;
 
 /** Runs `server` and `floor` alternately (after a warm-up) and prints their latencies. */
 async function sideBySide(
@@ -46,6 +57,7 @@ async function sideBySide(
     }
   }
   const r = median(s) / median(f);
+  const result = { ratio: r, median: median(s), p99: quantile(s, 0.99) };
   figure(
     name,
     `median ${ms(median(s))}, p99 ${ms(quantile(s, 0.99))}`,
@@ -54,7 +66,7 @@ async function sideBySide(
     `ratio ${ratio(r)}${note}`,
     goal('within 3x', r <= 3),
   );
-  return r;
+  return result;
 }
 
 /** Replies per second with CLIENTS keep-alive clients on THREADS threads, for LOAD_MS. */
@@ -85,12 +97,74 @@ async function rate(port: number, paths: string[][], repeat: boolean, cookie: st
   return { perSecond: done / seconds, used: results.map((r) => r.used) };
 }
 
+type Query = (port: number, action: string, cookie: string) => Promise<number>;
+
+/** Posts a visitor query; yields its reply's rows, and checks that it was answered. */
+const query: Query = async (port, action, cookie) => {
+  const reply = await call(port, 'POST', '/api/visitor/query', { id: 0, Action: action }, cookie);
+  const parsed = JSON.parse(reply.body.toString()) as { status: number; visitor?: unknown[] };
+  if (reply.status !== 200 || !parsed.visitor) throw new Error(`Query ${action} failed`);
+  return parsed.visitor.length;
+};
+const replyOf = async (port: number, action: string, cookie: string) => {
+  const reply = await call(port, 'POST', '/api/visitor/query', { id: 0, Action: action }, cookie);
+  const rows = (JSON.parse(reply.body.toString()) as { visitor: unknown[] }).visitor.length;
+  return `; ${rows} rows, ${kb(reply.body.length)} reply (${kb(gzipSync(reply.body).length)} gzipped)`;
+};
+
+/** Direct SQLite commits of the same storage calls as an IN, one at a time, for LOAD_MS. */
+async function commitRate(storage: Storage, take: () => number) {
+  const until = Date.now() + LOAD_MS;
+  const started = Date.now();
+  let done = 0;
+  while (Date.now() < until) {
+    const id = take();
+    const visitor = await storage.visitorById(id);
+    await storage.updateVisitorIf(
+      id,
+      { is_approved: '1', in_date: visitor!.in_date, in_time: '' },
+      { in_time: '10:00' },
+      { actor: 0, at: new Date(), action: 'in', detail: 'at 10:00' },
+    );
+    done += 1;
+  }
+  return done / ((Date.now() - started) / 1000);
+}
+
+type MixClient = { kind: 'watchman' | 'member'; cookie: string; action: string; everyMs: number };
+
+/** The realistic load on THREADS threads; yields each kind's reply times. */
+async function mixedLoad(port: number, clients: MixClient[]) {
+  const results = await Promise.all(
+    Array.from(
+      { length: THREADS },
+      (_, t) =>
+        new Promise<{ times: Record<string, number[]>; failed: number }>((resolve, reject) => {
+          const worker = new Worker(join(ROOT, 'bench', 'mixWorker.mjs'), {
+            workerData: {
+              port,
+              clients: clients.filter((_, i) => i % THREADS === t),
+              durationMs: MIX_MS,
+            },
+          });
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        }),
+    ),
+  );
+  const failed = results.reduce((n, r) => n + r.failed, 0);
+  if (failed > 0) throw new Error(`${failed} requests failed under the realistic load`);
+  const of = (kind: string) => results.flatMap((r) => r.times[kind] ?? []);
+  return { watchman: of('watchman'), member: of('member') };
+}
+
 export async function benchServer(data: BenchData, server: Child) {
   const port = server.port;
   const storage: Storage = openSqlite(data.file);
   const today = societyToday(new Date(), loadSettings().timeZone);
-  const window = { limit: 5000, today };
+  const window = { limit: loadSettings().visitorLimit, today };
   const bare: Child = await startScript('bare.mjs');
+  const societyId = data.large.societyId;
   try {
     const guard = await signIn(port, data.large.watchman, PASSWORD);
     const member = await signIn(port, data.large.member, PASSWORD);
@@ -98,43 +172,94 @@ export async function benchServer(data: BenchData, server: Child) {
     const poolGuard = await signIn(port, data.pool.watchman, PASSWORD);
     const poolMember = await signIn(port, data.pool.member, PASSWORD);
 
-    // The guard's query: the society's visitors, the reply capped to the newest 5,000.
-    const guardTerms = parseFilter('SOC.society_id=1', 'visitor')!;
-    const guardReply = await call(
-      port,
-      'POST',
-      '/api/visitor/query',
-      { id: 0, Action: 'SOC.society_id=1' },
-      guard,
-    );
-    const guardRows = (JSON.parse(guardReply.body.toString()) as { visitor: unknown[] }).visitor
-      .length;
-    await sideBySide(
-      "guard's visitor query",
-      () => call(port, 'POST', '/api/visitor/query', { id: 0, Action: 'SOC.society_id=1' }, guard),
-      () => storage.queryVisitors(1, guardTerms, window),
+    // The society watchman's list of today: the society's visitors, capped to the newest 5,000.
+    const guardAction = gateToday(societyId);
+    const guardTerms = parseFilter(guardAction, 'visitor')!;
+    const society = await sideBySide(
+      "society watchman's list of today (visitor query)",
+      () => query(port, guardAction, guard),
+      () => storage.queryVisitors(societyId, guardTerms, window),
       ROUNDS,
-      `; ${guardRows} rows, ${kb(guardReply.body.length)} reply`,
+      await replyOf(port, guardAction, guard),
     );
 
-    const memberAction = `SOC.society_id=1 AND VS.user_id=${memberRow.user_id}`;
+    const memberAction = memberToday(societyId, memberRow.user_id);
     const memberTerms = parseFilter(memberAction, 'visitor')!;
-    const memberReply = await call(
-      port,
-      'POST',
-      '/api/visitor/query',
-      { id: 0, Action: memberAction },
-      member,
-    );
-    const memberRows = (JSON.parse(memberReply.body.toString()) as { visitor: unknown[] }).visitor
-      .length;
     await sideBySide(
-      "member's visitor query",
-      () => call(port, 'POST', '/api/visitor/query', { id: 0, Action: memberAction }, member),
-      () => storage.queryVisitors(1, memberTerms, window),
+      "member's list of today (visitor query)",
+      () => query(port, memberAction, member),
+      () => storage.queryVisitors(societyId, memberTerms, window),
       ROUNDS,
-      `; ${memberRows} rows, ${kb(memberReply.body.length)} reply`,
+      await replyOf(port, memberAction, member),
     );
+
+    // The block watchman's list of today, for the busiest kind of block and for a quiet one.
+    const { blocks } = data;
+    const blockRuns: { name: string; action: string; cookie: string; median: number }[] = [];
+    for (const [name, blockId, mobile] of [
+      ['busy', blocks.busyId, blocks.busyWatchman],
+      ['quiet', blocks.quiet.blockId, blocks.quiet.watchman],
+    ] as const) {
+      const cookie = await signIn(port, mobile, PASSWORD);
+      const action = gateToday(societyId, blockId);
+      const terms = parseFilter(action, 'visitor')!;
+      const result = await sideBySide(
+        `block watchman's list of today, ${name} block (visitor query)`,
+        () => query(port, action, cookie),
+        () => storage.queryVisitors(societyId, terms, window),
+        Math.max(20, Math.floor(ROUNDS / 2)),
+        await replyOf(port, action, cookie),
+      );
+      blockRuns.push({ name, action, cookie, median: result.median });
+    }
+    const worst = Math.max(...blockRuns.map((b) => b.median / society.median));
+    figure(
+      "block watchman's query beside the society watchman's",
+      blockRuns.map((b) => `${b.name} block ${ms(b.median)}`).join(', '),
+      `society ${ms(society.median)}`,
+      `ratio ${blockRuns.map((b) => `${ratio(b.median / society.median)} ${b.name}`).join(', ')}`,
+      goal('within 2x', worst <= 2),
+    );
+
+    // The same block queries on a history a quarter as long, interleaved with the full one.
+    const short = await shortHistory(SHORT_DAYS);
+    const shortServer = await startServer(short.dataDir, join(short.dataDir, 'no-web'));
+    try {
+      const pairs = [
+        { name: 'busy', id: short.blocks.busyId, mobile: short.blocks.busyWatchman },
+        { name: 'quiet', id: short.blocks.quiet.blockId, mobile: short.blocks.quiet.watchman },
+      ];
+      const parts: string[] = [];
+      let growth = 0;
+      for (const [i, pair] of pairs.entries()) {
+        const cookie = await signIn(shortServer.port, pair.mobile, PASSWORD);
+        const action = gateToday(short.large.societyId, pair.id);
+        const long: number[] = [];
+        const shortTimes: number[] = [];
+        const rounds = Math.max(20, Math.floor(ROUNDS / 5));
+        for (let r = 0; r < rounds + 10; r++) {
+          const lt = await timed(() => query(port, blockRuns[i].action, blockRuns[i].cookie));
+          const st = await timed(() => query(shortServer.port, action, cookie));
+          if (r >= 10) {
+            long.push(lt);
+            shortTimes.push(st);
+          }
+        }
+        const g = median(long) / median(shortTimes);
+        growth = Math.max(growth, g);
+        parts.push(
+          `${pair.name} block ${ms(median(shortTimes))} at ${SHORT_DAYS} days, ${ms(median(long))} at 180 days (${ratio(g)})`,
+        );
+      }
+      figure(
+        "block watchman's query as the history grows 4x",
+        ...parts,
+        goal('flat (within 1.5x)', growth <= 1.5),
+      );
+    } finally {
+      await shortServer.stop();
+      rmSync(short.dataDir, { recursive: true, force: true });
+    }
 
     // A status request that reads only: the member asks to approve an approved visit.
     const ownVisit = data.pool.visitorIds[0];
@@ -157,7 +282,10 @@ export async function benchServer(data: BenchData, server: Child) {
     // A status request that writes: the watchman checks an approved visitor in.
     const writeIds = data.pool.visitorIds.slice(1);
     let nextWrite = 0;
-    const take = () => writeIds[nextWrite++];
+    const take = () => {
+      if (nextWrite >= writeIds.length) throw new Error('The pool of visitors to check in ran out');
+      return writeIds[nextWrite++];
+    };
     await sideBySide(
       'status request IN (one FULL-synced write)',
       () => call(port, 'GET', `/api/visitor/INOUT/${take()}/IN`, undefined, poolGuard),
@@ -174,15 +302,18 @@ export async function benchServer(data: BenchData, server: Child) {
       Math.min(ROUNDS, 200),
     );
 
-    // Throughput: the read path and the write path beside the bare route, alternating rounds.
+    // Throughput: the read path beside the bare route, the write path beside direct SQLite
+    // commits of the same storage calls; alternating rounds.
     const bareRates: number[] = [];
     const readRates: number[] = [];
     const writeRates: number[] = [];
+    const commitRates: number[] = [];
     for (let round = 0; round < 3; round++) {
       bareRates.push((await rate(bare.port, Array(THREADS).fill([readPath]), true, '')).perSecond);
       readRates.push(
         (await rate(port, Array(THREADS).fill([readPath]), true, poolMember)).perSecond,
       );
+      commitRates.push(await commitRate(storage, take));
       const lists = Array.from({ length: THREADS }, (_, t) =>
         writeIds
           .slice(nextWrite)
@@ -196,6 +327,7 @@ export async function benchServer(data: BenchData, server: Child) {
     const bareRate = median(bareRates);
     const readRate = median(readRates);
     const writeRate = median(writeRates);
+    const commit = median(commitRates);
     figure(
       `status requests/s, ${CLIENTS} clients, refused after its reads`,
       `${readRate.toFixed(0)}/s`,
@@ -204,11 +336,62 @@ export async function benchServer(data: BenchData, server: Child) {
       goal('at least 50%', readRate / bareRate >= 0.5),
     );
     figure(
-      `status requests/s, ${CLIENTS} clients, IN (FULL-synced writes)`,
+      `writes/s: status requests IN, ${CLIENTS} clients (FULL-synced)`,
       `${writeRate.toFixed(0)}/s`,
-      `bare Fastify ${bareRate.toFixed(0)}/s`,
-      `ratio ${ratio(writeRate / bareRate)}`,
-      goal('at least 50%', writeRate / bareRate >= 0.5),
+      `direct SQLite commits of the same calls, one at a time, ${commit.toFixed(0)}/s`,
+      `ratio ${ratio(writeRate / commit)}`,
+      goal('at least 0.8x', writeRate / commit >= 0.8),
+    );
+
+    // A member's reply under the realistic load (the watchmen reloading the list of today, the
+    // members reloading their own lists) beside the same members' queries one at a time; every
+    // request accepts gzip, as the phones' do.
+    const clients: MixClient[] = [
+      ...data.watchmanCookies.map((cookie, i) => ({
+        kind: 'watchman' as const,
+        cookie,
+        // The last of the five is block A's watchman.
+        action: i === 4 ? gateToday(societyId, blocks.busyId) : guardAction,
+        everyMs: WATCHMAN_EVERY_MS,
+      })),
+      ...data.members.map(({ cookie, userId }) => ({
+        kind: 'member' as const,
+        cookie,
+        action: memberToday(societyId, userId),
+        everyMs: MEMBER_EVERY_MS,
+      })),
+    ];
+    const idle: number[] = [];
+    const idleRound = async (from: number) => {
+      for (let i = 0; i < Math.max(50, ROUNDS); i++) {
+        const m = data.members[(from + i * 7) % data.members.length];
+        const action = memberToday(societyId, m.userId);
+        idle.push(
+          await timed(() =>
+            call(port, 'POST', '/api/visitor/query', { id: 0, Action: action }, m.cookie, {
+              'accept-encoding': 'gzip',
+            }),
+          ),
+        );
+      }
+    };
+    await idleRound(0);
+    const load = await mixedLoad(port, clients);
+    await idleRound(500);
+    const underLoad = quantile(load.member, 0.99);
+    const idleP99 = quantile(idle, 0.99);
+    const offered =
+      (data.watchmanCookies.length * 1000) / WATCHMAN_EVERY_MS +
+      (data.members.length * 1000) / MEMBER_EVERY_MS;
+    figure(
+      `member's p99 under ${data.watchmanCookies.length} watchmen and ${data.members.length} members`,
+      `p99 ${ms(underLoad)}, median ${ms(median(load.member))} of ${load.member.length}` +
+        ` (watchmen every ${WATCHMAN_EVERY_MS / 1000} s: median ${ms(median(load.watchman))},` +
+        ` p99 ${ms(quantile(load.watchman, 0.99))}; members every ${MEMBER_EVERY_MS / 1000} s;` +
+        ` ${offered.toFixed(0)} requests/s for ${MIX_MS / 1000} s)`,
+      `idle p99 ${ms(idleP99)}, median ${ms(median(idle))} of ${idle.length}`,
+      `ratio ${ratio(underLoad / idleP99)}`,
+      goal('within 2x of idle', underLoad / idleP99 <= 2),
     );
   } finally {
     await bare.stop();
