@@ -30,6 +30,11 @@ export interface Context {
   };
 }
 
+/** The society's clock: its own time zone from the office console, else `GATROVA_TZ`. */
+export function societyZone(ctx: Context, societyId: number): string {
+  return ctx.societySettings?.(societyId).time_zone ?? ctx.settings.timeZone;
+}
+
 /** What a route plugin is registered with. */
 export interface RouteOptions {
   ctx: Context;

@@ -18,6 +18,7 @@ import {
   MOBILE,
   noteMaker,
   readsVisitors,
+  societyZone,
   text,
   visitedRecord,
   type RouteOptions,
@@ -85,7 +86,7 @@ export async function visitorRoutes(app: FastifyInstance, { ctx }: RouteOptions)
       limit > 0
         ? {
             limit,
-            today: societyToday(ctx.now(), ctx.settings.timeZone),
+            today: societyToday(ctx.now(), societyZone(ctx, me.society_id)),
             gateEntries: isWatchman(me),
           }
         : undefined,
@@ -188,7 +189,7 @@ export async function visitorRoutes(app: FastifyInstance, { ctx }: RouteOptions)
       const added = await storage.insertVisitorWithin(
         visitor,
         {
-          dayStart: dayStart(now, ctx.settings.timeZone),
+          dayStart: dayStart(now, societyZone(ctx, me.society_id)),
           // The society's own cap from the office console, else the server's.
           perDay:
             ctx.societySettings?.(me.society_id).member_daily_visitors ??
@@ -246,7 +247,7 @@ export async function visitorRoutes(app: FastifyInstance, { ctx }: RouteOptions)
       }
       if (!isStatusWord(word)) return envelope('visitor', 0, 'Unknown status');
       const now = ctx.now();
-      const clock = localDateTime(now, ctx.settings.timeZone);
+      const clock = localDateTime(now, societyZone(ctx, me.society_id));
       let lastOut: LastOut | undefined;
       if (word === 'UNDO_OUT') {
         const last = (await storage.auditOf('visitor', visitor.visitor_id)).at(-1);
