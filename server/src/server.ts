@@ -8,14 +8,12 @@ import type { Socket } from 'node:net';
 import { basename, join, relative, sep } from 'node:path';
 
 import { registerOffice } from './admin/routes';
-import { API_ROUTES, registerApi, STATE_CHANGING_GETS, type Context } from './api';
 import type { Settings } from './config';
 import { loadDemo } from './demo';
-import { HELPER_ROUTES, registerHelpersAtGate } from './helpersAtGate';
 import { createNotices, loadNoticeSettings, type NoticeSettings } from './notify';
-import { registerPhotos } from './photos';
 import { checkOverstays, startOverstayChecks } from './overstay';
 import { purgeOldVisitors, startRetention } from './retention';
+import { registerRoutes, type Context } from './routes';
 import { createSessions, LoginThrottle } from './session';
 import { openSqlite } from './sqlite';
 import type { Storage } from './storage';
@@ -228,7 +226,7 @@ export async function buildServer(
     photoDir,
     notifier: notices.notifier,
   };
-  registerApi(app, ctx);
+  await registerRoutes(app, ctx, notices.hub);
   if (settings.overstayHours > 0) {
     stopOverstays = startOverstayChecks(
       () =>
@@ -238,21 +236,8 @@ export async function buildServer(
       options.overstayEveryMs,
     );
   }
-  registerHelpersAtGate(app, ctx);
-  registerPhotos(app, ctx);
   registerOffice(app, ctx);
-  notices.register(app, ctx.sessions);
-
-  for (const [url, method] of [...API_ROUTES, ...HELPER_ROUTES]) {
-    const others = ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'].filter((m) => m !== method);
-    if (STATE_CHANGING_GETS.has(url)) others.push('HEAD');
-    app.route({
-      method: others,
-      url,
-      handler: async (_request, reply) =>
-        reply.code(405).header('Allow', method).send({ error: 'Method Not Allowed' }),
-    });
-  }
+  notices.register(app);
 
   const webIndex = join(settings.webDir, 'index.html');
   if (existsSync(webIndex)) {

@@ -511,6 +511,8 @@ describe('sessions', () => {
       ['POST', '/api/complaint/crud', 'complaint'],
       ['POST', '/api/upload', 'upload'],
       ['GET', '/PH/1_visitor_photo.jpg', 'photo'],
+      ['GET', '/api/helper/INOUT/1/IN', 'helperVisit'],
+      ['POST', '/api/mg_master/Logout/', 'user'],
     ];
     for (const [method, url, array] of paths) {
       for (const cookie of ['', 'gatrova_session=forged']) {
@@ -521,8 +523,10 @@ describe('sessions', () => {
           payload: method === 'POST' ? '{}' : undefined,
         });
         assert.equal(res.statusCode, 200, url);
-        // The API and the upload mark the reply, so the app goes back to its sign-in screen.
-        const marked = array === 'photo' ? {} : { session: 'expired' };
+        // The API and the upload mark the reply, so the app goes back to its sign-in screen
+        // (a logout without a session has nothing to go back from).
+        const unmarked = array === 'photo' || url.endsWith('/Logout/');
+        const marked = unmarked ? {} : { session: 'expired' };
         assert.deepEqual(
           res.json(),
           { status: 0, response: 'Please sign in again', [array]: [], ...marked },

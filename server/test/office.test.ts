@@ -4,7 +4,8 @@ import { after, before, describe, it } from 'node:test';
 import { parseCsv, csvCell } from '../src/admin/csv';
 import { purgeSocietyVisitors } from '../src/admin/retention';
 import { officeStore } from '../src/admin/store';
-import { DAILY_VISITORS_REACHED } from '../src/api';
+import { DAILY_VISITORS_REACHED } from '../src/routes/visitors';
+import { localDateTime } from '../src/dates';
 import { noticePicture } from '../src/images';
 import { openData } from '../src/server';
 import { hashPassword } from '../src/passwords';
@@ -754,6 +755,39 @@ describe("a society's own daily visitor cap", () => {
       // Cleared, the server's cap (50) applies again.
       await admin.call('POST', '/api/admin/settings', { member_daily_visitors: '' });
       assert.equal((await add('Three')).status, 1);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("a society's own time zone", () => {
+  it("dates the gate's lists and stamps the check-in on the society's clock", async () => {
+    const server = await demoServer();
+    try {
+      const zone = 'Pacific/Kiritimati'; // UTC+14: never the server's Asia/Kolkata clock
+      const admin = await office(server, '9000000099');
+      assert.equal(
+        (await admin.call('POST', '/api/admin/settings', { time_zone: zone })).code,
+        200,
+      );
+      const here = localDateTime(server.clock.now, zone);
+      const member = await signedIn(server.app, '9000000011');
+      const added = await member.post(
+        'visitor/crud',
+        visitorBody({
+          user_id: 3,
+          visitor_name: 'Zone Guest',
+          in_date: here.date,
+          is_approved: '1',
+        }),
+      );
+      assert.equal(added.status, 1, added.response);
+      const id = rows(added, 'visitor')[0].visitor_id;
+      const gate = await signedIn(server.app, '9000000001');
+      const checkedIn = await gate.get(`visitor/INOUT/${id}/IN`);
+      assert.equal(checkedIn.status, 1, checkedIn.response);
+      assert.equal(rows(checkedIn, 'visitor')[0].in_time, here.time);
     } finally {
       await server.close();
     }

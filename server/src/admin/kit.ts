@@ -4,7 +4,7 @@
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Context } from '../api';
+import type { Context } from '../routes';
 import { ServerBusy } from '../passwords';
 import { flatLabel, fullName, userRecord } from '../records';
 import { USER_TYPES, type UserRow } from '../storage';

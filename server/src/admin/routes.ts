@@ -11,7 +11,7 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import type { Context } from '../api';
+import type { Context } from '../routes';
 import { societyToday } from '../dates';
 import { hashToken, SESSION_COOKIE } from '../session';
 import { USER_TYPES, USER_TYPE_NAMES } from '../storage';

@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { Sessions } from '../session';
 import { USER_TYPES, type Storage } from '../storage';
 import { createFcmTransport, loadServiceAccount, type FcmOptions } from './fcm';
 import { createNotifier, type Notifier, type TokenStore, type Transport } from './notifier';
-import { NoticeHub, registerNoticeStream } from './stream';
+import { NoticeHub } from './stream';
 
 export type { Notifier } from './notifier';
 export {
@@ -91,7 +90,8 @@ export function watchmenOf(storage: Storage) {
 export interface Notices {
   notifier: Notifier;
   hub: NoticeHub;
-  register(app: FastifyInstance, sessions: Sessions): void;
+  /** Ties the notices to the server (see `noticesOf`) and ends open streams at its close. */
+  register(app: FastifyInstance): void;
 }
 
 const byApp = new WeakMap<FastifyInstance, Notices>();
@@ -132,9 +132,8 @@ export function createNotices(
   const notices: Notices = {
     notifier,
     hub,
-    register(app, sessions) {
+    register(app) {
       byApp.set(app, notices);
-      registerNoticeStream(app, sessions, hub);
       // Open streams would hold the server's close forever; end them first.
       app.addHook('preClose', async () => {
         notifier.close();

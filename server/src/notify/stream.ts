@@ -1,8 +1,6 @@
-import type { FastifyInstance } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import { PassThrough } from 'node:stream';
 
-import type { Sessions } from '../session';
 import type { Notice, VisitorChange } from './notices';
 import type { SendResult, Transport } from './notifier';
 
@@ -207,44 +205,4 @@ export class NoticeHub implements Transport {
       return false;
     }
   }
-}
-
-/**
- * `GET /api/notices`: the signed-in page's event stream. The token comes in the `gatrova_push`
- * cookie and must be the one stored for the session's user by his latest sign-in, so a token
- * learned elsewhere reads nothing. Refusals are plain HTTP errors, which make the browser's
- * EventSource stop instead of retrying.
- */
-export function registerNoticeStream(app: FastifyInstance, sessions: Sessions, hub: NoticeHub) {
-  // GET only: a HEAD would open a stream too, and end the user's oldest one. Never compressed:
-  // a compressor would hold the events back until its buffer fills.
-  app.get(STREAM_PATH, { exposeHeadRoute: false, compress: false }, async (request, reply) => {
-    const caller = await sessions.caller(request, reply);
-    if (!caller) {
-      return reply.code(401).send({ status: 0, response: 'Please sign in again' });
-    }
-    const token = request.cookies[PUSH_COOKIE];
-    if (!token || token.length > 4096 || !isWebToken(token) || caller.user.reg_id !== token) {
-      return reply.code(403).send({ status: 0, response: 'This page does not receive notices' });
-    }
-    if (!hub.hasRoomFor(caller.user.user_id)) {
-      return reply
-        .code(503)
-        .header('Retry-After', '60')
-        .send({ status: 0, response: STREAMS_FULL });
-    }
-    // Sent as an ordinary streamed reply (not hijacked) so that a slid session's fresh cookie
-    // still goes out with the headers.
-    return reply
-      .header('content-type', 'text/event-stream; charset=utf-8')
-      .header('cache-control', 'no-cache, no-transform')
-      .header('x-accel-buffering', 'no')
-      .send(hub.open(caller.user.user_id, token, caller.tokenHash, reply.raw));
-  });
-  app.route({
-    method: ['HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'],
-    url: STREAM_PATH,
-    handler: async (_request, reply) =>
-      reply.code(405).header('Allow', 'GET').send({ error: 'Method Not Allowed' }),
-  });
 }

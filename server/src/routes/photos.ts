@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { SIGN_IN_AGAIN, signInAgain, type Context } from './api';
-import { ImageChecker, imageKind, MAX_PIXELS } from './images';
-import { envelope } from './records';
-import { USER_TYPES, type UserRow } from './storage';
+import { ImageChecker, imageKind, MAX_PIXELS } from '../images';
+import { envelope } from '../records';
+import { USER_TYPES, type UserRow } from '../storage';
+import { SIGN_IN_AGAIN, signInAgain, type RouteOptions } from './shared';
 
 /** The only names an upload may carry; the id has no leading zero. */
 const UPLOAD_NAME = /^([1-9]\d{0,14})_(visitor_photo|user_photo|complaint)\.jpg$/;
@@ -71,8 +71,9 @@ async function writeAll(handle: Awaited<ReturnType<typeof open>>, bytes: Buffer)
   }
 }
 
-export function registerPhotos(app: FastifyInstance, ctx: Context) {
-  const { storage, sessions } = ctx;
+/** Photo uploads and the photos served below /PH/. */
+export async function photoRoutes(app: FastifyInstance, { ctx }: RouteOptions) {
+  const { storage } = ctx;
   removeStaleUploads(ctx.photoDir);
   const bodyLimit = ctx.settings.photoLimit + FORM_ALLOWANCE;
 
@@ -157,13 +158,17 @@ export function registerPhotos(app: FastifyInstance, ctx: Context) {
     return { temp };
   }
 
-  app.post('/api/upload', async (request, reply) => {
+  // Signed out: what was sent of a form is read and dropped before the refusal (see discardRest).
+  const uploadSignedOut = (request: FastifyRequest) => {
+    if (request.isMultipart()) discardRest(request, bodyLimit);
+    return signInAgain('upload');
+  };
+  app.post('/api/upload', { config: { signedOut: uploadSignedOut } }, async (request) => {
     // A body declared larger than any photo is refused before any of it is read.
     const oversized = Number(request.headers['content-length']) > bodyLimit;
-    const caller = await sessions.caller(request, reply);
-    if (!caller || !request.isMultipart() || oversized) {
+    const caller = request.caller;
+    if (!request.isMultipart() || oversized) {
       if (request.isMultipart()) discardRest(request, bodyLimit);
-      if (!caller) return signInAgain('upload');
       if (!request.isMultipart())
         return envelope('upload', 0, 'Please send the photo as a form upload');
       return envelope('upload', 0, TOO_LARGE);
@@ -227,9 +232,9 @@ export function registerPhotos(app: FastifyInstance, ctx: Context) {
     return envelope('upload', 1, 'Photo saved', [{ path }]);
   });
 
-  app.get('/PH/:file', async (request, reply) => {
-    const caller = await sessions.caller(request, reply);
-    if (!caller) return envelope('photo', 0, SIGN_IN_AGAIN);
+  const photoSignedOut = () => envelope('photo', 0, SIGN_IN_AGAIN);
+  app.get('/PH/:file', { config: { signedOut: photoSignedOut } }, async (request, reply) => {
+    const caller = request.caller;
     const { file } = request.params as { file: string };
     const match = PHOTO_NAME.exec(file);
     if (!match || !(await allowed(caller.user, match[2] as Kind, Number(match[1]), false))) {
