@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { loginBody } from '../attack/http';
 import { loadSettings, type Settings } from '../src/config';
 import { societyToday } from '../src/dates';
 import { encodeJpeg } from '../src/images';
@@ -100,25 +101,7 @@ export class Phone {
   }
 }
 
-export function loginBody(mobileno: string, password: string, regId: string | null = null) {
-  return {
-    user_id: 0,
-    resident_type: '',
-    user_photo: '',
-    first_name: '',
-    last_name: '',
-    user_type_id: '0',
-    password,
-    mobileno,
-    emailid: '',
-    society_id: '0',
-    block_wing_id: '0',
-    house_flat_no: '',
-    reg_id: regId,
-    is_active: 0,
-    createdby: 0,
-  };
-}
+export { loginBody };
 
 export async function signedIn(app: FastifyInstance, mobile: string): Promise<Phone> {
   const phone = new Phone(app);
