@@ -1,5 +1,5 @@
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -13,14 +13,7 @@ import {
   test,
   type SocietyServer,
 } from './fixtures';
-import { openSheet, squarePng, toast, toastSettled } from './support';
-
-/** The part of the `qrcode` package (no type declarations of its own) that draws the pass. */
-type QrModules = { size: number; get(row: number, column: number): number | boolean };
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const QRCode = require('qrcode') as {
-  create(text: string, options: { errorCorrectionLevel: 'M' }): { modules: QrModules };
-};
+import { openSheet, qrVideo, squarePng, toast, toastSettled } from './support';
 
 /*
  * Lists that keep themselves current, and outcomes that are always shown. Two phones: the
@@ -105,32 +98,6 @@ function whenAnswered(page: Page, pathname: (p: string) => boolean) {
   return page
     .waitForResponse((reply) => pathname(path(reply.url())))
     .then(async (reply) => ({ at: Date.now(), body: await reply.json() }));
-}
-
-/** A fake camera recording (YUV4MPEG2, grey-scale) of a QR code holding `text`. */
-function qrVideo(text: string, file: string) {
-  const width = 640;
-  const height = 480;
-  const code = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
-  const quiet = 4;
-  const scale = Math.floor(Math.min(width, height) / (code.size + 2 * quiet) / 1.2);
-  const side = (code.size + 2 * quiet) * scale;
-  const left = Math.floor((width - side) / 2);
-  const top = Math.floor((height - side) / 2);
-  const luma = Buffer.alloc(width * height, 255);
-  for (let row = 0; row < code.size; row += 1) {
-    for (let column = 0; column < code.size; column += 1) {
-      if (!code.get(row, column)) continue;
-      for (let y = 0; y < scale; y += 1) {
-        const start = (top + (row + quiet) * scale + y) * width + left + (column + quiet) * scale;
-        luma.fill(0, start, start + scale);
-      }
-    }
-  }
-  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
-  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
-  writeFileSync(file, Buffer.concat([header, ...Array<Buffer>(20).fill(frame)]));
 }
 
 test.describe('live lists', () => {

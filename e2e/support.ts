@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 
 import { expect } from './fixtures';
@@ -103,4 +104,46 @@ export async function openSheet(page: Page, testId: string) {
   await page.getByLabel('Add visitor').click();
   await expect(page.getByTestId(testId)).toBeVisible();
   await expect.poll(async () => (await page.getByTestId(testId).boundingBox())?.y).toBe(0);
+}
+
+/** The part of the `qrcode` package (no type declarations of its own) that draws the pass. */
+type QrModules = { size: number; get(row: number, column: number): number | boolean };
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const QRCode = require('qrcode') as {
+  create(text: string, options: { errorCorrectionLevel: 'M' }): { modules: QrModules };
+};
+
+/**
+ * A fake camera recording of a QR code holding `text`: a YUV4MPEG2 file of grey-scale frames
+ * (chroma neutral), the code drawn black on white in the middle. With `blankFirst`, two seconds
+ * of a blank wall come first, so the sheet is seen in place before the pass shows.
+ */
+export function qrVideo(text: string, file: string, blankFirst = false) {
+  const width = 640;
+  const height = 480;
+  const code = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
+  const quiet = 4;
+  const scale = Math.floor(Math.min(width, height) / (code.size + 2 * quiet) / 1.2);
+  const side = (code.size + 2 * quiet) * scale;
+  const left = Math.floor((width - side) / 2);
+  const top = Math.floor((height - side) / 2);
+  const luma = Buffer.alloc(width * height, 255);
+  for (let row = 0; row < code.size; row += 1) {
+    for (let column = 0; column < code.size; column += 1) {
+      if (!code.get(row, column)) continue;
+      for (let y = 0; y < scale; y += 1) {
+        const start = (top + (row + quiet) * scale + y) * width + left + (column + quiet) * scale;
+        luma.fill(0, start, start + scale);
+      }
+    }
+  }
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
+  const blank = Buffer.concat([Buffer.from('FRAME\n'), Buffer.alloc(width * height, 200), chroma]);
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
+  const frames = [
+    ...Array<Buffer>(blankFirst ? 20 : 0).fill(blank),
+    ...Array<Buffer>(20).fill(frame),
+  ];
+  writeFileSync(file, Buffer.concat([header, ...frames]));
 }
