@@ -13,15 +13,13 @@ import {
   test,
   type SocietyServer,
 } from './fixtures';
-import { openSheet, qrVideo, squarePng, toast, toastSettled } from './support';
+import { openSheet, qrVideo, squarePng, toast, toastSettled, MEMBER_101 } from './support';
 
 /*
  * Lists that keep themselves current, and outcomes that are always shown. Two phones: the
  * society watchman at the gate and the member of A-101. What one does shows on the other's open
  * list without a reload; a refusal of the server shows as a toast.
  */
-
-const MEMBER_101 = 'Anita Sharma : A - 101/Sunrise Residency/9000000011';
 
 const path = (url: string) => new URL(url).pathname;
 

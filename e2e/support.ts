@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 
 import { expect } from './fixtures';
@@ -146,4 +146,57 @@ export function qrVideo(text: string, file: string, blankFirst = false) {
     ...Array<Buffer>(20).fill(frame),
   ];
   writeFileSync(file, Buffer.concat([header, ...frames]));
+}
+
+/** The member A-101 as the gate's member picker lists her. */
+export const MEMBER_101 = 'Anita Sharma : A - 101/Sunrise Residency/9000000011';
+
+/** A decoded picture: its RGBA pixels, row by row. */
+export type Bitmap = { width: number; height: number; data: Buffer };
+/** The picture decoder that comes with the toolchain (no type declarations of its own). */
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const Jimp = require('jimp-compact') as { read(data: Buffer): Promise<{ bitmap: Bitmap }> };
+
+/** The pixels of a PNG or JPEG file's bytes. */
+export async function decoded(bytes: Buffer): Promise<Bitmap> {
+  return (await Jimp.read(bytes)).bitmap;
+}
+
+/** The QR reader the web app uses, run here on a decoded picture's pixels. */
+type ReadResult = { isValid: boolean; text: string };
+type Reader = {
+  prepareZXingModule(options: {
+    overrides: { wasmBinary: ArrayBuffer };
+    fireImmediately: true;
+  }): Promise<unknown>;
+  readBarcodes(
+    image: { data: Uint8ClampedArray; width: number; height: number; colorSpace: 'srgb' },
+    options: { formats: string[]; tryHarder: boolean },
+  ): Promise<ReadResult[]>;
+};
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const reader = require('zxing-wasm/reader') as Reader;
+
+let readerReady: Promise<unknown> | null = null;
+
+/** The texts of the QR codes in a decoded picture. */
+export async function readQr(picture: Bitmap): Promise<string[]> {
+  if (!readerReady) {
+    const wasm = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
+    readerReady = reader.prepareZXingModule({
+      overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.length) },
+      fireImmediately: true,
+    });
+  }
+  await readerReady;
+  const found = await reader.readBarcodes(
+    {
+      data: new Uint8ClampedArray(picture.data),
+      width: picture.width,
+      height: picture.height,
+      colorSpace: 'srgb',
+    },
+    { formats: ['QRCode'], tryHarder: true },
+  );
+  return found.filter((code) => code.isValid).map((code) => code.text);
 }
