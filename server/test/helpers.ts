@@ -17,19 +17,21 @@ export const TEST_ZONE = 'Asia/Kolkata';
 /** Today on the society's clock of `demoServer`, as YYYY-MM-DD. */
 export const societyTodayNow = () => societyToday(new Date(), TEST_ZONE);
 
+/** The demo society's settings on the data folder `dataDir`, with no web app to serve. */
+export const demoSettings = (dataDir: string, overrides: Partial<Settings> = {}): Settings => ({
+  ...loadSettings({} as NodeJS.ProcessEnv),
+  dataDir,
+  demo: true,
+  demoPassword: PASSWORD,
+  webDir: join(dataDir, 'no-web'),
+  ...overrides,
+});
+
 /** A server with the demo society in a fresh temp folder, and a clock the test can move. */
 export async function demoServer(overrides: Partial<Settings> = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'gatrova-test-'));
   const clock = { now: new Date() };
-  const settings: Settings = {
-    ...loadSettings({} as NodeJS.ProcessEnv),
-    dataDir,
-    demo: true,
-    demoPassword: PASSWORD,
-    timeZone: TEST_ZONE,
-    webDir: join(dataDir, 'no-web'),
-    ...overrides,
-  };
+  const settings = demoSettings(dataDir, { timeZone: TEST_ZONE, ...overrides });
   const app = await buildServer(settings, { now: () => clock.now });
   return {
     app,

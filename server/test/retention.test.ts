@@ -9,20 +9,10 @@ import { loadSettings, type Settings } from '../src/config';
 import { purgeOldVisitors } from '../src/retention';
 import { addDays, societyToday } from '../src/dates';
 import { buildServer, openData, type BuildOptions } from '../src/server';
-import { JPEG, PASSWORD, storedVisitor } from './helpers';
+import { JPEG, demoSettings, storedVisitor } from './helpers';
 
 const TODAY = '2030-06-30';
 const NOW = new Date(`${TODAY}T06:00:00Z`);
-
-/** The demo society's settings on the data folder `dataDir`, with no web app to serve. */
-const demoSettings = (dataDir: string, overrides: Partial<Settings> = {}): Settings => ({
-  ...loadSettings({} as NodeJS.ProcessEnv),
-  dataDir,
-  demo: true,
-  demoPassword: PASSWORD,
-  webDir: join(dataDir, 'no-web'),
-  ...overrides,
-});
 
 /**
  * A server that listens on loopback, once its first retention pass (which starts when it
