@@ -1,4 +1,4 @@
-import { chromium, type Browser, type Locator, type Page } from '@playwright/test';
+import { chromium, type Locator, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,9 +12,8 @@ import {
   signIn,
   snap,
   test,
-  type SocietyServer,
 } from './fixtures';
-import { openEntry, openSheet, qrVideo, toast, toastSettled } from './support';
+import { openEntry, openSheet, qrVideo, toast, toastSettled, phoneOf } from './support';
 
 /*
  * The member's decisions and the gate's second chances, on the demo society: Imran Khan waits
@@ -24,27 +23,6 @@ import { openEntry, openSheet, qrVideo, toast, toastSettled } from './support';
  */
 
 const path = (url: string) => new URL(url).pathname;
-
-/** Runs `open` (a sign-in) and waits until the server has taken the page's event stream. */
-async function withStream(page: Page, open: () => Promise<unknown>) {
-  const streamOpen = page.waitForResponse(
-    (reply) => path(reply.url()) === '/api/notices' && reply.status() === 200,
-  );
-  await open();
-  await streamOpen;
-}
-
-async function phoneOf(
-  browser: Browser,
-  society: SocietyServer,
-  mobile: string,
-  list: string,
-): Promise<Page> {
-  const phone = await openPhone(browser, society);
-  await withStream(phone, () => signIn(phone, mobile));
-  await expect(phone.getByTestId(list)).toBeVisible();
-  return phone;
-}
 
 /** The row of the visitor named `name` in the list `prefix` ("gate-visitor", "member-visitor"). */
 const row = (page: Page, prefix: string, name: string): Locator =>

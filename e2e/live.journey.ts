@@ -1,19 +1,10 @@
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import {
-  MEMBER_A101,
-  WATCHMAN,
-  expect,
-  openPhone,
-  signIn,
-  snap,
-  test,
-  type SocietyServer,
-} from './fixtures';
-import { openSheet, qrVideo, squarePng, toast, toastSettled, MEMBER_101 } from './support';
+import { MEMBER_A101, WATCHMAN, expect, openPhone, signIn, snap, test } from './fixtures';
+import { openSheet, qrVideo, squarePng, toast, toastSettled, MEMBER_101, phoneOf } from './support';
 
 /*
  * Lists that keep themselves current, and outcomes that are always shown. Two phones: the
@@ -22,27 +13,6 @@ import { openSheet, qrVideo, squarePng, toast, toastSettled, MEMBER_101 } from '
  */
 
 const path = (url: string) => new URL(url).pathname;
-
-/** Runs `open` (a sign-in) and waits until the server has taken the page's event stream. */
-async function withStream(page: Page, open: () => Promise<unknown>) {
-  const streamOpen = page.waitForResponse(
-    (reply) => path(reply.url()) === '/api/notices' && reply.status() === 200,
-  );
-  await open();
-  await streamOpen;
-}
-
-async function phoneOf(
-  browser: Browser,
-  society: SocietyServer,
-  mobile: string,
-  list: string,
-): Promise<Page> {
-  const phone = await openPhone(browser, society);
-  await withStream(phone, () => signIn(phone, mobile));
-  await expect(phone.getByTestId(list)).toBeVisible();
-  return phone;
-}
 
 /** The watchman records a walk-in visitor for flat A-101 with the gate's entry sheet. */
 async function gateEntersVisitor(gate: Page, name: string) {

@@ -1,8 +1,8 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Browser, Locator, Page } from '@playwright/test';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 
-import { expect } from './fixtures';
+import { expect, openPhone, signIn, type SocietyServer } from './fixtures';
 
 /*
  * Helpers that several journeys share: pictures drawn here, and waits for the side menu, the
@@ -199,4 +199,26 @@ export async function readQr(picture: Bitmap): Promise<string[]> {
     { formats: ['QRCode'], tryHarder: true },
   );
   return found.filter((code) => code.isValid).map((code) => code.text);
+}
+
+/** Runs `open` (a sign-in) and waits until the server has taken the page's event stream. */
+async function withStream(page: Page, open: () => Promise<unknown>) {
+  const streamOpen = page.waitForResponse(
+    (reply) => new URL(reply.url()).pathname === '/api/notices' && reply.status() === 200,
+  );
+  await open();
+  await streamOpen;
+}
+
+/** A phone signed in as `mobile`, its event stream taken and its `list` shown. */
+export async function phoneOf(
+  browser: Browser,
+  society: SocietyServer,
+  mobile: string,
+  list: string,
+): Promise<Page> {
+  const phone = await openPhone(browser, society);
+  await withStream(phone, () => signIn(phone, mobile));
+  await expect(phone.getByTestId(list)).toBeVisible();
+  return phone;
 }
