@@ -1,5 +1,5 @@
-import { chromium, type Browser, type Locator, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chromium, type Locator, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -12,16 +12,8 @@ import {
   signIn,
   snap,
   test,
-  type SocietyServer,
 } from './fixtures';
-import { openEntry, openSheet, toast, toastSettled } from './support';
-
-/** The part of the `qrcode` package (no type declarations of its own) that draws the pass. */
-type QrModules = { size: number; get(row: number, column: number): number | boolean };
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const QRCode = require('qrcode') as {
-  create(text: string, options: { errorCorrectionLevel: 'M' }): { modules: QrModules };
-};
+import { openEntry, openSheet, qrVideo, toast, toastSettled, phoneOf } from './support';
 
 /*
  * The member's decisions and the gate's second chances, on the demo society: Imran Khan waits
@@ -31,27 +23,6 @@ const QRCode = require('qrcode') as {
  */
 
 const path = (url: string) => new URL(url).pathname;
-
-/** Runs `open` (a sign-in) and waits until the server has taken the page's event stream. */
-async function withStream(page: Page, open: () => Promise<unknown>) {
-  const streamOpen = page.waitForResponse(
-    (reply) => path(reply.url()) === '/api/notices' && reply.status() === 200,
-  );
-  await open();
-  await streamOpen;
-}
-
-async function phoneOf(
-  browser: Browser,
-  society: SocietyServer,
-  mobile: string,
-  list: string,
-): Promise<Page> {
-  const phone = await openPhone(browser, society);
-  await withStream(phone, () => signIn(phone, mobile));
-  await expect(phone.getByTestId(list)).toBeVisible();
-  return phone;
-}
 
 /** The row of the visitor named `name` in the list `prefix` ("gate-visitor", "member-visitor"). */
 const row = (page: Page, prefix: string, name: string): Locator =>
@@ -97,32 +68,6 @@ async function snapBoth(page: Page, name: string) {
   await page.setViewportSize({ width: 320, height: size.height });
   await snap(page, `${name}-320`);
   await page.setViewportSize(size);
-}
-
-/** A fake camera recording (YUV4MPEG2, grey-scale) of a QR code holding `text`. */
-function qrVideo(text: string, file: string) {
-  const width = 640;
-  const height = 480;
-  const code = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
-  const quiet = 4;
-  const scale = Math.floor(Math.min(width, height) / (code.size + 2 * quiet) / 1.2);
-  const side = (code.size + 2 * quiet) * scale;
-  const left = Math.floor((width - side) / 2);
-  const top = Math.floor((height - side) / 2);
-  const luma = Buffer.alloc(width * height, 255);
-  for (let r = 0; r < code.size; r += 1) {
-    for (let c = 0; c < code.size; c += 1) {
-      if (!code.get(r, c)) continue;
-      for (let y = 0; y < scale; y += 1) {
-        const start = (top + (r + quiet) * scale + y) * width + left + (c + quiet) * scale;
-        luma.fill(0, start, start + scale);
-      }
-    }
-  }
-  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
-  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
-  writeFileSync(file, Buffer.concat([header, ...Array<Buffer>(20).fill(frame)]));
 }
 
 test.describe('decisions from the notice', () => {

@@ -1,5 +1,4 @@
 import type { Download, Locator, Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import {
@@ -22,6 +21,9 @@ import {
   toast,
   toastSettled,
   visible,
+  MEMBER_101,
+  decoded,
+  readQr,
 } from './support';
 
 /*
@@ -31,44 +33,10 @@ import {
  * member shows a pass again from his list of today.
  */
 
-const MEMBER_101 = 'Anita Sharma : A - 101/Sunrise Residency/9000000011';
-
-/** The picture decoder and QR reader that come with the toolchain. */
-type Bitmap = { width: number; height: number; data: Buffer };
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const Jimp = require('jimp-compact') as { read(data: Buffer): Promise<{ bitmap: Bitmap }> };
-type Reader = {
-  prepareZXingModule(options: {
-    overrides: { wasmBinary: ArrayBuffer };
-    fireImmediately: true;
-  }): Promise<unknown>;
-  readBarcodes(
-    image: { data: Uint8ClampedArray; width: number; height: number; colorSpace: 'srgb' },
-    options: { formats: string[]; tryHarder: boolean },
-  ): Promise<{ isValid: boolean; text: string }[]>;
-};
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const reader = require('zxing-wasm/reader') as Reader;
-
 /** The texts of the QR codes in a screenshot of `box`. */
 async function qrTexts(box: Locator, name: string): Promise<string[]> {
   const path = join(screenshotDir, `${name}.png`);
-  const picture = (await Jimp.read(await box.screenshot({ path }))).bitmap;
-  const wasm = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
-  await reader.prepareZXingModule({
-    overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.length) },
-    fireImmediately: true,
-  });
-  const found = await reader.readBarcodes(
-    {
-      data: new Uint8ClampedArray(picture.data),
-      width: picture.width,
-      height: picture.height,
-      colorSpace: 'srgb',
-    },
-    { formats: ['QRCode'], tryHarder: true },
-  );
-  return found.filter((code) => code.isValid).map((code) => code.text);
+  return readQr(await decoded(await box.screenshot({ path })));
 }
 
 /**
@@ -80,7 +48,7 @@ async function toastOnTop(page: Page, text: string | RegExp): Promise<boolean> {
   await toastSettled(page);
   const clip = await told.boundingBox();
   if (!clip) return false;
-  const picture = (await Jimp.read(await page.screenshot({ clip }))).bitmap;
+  const picture = await decoded(await page.screenshot({ clip }));
   let brightest = 0;
   for (let at = 0; at < picture.data.length; at += 4) {
     const [r, g, b] = [picture.data[at], picture.data[at + 1], picture.data[at + 2]];

@@ -1,5 +1,5 @@
 import { chromium, type Locator, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -13,13 +13,7 @@ import {
   snap,
   test,
 } from './fixtures';
-
-/** The part of the `qrcode` package (no type declarations of its own) that draws the pass. */
-type QrModules = { size: number; get(row: number, column: number): number | boolean };
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const QRCode = require('qrcode') as {
-  create(text: string, options: { errorCorrectionLevel: 'M' }): { modules: QrModules };
-};
+import { qrVideo } from './support';
 
 /*
  * The gate's list of today, as the watchmen of the demo society use it. The demo society has
@@ -87,38 +81,6 @@ async function visitorIdOf(page: Page, name: string): Promise<string> {
   return id;
 }
 
-/**
- * A fake camera recording of a QR code holding `text`: a YUV4MPEG2 file of grey-scale frames
- * (chroma neutral), a blank wall and then the code drawn black on white in the middle.
- */
-function qrVideo(text: string, file: string) {
-  const width = 640;
-  const height = 480;
-  const code = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
-  const quiet = 4;
-  const scale = Math.floor(Math.min(width, height) / (code.size + 2 * quiet) / 1.2);
-  const side = (code.size + 2 * quiet) * scale;
-  const left = Math.floor((width - side) / 2);
-  const top = Math.floor((height - side) / 2);
-  const luma = Buffer.alloc(width * height, 255);
-  for (let row = 0; row < code.size; row += 1) {
-    for (let column = 0; column < code.size; column += 1) {
-      if (!code.get(row, column)) continue;
-      for (let y = 0; y < scale; y += 1) {
-        const start = (top + (row + quiet) * scale + y) * width + left + (column + quiet) * scale;
-        luma.fill(0, start, start + scale);
-      }
-    }
-  }
-  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
-  // Two seconds of a blank wall first, so the sheet is seen in place before the pass shows.
-  const blank = Buffer.concat([Buffer.from('FRAME\n'), Buffer.alloc(width * height, 200), chroma]);
-  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
-  const frames = [...Array<Buffer>(20).fill(blank), ...Array<Buffer>(20).fill(frame)];
-  writeFileSync(file, Buffer.concat([header, ...frames]));
-}
-
 test.describe("the gate's visitors of today", () => {
   test('a society watchman sees, searches, lets in, lets out and calls', async ({ phone }) => {
     await phone.addInitScript(recordDialling);
@@ -179,7 +141,7 @@ test.describe("the gate's visitors of today", () => {
 
     const folder = mkdtempSync(join(tmpdir(), 'gatrova-qr-'));
     const video = join(folder, 'pass.y4m');
-    qrVideo(visitorId, video);
+    qrVideo(visitorId, video, true);
     const scanner = await chromium.launch({
       executablePath: process.env.GATROVA_CHROMIUM || '/usr/bin/chromium',
       args: [

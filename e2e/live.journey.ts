@@ -1,26 +1,10 @@
-import { chromium, type Browser, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chromium, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import {
-  MEMBER_A101,
-  WATCHMAN,
-  expect,
-  openPhone,
-  signIn,
-  snap,
-  test,
-  type SocietyServer,
-} from './fixtures';
-import { openSheet, squarePng, toast, toastSettled } from './support';
-
-/** The part of the `qrcode` package (no type declarations of its own) that draws the pass. */
-type QrModules = { size: number; get(row: number, column: number): number | boolean };
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const QRCode = require('qrcode') as {
-  create(text: string, options: { errorCorrectionLevel: 'M' }): { modules: QrModules };
-};
+import { MEMBER_A101, WATCHMAN, expect, openPhone, signIn, snap, test } from './fixtures';
+import { openSheet, qrVideo, squarePng, toast, toastSettled, MEMBER_101, phoneOf } from './support';
 
 /*
  * Lists that keep themselves current, and outcomes that are always shown. Two phones: the
@@ -28,30 +12,7 @@ const QRCode = require('qrcode') as {
  * list without a reload; a refusal of the server shows as a toast.
  */
 
-const MEMBER_101 = 'Anita Sharma : A - 101/Sunrise Residency/9000000011';
-
 const path = (url: string) => new URL(url).pathname;
-
-/** Runs `open` (a sign-in) and waits until the server has taken the page's event stream. */
-async function withStream(page: Page, open: () => Promise<unknown>) {
-  const streamOpen = page.waitForResponse(
-    (reply) => path(reply.url()) === '/api/notices' && reply.status() === 200,
-  );
-  await open();
-  await streamOpen;
-}
-
-async function phoneOf(
-  browser: Browser,
-  society: SocietyServer,
-  mobile: string,
-  list: string,
-): Promise<Page> {
-  const phone = await openPhone(browser, society);
-  await withStream(phone, () => signIn(phone, mobile));
-  await expect(phone.getByTestId(list)).toBeVisible();
-  return phone;
-}
 
 /** The watchman records a walk-in visitor for flat A-101 with the gate's entry sheet. */
 async function gateEntersVisitor(gate: Page, name: string) {
@@ -105,32 +66,6 @@ function whenAnswered(page: Page, pathname: (p: string) => boolean) {
   return page
     .waitForResponse((reply) => pathname(path(reply.url())))
     .then(async (reply) => ({ at: Date.now(), body: await reply.json() }));
-}
-
-/** A fake camera recording (YUV4MPEG2, grey-scale) of a QR code holding `text`. */
-function qrVideo(text: string, file: string) {
-  const width = 640;
-  const height = 480;
-  const code = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
-  const quiet = 4;
-  const scale = Math.floor(Math.min(width, height) / (code.size + 2 * quiet) / 1.2);
-  const side = (code.size + 2 * quiet) * scale;
-  const left = Math.floor((width - side) / 2);
-  const top = Math.floor((height - side) / 2);
-  const luma = Buffer.alloc(width * height, 255);
-  for (let row = 0; row < code.size; row += 1) {
-    for (let column = 0; column < code.size; column += 1) {
-      if (!code.get(row, column)) continue;
-      for (let y = 0; y < scale; y += 1) {
-        const start = (top + (row + quiet) * scale + y) * width + left + (column + quiet) * scale;
-        luma.fill(0, start, start + scale);
-      }
-    }
-  }
-  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
-  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
-  writeFileSync(file, Buffer.concat([header, ...Array<Buffer>(20).fill(frame)]));
 }
 
 test.describe('live lists', () => {

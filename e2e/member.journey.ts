@@ -13,7 +13,7 @@ import {
   snap,
   test,
 } from './fixtures';
-import { openSheet, squarePng, toast } from './support';
+import { MEMBER_101, decoded, openSheet, readQr, squarePng, toast, type Bitmap } from './support';
 
 /*
  * Anita Sharma of flat A-101 in the demo society "Sunrise Residency" with her visitors of
@@ -21,52 +21,6 @@ import { openSheet, squarePng, toast } from './support';
  * approved and not yet in. Her visitors of yesterday are not listed. The society watchman
  * works the gate on a second phone.
  */
-
-const MEMBER_101 = 'Anita Sharma : A - 101/Sunrise Residency/9000000011';
-
-/** The JPEG decoder that comes with the toolchain (no type declarations of its own). */
-type Bitmap = { width: number; height: number; data: Buffer };
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const Jimp = require('jimp-compact') as { read(data: Buffer): Promise<{ bitmap: Bitmap }> };
-
-/** The QR reader the web app uses, run here on the shared JPEG's pixels. */
-type ReadResult = { isValid: boolean; text: string };
-type Reader = {
-  prepareZXingModule(options: {
-    overrides: { wasmBinary: ArrayBuffer };
-    fireImmediately: true;
-  }): Promise<unknown>;
-  readBarcodes(
-    image: { data: Uint8ClampedArray; width: number; height: number; colorSpace: 'srgb' },
-    options: { formats: string[]; tryHarder: boolean },
-  ): Promise<ReadResult[]>;
-};
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const reader = require('zxing-wasm/reader') as Reader;
-
-let readerReady: Promise<unknown> | null = null;
-
-/** The texts of the QR codes in a decoded picture. */
-async function readQr(picture: Bitmap): Promise<string[]> {
-  if (!readerReady) {
-    const wasm = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
-    readerReady = reader.prepareZXingModule({
-      overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.length) },
-      fireImmediately: true,
-    });
-  }
-  await readerReady;
-  const found = await reader.readBarcodes(
-    {
-      data: new Uint8ClampedArray(picture.data),
-      width: picture.width,
-      height: picture.height,
-      colorSpace: 'srgb',
-    },
-    { formats: ['QRCode'], tryHarder: true },
-  );
-  return found.filter((code) => code.isValid).map((code) => code.text);
-}
 
 /** A small PNG of a visitor made here: a 32 x 32 picture in two colours. */
 function visitorPicture(): Buffer {
@@ -194,7 +148,7 @@ async function sharePass(page: Page, name: string): Promise<{ file: string; pict
   await saved.saveAs(file);
   const bytes = readFileSync(file);
   expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
-  return { file, picture: (await Jimp.read(bytes)).bitmap };
+  return { file, picture: await decoded(bytes) };
 }
 
 test.describe("the member's visitors of today", () => {

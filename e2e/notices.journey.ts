@@ -1,15 +1,13 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { MEMBER_A101, WATCHMAN, expect, openPhone, signIn, snap, test } from './fixtures';
-import { openSheet, squarePng, toast } from './support';
+import { openSheet, squarePng, toast, MEMBER_101 } from './support';
 
 /*
  * Two phones: the member of A-101 (Anita Sharma) is signed in on the first, the society
  * watchman works the gate on the second. Whatever the gate does with the member's visitors,
  * the member's screen shows the notice's body as a short toast at the bottom.
  */
-
-const MEMBER_101 = 'Anita Sharma : A - 101/Sunrise Residency/9000000011';
 
 /** A small PNG of a visitor made here: 16 x 16 in two colours, split down the middle. */
 function visitorPicture(): Buffer {

@@ -1,7 +1,8 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Browser, Locator, Page } from '@playwright/test';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 
-import { expect } from './fixtures';
+import { expect, openPhone, signIn, type SocietyServer } from './fixtures';
 
 /*
  * Helpers that several journeys share: pictures drawn here, and waits for the side menu, the
@@ -103,4 +104,121 @@ export async function openSheet(page: Page, testId: string) {
   await page.getByLabel('Add visitor').click();
   await expect(page.getByTestId(testId)).toBeVisible();
   await expect.poll(async () => (await page.getByTestId(testId).boundingBox())?.y).toBe(0);
+}
+
+/** The part of the `qrcode` package (no type declarations of its own) that draws the pass. */
+type QrModules = { size: number; get(row: number, column: number): number | boolean };
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const QRCode = require('qrcode') as {
+  create(text: string, options: { errorCorrectionLevel: 'M' }): { modules: QrModules };
+};
+
+/**
+ * A fake camera recording of a QR code holding `text`: a YUV4MPEG2 file of grey-scale frames
+ * (chroma neutral), the code drawn black on white in the middle. With `blankFirst`, two seconds
+ * of a blank wall come first, so the sheet is seen in place before the pass shows.
+ */
+export function qrVideo(text: string, file: string, blankFirst = false) {
+  const width = 640;
+  const height = 480;
+  const code = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
+  const quiet = 4;
+  const scale = Math.floor(Math.min(width, height) / (code.size + 2 * quiet) / 1.2);
+  const side = (code.size + 2 * quiet) * scale;
+  const left = Math.floor((width - side) / 2);
+  const top = Math.floor((height - side) / 2);
+  const luma = Buffer.alloc(width * height, 255);
+  for (let row = 0; row < code.size; row += 1) {
+    for (let column = 0; column < code.size; column += 1) {
+      if (!code.get(row, column)) continue;
+      for (let y = 0; y < scale; y += 1) {
+        const start = (top + (row + quiet) * scale + y) * width + left + (column + quiet) * scale;
+        luma.fill(0, start, start + scale);
+      }
+    }
+  }
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
+  const blank = Buffer.concat([Buffer.from('FRAME\n'), Buffer.alloc(width * height, 200), chroma]);
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
+  const frames = [
+    ...Array<Buffer>(blankFirst ? 20 : 0).fill(blank),
+    ...Array<Buffer>(20).fill(frame),
+  ];
+  writeFileSync(file, Buffer.concat([header, ...frames]));
+}
+
+/** The member A-101 as the gate's member picker lists her. */
+export const MEMBER_101 = 'Anita Sharma : A - 101/Sunrise Residency/9000000011';
+
+/** A decoded picture: its RGBA pixels, row by row. */
+export type Bitmap = { width: number; height: number; data: Buffer };
+/** The picture decoder that comes with the toolchain (no type declarations of its own). */
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const Jimp = require('jimp-compact') as { read(data: Buffer): Promise<{ bitmap: Bitmap }> };
+
+/** The pixels of a PNG or JPEG file's bytes. */
+export async function decoded(bytes: Buffer): Promise<Bitmap> {
+  return (await Jimp.read(bytes)).bitmap;
+}
+
+/** The QR reader the web app uses, run here on a decoded picture's pixels. */
+type ReadResult = { isValid: boolean; text: string };
+type Reader = {
+  prepareZXingModule(options: {
+    overrides: { wasmBinary: ArrayBuffer };
+    fireImmediately: true;
+  }): Promise<unknown>;
+  readBarcodes(
+    image: { data: Uint8ClampedArray; width: number; height: number; colorSpace: 'srgb' },
+    options: { formats: string[]; tryHarder: boolean },
+  ): Promise<ReadResult[]>;
+};
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const reader = require('zxing-wasm/reader') as Reader;
+
+let readerReady: Promise<unknown> | null = null;
+
+/** The texts of the QR codes in a decoded picture. */
+export async function readQr(picture: Bitmap): Promise<string[]> {
+  if (!readerReady) {
+    const wasm = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
+    readerReady = reader.prepareZXingModule({
+      overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.length) },
+      fireImmediately: true,
+    });
+  }
+  await readerReady;
+  const found = await reader.readBarcodes(
+    {
+      data: new Uint8ClampedArray(picture.data),
+      width: picture.width,
+      height: picture.height,
+      colorSpace: 'srgb',
+    },
+    { formats: ['QRCode'], tryHarder: true },
+  );
+  return found.filter((code) => code.isValid).map((code) => code.text);
+}
+
+/** Runs `open` (a sign-in) and waits until the server has taken the page's event stream. */
+async function withStream(page: Page, open: () => Promise<unknown>) {
+  const streamOpen = page.waitForResponse(
+    (reply) => new URL(reply.url()).pathname === '/api/notices' && reply.status() === 200,
+  );
+  await open();
+  await streamOpen;
+}
+
+/** A phone signed in as `mobile`, its event stream taken and its `list` shown. */
+export async function phoneOf(
+  browser: Browser,
+  society: SocietyServer,
+  mobile: string,
+  list: string,
+): Promise<Page> {
+  const phone = await openPhone(browser, society);
+  await withStream(phone, () => signIn(phone, mobile));
+  await expect(phone.getByTestId(list)).toBeVisible();
+  return phone;
 }

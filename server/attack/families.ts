@@ -1299,23 +1299,7 @@ export async function throttle(
 ): Promise<Tally> {
   const t = tally('sign-in');
   const login = (mobileno: string, password: string) =>
-    postJson(target.port, 'mg_master/Login/', {
-      user_id: 0,
-      resident_type: '',
-      user_photo: '',
-      first_name: '',
-      last_name: '',
-      user_type_id: '0',
-      password,
-      mobileno,
-      emailid: '',
-      society_id: '0',
-      block_wing_id: '0',
-      house_flat_no: '',
-      reg_id: null,
-      is_active: 0,
-      createdby: 0,
-    });
+    postJson(target.port, 'mg_master/Login/', loginBody(mobileno, password));
   const numbers = Array.from({ length: size.numbers }, (_, i) => String(8100000000 + i));
   await pool(numbers, 8, async (mobile) => {
     for (let i = 0; i < THROTTLE.free; i++)

@@ -195,23 +195,7 @@ export function getPath(port: number, path: string, cookie?: string) {
 
 /** Signs in as the app does; yields the session cookie ("name=value"). */
 export async function signIn(port: number, mobileno: string, password: string): Promise<string> {
-  const answer = await postJson(port, 'mg_master/Login/', {
-    user_id: 0,
-    resident_type: '',
-    user_photo: '',
-    first_name: '',
-    last_name: '',
-    user_type_id: '0',
-    password,
-    mobileno,
-    emailid: '',
-    society_id: '0',
-    block_wing_id: '0',
-    house_flat_no: '',
-    reg_id: null,
-    is_active: 0,
-    createdby: 0,
-  });
+  const answer = await postJson(port, 'mg_master/Login/', loginBody(mobileno, password));
   const reply = json(answer) as Envelope | undefined;
   if (reply?.status !== 1 || !answer.setCookie) {
     throw new Error(`Sign-in of ${mobileno} failed: ${answer.body.toString('utf8')}`);

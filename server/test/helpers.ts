@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { loginBody } from '../attack/http';
 import { loadSettings, type Settings } from '../src/config';
 import { societyToday } from '../src/dates';
 import { encodeJpeg } from '../src/images';
@@ -16,19 +17,21 @@ export const TEST_ZONE = 'Asia/Kolkata';
 /** Today on the society's clock of `demoServer`, as YYYY-MM-DD. */
 export const societyTodayNow = () => societyToday(new Date(), TEST_ZONE);
 
+/** The demo society's settings on the data folder `dataDir`, with no web app to serve. */
+export const demoSettings = (dataDir: string, overrides: Partial<Settings> = {}): Settings => ({
+  ...loadSettings({} as NodeJS.ProcessEnv),
+  dataDir,
+  demo: true,
+  demoPassword: PASSWORD,
+  webDir: join(dataDir, 'no-web'),
+  ...overrides,
+});
+
 /** A server with the demo society in a fresh temp folder, and a clock the test can move. */
 export async function demoServer(overrides: Partial<Settings> = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'gatrova-test-'));
   const clock = { now: new Date() };
-  const settings: Settings = {
-    ...loadSettings({} as NodeJS.ProcessEnv),
-    dataDir,
-    demo: true,
-    demoPassword: PASSWORD,
-    timeZone: TEST_ZONE,
-    webDir: join(dataDir, 'no-web'),
-    ...overrides,
-  };
+  const settings = demoSettings(dataDir, { timeZone: TEST_ZONE, ...overrides });
   const app = await buildServer(settings, { now: () => clock.now });
   return {
     app,
@@ -100,25 +103,7 @@ export class Phone {
   }
 }
 
-export function loginBody(mobileno: string, password: string, regId: string | null = null) {
-  return {
-    user_id: 0,
-    resident_type: '',
-    user_photo: '',
-    first_name: '',
-    last_name: '',
-    user_type_id: '0',
-    password,
-    mobileno,
-    emailid: '',
-    society_id: '0',
-    block_wing_id: '0',
-    house_flat_no: '',
-    reg_id: regId,
-    is_active: 0,
-    createdby: 0,
-  };
-}
+export { loginBody };
 
 export async function signedIn(app: FastifyInstance, mobile: string): Promise<Phone> {
   const phone = new Phone(app);

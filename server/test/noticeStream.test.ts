@@ -14,7 +14,7 @@ import { noticesOf } from '../src/notify';
 import { hashPassword } from '../src/passwords';
 import { STREAMS_FULL } from '../src/notify/stream';
 import { buildServer, DATABASE_FILE, openData } from '../src/server';
-import { loginBody, PASSWORD, visitorBody } from './helpers';
+import { demoSettings, loginBody, PASSWORD, visitorBody } from './helpers';
 
 /** A browser page against the listening server: keeps its session cookie and its token. */
 class Page {
@@ -138,16 +138,7 @@ describe('notice stream', { timeout: 20_000 }, () => {
 
   before(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'gatrova-notices-'));
-    app = await buildServer(
-      {
-        ...loadSettings({} as NodeJS.ProcessEnv),
-        dataDir,
-        demo: true,
-        demoPassword: PASSWORD,
-        webDir: join(dataDir, 'no-web'),
-      },
-      { notices: { fcm: null, keepAliveMs: 50 } },
-    );
+    app = await buildServer(demoSettings(dataDir), { notices: { fcm: null, keepAliveMs: 50 } });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address();
     assert.ok(address && typeof address === 'object');
@@ -309,16 +300,7 @@ describe('silent changes on the stream', { timeout: 20_000 }, () => {
 
   before(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'gatrova-changes-'));
-    app = await buildServer(
-      {
-        ...loadSettings({} as NodeJS.ProcessEnv),
-        dataDir,
-        demo: true,
-        demoPassword: PASSWORD,
-        webDir: join(dataDir, 'no-web'),
-      },
-      { notices: { fcm: null } },
-    );
+    app = await buildServer(demoSettings(dataDir), { notices: { fcm: null } });
     // A watchman of block B (id 2) beside the demo's watchman of block A.
     const { storage } = openData(dataDir);
     await storage.addUser({
@@ -443,17 +425,9 @@ describe('bounded notice streams', { timeout: 20_000 }, () => {
   let root: string;
   before(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'gatrova-streams-'));
-    app = await buildServer(
-      {
-        ...loadSettings({} as NodeJS.ProcessEnv),
-        dataDir,
-        demo: true,
-        demoPassword: PASSWORD,
-        webDir: join(dataDir, 'no-web'),
-        streamLimit: 4,
-      },
-      { notices: { fcm: null, streamCheckMs: 50 } },
-    );
+    app = await buildServer(demoSettings(dataDir, { streamLimit: 4 }), {
+      notices: { fcm: null, streamCheckMs: 50 },
+    });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address();
     assert.ok(address && typeof address === 'object');

@@ -9,7 +9,7 @@ import { loadSettings, type Settings } from '../src/config';
 import { purgeOldVisitors } from '../src/retention';
 import { addDays, societyToday } from '../src/dates';
 import { buildServer, openData, type BuildOptions } from '../src/server';
-import { JPEG, PASSWORD, storedVisitor } from './helpers';
+import { JPEG, demoSettings, storedVisitor } from './helpers';
 
 const TODAY = '2030-06-30';
 const NOW = new Date(`${TODAY}T06:00:00Z`);
@@ -37,14 +37,7 @@ describe('retention of visitor records', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'gatrova-retention-'));
   const photoDir = join(dataDir, 'PH');
   const ids: Record<string, number> = {};
-  const settings = (overrides: Partial<Settings> = {}): Settings => ({
-    ...loadSettings({} as NodeJS.ProcessEnv),
-    dataDir,
-    demo: true,
-    demoPassword: PASSWORD,
-    webDir: join(dataDir, 'no-web'),
-    ...overrides,
-  });
+  const settings = (overrides: Partial<Settings> = {}) => demoSettings(dataDir, overrides);
   const left = async () => {
     const { storage } = openData(dataDir);
     const found = await Promise.all(
@@ -141,13 +134,7 @@ describe('retention of helper visits', () => {
   it('deletes the helpers’ visits of the days it deletes the visitors of, and keeps the rest', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'gatrova-retention-helpers-'));
     try {
-      const base = {
-        ...loadSettings({} as NodeJS.ProcessEnv),
-        dataDir,
-        demo: true,
-        demoPassword: PASSWORD,
-        webDir: join(dataDir, 'no-web'),
-      };
+      const base = demoSettings(dataDir);
       await (await buildServer({ ...base, retentionDays: 0 }, { now: () => NOW })).close();
       const { storage } = openData(dataDir);
       for (const days of [181, 180, 3]) {
@@ -187,13 +174,7 @@ describe('a backlog of old visits', () => {
   it('is deleted after the server listens, in small steps between which requests are answered', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'gatrova-retention-backlog-'));
     try {
-      const base = {
-        ...loadSettings({} as NodeJS.ProcessEnv),
-        dataDir,
-        demo: true,
-        demoPassword: PASSWORD,
-        webDir: join(dataDir, 'no-web'),
-      };
+      const base = demoSettings(dataDir);
       await (await buildServer({ ...base, retentionDays: 0 }, { now: () => NOW })).close();
       const { storage } = openData(dataDir);
       const old: number[] = [];
@@ -252,17 +233,7 @@ describe('purgeOldVisitors', () => {
     try {
       const { storage, photoDir } = openData(dataDir);
       await (
-        await buildServer(
-          {
-            ...loadSettings({} as NodeJS.ProcessEnv),
-            dataDir,
-            demo: true,
-            demoPassword: PASSWORD,
-            webDir: join(dataDir, 'no-web'),
-            retentionDays: 0,
-          },
-          { now: () => NOW },
-        )
+        await buildServer(demoSettings(dataDir, { retentionDays: 0 }), { now: () => NOW })
       ).close();
       for (let i = 0; i < 25; i++)
         await storage.insertVisitor(storedVisitor(3, addDays(TODAY, -300 - i)));

@@ -51,6 +51,23 @@ async function loaded(seed: number) {
   return { file, society };
 }
 
+/** A visitor of today for `userId`, as the query plans below insert one. */
+const planVisitor = (userId: number, isApproved: string, createdBy: number) => ({
+  user_id: userId,
+  visitor_name: 'Plan Test',
+  visitor_no: '',
+  visitor_address: '',
+  visitor_photo: '',
+  in_date: TODAY,
+  in_time: '',
+  out_date: '',
+  out_time: '',
+  drop_visit: 'Visit',
+  is_approved: isApproved,
+  is_visited: '0',
+  createdby: createdBy,
+});
+
 describe('the large society loader', () => {
   it('builds the same society from the same seed and day, and another from another seed', async () => {
     const [a, b, c] = await Promise.all([loaded(7), loaded(7), loaded(8)]);
@@ -167,21 +184,7 @@ describe('query plans at the size of a large society', () => {
       async () => {
         const user = await member();
         await storage.insertVisitorWithin(
-          {
-            user_id: user.user_id,
-            visitor_name: 'Plan Test',
-            visitor_no: '',
-            visitor_address: '',
-            visitor_photo: '',
-            in_date: TODAY,
-            in_time: '',
-            out_date: '',
-            out_time: '',
-            drop_visit: 'Visit',
-            is_approved: '1',
-            is_visited: '0',
-            createdby: user.user_id,
-          },
+          planVisitor(user.user_id, '1', user.user_id),
           {
             dayStart: new Date(NOW.getTime() - 3600_000),
             perDay: 50,
@@ -256,21 +259,7 @@ describe('query plans at the size of a large society', () => {
         const user = await member();
         await storage.nextVisitorId();
         await storage.insertVisitor(
-          {
-            user_id: user.user_id,
-            visitor_name: 'Plan Test',
-            visitor_no: '',
-            visitor_address: '',
-            visitor_photo: '',
-            in_date: TODAY,
-            in_time: '',
-            out_date: '',
-            out_time: '',
-            drop_visit: 'Visit',
-            is_approved: '0',
-            is_visited: '0',
-            createdby: 1,
-          },
+          planVisitor(user.user_id, '0', 1),
           (id) => `PH/${id}_visitor_photo.jpg`,
           { actor: 1, at: NOW },
         );
