@@ -16,6 +16,13 @@ export type Form<F extends string> = {
   leave: (field: F) => () => void;
   /** The message under a field: its rule's, once it was left or a submit was tried, else "". */
   messageOf: (field: F) => string;
+  /** A text field's value, edit and leave handlers and message, to spread onto the field. */
+  field: (field: F) => {
+    value: string;
+    onChangeText: (text: string) => void;
+    onBlur: () => void;
+    helper: string;
+  };
   /** Marks a submit as tried, so every field shows its message; true when every rule passes. */
   submit: () => boolean;
   /** Sets the values (or changes the current ones) and starts again untouched and untried. */
@@ -50,6 +57,13 @@ export function useForm<F extends string>(rules: FormRules<F>, initial: FormValu
   const messageOf = (field: F) =>
     touched.has(field) || submitTried ? rules[field](values[field], values) : '';
 
+  const field = (name: F) => ({
+    value: values[name],
+    onChangeText: edit(name),
+    onBlur: leave(name),
+    helper: messageOf(name),
+  });
+
   const submit = () => {
     setSubmitTried(true);
     return formPassesRules(rules, values);
@@ -66,5 +80,5 @@ export function useForm<F extends string>(rules: FormRules<F>, initial: FormValu
     [],
   );
 
-  return { values, edit, leave, messageOf, submit, reset, setValues };
+  return { values, edit, leave, messageOf, field, submit, reset, setValues };
 }

@@ -139,10 +139,7 @@ export function Login() {
               helperStyle={styles.message}
               LeftAccessory={<FontAwesome name="mobile" size={26} style={styles.icon} />}
               placeholder="Mobile Number"
-              value={form.values.mobile}
-              onChangeText={form.edit('mobile')}
-              onBlur={form.leave('mobile')}
-              helper={form.messageOf('mobile')}
+              {...form.field('mobile')}
               maxLength={10}
               keyboardType={MOBILE_KEYBOARD}
               returnKeyType="next"
@@ -176,10 +173,7 @@ export function Login() {
                 </Pressable>
               }
               placeholder="Password"
-              value={form.values.password}
-              onChangeText={form.edit('password')}
-              onBlur={form.leave('password')}
-              helper={form.messageOf('password')}
+              {...form.field('password')}
               secureTextEntry={hidden}
               returnKeyType="go"
               onSubmitEditing={() => void _submit()}

@@ -83,10 +83,7 @@ export function ChangePassword() {
                   }}
                   testID={row.testID}
                   placeholder={row.placeholder}
-                  value={form.values[row.field]}
-                  onChangeText={form.edit(row.field)}
-                  onBlur={form.leave(row.field)}
-                  helper={form.messageOf(row.field)}
+                  {...form.field(row.field)}
                   secureTextEntry={hidden[row.field]}
                   autoCapitalize="none"
                   returnKeyType={next ? 'next' : 'done'}

@@ -152,10 +152,7 @@ export function Profile() {
             <TextField
               testID="profile-first-name"
               placeholder="FirstName"
-              value={values.firstName}
-              onChangeText={form.edit('firstName')}
-              onBlur={form.leave('firstName')}
-              helper={form.messageOf('firstName')}
+              {...form.field('firstName')}
               returnKeyType="next"
               submitBehavior="submit"
               onSubmitEditing={() => lastNameInput.current?.focus()}
@@ -164,10 +161,7 @@ export function Profile() {
               ref={lastNameInput}
               testID="profile-last-name"
               placeholder="LastName"
-              value={values.lastName}
-              onChangeText={form.edit('lastName')}
-              onBlur={form.leave('lastName')}
-              helper={form.messageOf('lastName')}
+              {...form.field('lastName')}
               returnKeyType="next"
               submitBehavior="submit"
               onSubmitEditing={() => mobileInput.current?.focus()}
@@ -176,10 +170,7 @@ export function Profile() {
               ref={mobileInput}
               testID="profile-mobile"
               placeholder="Mobile No."
-              value={values.mobile}
-              onChangeText={form.edit('mobile')}
-              onBlur={form.leave('mobile')}
-              helper={form.messageOf('mobile')}
+              {...form.field('mobile')}
               keyboardType={MOBILE_KEYBOARD}
               maxLength={10}
               returnKeyType="next"

@@ -136,10 +136,7 @@ export function ComplaintSheet({ selected, ref }: ComplaintSheetProps) {
                 testID="complaint-text"
                 helperStyle={styles.error}
                 placeholder="Complaint"
-                value={complaint}
-                onChangeText={form.edit('complaint')}
-                onBlur={form.leave('complaint')}
-                helper={form.messageOf('complaint')}
+                {...form.field('complaint')}
                 returnKeyType="next"
               />
               <PhotoField testID="complaint-photo" photo={photo} onPicked={setPhoto} />

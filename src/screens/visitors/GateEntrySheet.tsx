@@ -210,10 +210,7 @@ export function GateEntrySheet({ selected, ref }: GateEntrySheetProps) {
                   containerStyle={styles.field}
                   testID="gate-entry-name"
                   placeholder="Visitor Name"
-                  value={values.visitorName}
-                  onChangeText={form.edit('visitorName')}
-                  onBlur={form.leave('visitorName')}
-                  helper={form.messageOf('visitorName')}
+                  {...form.field('visitorName')}
                   returnKeyType="next"
                   submitBehavior="submit"
                   onSubmitEditing={() => mobileInput.current?.focus()}
@@ -224,10 +221,7 @@ export function GateEntrySheet({ selected, ref }: GateEntrySheetProps) {
                   ref={mobileInput}
                   testID="gate-entry-mobile"
                   placeholder="Visitor Mobile No."
-                  value={values.visitorMobileNo}
-                  onChangeText={form.edit('visitorMobileNo')}
-                  onBlur={form.leave('visitorMobileNo')}
-                  helper={form.messageOf('visitorMobileNo')}
+                  {...form.field('visitorMobileNo')}
                   keyboardType="phone-pad"
                   maxLength={10}
                   returnKeyType="next"
@@ -266,10 +260,7 @@ export function GateEntrySheet({ selected, ref }: GateEntrySheetProps) {
                   ref={addressInput}
                   testID="gate-entry-address"
                   placeholder="Visitor Address"
-                  value={values.visitorAddress}
-                  onChangeText={form.edit('visitorAddress')}
-                  onBlur={form.leave('visitorAddress')}
-                  helper={form.messageOf('visitorAddress')}
+                  {...form.field('visitorAddress')}
                   returnKeyType="next"
                   submitBehavior="submit"
                 />

@@ -209,10 +209,7 @@ export function VisitorPassSheet({ selected, ref }: VisitorPassSheetProps) {
                 testID="visitor-pass-address"
                 LeftAccessory={<PassIcon name="home" />}
                 placeholder="Visitor Address"
-                value={form.visitorAddress}
-                onChangeText={passForm.edit('visitorAddress')}
-                onBlur={passForm.leave('visitorAddress')}
-                helper={passForm.messageOf('visitorAddress')}
+                {...passForm.field('visitorAddress')}
               />
               <DateField
                 testID="visitor-pass-in-date"
