@@ -1,9 +1,8 @@
 import DateTimePicker, { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 import { useEffect, useRef, useState } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 
-import { DialogCard } from '@/ui/DialogCard';
-import { Palette } from '@/ui/theme';
+import { DialogButtons, DialogCard } from '@/ui/DialogCard';
 
 /** Props of the date and time-of-day dialog. */
 export type DateTimeDialogProps = {
@@ -95,24 +94,12 @@ function SpinnerContent({
         minimumDate={mode === 'date' ? minimumDate : undefined}
         onValueChange={(_event, picked) => setPending(picked)}
       />
-      <View style={styles.buttons}>
-        <Pressable
-          accessibilityRole="button"
-          testID={testID ? `${testID}-cancel` : undefined}
-          onPress={onCancel}
-          style={styles.button}
-        >
-          <Text style={styles.buttonText}>Cancel</Text>
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          testID={testID ? `${testID}-confirm` : undefined}
-          onPress={() => onConfirm(pending)}
-          style={styles.button}
-        >
-          <Text style={styles.buttonText}>Confirm</Text>
-        </Pressable>
-      </View>
+      <DialogButtons
+        testID={testID}
+        onCancel={onCancel}
+        onConfirm={() => onConfirm(pending)}
+        style={styles.buttons}
+      />
     </>
   );
 }
@@ -122,17 +109,6 @@ const styles = StyleSheet.create({
     paddingBottom: 24,
   },
   buttons: {
-    flexDirection: 'row',
-    justifyContent: 'flex-end',
     paddingHorizontal: 12,
-  },
-  button: {
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-  },
-  buttonText: {
-    color: Palette.loginBtn,
-    fontSize: 16,
-    fontWeight: 'bold',
   },
 });

@@ -1,7 +1,7 @@
 import { createElement, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
-import { DialogCard } from '@/ui/DialogCard';
+import { DialogButtons, DialogCard } from '@/ui/DialogCard';
 import { Palette } from '@/ui/theme';
 
 import type { DateTimeDialogProps } from './dateTimeDialog';
@@ -69,24 +69,12 @@ function InputContent({
         style: inputCss,
       })}
       {problem !== '' && <Text style={styles.problem}>{problem}</Text>}
-      <View style={styles.buttons}>
-        <Pressable
-          accessibilityRole="button"
-          testID={testID ? `${testID}-cancel` : undefined}
-          onPress={onCancel}
-          style={styles.button}
-        >
-          <Text style={styles.buttonText}>Cancel</Text>
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          testID={testID ? `${testID}-confirm` : undefined}
-          onPress={confirm}
-          style={styles.button}
-        >
-          <Text style={styles.buttonText}>Confirm</Text>
-        </Pressable>
-      </View>
+      <DialogButtons
+        testID={testID}
+        onCancel={onCancel}
+        onConfirm={confirm}
+        style={styles.buttons}
+      />
     </>
   );
 }
@@ -152,18 +140,7 @@ const styles = StyleSheet.create({
     marginHorizontal: 16,
   },
   buttons: {
-    flexDirection: 'row',
-    justifyContent: 'flex-end',
     paddingHorizontal: 8,
     paddingBottom: 8,
-  },
-  button: {
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-  },
-  buttonText: {
-    color: Palette.loginBtn,
-    fontSize: 16,
-    fontWeight: 'bold',
   },
 });

@@ -3,6 +3,7 @@ import {
   Modal,
   Pressable,
   StyleSheet,
+  Text,
   View,
   type AccessibilityRole,
   type StyleProp,
@@ -109,5 +110,55 @@ const styles = StyleSheet.create({
   cardAtBottom: {
     borderTopLeftRadius: 12,
     borderTopRightRadius: 12,
+  },
+});
+
+/** The dialog's "Cancel" and "Confirm" buttons at its bottom right. */
+export function DialogButtons({
+  testID,
+  onCancel,
+  onConfirm,
+  style,
+}: {
+  testID?: string;
+  onCancel: () => void;
+  onConfirm: () => void;
+  style?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <View style={[buttonStyles.buttons, style]}>
+      <Pressable
+        accessibilityRole="button"
+        testID={testID ? `${testID}-cancel` : undefined}
+        onPress={onCancel}
+        style={buttonStyles.button}
+      >
+        <Text style={buttonStyles.buttonText}>Cancel</Text>
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        testID={testID ? `${testID}-confirm` : undefined}
+        onPress={onConfirm}
+        style={buttonStyles.button}
+      >
+        <Text style={buttonStyles.buttonText}>Confirm</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const buttonStyles = StyleSheet.create({
+  buttons: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+  },
+  button: {
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  buttonText: {
+    color: Palette.loginBtn,
+    fontSize: 16,
+    fontWeight: 'bold',
   },
 });
