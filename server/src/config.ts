@@ -6,6 +6,18 @@ export interface Settings {
   port: number;
   /** Folder holding the database file and the photo folder `PH`. */
   dataDir: string;
+  /**
+   * A PostgreSQL database (`postgres://user@host:port/name`) holding every society, instead of
+   * the SQLite file in `dataDir`; "" keeps SQLite.
+   */
+  databaseUrl: string;
+  /** Server processes sharing the port (PostgreSQL only; SQLite serves from one process). */
+  workers: number;
+  /**
+   * A folder for the photos that every server process sees; "" keeps them in `dataDir/PH` on
+   * SQLite and in the database on PostgreSQL.
+   */
+  photoDir: string;
   /** The society's IANA time zone: its date is "today" at the gate, its clock the in/out times. */
   timeZone: string;
   /** Load the demo society when the database is new. */
@@ -57,12 +69,23 @@ function timeZone(value: string | undefined): string {
   return zone;
 }
 
+function databaseUrl(value: string | undefined): string {
+  if (!value) return '';
+  if (!/^postgres(ql)?:\/\//.test(value)) {
+    throw new Error('GATROVA_DATABASE_URL must be a postgres:// address');
+  }
+  return value;
+}
+
 /** Reads the settings from the environment (GATROVA_*). Throws a readable error on bad values. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     host: env.GATROVA_HOST || '127.0.0.1',
     port: integer(env.GATROVA_PORT, 8080, 'GATROVA_PORT'),
     dataDir: resolve(env.GATROVA_DATA || './data'),
+    databaseUrl: databaseUrl(env.GATROVA_DATABASE_URL),
+    workers: Math.max(1, integer(env.GATROVA_WORKERS, 1, 'GATROVA_WORKERS')),
+    photoDir: env.GATROVA_PHOTO_DIR ? resolve(env.GATROVA_PHOTO_DIR) : '',
     timeZone: timeZone(env.GATROVA_TZ),
     demo: env.GATROVA_DEMO === '1',
     demoPassword: env.GATROVA_DEMO_PASSWORD || 'demo1234',
