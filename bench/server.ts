@@ -160,7 +160,7 @@ async function mixedLoad(port: number, clients: MixClient[]) {
 
 export async function benchServer(data: BenchData, server: Child) {
   const port = server.port;
-  const storage: Storage = openSqlite(data.file);
+  const storage: Storage = await openSqlite(data.file);
   const today = societyToday(new Date(), loadSettings().timeZone);
   const window = { limit: loadSettings().visitorLimit, today };
   const bare: Child = await startScript('bare.mjs');

@@ -199,7 +199,7 @@ function addSessions(db: Database.Database, userIds: number[]): string[] {
 async function largeWithQuietBlock(days: number) {
   const dataDir = mkdtempSync(join(tmpdir(), 'gatrova-bench-'));
   const file = join(dataDir, DATABASE_FILE);
-  await openSqlite(file).close(); // creates and migrates the schema
+  await (await openSqlite(file)).close(); // creates and migrates the schema
   const started = Date.now();
   const large = await loadLarge(file, {
     seed: 1,

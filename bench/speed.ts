@@ -149,14 +149,14 @@ async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'gatrova-speed-'));
   const file = join(dataDir, 'gatrova.sqlite');
   try {
-    await (openSqlite(file) as Storage).close();
+    await (await openSqlite(file)).close();
     const now = new Date();
     const large = await loadLarge(file, { seed: 1, password: PASSWORD, now, timeZone: ZONE });
     const today = societyToday(now, ZONE);
     const digits = today.replaceAll('-', '');
 
     // The quiet block: one member, his watchman, two visits of today and three long ago.
-    const storage = openSqlite(file) as Storage;
+    const storage = await openSqlite(file);
     const hash = (await storage.userByMobile(large.member))!.password_hash;
     const busyBlock = (await storage.userByMobile(large.blockWatchman))!.block_wing_id!;
     const quietBlock = await storage.addBlock(large.societyId, 'Quiet');

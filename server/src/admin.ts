@@ -364,7 +364,7 @@ async function main() {
     return;
   }
   const opts = options(rest);
-  const { storage, photoDir } = openData(loadSettings().dataDir);
+  const { storage, photoDir } = await openData(loadSettings());
   try {
     console.log(await run(command, opts, storage, photoDir));
   } finally {

@@ -15,8 +15,9 @@ import { checkOverstays, startOverstayChecks } from './overstay';
 import { purgeOldVisitors, startRetention } from './retention';
 import { registerRoutes, type Context } from './routes';
 import { createSessions, LoginThrottle } from './session';
-import { openSqlite } from './sqlite';
 import type { Storage } from './storage';
+import { openDatabase, type Database } from './storage/database';
+import { createStorage } from './storage/store';
 
 export interface BuildOptions {
   /** The clock; tests pass a fixed one. */
@@ -119,11 +120,22 @@ function lingerOnClose(socket: Socket) {
   };
 }
 
-/** Opens the data folder's database (creating and migrating it) and its photo folder. */
-export function openData(dataDir: string): { storage: Storage; photoDir: string } {
-  const photoDir = join(dataDir, 'PH');
+/**
+ * Opens the database the settings name (creating and migrating it): the SQLite file in the data
+ * folder, or the PostgreSQL database of `databaseUrl`; and the photo folder.
+ */
+export async function openData(
+  where: string | Pick<Settings, 'dataDir' | 'databaseUrl'>,
+): Promise<{ storage: Storage; photoDir: string; database: Database }> {
+  const settings = typeof where === 'string' ? { dataDir: where, databaseUrl: '' } : where;
+  const photoDir = join(settings.dataDir, 'PH');
   mkdirSync(photoDir, { recursive: true });
-  return { storage: openSqlite(join(dataDir, DATABASE_FILE)), photoDir };
+  const database = await openDatabase(
+    settings.databaseUrl
+      ? { url: settings.databaseUrl }
+      : { file: join(settings.dataDir, DATABASE_FILE) },
+  );
+  return { storage: createStorage(database), photoDir, database };
 }
 
 /** The whole society server: API, upload, photos and the app's web build, not yet listening. */
@@ -133,7 +145,7 @@ export async function buildServer(
 ): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
   const timeouts = { ...TIMEOUTS, ...options.timeouts };
-  const { storage, photoDir } = openData(settings.dataDir);
+  const { storage, photoDir } = await openData(settings);
   if (settings.demo && (await storage.isEmpty())) {
     await loadDemo(storage, {
       password: settings.demoPassword,

@@ -23,8 +23,8 @@ describe('sign-in throttle', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'gatrova-throttle-'));
   const file = join(dataDir, 'throttle.sqlite');
   let storage: Storage;
-  before(() => {
-    storage = openSqlite(file);
+  before(async () => {
+    storage = await openSqlite(file);
   });
   after(async () => {
     await storage.close();
@@ -119,7 +119,7 @@ describe('sign-in throttle', () => {
 
   it(`keeps the ${SIGN_IN_ROWS} numbers tried most recently when ever new ones come`, async () => {
     const crowded = join(dataDir, 'crowded.sqlite');
-    await openSqlite(crowded).close();
+    await (await openSqlite(crowded)).close();
     const seed = new Database(crowded);
     const at = clock.now.getTime();
     const insert = seed.prepare(
@@ -129,7 +129,7 @@ describe('sign-in throttle', () => {
       for (let i = 0; i < SIGN_IN_ROWS; i++) insert.run(`old-${i}`, at - SIGN_IN_ROWS + i);
     })();
     seed.close();
-    const storage = openSqlite(crowded);
+    const storage = await openSqlite(crowded);
     try {
       const t = new LoginThrottle(storage, () => clock.now);
       for (let i = 0; i < 256; i++) {
@@ -152,7 +152,7 @@ describe('sign-in throttle', () => {
   it('keeps the counts in the database, for a restart or a second process', async () => {
     const { t, mobile } = throttle();
     await fail(t, mobile, THROTTLE.lockAfter);
-    const other = openSqlite(file);
+    const other = await openSqlite(file);
     try {
       const second = new LoginThrottle(other, () => clock.now);
       assert.equal(await second.waitFor(mobile), THROTTLE.lockMinutes * MINUTE);
@@ -290,7 +290,7 @@ describe('own account', () => {
     );
     // The upload that follows the update sets the path.
     assert.equal((await phone.upload('4_user_photo.jpg', JPEG)).status, 1);
-    const { storage } = openData(server.dataDir);
+    const { storage } = await openData(server.settings);
     assert.equal((await storage.userById(4))?.user_photo, 'PH/4_user_photo.jpg');
     await storage.close();
     const second = await profile(phone, 4);
@@ -325,7 +325,7 @@ describe('logout', () => {
     const out = await phone.post('mg_master/Logout/', {});
     assert.deepEqual([out.status, out.response, out.user], [1, 'Logged out', []]);
     assert.match(phone.lastSetCookie ?? '', /^gatrova_session=;.*Expires=Thu, 01 Jan 1970/);
-    const { storage } = openData(server.dataDir);
+    const { storage } = await openData(server.settings);
     const sessions = await Promise.all(
       [saved, other.cookie].map((c) =>
         storage.sessionOf(hashToken(c.split('=')[1]), server.clock.now.getTime()),
@@ -348,7 +348,7 @@ describe('logout', () => {
 
   it("drops the push token of the phone that logs out, never the newer phone's", async () => {
     const tokenOf = async () => {
-      const { storage } = openData(server.dataDir);
+      const { storage } = await openData(server.settings);
       const token = (await storage.userById(4))?.reg_id ?? null;
       await storage.close();
       return token;

@@ -86,14 +86,14 @@ describe('admin commands', () => {
       admin('reset-password', '--mobile', '9200000002', '--password', 'another123'),
       /reset/,
     );
-    const { storage } = openData(dataDir);
+    const { storage } = await openData(dataDir);
     assert.equal((await storage.userByMobile('9200000001'))?.block_wing_id, 1);
     await storage.close();
   });
 
   it('loads the demo and purges old visitors with their photos', async () => {
     admin('load-demo');
-    const { storage, photoDir } = openData(dataDir);
+    const { storage, photoDir } = await openData(dataDir);
     const before = await storage.queryVisitors(2, []);
     assert.ok(
       before.some(
@@ -103,7 +103,7 @@ describe('admin commands', () => {
     await storage.close();
     assert.ok(existsSync(join(photoDir, '1_visitor_photo.jpg')));
     assert.match(admin('purge-visitors', '--older-than', '1'), /2 visitor record\(s\) deleted/);
-    const again = openData(dataDir);
+    const again = await openData(dataDir);
     const left = await again.storage.queryVisitors(2, []);
     assert.ok(
       left.every(
@@ -154,7 +154,7 @@ describe('backup and restore', () => {
   });
 
   it('copies the live database while it is open and puts a backup back in place', async () => {
-    const live = openData(liveDir);
+    const live = await openData(liveDir);
     await live.storage.addSociety('Lake View');
     const copy = join(backupDir, 'before.sqlite');
     // The server's connection is still open and its writes may sit in the WAL file only.
@@ -167,7 +167,7 @@ describe('backup and restore', () => {
     assert.match(adminOn('restore', copy), /Database restored from .*before\.sqlite/);
     assert.ok(existsSync(join(liveDir, 'gatrova.sqlite.before-restore')));
 
-    const restored = openData(liveDir);
+    const restored = await openData(liveDir);
     assert.equal(await restored.storage.isEmpty(), false);
     // The society added after the backup is gone: the next one gets id 2 again.
     assert.equal(await restored.storage.addSociety('Next'), 2);

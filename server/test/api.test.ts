@@ -556,7 +556,7 @@ describe('sessions', () => {
     const phone = new Phone(server.app);
     await phone.login('9000000012', 'demo1234', 'push-token-1');
     const token = phone.cookie.split('=')[1];
-    const { storage } = openData(server.dataDir);
+    const { storage } = await openData(server.settings);
     assert.equal((await storage.userById(4))?.reg_id, 'push-token-1');
     await phone.login('9000000012', 'demo1234', null);
     assert.equal((await storage.userById(4))?.reg_id, null);

@@ -34,7 +34,7 @@ describe('audit trail', () => {
   after(() => server.close());
 
   const trail = async (entity: 'visitor' | 'user' | 'link' | 'complaint', id: number) => {
-    const { storage } = openData(server.dataDir);
+    const { storage } = await openData(server.settings);
     const entries = await storage.auditOf(entity, id);
     await storage.close();
     return entries.map((e) => [e.action, e.actor_id, e.detail]);
@@ -66,7 +66,7 @@ describe('audit trail', () => {
       ['in', 1, 'at 10:00'],
       ['out', 1, 'at 10:00 on 2030-01-15'],
     ]);
-    const { storage } = openData(server.dataDir);
+    const { storage } = await openData(server.settings);
     const [first] = await storage.auditOf('visitor', visitorId);
     await storage.close();
     assert.equal(first.at, MORNING.toISOString());

@@ -90,7 +90,7 @@ for (const { zone, now, local, time, utc } of CASES) {
     });
 
     it("keeps visits by the society's day when purging old ones", async () => {
-      const { storage, photoDir } = openData(dataDir);
+      const { storage, photoDir } = await openData(dataDir);
       try {
         const edge = await storage.insertVisitor(storedVisitor(3, addDays(local, -30)));
         const old = await storage.insertVisitor(storedVisitor(3, addDays(local, -31)));

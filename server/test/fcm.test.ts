@@ -299,7 +299,7 @@ describe('phone notices from the server', () => {
         apns: { payload: { aps: { category: 'visitor_decision' } } },
       },
     });
-    const { storage } = openData(dataDir);
+    const { storage } = await openData(dataDir);
     assert.equal((await storage.userById(4))?.reg_id, null);
     assert.equal((await storage.userById(1))?.reg_id, null);
     await storage.close();
@@ -347,7 +347,7 @@ describe('phone notices from the server', () => {
     const reply = await watchman.post('visitor/crud', visitorBody({ visitor_name: 'Unsent' }));
     assert.deepEqual([reply.status, reply.response], [1, 'Visitor added']);
     await noticesOf(server)!.notifier.settled();
-    const { storage } = openData(dataDir);
+    const { storage } = await openData(dataDir);
     assert.equal((await storage.userById(3))?.reg_id, 'fcm-token-of-anita', 'kept on a failure');
     await storage.close();
     await fake.start();

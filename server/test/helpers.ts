@@ -194,7 +194,7 @@ export const BROADCAST_QUERY = {
  * connection to the same database file, as the admin command would.
  */
 export async function addOtherSociety(dataDir: string) {
-  const { storage } = openData(dataDir);
+  const { storage } = await openData(dataDir);
   const hash = await hashPassword(PASSWORD);
   const society = await storage.addSociety('Other Society');
   const block = await storage.addBlock(society, 'C');

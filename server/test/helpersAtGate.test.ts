@@ -96,7 +96,7 @@ describe('household helpers at the gate', () => {
     // A second visit the same day is a new row of his history; the trail names the watchman.
     at('17:00');
     assert.equal((await inout(gate, KAMLA, 'IN')).status, 1);
-    const { storage } = openData(server.dataDir);
+    const { storage } = await openData(server.settings);
     const visits = await storage.helperVisitsOn([KAMLA], '2030-06-30');
     const trail = await storage.auditOf('user', KAMLA);
     await storage.close();

@@ -302,7 +302,7 @@ describe('silent changes on the stream', { timeout: 20_000 }, () => {
     dataDir = mkdtempSync(join(tmpdir(), 'gatrova-changes-'));
     app = await buildServer(demoSettings(dataDir), { notices: { fcm: null } });
     // A watchman of block B (id 2) beside the demo's watchman of block A.
-    const { storage } = openData(dataDir);
+    const { storage } = await openData(dataDir);
     await storage.addUser({
       type_id: 8,
       society_id: 1,

@@ -90,7 +90,7 @@ describe('office console: who may do what', () => {
   before(async () => {
     server = await demoServer();
     far = await addOtherSociety(server.dataDir);
-    const { storage } = openData(server.dataDir);
+    const { storage } = await openData(server.settings);
     const hash = await hashPassword(PASSWORD);
     for (const [type, mobile] of [
       [1, '9100000010'],
@@ -275,7 +275,7 @@ describe('office console: people', () => {
     const off = await admin.call('POST', '/api/admin/users/5/deactivate');
     assert.equal(off.json.user.is_active, 0);
     // No notices either: the push token is gone with the sessions.
-    const { storage } = openData(server.dataDir);
+    const { storage } = await openData(server.settings);
     assert.equal((await storage.userById(5))?.reg_id, null);
     await storage.close();
     const reply = await phone.post('broadcast/query', BROADCAST_QUERY);
@@ -713,7 +713,7 @@ describe("a society's own retention", () => {
       const far = await addOtherSociety(server.dataDir);
       const admin = await office(server, '9000000099');
       await admin.call('POST', '/api/admin/settings', { retention_days: 1 });
-      const { storage, photoDir } = openData(server.dataDir);
+      const { storage, photoDir } = await openData(server.settings);
       const removed = await purgeSocietyVisitors(
         officeStore(storage),
         photoDir,

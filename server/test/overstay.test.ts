@@ -50,7 +50,7 @@ describe('visitors who stay too long', () => {
     await (
       await buildServer({ ...settings, overstayHours: 0 }, { now: () => at('06:00', '2030-01-01') })
     ).close();
-    storage = openData(dataDir).storage;
+    storage = (await openData(dataDir)).storage;
     const rows: [string, number, string, string, string, string, string][] = [
       // name, member, date, in, out, approved, visited
       ['early', 3, DAY, '08:00', '', '1', '0'],

@@ -39,7 +39,7 @@ describe('retention of visitor records', () => {
   const ids: Record<string, number> = {};
   const settings = (overrides: Partial<Settings> = {}) => demoSettings(dataDir, overrides);
   const left = async () => {
-    const { storage } = openData(dataDir);
+    const { storage } = await openData(dataDir);
     const found = await Promise.all(
       Object.entries(ids).map(async ([name, id]) => [name, !!(await storage.visitorById(id))]),
     );
@@ -51,7 +51,7 @@ describe('retention of visitor records', () => {
     // A first start makes the database with the demo; then older visits are added beside it.
     const first = await buildServer(settings({ retentionDays: 0 }), { now: () => NOW });
     await first.close();
-    const { storage } = openData(dataDir);
+    const { storage } = await openData(dataDir);
     for (const [name, days] of [
       ['old', 181],
       ['edge', 180],
@@ -83,7 +83,7 @@ describe('retention of visitor records', () => {
     assert.deepEqual(await left(), { old: false, edge: true, older: false, recent: true });
     assert.ok(!existsSync(join(photoDir, `${ids.old}_visitor_photo.jpg`)));
     assert.ok(existsSync(join(photoDir, `${ids.edge}_visitor_photo.jpg`)));
-    const { storage } = openData(dataDir);
+    const { storage } = await openData(dataDir);
     const [entry] = await storage.auditOf('visitor', ids.old);
     await storage.close();
     assert.deepEqual(
@@ -110,7 +110,7 @@ describe('retention of visitor records', () => {
   it('purges with the admin command, by GATROVA_RETENTION_DAYS unless told a number', async () => {
     // The admin command runs on the machine's clock and zone; the visits above lie in 2030.
     const today = societyToday(new Date(), loadSettings().timeZone);
-    const { storage } = openData(dataDir);
+    const { storage } = await openData(dataDir);
     const forty = (await storage.insertVisitor(storedVisitor(3, addDays(today, -40)))).visitor_id;
     const ten = (await storage.insertVisitor(storedVisitor(3, addDays(today, -10)))).visitor_id;
     await storage.close();
@@ -121,7 +121,7 @@ describe('retention of visitor records', () => {
         { env: { ...process.env, GATROVA_DATA: dataDir, ...env }, encoding: 'utf8' },
       );
     assert.match(admin({ GATROVA_RETENTION_DAYS: '30' }), /^1 visitor record\(s\) deleted/);
-    const again = openData(dataDir);
+    const again = await openData(dataDir);
     assert.equal(await again.storage.visitorById(forty), undefined);
     assert.ok(await again.storage.visitorById(ten));
     await again.storage.close();
@@ -136,7 +136,7 @@ describe('retention of helper visits', () => {
     try {
       const base = demoSettings(dataDir);
       await (await buildServer({ ...base, retentionDays: 0 }, { now: () => NOW })).close();
-      const { storage } = openData(dataDir);
+      const { storage } = await openData(dataDir);
       for (const days of [181, 180, 3]) {
         const visit = {
           helper_id: 20,
@@ -150,7 +150,7 @@ describe('retention of helper visits', () => {
       await storage.close();
 
       await (await started(base, { now: () => NOW })).close();
-      const after = openData(dataDir);
+      const after = await openData(dataDir);
       const kept = await Promise.all(
         [181, 180, 3].map(
           async (days) => (await after.storage.helperVisitsOn([20], addDays(TODAY, -days))).length,
@@ -176,7 +176,7 @@ describe('a backlog of old visits', () => {
     try {
       const base = demoSettings(dataDir);
       await (await buildServer({ ...base, retentionDays: 0 }, { now: () => NOW })).close();
-      const { storage } = openData(dataDir);
+      const { storage } = await openData(dataDir);
       const old: number[] = [];
       for (let i = 0; i < 60; i++) {
         old.push(
@@ -231,7 +231,7 @@ describe('purgeOldVisitors', () => {
   it('deletes in steps of the batch, the event loop turning between two steps', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'gatrova-retention-steps-'));
     try {
-      const { storage, photoDir } = openData(dataDir);
+      const { storage, photoDir } = await openData(dataDir);
       await (
         await buildServer(demoSettings(dataDir, { retentionDays: 0 }), { now: () => NOW })
       ).close();

@@ -132,7 +132,7 @@ describe('query plans at the size of a large society', () => {
 
   before(async () => {
     ({ file, society } = await loaded(5));
-    storage = openSqlite(file, (sql) => traced.push(sql));
+    storage = await openSqlite(file, (sql) => traced.push(sql));
     db = new Database(file, { readonly: true });
   });
   after(async () => {
@@ -398,7 +398,7 @@ describe('query plans at the size of a large society', () => {
   });
 
   it('reads the same rows in small pages as in one go', async () => {
-    const paged = openSqlite(file, undefined, { visitorPage: 2 });
+    const paged = await openSqlite(file, undefined, { visitorPage: 2 });
     try {
       // The member with the most visits
       const { memberId } = db

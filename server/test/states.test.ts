@@ -70,7 +70,7 @@ describe('denied, cancelled and undone visits', () => {
     return [reply.status, reply.response];
   };
   const stored = async (id: number) => {
-    const { storage } = openData(server.dataDir);
+    const { storage } = await openData(server.settings);
     const row = await storage.visitorById(id);
     const trail = await storage.auditOf('visitor', id);
     await storage.close();

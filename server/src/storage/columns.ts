@@ -1,3 +1,5 @@
+import { sql, type RawBuilder } from 'kysely';
+
 import { DATE_COLUMNS, dateOfDigits, type Term } from '../filter';
 
 /** The user rows as the queries read them: with the type's, society's and block's names. */
@@ -86,4 +88,22 @@ export function compile(
     return template.replace('{}', comparison);
   });
   return { sql: parts.length ? ' AND ' + parts.join(' AND ') : '', params };
+}
+
+/**
+ * The parsed filter's terms as a condition (" AND …", or nothing) of a query written with
+ * Kysely's `sql` tag: every value a bound parameter, every column from the allow-list.
+ */
+export function where(terms: Term[], columns: Record<string, string>): RawBuilder<unknown> {
+  const parts = terms.map((term) => {
+    const template = columns[`${term.alias}.${term.column}`];
+    if (!template) throw new Error(`No column for ${term.alias}.${term.column}`);
+    const date = DATE_COLUMNS.has(`${term.alias}.${term.column}`);
+    const values = date ? term.values.map((v) => dateOfDigits(v) ?? '') : term.values;
+    const [before, after] = template.split('{}');
+    const comparison =
+      values.length === 1 ? sql`= ${values[0]}` : sql`IN (${sql.join(values)})`;
+    return sql`${sql.raw(before)}${comparison}${sql.raw(after ?? '')}`;
+  });
+  return parts.length ? sql` AND ${sql.join(parts, sql` AND `)}` : sql``;
 }

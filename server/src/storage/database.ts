@@ -1,0 +1,248 @@
+/**
+ * The database behind the storage: one SQLite file (the embedded default, one society) or a
+ * PostgreSQL database (many societies, several server processes), both spoken to through Kysely,
+ * so that every query is written once and compiled for the engine.
+ */
+import Sqlite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Generated, type Transaction } from 'kysely';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import pg from 'pg';
+
+import { migrate, migratePostgres } from './migrations';
+
+export type Engine = 'sqlite' | 'postgres';
+
+/** The tables as the queries see them. Dates are ISO text, times "HH:MM", moments ms numbers. */
+export interface Tables {
+  society: { society_id: Generated<number>; society_name: string; address: Generated<string> };
+  block_wing: { block_wing_id: Generated<number>; society_id: number; block_wing: string };
+  user_type: { user_type_id: number; user_type: string };
+  app_user: {
+    user_id: Generated<number>;
+    type_id: number;
+    society_id: number;
+    block_wing_id: number | null;
+    house_flat_no: Generated<string>;
+    first_name: string;
+    last_name: Generated<string>;
+    mobileno: string;
+    emailid: Generated<string>;
+    resident_type: Generated<string>;
+    user_photo: Generated<string>;
+    is_active: Generated<number>;
+    password_hash: string;
+    reg_id: string | null;
+    createdby: Generated<number>;
+    created_at: Generated<string>;
+  };
+  visitor: {
+    visitor_id: Generated<number>;
+    user_id: number;
+    visitor_name: string;
+    visitor_no: Generated<string>;
+    visitor_address: Generated<string>;
+    visitor_photo: Generated<string>;
+    in_date: string;
+    in_time: Generated<string>;
+    out_date: Generated<string>;
+    out_time: Generated<string>;
+    drop_visit: string;
+    is_approved: Generated<string>;
+    is_visited: Generated<string>;
+    createdby: number;
+    created_at: Generated<string>;
+    society_id: Generated<number>;
+    block_wing_id: number | null;
+  };
+  permanent_user: {
+    permanent_user_id: Generated<number>;
+    user_id: number;
+    permanentuser_id: number;
+    createdby: number;
+  };
+  broadcast: {
+    broadcast_id: Generated<number>;
+    society_id: number;
+    title: Generated<string>;
+    description: string;
+    image: Generated<string>;
+    is_active: Generated<number>;
+    broadcastby: Generated<number>;
+    created_at: Generated<string>;
+  };
+  complaint: {
+    complaint_id: Generated<number>;
+    society_id: number;
+    complaint: string;
+    image: Generated<string>;
+    member_details: Generated<string>;
+    createdby: number;
+    created_at: Generated<string>;
+  };
+  session: { token_hash: string; user_id: number; created_at: number; expires_at: number };
+  audit: {
+    audit_id: Generated<number>;
+    at: string;
+    actor_id: number;
+    action: string;
+    entity: string;
+    entity_id: number;
+    detail: Generated<string>;
+  };
+  sign_in_failure: {
+    mobile: string;
+    count: number;
+    last_at: number;
+    checking_until: Generated<number>;
+  };
+  helper_visit: {
+    helper_visit_id: Generated<number>;
+    helper_id: number;
+    society_id: number;
+    visit_date: string;
+    in_time: string;
+    out_time: Generated<string>;
+    in_by: number;
+    out_by: Generated<number>;
+  };
+  overstay_notice: { visitor_id: number; at: string };
+  /** Photos kept in the database (PostgreSQL), by the name the API serves them under. */
+  photo: { name: string; data: Buffer; created_at: Generated<string> };
+}
+
+export type Db = Kysely<Tables>;
+export type Tx = Transaction<Tables>;
+
+export interface Database {
+  engine: Engine;
+  db: Db;
+  /** The PostgreSQL address ('' on SQLite), for the connections that listen for notices. */
+  url: string;
+  /** The SQLite connection itself (SQLite only): the online backup and the bulk loaders use it. */
+  sqlite?: Sqlite.Database;
+  close(): Promise<void>;
+}
+
+// PostgreSQL's bigint (ms moments, COUNT(*)) as numbers: every value the server stores fits
+// in a double exactly.
+pg.types.setTypeParser(20, (value) => Number(value));
+
+/** Options for opening: `trace` sees every SQL text run (the query-plan tests read them). */
+export interface OpenOptions {
+  trace?: (sql: string, params: readonly unknown[]) => void;
+  /** Most connections of this process's pool (PostgreSQL). */
+  poolSize?: number;
+}
+
+/**
+ * Opens (creating and migrating as needed) the SQLite database at `file`, or the PostgreSQL
+ * database at `url` when one is given.
+ */
+export async function openDatabase(
+  target: { file: string } | { url: string },
+  options: OpenOptions = {},
+): Promise<Database> {
+  const log = options.trace
+    ? (event: { level: string; query: { sql: string; parameters: readonly unknown[] } }) => {
+        if (event.level === 'query') options.trace!(event.query.sql, event.query.parameters);
+      }
+    : undefined;
+  if ('url' in target) {
+    const pool = new pg.Pool({
+      connectionString: target.url,
+      max: options.poolSize ?? 10,
+    });
+    // An idle connection that the database ended must not take the process down.
+    pool.on('error', () => undefined);
+    await migratePostgres(pool);
+    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), log });
+    return { engine: 'postgres', db, url: target.url, close: () => db.destroy() };
+  }
+  mkdirSync(dirname(target.file), { recursive: true });
+  const trace = options.trace;
+  // better-sqlite3 shows the SQL with its values in place, which EXPLAIN can run as it is.
+  const handle = new Sqlite(
+    target.file,
+    trace ? { verbose: (text: unknown) => trace(String(text), []) } : undefined,
+  );
+  cachePrepared(handle);
+  handle.pragma('journal_mode = WAL');
+  handle.pragma('foreign_keys = ON');
+  handle.pragma('busy_timeout = 5000');
+  // FULL: every commit is on the disk before its reply is sent, so an acknowledged write survives
+  // a power cut too (NORMAL in WAL mode survives a killed process but may lose the last commits
+  // when the machine loses power).
+  handle.pragma('synchronous = FULL');
+  migrate(handle);
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: handle }) });
+  return {
+    engine: 'sqlite',
+    db,
+    url: '',
+    sqlite: handle,
+    async close() {
+      await db.destroy();
+    },
+  };
+}
+
+/**
+ * Each SQL text is prepared once: preparing costs more than running the small statements of a
+ * request. Bounded, because IN lists of any length make new texts.
+ */
+function cachePrepared(handle: Sqlite.Database) {
+  const prepareNew = handle.prepare.bind(handle);
+  const prepared = new Map<string, Sqlite.Statement>();
+  handle.prepare = ((text: string) => {
+    let statement = prepared.get(text);
+    if (!statement) {
+      if (prepared.size >= 500) prepared.clear();
+      statement = prepareNew(text);
+      prepared.set(text, statement);
+    }
+    return statement;
+  }) as typeof handle.prepare;
+}
+
+/**
+ * Runs `work` as one transaction. `checked` is for a check and the write it allows: on SQLite
+ * the write lock is taken first (BEGIN IMMEDIATE), so that another connection cannot write
+ * between the two; on PostgreSQL the work takes its own row or advisory locks (`lockKey`).
+ */
+export async function transaction<T>(
+  database: Database,
+  work: (tx: Tx) => Promise<T>,
+  { checked = false }: { checked?: boolean } = {},
+): Promise<T> {
+  if (database.engine === 'sqlite' && checked) {
+    // Kysely's SQLite driver holds its one connection for the whole callback.
+    return database.db.connection().execute(async (conn) => {
+      await sql`BEGIN IMMEDIATE`.execute(conn);
+      try {
+        const result = await work(conn as unknown as Tx);
+        await sql`COMMIT`.execute(conn);
+        return result;
+      } catch (error) {
+        await sql`ROLLBACK`.execute(conn).catch(() => undefined);
+        throw error;
+      }
+    });
+  }
+  return database.db.transaction().execute(work);
+}
+
+/**
+ * Holds a lock on `key` (a text, e.g. "sign-in 9000000001") until the transaction ends, on
+ * PostgreSQL; SQLite's BEGIN IMMEDIATE already holds the whole database.
+ */
+export async function lockKey(database: Database, tx: Tx, key: string): Promise<void> {
+  if (database.engine !== 'postgres') return;
+  await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(tx);
+}
+
+/** Whether `error` is a refused duplicate of a unique column, on either engine. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: string }).code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
