@@ -28,7 +28,9 @@ export const VISITOR_PATCHABLE = new Set([
 /** How each allowed alias.column of a query reads in SQL; "{}" takes "= ?" or "IN (?, ?)". */
 export const COLUMN_SQL = {
   visitor: {
-    'SOC.society_id': 'US.society_id {}',
+    // The society on the visitor row (the visited member's); a check on each row, the query's
+    // own scope picks the index.
+    'SOC.society_id': '+VS.society_id {}',
     // The block on the visitor row (the visited member's, taken when the visit was entered), so
     // that a block's visitors are one range of its own index, not a walk of the society's.
     'BW.block_wing_id': 'VS.block_wing_id {}',
@@ -101,8 +103,7 @@ export function where(terms: Term[], columns: Record<string, string>): RawBuilde
     const date = DATE_COLUMNS.has(`${term.alias}.${term.column}`);
     const values = date ? term.values.map((v) => dateOfDigits(v) ?? '') : term.values;
     const [before, after] = template.split('{}');
-    const comparison =
-      values.length === 1 ? sql`= ${values[0]}` : sql`IN (${sql.join(values)})`;
+    const comparison = values.length === 1 ? sql`= ${values[0]}` : sql`IN (${sql.join(values)})`;
     return sql`${sql.raw(before)}${comparison}${sql.raw(after ?? '')}`;
   });
   return parts.length ? sql` AND ${sql.join(parts, sql` AND `)}` : sql``;

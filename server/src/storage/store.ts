@@ -84,7 +84,10 @@ export function createStorage(
             pg_get_serial_sequence(${table}, ${`${table}_id`})::regclass) AS seq`,
           db,
         )
-      : await first(sql<{ seq: number }>`SELECT seq FROM sqlite_sequence WHERE name = ${table}`, db);
+      : await first(
+          sql<{ seq: number }>`SELECT seq FROM sqlite_sequence WHERE name = ${table}`,
+          db,
+        );
     return (row?.seq ?? 0) + 1;
   };
   const userById = (id: number, on: On = db) =>
@@ -100,7 +103,10 @@ export function createStorage(
   };
   let newNumbers = 0;
   const visitorRow = (id: number, on: On) =>
-    first(sql<VisitorRow>`SELECT ${visitorColumns} FROM visitor VS WHERE VS.visitor_id = ${id}`, on);
+    first(
+      sql<VisitorRow>`SELECT ${visitorColumns} FROM visitor VS WHERE VS.visitor_id = ${id}`,
+      on,
+    );
 
   /**
    * The visitor query's rows newest first (visit date, then id, both descending): `head` and its
@@ -141,15 +147,14 @@ export function createStorage(
     window?: { limit: number; today: string; gateEntries?: boolean },
   ): Promise<VisitorRow[]> => {
     const filter = where(terms, COLUMN_SQL.visitor);
-    // The visitor is the outer loop, so that the rows come in the index's order and the LIMIT
-    // stops the read. A member's query runs on his own index (visitor_member); the society's on
-    // visitor_society, read backwards, a block's on visitor_block.
+    // The visitor row keeps the society (and block) of the member visited, so the lists read
+    // the visitors alone, in the order of an index, and the LIMIT stops the read. A member's
+    // query runs on his own index (visitor_member: the society is then only checked on each
+    // row, "+" keeping the planner off the society's index); the society's on visitor_society,
+    // read backwards, a block's on visitor_block.
     const byMember = terms.some((t) => t.alias === 'VS' && t.column === 'user_id');
-    const scope = sql`US.society_id = ${societyId}${
-      byMember ? noSql : sql` AND VS.society_id = ${societyId}`
-    }${filter}`;
-    const head = sql`SELECT ${visitorColumns} FROM visitor VS ${orderedJoin} app_user US ON US.user_id = VS.user_id
-       WHERE ${scope}`;
+    const scope = sql`${sql.raw(byMember ? '+VS.society_id' : 'VS.society_id')} = ${societyId}${filter}`;
+    const head = sql`SELECT ${visitorColumns} FROM visitor VS WHERE ${scope}`;
     if (!window) return newestVisitors(head, -1);
     // A query for named days (the lists of today) is one range of the index: the newest
     // `limit` of those days; nothing ahead to keep apart.
@@ -179,7 +184,6 @@ export function createStorage(
     const gate = await rows(
       sql<VisitorRow>`SELECT ${visitorColumns} FROM app_user W
          ${orderedJoin} visitor VS ON VS.createdby = W.user_id AND VS.in_date = ${window.today}
-         ${orderedJoin} app_user US ON US.user_id = VS.user_id
          WHERE W.society_id = ${societyId}
            AND W.type_id IN (${USER_TYPES.societyWatchman}, ${USER_TYPES.blockWatchman})
            AND ${scope}`,
@@ -448,7 +452,12 @@ export function createStorage(
         await t.deleteFrom('session').where('expires_at', '<', now).execute();
         await t
           .insertInto('session')
-          .values({ token_hash: tokenHash, user_id: userId, created_at: now, expires_at: expiresAt })
+          .values({
+            token_hash: tokenHash,
+            user_id: userId,
+            created_at: now,
+            expires_at: expiresAt,
+          })
           .execute();
       });
     },
@@ -507,7 +516,9 @@ export function createStorage(
         // the SIGN_IN_ROWS numbers tried most recently are kept.
         if (!row && ++newNumbers % 256 === 0) {
           await sql`DELETE FROM sign_in_failure WHERE last_at < (SELECT last_at FROM sign_in_failure
-              ORDER BY last_at DESC LIMIT 1 OFFSET ${sql.raw(String(SIGN_IN_ROWS - 1))})`.execute(t);
+              ORDER BY last_at DESC LIMIT 1 OFFSET ${sql.raw(String(SIGN_IN_ROWS - 1))})`.execute(
+            t,
+          );
         }
         return 0;
       });
@@ -544,7 +555,8 @@ export function createStorage(
           t,
         ))!;
         if (quota.perDay > 0 && Number(added.day) >= quota.perDay) return 'day' as const;
-        if (quota.perMinute > 0 && Number(added.minute) >= quota.perMinute) return 'minute' as const;
+        if (quota.perMinute > 0 && Number(added.minute) >= quota.perMinute)
+          return 'minute' as const;
         return addVisitor(t, v, photoFor, note);
       });
     },
@@ -747,7 +759,10 @@ export function createStorage(
             .execute();
           await record(
             t,
-            note && { ...note, detail: `helper visit ${row.helper_visit_id}, ${note.detail ?? ''}` },
+            note && {
+              ...note,
+              detail: `helper visit ${row.helper_visit_id}, ${note.detail ?? ''}`,
+            },
             'purged',
             'user',
             row.helper_id,
