@@ -38,6 +38,8 @@ const HELP = `Commands:
                                          (a new file; photos in PH/ are copied separately)
   restore FILE                           replace the database with the backup FILE (stop the
                                          server first); the replaced one is kept as .before-restore
+                                         (backup and restore are for SQLite; on PostgreSQL use
+                                         pg_dump and pg_restore)
 User types: ${Object.entries(USER_TYPE_NAMES)
   .map(([id, name]) => `${id} "${name}"`)
   .join(', ')}`;
@@ -356,6 +358,12 @@ async function main() {
   if (!command || command === 'help' || command === '--help') {
     console.log(HELP);
     return;
+  }
+  if ((command === 'backup' || command === 'restore') && loadSettings().databaseUrl) {
+    throw new Error(
+      `${command} copies the SQLite file; on PostgreSQL use its own tools (pg_dump -Fc, ` +
+        'pg_restore), or `export --society ID` for one society',
+    );
   }
   if (command === 'backup' || command === 'restore') {
     const liveFile = join(loadSettings().dataDir, DATABASE_FILE);
