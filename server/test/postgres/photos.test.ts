@@ -215,6 +215,24 @@ describe('a server on PostgreSQL without a photo folder', () => {
     assert.equal(existsSync(join(dataDir, 'PH')), false);
   });
 
+  it('serves a photo uploaded through one server process from another', async () => {
+    const url = await freshSchema();
+    const first = await buildServer(demoSettings(dataFolder(), { databaseUrl: url }));
+    cleanups.push(() => first.close());
+    const second = await buildServer(demoSettings(dataFolder(), { databaseUrl: url }));
+    cleanups.push(() => second.close());
+    const member = await signedIn(first, '9000000012');
+    assert.equal((await member.upload('4_user_photo.jpg', PNG)).status, 1);
+    // The session is in the database too, so the same cookie is good on the second process.
+    const res = await second.inject({
+      method: 'GET',
+      url: '/PH/4_user_photo.jpg',
+      headers: { cookie: member.cookie },
+    });
+    assert.equal(res.statusCode, 200);
+    assert.deepEqual(res.rawPayload, PNG);
+  });
+
   it('refuses a broken picture and keeps the photo stored before it', async () => {
     const url = await freshSchema();
     const app = await buildServer(demoSettings(dataFolder(), { databaseUrl: url }));
