@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -132,6 +133,42 @@ describe('GATROVA_PHOTO_DIR on SQLite', () => {
       }
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('the admin command with GATROVA_PHOTO_DIR', () => {
+  it("puts a broadcast's picture into the photo folder, and refuses a file that is none", async () => {
+    const root = folder();
+    const env = {
+      ...process.env,
+      GATROVA_DATA: join(root, 'data'),
+      GATROVA_PHOTO_DIR: join(root, 'photos'),
+    };
+    const admin = (...args: string[]) =>
+      execFileSync(
+        process.execPath,
+        ['--import', 'tsx', join(__dirname, '..', 'src', 'admin.ts'), ...args],
+        { env, encoding: 'utf8', stdio: 'pipe' },
+      );
+    writeFileSync(join(root, 'notice.png'), PNG);
+    writeFileSync(join(root, 'notice.txt'), 'not a picture');
+    admin('add-society', '--name', 'Lake View');
+    const made = ['--society', '1', '--description', 'Welcome', '--image'];
+    assert.match(admin('add-broadcast', ...made, join(root, 'notice.png')), /Broadcast id 1/);
+    assert.throws(
+      () => admin('add-broadcast', ...made, join(root, 'notice.txt')),
+      /--image must be a JPEG or PNG file/,
+    );
+    assert.deepEqual(readdirSync(join(root, 'photos')), ['1_broadcast.png']);
+    assert.deepEqual(readFileSync(join(root, 'photos', '1_broadcast.png')), PNG);
+    assert.equal(existsSync(join(root, 'data', 'PH')), false);
+    const data = await openData({ dataDir: join(root, 'data'), databaseUrl: '' });
+    try {
+      assert.equal((await data.storage.broadcastById(1))?.image, 'PH/1_broadcast.png');
+      assert.equal(await data.storage.broadcastById(2), undefined);
+    } finally {
+      await data.storage.close();
     }
   });
 });
