@@ -2,7 +2,7 @@
  * Admin command line: `npm --workspace server run admin -- <command> [--option value ...]`.
  * Works on the database of GATROVA_DATA (default ./data).
  */
-import { copyFileSync, existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join, resolve } from 'node:path';
 
@@ -12,6 +12,7 @@ import { loadSettings } from './config';
 import { loadDemo } from './demo';
 import { loadLarge } from './large';
 import { imageKind } from './images';
+import type { PhotoStore } from './photos/store';
 import { hashPassword, randomPassword } from './passwords';
 import { purgeOldVisitors } from './retention';
 import { DATABASE_FILE, openData } from './server';
@@ -119,7 +120,7 @@ async function run(
   command: string,
   opts: Record<string, string>,
   storage: Storage,
-  photoDir: string,
+  photos: PhotoStore,
 ) {
   const settings = loadSettings();
   switch (command) {
@@ -128,7 +129,7 @@ async function run(
     case 'load-demo': {
       const demo = await loadDemo(storage, {
         password: settings.demoPassword,
-        photoDir,
+        photos,
         now: new Date(),
         timeZone: settings.timeZone,
       });
@@ -195,9 +196,10 @@ async function run(
     case 'add-broadcast': {
       const society = id(opts, 'society');
       if (!(await storage.societyExists(society))) throw new Error(`No society ${society}`);
-      const image = opts.image;
-      if (image && !imageKind(readFileSync(image)))
-        throw new Error('--image must be a JPEG or PNG file');
+      const picture = opts.image ? readFileSync(opts.image) : null;
+      const kind = picture && imageKind(picture);
+      if (picture && !kind) throw new Error('--image must be a JPEG or PNG file');
+      const nameOf = (newId: number) => `${newId}_broadcast.${kind === 'png' ? 'png' : 'jpg'}`;
       const broadcast = await storage.addBroadcast(
         {
           society_id: society,
@@ -207,15 +209,19 @@ async function run(
           is_active: 1,
           broadcastby: opts.by ? id(opts, 'by') : 0,
         },
-        image
-          ? (newId) => {
-              const name = `${newId}_broadcast.${imageKind(readFileSync(image)) === 'png' ? 'png' : 'jpg'}`;
-              copyFileSync(image, join(photoDir, name));
-              return `PH/${name}`;
-            }
-          : undefined,
+        picture ? (newId) => `PH/${nameOf(newId)}` : undefined,
         { actor: 0, at: new Date(), detail: 'by the admin command' },
       );
+      if (picture) {
+        try {
+          await photos.put(nameOf(broadcast.broadcast_id), picture);
+        } catch (error) {
+          throw new Error(
+            `Broadcast id ${broadcast.broadcast_id} was added, but its picture could not be ` +
+              `stored: ${error instanceof Error ? error.message : String(error)}`,
+          );
+        }
+      }
       return `Broadcast id ${broadcast.broadcast_id}`;
     }
     case 'reset-password': {
@@ -232,13 +238,7 @@ async function run(
     case 'purge-visitors': {
       const days =
         opts['older-than'] === undefined ? settings.retentionDays : id(opts, 'older-than');
-      const removed = await purgeOldVisitors(
-        storage,
-        photoDir,
-        new Date(),
-        days,
-        settings.timeZone,
-      );
+      const removed = await purgeOldVisitors(storage, photos, new Date(), days, settings.timeZone);
       return `${removed} visitor record(s) deleted.`;
     }
     case 'audit':
@@ -372,9 +372,9 @@ async function main() {
     return;
   }
   const opts = options(rest);
-  const { storage, photoDir } = await openData(loadSettings());
+  const { storage, photos } = await openData(loadSettings());
   try {
-    console.log(await run(command, opts, storage, photoDir));
+    console.log(await run(command, opts, storage, photos));
   } finally {
     await storage.close();
   }

@@ -1,9 +1,7 @@
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-
 import { addDays, societyToday } from './dates';
 import { dropPicture, noticePicture, personPicture, type Rgb } from './images';
 import { hashPassword } from './passwords';
+import type { PhotoStore } from './photos/store';
 import { USER_TYPES, type NewVisitor, type Storage } from './storage';
 
 /** Demo ids that tests and the docs rely on (stable in a new database). */
@@ -213,14 +211,17 @@ const LINKS: [member: number, helper: number][] = [
  */
 export async function loadDemo(
   storage: Storage,
-  options: { password: string; photoDir: string; now: Date; timeZone: string },
+  options: { password: string; photos: PhotoStore; now: Date; timeZone: string },
 ) {
   for (const [mobile] of PEOPLE) {
     if (await storage.userByMobile(mobile))
       throw new Error(`The demo is already loaded (mobile ${mobile} exists)`);
   }
+  // The records take their photo paths as they are written (the ids are known only then); the
+  // pictures go into the photo store after them.
+  const pictures: [string, Buffer][] = [];
   const photo = (name: string, bytes: Buffer) => {
-    writeFileSync(join(options.photoDir, name), bytes);
+    pictures.push([name, bytes]);
     return `PH/${name}`;
   };
   const societyId = await storage.addSociety('Sunrise Residency', 'Baner Road, Pune');
@@ -346,5 +347,6 @@ export async function loadDemo(
         : undefined,
     );
   }
+  for (const [name, bytes] of pictures) await options.photos.put(name, bytes);
   return { societyId, userIds: ids };
 }

@@ -1,7 +1,5 @@
-import { unlink } from 'node:fs/promises';
-import { join } from 'node:path';
-
 import { addDays, societyToday } from './dates';
+import type { PhotoStore } from './photos/store';
 import type { Storage } from './storage';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -19,7 +17,7 @@ const breath = () => new Promise<void>((resolve) => setTimeout(resolve, 2));
 /**
  * Deletes the visitors whose visit date is more than `days` days before the society's today
  * (on the clock of `timeZone`) and their
- * photo files, and the household helpers' visits of those days; each deletion is noted in the
+ * photos, and the household helpers' visits of those days; each deletion is noted in the
  * audit trail as "purged" by `actor` (0: the server or the admin command). Yields how many
  * visitor records went.
  *
@@ -30,7 +28,7 @@ const breath = () => new Promise<void>((resolve) => setTimeout(resolve, 2));
  */
 export async function purgeOldVisitors(
   storage: Storage,
-  photoDir: string,
+  photos: PhotoStore,
   now: Date,
   days: number,
   timeZone: string,
@@ -49,7 +47,7 @@ export async function purgeOldVisitors(
         const names = new Set([`${visitor.visitor_id}_visitor_photo.jpg`]);
         const stored = STORED_PHOTO.exec(visitor.visitor_photo);
         if (stored) names.add(stored[1]);
-        for (const name of names) await unlink(join(photoDir, name)).catch(() => undefined);
+        for (const name of names) await photos.remove(name).catch(() => undefined);
       }),
     );
     if (removed.length < batch || signal?.aborted) break;

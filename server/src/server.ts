@@ -3,7 +3,7 @@ import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { basename, join, relative, sep } from 'node:path';
 
@@ -12,6 +12,7 @@ import type { Settings } from './config';
 import { loadDemo } from './demo';
 import { createNotices, loadNoticeSettings, type NoticeSettings } from './notify';
 import { checkOverstays, startOverstayChecks } from './overstay';
+import { openPhotos, type PhotoStore } from './photos/store';
 import { purgeOldVisitors, startRetention } from './retention';
 import { registerRoutes, type Context } from './routes';
 import { createSessions, LoginThrottle } from './session';
@@ -122,20 +123,27 @@ function lingerOnClose(socket: Socket) {
 
 /**
  * Opens the database the settings name (creating and migrating it): the SQLite file in the data
- * folder, or the PostgreSQL database of `databaseUrl`; and the photo folder.
+ * folder, or the PostgreSQL database of `databaseUrl`; and the photo store (see `openPhotos`):
+ * `photoDir` is its folder, "" when the photos are kept in the database.
  */
 export async function openData(
-  where: string | Pick<Settings, 'dataDir' | 'databaseUrl'>,
-): Promise<{ storage: Storage; photoDir: string; database: Database }> {
+  where: string | (Pick<Settings, 'dataDir' | 'databaseUrl'> & Partial<Pick<Settings, 'photoDir'>>),
+): Promise<{ storage: Storage; photos: PhotoStore; photoDir: string; database: Database }> {
   const settings = typeof where === 'string' ? { dataDir: where, databaseUrl: '' } : where;
-  const photoDir = join(settings.dataDir, 'PH');
-  mkdirSync(photoDir, { recursive: true });
   const database = await openDatabase(
     settings.databaseUrl
       ? { url: settings.databaseUrl }
       : { file: join(settings.dataDir, DATABASE_FILE) },
   );
-  return { storage: createStorage(database), photoDir, database };
+  let opened: ReturnType<typeof openPhotos>;
+  try {
+    opened = openPhotos(database, { dataDir: settings.dataDir, photoDir: settings.photoDir ?? '' });
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+  const { photos, folder } = opened;
+  return { storage: createStorage(database), photos, photoDir: folder, database };
 }
 
 /** The whole society server: API, upload, photos and the app's web build, not yet listening. */
@@ -145,11 +153,11 @@ export async function buildServer(
 ): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
   const timeouts = { ...TIMEOUTS, ...options.timeouts };
-  const { storage, photoDir } = await openData(settings);
+  const { storage, photos } = await openData(settings);
   if (settings.demo && (await storage.isEmpty())) {
     await loadDemo(storage, {
       password: settings.demoPassword,
-      photoDir,
+      photos,
       now: now(),
       timeZone: settings.timeZone,
     });
@@ -200,7 +208,7 @@ export async function buildServer(
       retentionStarted = true;
       stopRetention = startRetention(
         (signal) =>
-          purgeOldVisitors(storage, photoDir, now(), settings.retentionDays, settings.timeZone, 0, {
+          purgeOldVisitors(storage, photos, now(), settings.retentionDays, settings.timeZone, 0, {
             batch: options.retentionBatch,
             signal,
           }),
@@ -235,7 +243,7 @@ export async function buildServer(
     sessions: createSessions(storage, settings.sessionDays, now),
     throttle: new LoginThrottle(storage, now),
     now,
-    photoDir,
+    photos,
     notifier: notices.notifier,
   };
   await registerRoutes(app, ctx, notices.hub);

@@ -90,11 +90,11 @@ for (const { zone, now, local, time, utc } of CASES) {
     });
 
     it("keeps visits by the society's day when purging old ones", async () => {
-      const { storage, photoDir } = await openData(dataDir);
+      const { storage, photos } = await openData(dataDir);
       try {
         const edge = await storage.insertVisitor(storedVisitor(3, addDays(local, -30)));
         const old = await storage.insertVisitor(storedVisitor(3, addDays(local, -31)));
-        assert.equal(await purgeOldVisitors(storage, photoDir, now, 30, zone), 1);
+        assert.equal(await purgeOldVisitors(storage, photos, now, 30, zone), 1);
         assert.ok(await storage.visitorById(edge.visitor_id));
         assert.equal(await storage.visitorById(old.visitor_id), undefined);
       } finally {

@@ -713,10 +713,10 @@ describe("a society's own retention", () => {
       const far = await addOtherSociety(server.dataDir);
       const admin = await office(server, '9000000099');
       await admin.call('POST', '/api/admin/settings', { retention_days: 1 });
-      const { storage, photoDir } = await openData(server.settings);
+      const { storage, photos } = await openData(server.settings);
       const removed = await purgeSocietyVisitors(
         officeStore(storage),
-        photoDir,
+        photos,
         new Date(),
         server.settings.timeZone,
       );

@@ -231,7 +231,7 @@ describe('purgeOldVisitors', () => {
   it('deletes in steps of the batch, the event loop turning between two steps', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'gatrova-retention-steps-'));
     try {
-      const { storage, photoDir } = await openData(dataDir);
+      const { storage, photos } = await openData(dataDir);
       await (
         await buildServer(demoSettings(dataDir, { retentionDays: 0 }), { now: () => NOW })
       ).close();
@@ -250,7 +250,7 @@ describe('purgeOldVisitors', () => {
           };
         },
       });
-      const removed = await purgeOldVisitors(counting, photoDir, NOW, 180, 'UTC', 0, { batch: 10 });
+      const removed = await purgeOldVisitors(counting, photos, NOW, 180, 'UTC', 0, { batch: 10 });
       clearInterval(ticking);
       await storage.close();
       assert.equal(removed, 25);

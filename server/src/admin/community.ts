@@ -1,8 +1,5 @@
 /** The console's broadcasts (admin and management) and complaints with their resolutions. */
 import type { FastifyInstance } from 'fastify';
-import { randomBytes } from 'node:crypto';
-import { readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 
 import { checkImage, imageKind } from '../images';
 import { bad, body, id, Refusal, text, type OfficeKit } from './kit';
@@ -55,13 +52,11 @@ export function registerCommunity(scope: FastifyInstance, kit: OfficeKit) {
       );
       if (picture) {
         const name = `${broadcast.broadcast_id}_broadcast.${kind}`;
-        const temp = join(ctx.photoDir, `.upload-${randomBytes(8).toString('hex')}`);
         try {
-          await writeFile(temp, picture, { flag: 'wx' });
-          await rename(temp, join(ctx.photoDir, name));
+          await ctx.photos.put(name, picture);
           written = name;
         } catch {
-          await unlink(temp).catch(() => undefined);
+          // told in the reply: picture_saved false
         }
       }
       return { broadcast, picture_saved: picture ? written !== null : undefined };
@@ -101,11 +96,15 @@ export function registerCommunity(scope: FastifyInstance, kit: OfficeKit) {
         complaintId === null ? undefined : await ctx.storage.complaintById(complaintId);
       if (!complaint || complaint.society_id !== me.society_id || !complaint.image)
         throw new Refusal(404, 'No photo.');
-      const file = join(ctx.photoDir, `${complaint.complaint_id}_complaint.jpg`);
-      const info = await stat(file).catch(() => null);
-      if (!info?.isFile() || info.size > ctx.settings.photoLimit)
+      const photo = await ctx.photos
+        .open(`${complaint.complaint_id}_complaint.jpg`)
+        .catch(() => undefined);
+      if (!photo) throw new Refusal(404, 'No photo.');
+      if (photo.size > ctx.settings.photoLimit) {
+        await photo.close().catch(() => undefined);
         throw new Refusal(404, 'No photo.');
-      const bytes = await readFile(file);
+      }
+      const bytes = await photo.bytes();
       const kind = imageKind(bytes);
       if (!kind) throw new Refusal(404, 'No photo.');
       return reply

@@ -1,7 +1,5 @@
-import { unlink } from 'node:fs/promises';
-import { join } from 'node:path';
-
 import { addDays, societyToday } from '../dates';
+import type { PhotoStore } from '../photos/store';
 import type { OfficeStore } from './store';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -9,12 +7,12 @@ const DAY = 24 * 60 * 60 * 1000;
 /**
  * The retention of societies that set their own (shorter than the server's, which still runs for
  * everyone): deletes each such society's visitors whose visit date is more than its retention
- * days before its today (on its own time zone, else the server's), with their photo files, each
+ * days before its today (on its own time zone, else the server's), with their photos, each
  * noted "purged" in the audit trail. Yields how many records went.
  */
 export async function purgeSocietyVisitors(
   store: OfficeStore,
-  photoDir: string,
+  photos: PhotoStore,
   now: Date,
   serverZone: string,
 ): Promise<number> {
@@ -31,7 +29,7 @@ export async function purgeSocietyVisitors(
       detail: `visit date before ${before} (the society's retention)`,
     });
     for (const row of rows) {
-      await unlink(join(photoDir, `${row.visitor_id}_visitor_photo.jpg`)).catch(() => undefined);
+      await photos.remove(`${row.visitor_id}_visitor_photo.jpg`).catch(() => undefined);
     }
     removed += rows.length;
   }

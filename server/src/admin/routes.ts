@@ -31,7 +31,7 @@ export function registerOffice(app: FastifyInstance, ctx: Context) {
   ctx.societySettings = (societyId) => store.settings(societyId);
   if (ctx.settings.retentionDays > 0) {
     const stop = startSocietyRetention(
-      () => purgeSocietyVisitors(store, ctx.photoDir, ctx.now(), ctx.settings.timeZone),
+      () => purgeSocietyVisitors(store, ctx.photos, ctx.now(), ctx.settings.timeZone),
       (error) =>
         console.error(
           "A society's retention pass failed:",

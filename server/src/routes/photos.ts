@@ -1,21 +1,14 @@
-import { randomBytes } from 'node:crypto';
-import { readdirSync, unlinkSync } from 'node:fs';
-import { open, rename, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { ImageChecker, imageKind, MAX_PIXELS } from '../images';
+import { PHOTO_NAME, type PhotoUpload } from '../photos/store';
 import { envelope } from '../records';
 import { USER_TYPES, type UserRow } from '../storage';
 import { SIGN_IN_AGAIN, signInAgain, type RouteOptions } from './shared';
 
 /** The only names an upload may carry; the id has no leading zero. */
 const UPLOAD_NAME = /^([1-9]\d{0,14})_(visitor_photo|user_photo|complaint)\.jpg$/;
-/** Names served below /PH/ (uploads and the pictures of broadcasts). */
-const PHOTO_NAME = /^([1-9]\d{0,14})_(visitor_photo|user_photo|complaint|broadcast)\.(jpg|png)$/;
-/** Temporary files of uploads in progress, in the photo folder. */
-const TEMP_PREFIX = '.upload-';
 /** Room in an upload's body for the form's framing and its `submit` part beside the photo. */
 export const FORM_ALLOWANCE = 64 * 1024;
 
@@ -30,18 +23,6 @@ const isWatchman = (u: UserRow) =>
   u.type_id === USER_TYPES.societyWatchman || u.type_id === USER_TYPES.blockWatchman;
 const isAdminOrManagement = (u: UserRow) =>
   u.type_id === USER_TYPES.admin || u.type_id === USER_TYPES.management;
-
-/** Removes the temporary files an interrupted upload (a killed server) left behind. */
-export function removeStaleUploads(photoDir: string): void {
-  for (const name of readdirSync(photoDir)) {
-    if (!name.startsWith(TEMP_PREFIX)) continue;
-    try {
-      unlinkSync(join(photoDir, name));
-    } catch {
-      // gone already
-    }
-  }
-}
 
 /**
  * Reads and throws away (never stores) what is left of a refused upload's body, so that the
@@ -63,18 +44,10 @@ function discardRest(request: FastifyRequest, limit: number) {
   raw.resume();
 }
 
-/** Writes all of `bytes` at the handle's position. */
-async function writeAll(handle: Awaited<ReturnType<typeof open>>, bytes: Buffer) {
-  for (let at = 0; at < bytes.length;) {
-    const { bytesWritten } = await handle.write(bytes, at, bytes.length - at);
-    at += bytesWritten;
-  }
-}
-
 /** Photo uploads and the photos served below /PH/. */
 export async function photoRoutes(app: FastifyInstance, { ctx }: RouteOptions) {
-  const { storage } = ctx;
-  removeStaleUploads(ctx.photoDir);
+  const { storage, photos } = ctx;
+  await photos.clean();
   const bodyLimit = ctx.settings.photoLimit + FORM_ALLOWANCE;
 
   /**
@@ -112,21 +85,21 @@ export async function photoRoutes(app: FastifyInstance, { ctx }: RouteOptions) {
   }
 
   /**
-   * Streams a file part into a new temporary file in the photo folder while checking that it is
-   * one whole picture; synced to the disk before it is handed back. Yields the temporary file,
-   * or the refusal's text (the temporary file then removed). A refusal that comes before the
+   * Receives a file part into the photo store (a temporary file in the photo folder, synced to
+   * the disk before it is handed back; or memory for the database), piece by piece, while
+   * checking that it is one whole picture. Yields the received upload, not yet stored under a
+   * name, or the refusal's text (what came then dropped). A refusal that comes before the
    * part's end leaves the part unread.
    */
   async function receive(
     file: Readable & { truncated?: boolean },
-  ): Promise<{ refusal: string } | { temp: string }> {
-    const temp = join(ctx.photoDir, `${TEMP_PREFIX}${randomBytes(8).toString('hex')}`);
+  ): Promise<{ refusal: string } | { upload: PhotoUpload }> {
     const checker = new ImageChecker();
     let head = Buffer.alloc(0);
     let refusal: string | null = null;
-    let handle: Awaited<ReturnType<typeof open>> | null = null;
+    let upload: PhotoUpload | null = null;
     try {
-      handle = await open(temp, 'wx');
+      upload = await photos.receive();
       for await (const chunk of file as AsyncIterable<Buffer>) {
         if (head.length < 8) head = Buffer.concat([head, chunk.subarray(0, 8)]);
         const verdict = checker.push(chunk);
@@ -135,27 +108,25 @@ export async function photoRoutes(app: FastifyInstance, { ctx }: RouteOptions) {
           else refusal = imageKind(head) ? NOT_WHOLE : NOT_A_PICTURE;
           break;
         }
-        await writeAll(handle, chunk);
+        await upload.write(chunk);
       }
       if (!refusal && file.truncated) refusal = TOO_LARGE;
       if (!refusal) {
         const verdict = checker.end();
         if (!verdict.ok) refusal = imageKind(head) ? NOT_WHOLE : NOT_A_PICTURE;
       }
-      if (!refusal) await handle.sync();
+      if (!refusal) await upload.end();
     } catch (error) {
       if (error instanceof app.multipartErrors.RequestFileTooLargeError) refusal = TOO_LARGE;
-      else if (handle) refusal = 'The upload could not be read';
+      else if (upload) refusal = 'The upload could not be read';
       else refusal = 'The photo could not be saved';
-    } finally {
-      await handle?.close().catch(() => undefined);
     }
-    if (refusal) {
+    if (refusal || !upload) {
       if (!file.destroyed && !file.readableEnded) file.destroy();
-      await unlink(temp).catch(() => undefined);
-      return { refusal };
+      await upload?.discard();
+      return { refusal: refusal ?? 'The photo could not be saved' };
     }
-    return { temp };
+    return { upload };
   }
 
   // Signed out: what was sent of a form is read and dropped before the refusal (see discardRest).
@@ -174,7 +145,7 @@ export async function photoRoutes(app: FastifyInstance, { ctx }: RouteOptions) {
       return envelope('upload', 0, TOO_LARGE);
     }
 
-    let stored: { temp: string; id: number; kind: Kind } | null = null;
+    let stored: { upload: PhotoUpload; id: number; kind: Kind } | null = null;
     let refusal: string | null = null;
     try {
       for await (const part of request.parts()) {
@@ -202,7 +173,7 @@ export async function photoRoutes(app: FastifyInstance, { ctx }: RouteOptions) {
           refusal = received.refusal;
           break;
         }
-        stored = { temp: received.temp, id, kind };
+        stored = { upload: received.upload, id, kind };
       }
     } catch (error) {
       refusal =
@@ -211,18 +182,18 @@ export async function photoRoutes(app: FastifyInstance, { ctx }: RouteOptions) {
           : 'The upload could not be read';
     }
     if (refusal || !stored) {
-      if (stored) await unlink(stored.temp).catch(() => undefined);
+      await stored?.upload.discard();
       discardRest(request, bodyLimit);
       return envelope('upload', 0, refusal ?? 'No photo was sent');
     }
-    const { temp, id, kind } = stored;
+    const { upload, id, kind } = stored;
 
     // The stored name is rebuilt from the parsed parts; nothing of the client's path is used.
     const name = `${id}_${kind}.jpg`;
     try {
-      await rename(temp, join(ctx.photoDir, name));
+      await upload.keep(name);
     } catch {
-      await unlink(temp).catch(() => undefined);
+      await upload.discard();
       return envelope('upload', 0, 'The photo could not be saved');
     }
     const path = `PH/${name}`;
@@ -240,28 +211,21 @@ export async function photoRoutes(app: FastifyInstance, { ctx }: RouteOptions) {
     if (!match || !(await allowed(caller.user, match[2] as Kind, Number(match[1]), false))) {
       return notFound(reply);
     }
-    const handle = await open(join(ctx.photoDir, file), 'r').catch(() => null);
-    if (!handle) return notFound(reply);
-    try {
-      const info = await handle.stat();
-      const head = Buffer.alloc(8);
-      const { bytesRead } = await handle.read(head, 0, 8, 0);
-      const kind = imageKind(head.subarray(0, bytesRead));
-      if (!info.isFile() || info.size > ctx.settings.photoLimit || !kind) {
-        await handle.close();
-        return notFound(reply);
-      }
-      // Streamed from the disk (the handle closes when the stream ends), not read into memory.
-      return reply
-        .header('Content-Type', kind === 'png' ? 'image/png' : 'image/jpeg')
-        .header('Content-Length', String(info.size))
-        .header('Cache-Control', 'private, no-cache')
-        .header('X-Content-Type-Options', 'nosniff')
-        .send(handle.createReadStream({ start: 0 }));
-    } catch {
-      await handle.close().catch(() => undefined);
+    const photo = await photos.open(file).catch(() => undefined);
+    if (!photo) return notFound(reply);
+    const kind = imageKind(photo.head);
+    if (photo.size > ctx.settings.photoLimit || !kind) {
+      await photo.close().catch(() => undefined);
       return notFound(reply);
     }
+    // From a folder it is streamed from the disk (the file closes when the stream ends), not
+    // read into memory; from the database it comes whole.
+    return reply
+      .header('Content-Type', kind === 'png' ? 'image/png' : 'image/jpeg')
+      .header('Content-Length', String(photo.size))
+      .header('Cache-Control', 'private, no-cache')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(photo.body());
   });
 }
 

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Settings } from '../config';
 import type { Notifier } from '../notify';
+import type { PhotoStore } from '../photos/store';
 import { isIsoDate } from '../dates';
 import { envelope, flatLabel, fullName, visitorRecord } from '../records';
 import type { LoginThrottle, Sessions } from '../session';
@@ -19,7 +20,8 @@ export interface Context {
   sessions: Sessions;
   throttle: LoginThrottle;
   now: () => Date;
-  photoDir: string;
+  /** Where the photos are kept: a folder, or the database (see `openPhotos`). */
+  photos: PhotoStore;
   /** Tells members about their visitors; never waits, never fails a request. */
   notifier: Notifier;
   /** A society's own settings from the office console (null where the server's apply). */

@@ -1,6 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
 
 import { parseFilter } from '../filter';
 import { hashPassword, ServerBusy } from '../passwords';
@@ -96,8 +94,8 @@ export async function userRoutes(app: FastifyInstance, { ctx }: RouteOptions) {
     // fallback instead of an image that answers 404. The upload sets the path when it arrives.
     let userPhoto = photo;
     if (photo !== '' && photo !== me.user_photo) {
-      const file = await stat(join(ctx.photoDir, photo.slice('PH/'.length))).catch(() => null);
-      if (!file?.isFile()) userPhoto = me.user_photo;
+      const stored = await ctx.photos.has(photo.slice('PH/'.length)).catch(() => false);
+      if (!stored) userPhoto = me.user_photo;
     }
     const profile = {
       first_name: firstName,
