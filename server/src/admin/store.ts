@@ -403,10 +403,11 @@ export function createOfficeStore(database: Database) {
     },
 
     /**
-     * Imports residents in one transaction: a row whose mobile belongs to a member of the
-     * society updates him, any other adds one with the given password hash (by line). The
-     * holders are read again inside it; a number someone else took since the file was checked
-     * rolls it all back (`ImportChanged`, or a refused duplicate from another connection).
+     * Imports residents in one transaction: a row with a password hash (by line) adds a member,
+     * any other updates the member of the society who holds its mobile. The holders are read
+     * again inside it: a number whose holder changed since the file was checked (taken by
+     * anyone, or no longer a resident's here) rolls it all back (`ImportChanged`, or a refused
+     * duplicate from another connection), so that no shown password is one never stored.
      */
     importResidents(
       societyId: number,
@@ -426,11 +427,12 @@ export function createOfficeStore(database: Database) {
         const fresh: ResidentRow[] = [];
         for (const r of rows) {
           const existing = holders.get(r.mobileno);
-          if (!existing) {
+          if (hashes.has(r.line)) {
+            if (existing) throw new ImportChanged(r.line);
             fresh.push(r);
             continue;
           }
-          if (existing.society_id !== societyId || existing.type_id !== 6)
+          if (!existing || existing.society_id !== societyId || existing.type_id !== 6)
             throw new ImportChanged(r.line);
           await t
             .updateTable('app_user')

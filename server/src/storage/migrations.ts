@@ -201,6 +201,9 @@ const MIGRATIONS: string[] = [
   `,
 ];
 
+/** The SQLite schema steps, in their order (the tests rebuild older databases with them). */
+export const SQLITE_MIGRATIONS: readonly string[] = MIGRATIONS;
+
 /** Runs the schema steps the database has not run yet, each in one transaction. */
 export function migrate(db: Database.Database) {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
