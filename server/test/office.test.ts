@@ -1,13 +1,18 @@
+import { sql } from 'kysely';
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { parseCsv, csvCell } from '../src/admin/csv';
 import { purgeSocietyVisitors } from '../src/admin/retention';
-import { officeStore } from '../src/admin/store';
+import { ImportChanged, officeStore, type ResidentRow } from '../src/admin/store';
 import { DAILY_VISITORS_REACHED } from '../src/routes/visitors';
 import { localDateTime } from '../src/dates';
 import { noticePicture } from '../src/images';
 import { openData } from '../src/server';
+import { SQLITE_MIGRATIONS } from '../src/storage/migrations';
 import { hashPassword } from '../src/passwords';
 import {
   addOtherSociety,
@@ -67,6 +72,7 @@ async function office(server: Server, mobile: string) {
 }
 
 const HEADER = 'block,flat,first_name,last_name,mobile,email,resident_type';
+const NO_SETTINGS = { retention_days: null, member_daily_visitors: null, time_zone: null };
 
 /** Users of each type in the demo society, and the admin and management of the other. */
 const TYPES: [string, string][] = [
@@ -735,6 +741,29 @@ describe("a society's own retention", () => {
       await server.close();
     }
   });
+
+  it('deletes each visitor once when two passes run at once', async () => {
+    const server = await demoServer();
+    try {
+      const admin = await office(server, '9000000099');
+      await admin.call('POST', '/api/admin/settings', { retention_days: 1 });
+      const { storage, photoDir } = await openData(server.settings);
+      const store = officeStore(storage);
+      const pass = () =>
+        purgeSocietyVisitors(store, photoDir, new Date(), server.settings.timeZone);
+      const [one, two] = await Promise.all([pass(), pass()]);
+      assert.equal(one + two, 2);
+      for (const id of [10, 12]) {
+        assert.deepEqual(
+          (await storage.auditOf('visitor', id)).map((r) => r.action),
+          ['purged'],
+        );
+      }
+      await storage.close();
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe("a society's own daily visitor cap", () => {
@@ -790,6 +819,245 @@ describe("a society's own time zone", () => {
       assert.equal(rows(checkedIn, 'visitor')[0].in_time, here.time);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('office console: blocks and flats', () => {
+  it('counts each block’s flats and residents, and lists a flat’s residents and helpers', async () => {
+    const server = await demoServer();
+    try {
+      const admin = await office(server, '9000000099');
+      const added = await admin.call('POST', '/api/admin/users', {
+        type_id: 6,
+        first_name: 'Second',
+        last_name: 'Resident',
+        mobileno: '9500000050',
+        block_wing_id: 1,
+        house_flat_no: '101',
+      });
+      assert.equal(added.code, 200, added.text);
+      const blocks = (await admin.call('GET', '/api/admin/blocks')).json.blocks;
+      assert.deepEqual(
+        blocks.map((b: Record<string, unknown>) => [b.block_wing, b.flats, b.residents]),
+        [
+          ['A', 5, 6],
+          ['B', 5, 5],
+        ],
+      );
+      const flats = (await admin.call('GET', '/api/admin/flats')).json.flats;
+      assert.equal(flats.length, 10);
+      const a101 = flats.find(
+        (f: Record<string, unknown>) => f.block_wing === 'A' && f.house_flat_no === '101',
+      );
+      assert.deepEqual(
+        [a101.residents.split(', ').sort(), a101.resident_count, a101.helpers],
+        [['Anita Sharma', 'Second Resident'], 2, 2],
+      );
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('office console: two changes at once', () => {
+  let server: Server;
+  let admin: Office;
+  before(async () => {
+    server = await demoServer();
+    admin = await office(server, '9000000099');
+  });
+  after(() => server.close());
+
+  type Reply = Awaited<ReturnType<Office['call']>>;
+  /** "ok" for a change made, else the text that refused it. */
+  const outcome = (reply: Reply): string =>
+    reply.code === 200 && !reply.json.errors?.length
+      ? 'ok'
+      : (reply.json.error ?? reply.json.errors[0].message);
+  const holders = async (mobile: string) =>
+    (await admin.call('GET', `/api/admin/users?q=${mobile}`)).json.users.length;
+  const blocksNamed = async (name: string) =>
+    (await admin.call('GET', '/api/admin/blocks')).json.blocks.filter(
+      (b: { block_wing: string }) => b.block_wing.toLowerCase() === name,
+    ).length;
+  const csv = `${HEADER}\nB,601,Twice,Sent,9500000005,,Owner`;
+
+  const cases: [
+    string,
+    [url: string, payload: unknown][],
+    RegExp,
+    (winner: Reply) => Promise<void>,
+  ][] = [
+    // First, while the demo's blocks keep their names.
+    [
+      'one new resident imported twice',
+      [
+        ['/api/admin/residents/import', csv],
+        ['/api/admin/residents/import', csv],
+      ],
+      /users changed while the file was checked/,
+      async (winner) => {
+        // The password shown is the one stored.
+        assert.equal(winner.json.added, 1);
+        const [{ password }] = winner.json.passwords;
+        assert.equal((await new Phone(server.app).login('9500000005', password)).status, 1);
+      },
+    ],
+    [
+      'two new users with one mobile number',
+      [
+        ['/api/admin/users', { type_id: 7, first_name: 'One', mobileno: '9500000001' }],
+        ['/api/admin/users', { type_id: 7, first_name: 'Two', mobileno: '9500000001' }],
+      ],
+      /already in use/,
+      async () => assert.equal(await holders('9500000001'), 1),
+    ],
+    [
+      'two users given one new mobile number',
+      [
+        ['/api/admin/users/16', { first_name: 'Mohan', mobileno: '9500000002' }],
+        ['/api/admin/users/17', { first_name: 'Raju', mobileno: '9500000002' }],
+      ],
+      /already in use/,
+      async () => assert.equal(await holders('9500000002'), 1),
+    ],
+    [
+      'two blocks of one name, written differently',
+      [
+        ['/api/admin/blocks', { name: 'North' }],
+        ['/api/admin/blocks', { name: 'NORTH' }],
+      ],
+      /already exists/,
+      async () => assert.equal(await blocksNamed('north'), 1),
+    ],
+    [
+      'two blocks renamed to one name',
+      [
+        ['/api/admin/blocks/1', { name: 'East' }],
+        ['/api/admin/blocks/2', { name: 'east' }],
+      ],
+      /Another block \/ wing has this name/,
+      async () => assert.equal(await blocksNamed('east'), 1),
+    ],
+    [
+      'one complaint resolved twice',
+      [
+        ['/api/admin/complaints/1/resolve', { note: 'Fixed' }],
+        ['/api/admin/complaints/1/resolve', { note: 'Fixed too' }],
+      ],
+      /already resolved/,
+      async () => {
+        const complaints = (await admin.call('GET', '/api/admin/complaints')).json.complaints;
+        const one = complaints.find((c: { complaint_id: number }) => c.complaint_id === 1);
+        assert.equal(one.state, 'Resolved');
+      },
+    ],
+  ];
+  for (const [what, requests, refused, stored] of cases) {
+    it(`makes one of ${what} and refuses the other`, async () => {
+      const replies = await Promise.all(
+        requests.map(([url, payload]) =>
+          admin.call(
+            'POST',
+            url,
+            payload,
+            typeof payload === 'string' ? 'text/csv' : 'application/json',
+          ),
+        ),
+      );
+      const outcomes = replies.map(outcome);
+      assert.equal(outcomes.filter((o) => o === 'ok').length, 1, outcomes.join(' / '));
+      assert.match(
+        outcomes.find((o) => o !== 'ok')!,
+        refused,
+      );
+      await stored(replies[outcomes.indexOf('ok')]);
+    });
+  }
+});
+
+describe('office console: an import checked against users who changed since', () => {
+  const row = (line: number, mobileno: string): ResidentRow => ({
+    line,
+    block_wing_id: 1,
+    house_flat_no: '701',
+    first_name: 'Late',
+    last_name: 'Row',
+    mobileno,
+    emailid: '',
+    resident_type: '',
+  });
+  // A row with a password hash was checked as a new resident, one without as an update.
+  const cases: [string, ResidentRow, boolean][] = [
+    ['a new resident whose number a member took meanwhile', row(2, '9000000012'), true],
+    ['a new resident whose number a watchman took meanwhile', row(2, '9000000001'), true],
+    ['an update of a member whose number went meanwhile', row(2, '9500000009'), false],
+    ['an update of a number now held by a watchman', row(2, '9000000002'), false],
+  ];
+  for (const [what, changed, withHash] of cases) {
+    it(`rolls back the whole file for ${what}`, async () => {
+      const server = await demoServer();
+      const { storage } = await openData(server.settings);
+      try {
+        const store = officeStore(storage);
+        const before = (await store.users(1, {})).length;
+        const first = row(1, '9500000008');
+        const hashes = new Map([[1, 'hash'], ...(withHash ? [[2, 'hash'] as const] : [])]);
+        await assert.rejects(
+          store.importResidents(1, [first, changed], hashes, 21, new Date()),
+          (error: unknown) => error instanceof ImportChanged && error.line === 2,
+        );
+        assert.equal((await store.users(1, {})).length, before);
+        assert.equal(await store.userByMobileNumber('9500000008'), undefined);
+      } finally {
+        await storage.close();
+        await server.close();
+      }
+    });
+  }
+});
+
+describe("the office console's tables in an older database", () => {
+  it('migrates a database whose console made its tables itself, keeping their rows', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'gatrova-office-'));
+    try {
+      const { storage, database } = await openData(dataDir);
+      const society = await storage.addSociety('Old Society');
+      const member = await storage.addUser({
+        type_id: 6,
+        society_id: society,
+        first_name: 'Old',
+        mobileno: '9500000030',
+        password_hash: 'x',
+      });
+      const complaint = await storage.insertComplaint({
+        society_id: society,
+        complaint: 'Leak',
+        image: '',
+        member_details: '',
+        createdby: member.user_id,
+      });
+      const store = officeStore(storage);
+      const note = { actor: 0, at: new Date(), detail: 'before the schema step' };
+      await store.setSettings(society, { ...NO_SETTINGS, retention_days: 30 }, note);
+      assert.equal(await store.resolveComplaint(complaint.complaint_id, 'Done', note), true);
+      // As the console left it: its tables there, the schema not yet at their step.
+      const step = SQLITE_MIGRATIONS.findIndex((text) => text.includes('society_setting'));
+      await sql`UPDATE schema_version SET version = ${step}`.execute(database.db);
+      await storage.close();
+
+      const again = await openData(dataDir);
+      const { rows: versions } = await sql<{
+        version: number;
+      }>`SELECT version FROM schema_version`.execute(again.database.db);
+      assert.deepEqual(versions, [{ version: SQLITE_MIGRATIONS.length }]);
+      const reopened = officeStore(again.storage);
+      assert.equal((await reopened.settings(society)).retention_days, 30);
+      assert.equal((await reopened.resolution(complaint.complaint_id))?.note, 'Done');
+      await again.storage.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

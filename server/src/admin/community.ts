@@ -9,7 +9,7 @@ export function registerCommunity(scope: FastifyInstance, kit: OfficeKit) {
   // Broadcasts.
   scope.get(
     '/api/admin/broadcasts',
-    handle('read', async (me) => ({ broadcasts: store.broadcasts(me.society_id) })),
+    handle('read', async (me) => ({ broadcasts: await store.broadcasts(me.society_id) })),
   );
   scope.post(
     '/api/admin/broadcasts',
@@ -70,7 +70,7 @@ export function registerCommunity(scope: FastifyInstance, kit: OfficeKit) {
         broadcastId === null ? undefined : await ctx.storage.broadcastById(broadcastId);
       if (!broadcast || broadcast.society_id !== me.society_id)
         throw new Refusal(404, 'No such broadcast.');
-      if (!store.endBroadcast(broadcast.broadcast_id, note(me, 'ended')))
+      if (!(await store.endBroadcast(broadcast.broadcast_id, note(me, 'ended'))))
         throw bad('This broadcast has already ended.');
       return { ok: true };
     }),
@@ -80,7 +80,7 @@ export function registerCommunity(scope: FastifyInstance, kit: OfficeKit) {
   scope.get(
     '/api/admin/complaints',
     handle('read', async (me) => ({
-      complaints: store.complaints(me.society_id).map((c) => ({
+      complaints: (await store.complaints(me.society_id)).map((c) => ({
         ...c,
         flat: c.block_wing && c.house_flat_no ? `${c.block_wing}-${c.house_flat_no}` : '',
         state: c.resolution === null ? 'Open' : 'Resolved',
@@ -123,9 +123,8 @@ export function registerCommunity(scope: FastifyInstance, kit: OfficeKit) {
       if (!complaint || complaint.society_id !== me.society_id)
         throw new Refusal(404, 'No such complaint.');
       const resolution = text(body(request).note, 1000, 'note', true);
-      if (store.resolution(complaint.complaint_id))
+      if (!(await store.resolveComplaint(complaint.complaint_id, resolution, note(me, 'resolved'))))
         throw bad('This complaint is already resolved.');
-      store.resolveComplaint(complaint.complaint_id, resolution, note(me, 'resolved'));
       return { ok: true, state: 'Resolved' };
     }),
   );

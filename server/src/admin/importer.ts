@@ -7,6 +7,7 @@
  */
 import { randomPassword } from '../passwords';
 import { USER_TYPES, type UserRow } from '../storage';
+import { isUniqueViolation } from '../storage/database';
 import { parseCsv } from './csv';
 import { hashMany } from './hashes';
 import { ImportChanged, type OfficeStore, type ResidentRow } from './store';
@@ -94,7 +95,15 @@ export async function importResidents(
   if (body.length > IMPORT_MAX_ROWS)
     return fail(`The file has ${body.length} rows; at most ${IMPORT_MAX_ROWS} at a time`);
 
-  const blocks = new Map(store.blocks(me.society_id).map((b) => [b.block_wing.toLowerCase(), b]));
+  const blocks = new Map(
+    (await store.blocks(me.society_id)).map((b) => [b.block_wing.toLowerCase(), b]),
+  );
+  // The holders of the file's numbers, read at once.
+  const holders = await store.usersByMobileNumbers(
+    body
+      .map((record) => (record.fields[names.indexOf('mobile')] ?? '').trim())
+      .filter((m) => MOBILE.test(m)),
+  );
   const seen = new Map<string, number>();
   const errors: ImportError[] = [];
   const good: (ResidentRow & { action: 'add' | 'update' })[] = [];
@@ -125,7 +134,7 @@ export async function importResidents(
       const earlier = seen.get(mobile);
       if (earlier !== undefined) problems.push(`mobile ${mobile} is already on line ${earlier}`);
       else seen.set(mobile, record.line);
-      const holder = store.userByMobileNumber(mobile);
+      const holder = holders.get(mobile);
       if (holder) {
         if (holder.society_id !== me.society_id || holder.type_id !== USER_TYPES.member)
           problems.push(`mobile ${mobile} is already in use by someone who is not a resident here`);
@@ -180,7 +189,7 @@ export async function importResidents(
   const hashes = await hashMany(passwords);
   let result;
   try {
-    result = store.importResidents(
+    result = await store.importResidents(
       me.society_id,
       good,
       new Map(fresh.map((r, i) => [r.line, hashes[i]])),
@@ -190,7 +199,7 @@ export async function importResidents(
   } catch (error) {
     // Nothing was stored: the transaction rolled back.
     if (error instanceof ImportChanged) return fail(error.message, error.line);
-    if (error instanceof Error && /UNIQUE/.test(error.message))
+    if (isUniqueViolation(error))
       return fail('The users changed while the file was checked; please import it again');
     throw error;
   }

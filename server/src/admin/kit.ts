@@ -118,20 +118,20 @@ export function officeKit(ctx: Context, store: OfficeStore) {
       }
     };
 
-  function block(me: UserRow, value: unknown, required: boolean): number | null {
+  async function block(me: UserRow, value: unknown, required: boolean): Promise<number | null> {
     if (value === undefined || value === null || value === '' || value === 0) {
       if (required) throw bad('Please choose the block / wing.');
       return null;
     }
     const blockId = id(value);
-    const blocks = blockId === null ? [] : store.blocks(me.society_id);
+    const blocks = blockId === null ? [] : await store.blocks(me.society_id);
     if (!blocks.some((b) => b.block_wing_id === blockId))
       throw bad('That block / wing is not in this society.');
     return blockId;
   }
 
-  function societyZone(societyId: number): string {
-    return store.settings(societyId).time_zone ?? ctx.settings.timeZone;
+  async function societyZone(societyId: number): Promise<string> {
+    return (await store.settings(societyId)).time_zone ?? ctx.settings.timeZone;
   }
 
   return { ctx, store, note, handle, block, societyZone };

@@ -3,20 +3,22 @@ import type { FastifyInstance } from 'fastify';
 
 import { hashPassword, randomPassword } from '../passwords';
 import { USER_TYPES, USER_TYPE_NAMES, type UserRow } from '../storage';
+import { isUniqueViolation } from '../storage/database';
 import { importResidents } from './importer';
 import { bad, body, id, person, Refusal, text, type OfficeKit } from './kit';
 
 const MOBILE = /^[6-9]\d{9}$/;
 const EMAIL = /^[^\s@,;]+@[^\s@,;]+\.[^\s@,;]+$/;
+const MOBILE_IN_USE = 'This mobile number is already in use.';
 /** Types the console adds and edits; society admins are kept to the admin command. */
 export const MANAGED_TYPES = [2, 3, 4, 5, 6, 7, 8];
 
 export function registerPeople(scope: FastifyInstance, kit: OfficeKit) {
   const { ctx, store, note, handle, block } = kit;
   /** A user of the caller's society the console may change, or a 404. */
-  function managed(me: UserRow, userId: unknown): UserRow {
+  async function managed(me: UserRow, userId: unknown): Promise<UserRow> {
     const target = id(userId);
-    const user = target === null ? undefined : store.userById(target);
+    const user = target === null ? undefined : await store.userById(target);
     if (!user || user.society_id !== me.society_id) throw new Refusal(404, 'No such user.');
     if (!MANAGED_TYPES.includes(user.type_id))
       throw new Refusal(403, 'Society admins are changed with the admin command only.');
@@ -33,12 +35,15 @@ export function registerPeople(scope: FastifyInstance, kit: OfficeKit) {
     if (!MOBILE.test(mobile))
       throw bad('The mobile number must be 10 digits starting with 6, 7, 8 or 9.');
     const holder = await ctx.storage.userByMobile(mobile);
-    if (holder && holder.user_id !== current?.user_id)
-      throw bad('This mobile number is already in use.');
+    if (holder && holder.user_id !== current?.user_id) throw bad(MOBILE_IN_USE);
     const email = text(b.emailid, 100, 'email');
     if (email && !EMAIL.test(email)) throw bad('The email address is not valid.');
     const needsFlat = type === USER_TYPES.member;
-    const blockId = block(me, b.block_wing_id, needsFlat || type === USER_TYPES.blockWatchman);
+    const blockId = await block(
+      me,
+      b.block_wing_id,
+      needsFlat || type === USER_TYPES.blockWatchman,
+    );
     const flat = text(b.house_flat_no, 20, 'flat number', needsFlat);
     return {
       type_id: type,
@@ -55,32 +60,35 @@ export function registerPeople(scope: FastifyInstance, kit: OfficeKit) {
   // Blocks / wings and flats.
   scope.get(
     '/api/admin/blocks',
-    handle('read', async (me) => ({ blocks: store.blocks(me.society_id) })),
+    handle('read', async (me) => ({ blocks: await store.blocks(me.society_id) })),
   );
   scope.post(
     '/api/admin/blocks',
     handle('write', async (me, request) => {
       const name = text(body(request).name, 40, 'block / wing name', true);
-      if (store.blockByName(me.society_id, name)) throw bad('This block / wing already exists.');
-      const blockId = await ctx.storage.addBlock(me.society_id, name);
-      store.noteBlock(blockId, note(me, `added "${name}"`));
+      const blockId = await store.addBlock(me.society_id, name, note(me, `added "${name}"`));
+      if (blockId === 'exists') throw bad('This block / wing already exists.');
       return { block_wing_id: blockId, block_wing: name };
     }),
   );
   scope.post(
     '/api/admin/blocks/:id',
     handle('write', async (me, request) => {
-      const blockId = block(me, (request.params as { id: string }).id, true)!;
+      const blockId = (await block(me, (request.params as { id: string }).id, true))!;
       const name = text(body(request).name, 40, 'block / wing name', true);
-      const same = store.blockByName(me.society_id, name);
-      if (same && same.block_wing_id !== blockId) throw bad('Another block / wing has this name.');
-      store.renameBlock(blockId, name, note(me, `renamed to "${name}"`));
+      const renamed = await store.renameBlock(
+        me.society_id,
+        blockId,
+        name,
+        note(me, `renamed to "${name}"`),
+      );
+      if (renamed === 'taken') throw bad('Another block / wing has this name.');
       return { block_wing_id: blockId, block_wing: name };
     }),
   );
   scope.get(
     '/api/admin/flats',
-    handle('read', async (me) => ({ flats: store.flats(me.society_id) })),
+    handle('read', async (me) => ({ flats: await store.flats(me.society_id) })),
   );
 
   // People.
@@ -94,7 +102,7 @@ export function registerPeople(scope: FastifyInstance, kit: OfficeKit) {
         .map(Number)
         .filter((t) => USER_TYPE_NAMES[t]);
       const active = query.active === '1' ? 1 : query.active === '0' ? 0 : undefined;
-      const users = store.users(me.society_id, {
+      const users = await store.users(me.society_id, {
         types,
         q: (query.q ?? '').slice(0, 100).trim(),
         active,
@@ -107,31 +115,35 @@ export function registerPeople(scope: FastifyInstance, kit: OfficeKit) {
     handle('write', async (me, request) => {
       const fields = await userFields(me, body(request));
       const password = randomPassword();
-      const user = await ctx.storage.addUser(
-        {
-          ...fields,
-          society_id: me.society_id,
-          password_hash: await hashPassword(password),
-          createdby: me.user_id,
-        },
-        note(me, 'added'),
-      );
+      const hash = await hashPassword(password);
+      let user;
+      try {
+        user = await ctx.storage.addUser(
+          { ...fields, society_id: me.society_id, password_hash: hash, createdby: me.user_id },
+          note(me, 'added'),
+        );
+      } catch (error) {
+        // Another connection (the admin command, a second server) took the number meanwhile.
+        if (isUniqueViolation(error)) throw bad(MOBILE_IN_USE);
+        throw error;
+      }
       return { user: person(user), password };
     }),
   );
   scope.post(
     '/api/admin/users/:id',
     handle('write', async (me, request) => {
-      const user = managed(me, (request.params as { id: string }).id);
+      const user = await managed(me, (request.params as { id: string }).id);
       const fields = await userFields(me, body(request), user);
       const changed = (Object.keys(fields) as (keyof typeof fields)[]).filter(
         (k) => fields[k] !== user[k],
       );
-      const updated = store.updateUser(
+      const updated = await store.updateUser(
         user.user_id,
         fields,
         note(me, changed.length ? `changed ${changed.join(', ')}` : 'unchanged'),
       );
+      if (updated === 'mobile in use') throw bad(MOBILE_IN_USE);
       return { user: person(updated) };
     }),
   );
@@ -142,8 +154,8 @@ export function registerPeople(scope: FastifyInstance, kit: OfficeKit) {
     scope.post(
       `/api/admin/users/:id/${word}`,
       handle('write', async (me, request) => {
-        const user = managed(me, (request.params as { id: string }).id);
-        const updated = store.setActive(
+        const user = await managed(me, (request.params as { id: string }).id);
+        const updated = await store.setActive(
           user.user_id,
           active,
           note(me, active ? 'reactivated' : 'deactivated; sessions ended'),
@@ -156,7 +168,7 @@ export function registerPeople(scope: FastifyInstance, kit: OfficeKit) {
   scope.post(
     '/api/admin/users/:id/password',
     handle('write', async (me, request) => {
-      const user = managed(me, (request.params as { id: string }).id);
+      const user = await managed(me, (request.params as { id: string }).id);
       const password = randomPassword();
       await ctx.storage.setPasswordHash(user.user_id, await hashPassword(password), null, {
         actor: me.user_id,
@@ -171,7 +183,7 @@ export function registerPeople(scope: FastifyInstance, kit: OfficeKit) {
   // Helpers and the flats they work for.
   scope.get(
     '/api/admin/links',
-    handle('read', async (me) => ({ links: store.links(me.society_id) })),
+    handle('read', async (me) => ({ links: await store.links(me.society_id) })),
   );
   scope.post(
     '/api/admin/links',
@@ -179,8 +191,8 @@ export function registerPeople(scope: FastifyInstance, kit: OfficeKit) {
       const b = body(request);
       const memberId = id(b.user_id);
       const helperId = id(b.permanentuser_id);
-      const member = memberId === null ? undefined : store.userById(memberId);
-      const helper = helperId === null ? undefined : store.userById(helperId);
+      const member = memberId === null ? undefined : await store.userById(memberId);
+      const helper = helperId === null ? undefined : await store.userById(helperId);
       if (!member || member.society_id !== me.society_id || member.type_id !== USER_TYPES.member)
         throw bad('Please choose a member of this society.');
       if (!helper || helper.society_id !== me.society_id || helper.type_id !== USER_TYPES.helper)
@@ -200,7 +212,7 @@ export function registerPeople(scope: FastifyInstance, kit: OfficeKit) {
     handle('write', async (me, request) => {
       const linkId = id((request.params as { id: string }).id);
       const link = linkId === null ? undefined : await ctx.storage.linkById(linkId);
-      const member = link && store.userById(link.user_id);
+      const member = link && (await store.userById(link.user_id));
       if (!link || !member || member.society_id !== me.society_id)
         throw new Refusal(404, 'No such link.');
       await ctx.storage.deleteLink(link.permanent_user_id, {

@@ -17,13 +17,13 @@ export async function purgeSocietyVisitors(
   serverZone: string,
 ): Promise<number> {
   let removed = 0;
-  for (const society of store.societyRetentions()) {
+  for (const society of await store.societyRetentions()) {
     if (society.retention_days <= 0) continue;
     const before = addDays(
       societyToday(now, society.time_zone ?? serverZone),
       -society.retention_days,
     );
-    const rows = store.purgeSocietyBefore(society.society_id, before, {
+    const rows = await store.purgeSocietyBefore(society.society_id, before, {
       actor: 0,
       at: now,
       detail: `visit date before ${before} (the society's retention)`,

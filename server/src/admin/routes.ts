@@ -80,7 +80,7 @@ export function registerOffice(app: FastifyInstance, ctx: Context) {
       const token = /^[^=]+=([^;]*)/.exec(cookieText)?.[1] ?? '';
       const user = await ctx.storage.userByMobile(mobile);
       if (!user || (user.type_id !== USER_TYPES.admin && user.type_id !== USER_TYPES.management)) {
-        store.endSession(hashToken(decodeURIComponent(token)));
+        await store.endSession(hashToken(decodeURIComponent(token)));
         return reply.code(403).send({ error: OFFICE_ONLY });
       }
       let cookie = cookieText;
@@ -91,7 +91,7 @@ export function registerOffice(app: FastifyInstance, ctx: Context) {
 
     scope.post('/api/admin/logout', async (request, reply) => {
       const token = request.cookies[SESSION_COOKIE];
-      if (token && token.length <= 200) store.endSession(hashToken(token));
+      if (token && token.length <= 200) await store.endSession(hashToken(token));
       reply.clearCookie(SESSION_COOKIE, { path: '/' });
       return { ok: true };
     });
@@ -103,7 +103,7 @@ export function registerOffice(app: FastifyInstance, ctx: Context) {
         may_change: me.type_id === USER_TYPES.admin,
         society: { society_id: me.society_id, society_name: me.society_name },
         user_types: Object.fromEntries(MANAGED_TYPES.map((t) => [t, USER_TYPE_NAMES[t]])),
-        today: societyToday(ctx.now(), societyZone(me.society_id)),
+        today: societyToday(ctx.now(), await societyZone(me.society_id)),
       })),
     );
 

@@ -10,7 +10,7 @@ export function registerSettings(scope: FastifyInstance, kit: OfficeKit) {
   scope.get(
     '/api/admin/settings',
     handle('read', async (me) => ({
-      settings: store.settings(me.society_id),
+      settings: await store.settings(me.society_id),
       server: {
         retention_days: ctx.settings.retentionDays,
         member_daily_visitors: ctx.settings.memberDailyVisitors,
@@ -34,8 +34,8 @@ export function registerSettings(scope: FastifyInstance, kit: OfficeKit) {
             `Retention days must be between 1 and ${ceiling}, the server's limit (GATROVA_RETENTION_DAYS).`,
           );
       }
-      store.setSettings(me.society_id, values, note(me, 'settings changed'));
-      return { settings: store.settings(me.society_id) };
+      await store.setSettings(me.society_id, values, note(me, 'settings changed'));
+      return { settings: await store.settings(me.society_id) };
     }),
   );
 }

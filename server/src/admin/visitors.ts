@@ -84,13 +84,13 @@ export function registerVisitors(scope: FastifyInstance, kit: OfficeKit) {
     return { from, to };
   }
 
-  function visitorFilter(me: UserRow, request: FastifyRequest): VisitorFilter {
+  async function visitorFilter(me: UserRow, request: FastifyRequest): Promise<VisitorFilter> {
     const query = request.query as Record<string, string | undefined>;
-    const today = societyToday(ctx.now(), societyZone(me.society_id));
+    const today = societyToday(ctx.now(), await societyZone(me.society_id));
     const range = dateRange(query, today);
     const filter: VisitorFilter = { ...range };
     if (query.block) {
-      const blockId = block(me, query.block, false);
+      const blockId = await block(me, query.block, false);
       if (blockId !== null) filter.blockId = blockId;
     }
     if (query.flat) filter.flat = text(query.flat, 20, 'flat number');
@@ -107,9 +107,9 @@ export function registerVisitors(scope: FastifyInstance, kit: OfficeKit) {
   scope.get(
     '/api/admin/visitors',
     handle('read', async (me, request) => {
-      const filter = visitorFilter(me, request);
+      const filter = await visitorFilter(me, request);
       const limit = 2000;
-      const rows = store.visitors(me.society_id, filter, limit + 1);
+      const rows = await store.visitors(me.society_id, filter, limit + 1);
       return {
         from: filter.from,
         to: filter.to,
@@ -121,13 +121,13 @@ export function registerVisitors(scope: FastifyInstance, kit: OfficeKit) {
   scope.get(
     '/api/admin/visitors.csv',
     handle('read', async (me, request, reply) => {
-      const filter = visitorFilter(me, request);
+      const filter = await visitorFilter(me, request);
       const society = me.society_id;
       async function* lines() {
         yield '\ufeff' + csvLine(VISITOR_CSV_HEADER);
         let after = 0;
         for (;;) {
-          const page = store.exportPage(society, filter, after, 2000);
+          const page = await store.exportPage(society, filter, after, 2000);
           if (page.length === 0) return;
           yield page.map(visitorCsv).join('');
           after = page[page.length - 1].visitor_id;

@@ -49,7 +49,7 @@ export async function helperRoutes(app: FastifyInstance, { ctx }: RouteOptions) 
     const states = await gateStates(
       storage,
       helperIds,
-      societyToday(ctx.now(), societyZone(ctx, caller.society_id)),
+      societyToday(ctx.now(), await societyZone(ctx, caller.society_id)),
     );
     const seesGate = (helperId: number) =>
       isWatchman(caller) ||
@@ -198,7 +198,7 @@ export async function helperRoutes(app: FastifyInstance, { ctx }: RouteOptions) 
       }
 
       const now = ctx.now();
-      const clock = localDateTime(now, societyZone(ctx, me.society_id));
+      const clock = localDateTime(now, await societyZone(ctx, me.society_id));
       const note = (detail: string) => ({ actor: me.user_id, at: now, detail });
       let visit: HelperVisitRow | undefined;
       if (word === 'IN') {

@@ -25,16 +25,16 @@ export interface Context {
   /** Tells members about their visitors; never waits, never fails a request. */
   notifier: Notifier;
   /** A society's own settings from the office console (null where the server's apply). */
-  societySettings?: (societyId: number) => {
+  societySettings?: (societyId: number) => Promise<{
     retention_days: number | null;
     member_daily_visitors: number | null;
     time_zone: string | null;
-  };
+  }>;
 }
 
 /** The society's clock: its own time zone from the office console, else `GATROVA_TZ`. */
-export function societyZone(ctx: Context, societyId: number): string {
-  return ctx.societySettings?.(societyId).time_zone ?? ctx.settings.timeZone;
+export async function societyZone(ctx: Context, societyId: number): Promise<string> {
+  return (await ctx.societySettings?.(societyId))?.time_zone ?? ctx.settings.timeZone;
 }
 
 /** What a route plugin is registered with. */

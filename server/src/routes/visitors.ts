@@ -86,7 +86,7 @@ export async function visitorRoutes(app: FastifyInstance, { ctx }: RouteOptions)
       limit > 0
         ? {
             limit,
-            today: societyToday(ctx.now(), societyZone(ctx, me.society_id)),
+            today: societyToday(ctx.now(), await societyZone(ctx, me.society_id)),
             gateEntries: isWatchman(me),
           }
         : undefined,
@@ -189,10 +189,10 @@ export async function visitorRoutes(app: FastifyInstance, { ctx }: RouteOptions)
       const added = await storage.insertVisitorWithin(
         visitor,
         {
-          dayStart: dayStart(now, societyZone(ctx, me.society_id)),
+          dayStart: dayStart(now, await societyZone(ctx, me.society_id)),
           // The society's own cap from the office console, else the server's.
           perDay:
-            ctx.societySettings?.(me.society_id).member_daily_visitors ??
+            (await ctx.societySettings?.(me.society_id))?.member_daily_visitors ??
             ctx.settings.memberDailyVisitors,
           minuteStart: new Date(now.getTime() - 60_000),
           perMinute: MEMBER_VISITORS_PER_MINUTE,
@@ -247,7 +247,7 @@ export async function visitorRoutes(app: FastifyInstance, { ctx }: RouteOptions)
       }
       if (!isStatusWord(word)) return envelope('visitor', 0, 'Unknown status');
       const now = ctx.now();
-      const clock = localDateTime(now, societyZone(ctx, me.society_id));
+      const clock = localDateTime(now, await societyZone(ctx, me.society_id));
       let lastOut: LastOut | undefined;
       if (word === 'UNDO_OUT') {
         const last = (await storage.auditOf('visitor', visitor.visitor_id)).at(-1);

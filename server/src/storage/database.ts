@@ -116,6 +116,20 @@ export interface Tables {
   overstay_notice: { visitor_id: number; at: string };
   /** Photos kept in the database (PostgreSQL), by the name the API serves them under. */
   photo: { name: string; data: Buffer; created_at: Generated<string> };
+  society_setting: {
+    society_id: number;
+    retention_days: number | null;
+    member_daily_visitors: number | null;
+    time_zone: string | null;
+    updated_by: Generated<number>;
+    updated_at: Generated<string>;
+  };
+  complaint_resolution: {
+    complaint_id: number;
+    note: string;
+    resolved_by: number;
+    resolved_at: string;
+  };
 }
 
 export type Db = Kysely<Tables>;

@@ -181,7 +181,28 @@ const MIGRATIONS: string[] = [
     WHERE visitor_id = NEW.visitor_id;
   END;
   `,
+  // The office console's own tables: a society's settings (null where the server's apply) and
+  // the resolutions of complaints. Databases that the console used before already have them.
+  `
+  CREATE TABLE IF NOT EXISTS society_setting (
+    society_id INTEGER PRIMARY KEY REFERENCES society(society_id),
+    retention_days INTEGER,
+    member_daily_visitors INTEGER,
+    time_zone TEXT,
+    updated_by INTEGER NOT NULL DEFAULT 0,
+    updated_at TEXT NOT NULL DEFAULT ''
+  );
+  CREATE TABLE IF NOT EXISTS complaint_resolution (
+    complaint_id INTEGER PRIMARY KEY REFERENCES complaint(complaint_id),
+    note TEXT NOT NULL,
+    resolved_by INTEGER NOT NULL,
+    resolved_at TEXT NOT NULL
+  );
+  `,
 ];
+
+/** The SQLite schema steps, in their order (the tests rebuild older databases with them). */
+export const SQLITE_MIGRATIONS: readonly string[] = MIGRATIONS;
 
 /** Runs the schema steps the database has not run yet, each in one transaction. */
 export function migrate(db: Database.Database) {
@@ -362,6 +383,23 @@ const POSTGRES_MIGRATIONS: string[] = [
     name text PRIMARY KEY,
     data bytea NOT NULL,
     created_at text NOT NULL DEFAULT ${NOW_TEXT}
+  );
+  `,
+  // The office console's own tables: a society's settings and the resolutions of complaints.
+  `
+  CREATE TABLE IF NOT EXISTS society_setting (
+    society_id integer PRIMARY KEY REFERENCES society(society_id),
+    retention_days integer,
+    member_daily_visitors integer,
+    time_zone text,
+    updated_by integer NOT NULL DEFAULT 0,
+    updated_at text NOT NULL DEFAULT ''
+  );
+  CREATE TABLE IF NOT EXISTS complaint_resolution (
+    complaint_id integer PRIMARY KEY REFERENCES complaint(complaint_id),
+    note text NOT NULL,
+    resolved_by integer NOT NULL,
+    resolved_at text NOT NULL
   );
   `,
 ];
