@@ -747,10 +747,9 @@ describe("a society's own retention", () => {
     try {
       const admin = await office(server, '9000000099');
       await admin.call('POST', '/api/admin/settings', { retention_days: 1 });
-      const { storage, photoDir } = await openData(server.settings);
+      const { storage, photos } = await openData(server.settings);
       const store = officeStore(storage);
-      const pass = () =>
-        purgeSocietyVisitors(store, photoDir, new Date(), server.settings.timeZone);
+      const pass = () => purgeSocietyVisitors(store, photos, new Date(), server.settings.timeZone);
       const [one, two] = await Promise.all([pass(), pass()]);
       assert.equal(one + two, 2);
       for (const id of [10, 12]) {
