@@ -154,7 +154,8 @@ export async function runPrimary(settings: Settings): Promise<void> {
       slot.listening = true;
       slot.listenedAt = Date.now();
       slot.startFailures = 0;
-      if (!announced && slots.every((s) => s.listening)) {
+      if (announced) console.error(`Server process ${slot.index} serves again`);
+      else if (slots.every((s) => s.listening)) {
         announced = true;
         console.log(startLine(settings, address.port, slots.length));
       }
