@@ -160,6 +160,9 @@ export async function runPrimary(settings: Settings): Promise<void> {
         console.log(startLine(settings, address.port, slots.length));
       }
     });
+    // A close sent while the process is already going (a Ctrl-C reaches every process) fails
+    // on the closed channel; its end is what counts.
+    worker.on('error', () => undefined);
     worker.on('exit', (code, signal) => ended(slot, worker, code, signal));
   };
 
