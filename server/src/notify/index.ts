@@ -101,6 +101,8 @@ export function watchmenOf(storage: Storage) {
 export interface Notices {
   notifier: Notifier;
   hub: NoticeHub;
+  /** How the hub reaches the other server processes. */
+  bus: NoticeBus;
   /**
    * Ties the notices to the server (see `noticesOf`), ends open streams at its close and closes
    * the bus after them.
@@ -149,6 +151,7 @@ export function createNotices(
   const notices: Notices = {
     notifier,
     hub,
+    bus,
     register(app) {
       byApp.set(app, notices);
       // Open streams would hold the server's close forever; end them first.

@@ -7,11 +7,14 @@ import { after, before, describe, it } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 
+import type { Settings } from '../../src/config';
 import { societyToday } from '../../src/dates';
+import { noticesOf } from '../../src/notify';
+import { PostgresBus } from '../../src/notify/bus';
 import { buildServer } from '../../src/server';
 import { demoSettings, TEST_ZONE, visitorBody } from '../helpers';
 import { Page, type EventReader } from '../pages';
-import { freshSchema, testDatabase } from './database';
+import { freshSchema, sql, testDatabase } from './database';
 
 /** The next events of the stream that are not comments, up to `count`. */
 async function events(stream: EventReader, count: number) {
@@ -33,11 +36,13 @@ describe('notices across two servers on one database', { timeout: 30_000 }, () =
   let rootA: string;
   let rootB: string;
 
+  let settings: Settings;
+
   before(async () => {
     database = await testDatabase();
     const { url } = await freshSchema(database.url, 'notices');
     dataDir = mkdtempSync(join(tmpdir(), 'gatrova-pg-notices-'));
-    const settings = demoSettings(dataDir, { databaseUrl: url, timeZone: TEST_ZONE });
+    settings = demoSettings(dataDir, { databaseUrl: url, timeZone: TEST_ZONE });
     for (const background of [true, false]) {
       const app = await buildServer(settings, { background, notices: { fcm: null } });
       await app.listen({ host: '127.0.0.1', port: 0 });
@@ -97,5 +102,18 @@ describe('notices across two servers on one database', { timeout: 30_000 }, () =
     await elsewhere.signIn('9000000012');
     assert.deepEqual(await events(stream, 1), [{ event: 'end', data: 'replaced' }]);
     assert.equal(await stream.next(), null);
+  });
+
+  it('listens on the database while it runs, and its close ends that connection', async () => {
+    const app = await buildServer(settings, { background: false, notices: { fcm: null } });
+    const bus = noticesOf(app)!.bus;
+    assert.ok(bus instanceof PostgresBus);
+    const pid = bus.backendPid;
+    const listening = () =>
+      sql(database.url, 'SELECT pid FROM pg_stat_activity WHERE pid = $1', [pid]);
+    assert.equal((await listening()).length, 1);
+    await app.close();
+    while ((await listening()).length) await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(bus.backendPid, null);
   });
 });
