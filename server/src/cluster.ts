@@ -178,11 +178,14 @@ export async function runPrimary(settings: Settings): Promise<void> {
  */
 export async function runWorker(settings: Settings, index: number): Promise<void> {
   let app: FastifyInstance | null = null;
+  let listening = false;
   let closing = false;
   const close = () => {
     if (closing) return;
     closing = true;
-    if (!app) process.exit(0);
+    // Before it listens a process has served nothing; closing a server whose listen is still
+    // under way breaks inside Node's cluster.
+    if (!app || !listening) process.exit(0);
     app.close().finally(() => process.exit(0));
   };
   process.on('message', (message: unknown) => {
@@ -198,11 +201,10 @@ export async function runWorker(settings: Settings, index: number): Promise<void
       reply.header(WORKER_HEADER, String(index));
     });
     app = built;
-    if (closing) {
-      await built.close();
-      process.exit(0);
-    }
+    if (closing) process.exit(0);
     await built.listen({ host: settings.host, port: settings.port });
+    listening = true;
+    if (closing) close();
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     const failed: ClusterMessage = { type: 'start-failed', message };

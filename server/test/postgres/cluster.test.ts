@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { START_TRIES } from '../../src/cluster';
 import { loginBody } from '../helpers';
+import { Page } from '../pages';
 import { freshSchema, testDatabase } from './database';
 
 /** One request on a connection of its own, so that each may reach another process. */
@@ -155,12 +157,18 @@ describe('GATROVA_WORKERS on PostgreSQL', { timeout: 60_000 }, () => {
     assert.equal(childrenOf(server.pid!).length, 2);
   });
 
-  it('closes every process on SIGTERM and exits 0', async () => {
+  it("closes every process on SIGTERM, ending the pages' streams, and exits 0", async () => {
+    const member = new Page(`http://127.0.0.1:${port}/`);
+    await member.signIn('9000000012');
+    const stream = await member.listen();
+    assert.equal(stream.res.status, 200);
     const workers = childrenOf(server.pid!);
     const exited = new Promise<number | null>((resolve) =>
       server.once('exit', (code) => resolve(code)),
     );
     server.kill('SIGTERM');
+    // Closed as a one-process server closes: the page is told, not cut off.
+    assert.deepEqual(await stream.nextEvent(), { event: 'end', data: '"closing"' });
     assert.equal(await exited, 0);
     const alive = workers.filter((pid) => {
       try {
@@ -171,5 +179,58 @@ describe('GATROVA_WORKERS on PostgreSQL', { timeout: 60_000 }, () => {
       }
     });
     assert.deepEqual(alive, []);
+  });
+});
+
+describe('GATROVA_WORKERS on a port taken by another program', { timeout: 60_000 }, () => {
+  it(`gives up after ${START_TRIES} failed starts of a process, saying why`, async () => {
+    const database = await testDatabase();
+    const { url } = await freshSchema(database.url, 'taken');
+    const dataDir = mkdtempSync(join(tmpdir(), 'gatrova-pg-taken-'));
+    const other = createServer();
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const address = other.address();
+    assert.ok(address && typeof address === 'object');
+    try {
+      const run = await new Promise<{ status: number | null; stdout: string; stderr: string }>(
+        (resolve) => {
+          const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+            cwd: join(__dirname, '..', '..'),
+            env: {
+              ...process.env,
+              GATROVA_WORKERS: '2',
+              GATROVA_DATABASE_URL: url,
+              GATROVA_DATA: dataDir,
+              GATROVA_HOST: '127.0.0.1',
+              GATROVA_PORT: String(address.port),
+              GATROVA_WEB: join(dataDir, 'no-web'),
+            },
+            stdio: ['ignore', 'pipe', 'pipe'],
+          });
+          let stdout = '';
+          let stderr = '';
+          child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+          child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+          child.once('exit', (status) => resolve({ status, stdout, stderr }));
+        },
+      );
+      assert.equal(run.status, 1);
+      assert.equal(run.stdout, '', 'no start line');
+      const last = run.stderr.trim().split('\n').at(-1) ?? '';
+      assert.match(
+        last,
+        new RegExp(
+          `^Server process [01] failed to start ${START_TRIES} times in a row: .*EADDRINUSE.*; stopping the server$`,
+        ),
+      );
+      assert.match(
+        run.stderr,
+        /Server process [01] failed to start \(exit code 1: .*EADDRINUSE.*\); starting it again in 250 ms/,
+      );
+    } finally {
+      other.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      database.stop();
+    }
   });
 });
