@@ -203,12 +203,13 @@ export class PostgresBus implements NoticeBus {
         'SELECT current_schema() AS schema',
       );
       const channel = channelOf(rows[0]?.schema ?? 'public');
+      // Set before LISTEN answers: a notification may come in the same read as its answer.
+      this.channel = channel;
       await client.query(`LISTEN ${client.escapeIdentifier(channel)}`);
       if (this.closed) {
         await client.end();
         return;
       }
-      this.channel = channel;
       this.client = client;
       this.retries = 0;
     } catch (error) {
