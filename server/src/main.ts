@@ -1,15 +1,23 @@
+import cluster from 'node:cluster';
+
+import { runPrimary, runWorker, startLine, workerIndex, WORKERS_NEED_POSTGRES } from './cluster';
 import { loadSettings } from './config';
 import { buildServer } from './server';
 
 async function main() {
   const settings = loadSettings();
+  if (settings.workers > 1) {
+    if (!settings.databaseUrl) throw new Error(WORKERS_NEED_POSTGRES);
+    if (cluster.isPrimary) await runPrimary(settings);
+    else await runWorker(settings, workerIndex());
+    return;
+  }
   const app = await buildServer(settings);
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   // The port actually bound (GATROVA_PORT=0 asks for any free one, as the stress run does).
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  console.log(`gatrova society server at http://${host}:${port}/ (data in ${settings.dataDir})`);
+  console.log(startLine(settings, port));
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       app.close().finally(() => process.exit(0));

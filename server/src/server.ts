@@ -10,7 +10,13 @@ import { basename, join, relative, sep } from 'node:path';
 import { registerOffice } from './admin/routes';
 import type { Settings } from './config';
 import { loadDemo } from './demo';
-import { createNotices, loadNoticeSettings, type NoticeSettings } from './notify';
+import {
+  createNotices,
+  loadNoticeSettings,
+  openNoticeBus,
+  type NoticeBus,
+  type NoticeSettings,
+} from './notify';
 import { checkOverstays, startOverstayChecks } from './overstay';
 import { openPhotos, type PhotoStore } from './photos/store';
 import { purgeOldVisitors, startRetention } from './retention';
@@ -35,6 +41,11 @@ export interface BuildOptions {
   notices?: NoticeSettings;
   /** Shorter waits for slow clients than `TIMEOUTS` (tests). */
   timeouts?: Partial<Record<keyof typeof TIMEOUTS, number>>;
+  /**
+   * Whether this server runs the jobs that must run once for the whole service: the retention
+   * passes and the overstay checks (true; of several server processes, only the first).
+   */
+  background?: boolean;
 }
 
 export const DATABASE_FILE = 'gatrova.sqlite';
@@ -146,6 +157,37 @@ export async function openData(
   return { storage: createStorage(database), photos, photoDir: folder, database };
 }
 
+/** Loads the demo society when the settings ask for it and the database has no society yet. */
+async function loadDemoWhenEmpty(
+  storage: Storage,
+  photos: PhotoStore,
+  settings: Settings,
+  now: Date,
+): Promise<void> {
+  if (settings.demo && (await storage.isEmpty())) {
+    await loadDemo(storage, {
+      password: settings.demoPassword,
+      photos,
+      now,
+      timeZone: settings.timeZone,
+    });
+  }
+}
+
+/**
+ * Opens the data once, which creates or migrates it, loads the demo society when the settings
+ * ask for it and the database is empty, and closes it again: what the first of several server
+ * processes does before it starts the others, so that neither runs twice.
+ */
+export async function prepareData(settings: Settings, now = new Date()): Promise<void> {
+  const { storage, photos } = await openData(settings);
+  try {
+    await loadDemoWhenEmpty(storage, photos, settings, now);
+  } finally {
+    await storage.close();
+  }
+}
+
 /** The whole society server: API, upload, photos and the app's web build, not yet listening. */
 export async function buildServer(
   settings: Settings,
@@ -153,14 +195,15 @@ export async function buildServer(
 ): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
   const timeouts = { ...TIMEOUTS, ...options.timeouts };
+  const background = options.background ?? true;
   const { storage, photos } = await openData(settings);
-  if (settings.demo && (await storage.isEmpty())) {
-    await loadDemo(storage, {
-      password: settings.demoPassword,
-      photos,
-      now: now(),
-      timeZone: settings.timeZone,
-    });
+  await loadDemoWhenEmpty(storage, photos, settings, now());
+  let bus: NoticeBus;
+  try {
+    bus = await openNoticeBus(settings.databaseUrl);
+  } catch (error) {
+    await storage.close();
+    throw error;
   }
 
   const app = Fastify({
@@ -202,7 +245,7 @@ export async function buildServer(
 
   // Retention starts once the server listens and goes in small steps, so that a backlog never
   // keeps the gate waiting for the server, nor a request for the pass.
-  if (settings.retentionDays > 0) {
+  if (background && settings.retentionDays > 0) {
     app.addHook('onListen', async () => {
       if (retentionStarted) return; // (one hook per address listened on)
       retentionStarted = true;
@@ -236,6 +279,7 @@ export async function buildServer(
     storage,
     { streamLimit: settings.streamLimit, ...(options.notices ?? loadNoticeSettings()) },
     now,
+    bus,
   );
   const ctx: Context = {
     settings,
@@ -247,7 +291,7 @@ export async function buildServer(
     notifier: notices.notifier,
   };
   await registerRoutes(app, ctx, notices.hub);
-  if (settings.overstayHours > 0) {
+  if (background && settings.overstayHours > 0) {
     stopOverstays = startOverstayChecks(
       () =>
         checkOverstays(storage, notices.notifier, now(), settings.overstayHours, settings.timeZone),

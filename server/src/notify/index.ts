@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { USER_TYPES, type Storage } from '../storage';
+import { LocalBus, PostgresBus, type NoticeBus } from './bus';
 import { createFcmTransport, loadServiceAccount, type FcmOptions } from './fcm';
 import { createNotifier, type Notifier, type TokenStore, type Transport } from './notifier';
 import { NoticeHub } from './stream';
@@ -14,6 +15,16 @@ export {
   type VisitorEvent,
 } from './notices';
 export type { ChangedVisitor } from './notifier';
+export type { NoticeBus } from './bus';
+
+/**
+ * The bus that carries notices to every server process: LISTEN/NOTIFY on the PostgreSQL
+ * database at `databaseUrl`, or this process alone ("": SQLite, one process).
+ */
+export async function openNoticeBus(databaseUrl: string): Promise<NoticeBus> {
+  if (!databaseUrl) return new LocalBus();
+  return PostgresBus.open(databaseUrl, { onFailure: (what) => console.warn(`Notices: ${what}`) });
+}
 
 /** How notices leave the server. The web's event stream is always on; phones need FCM. */
 export interface NoticeSettings {
@@ -90,7 +101,12 @@ export function watchmenOf(storage: Storage) {
 export interface Notices {
   notifier: Notifier;
   hub: NoticeHub;
-  /** Ties the notices to the server (see `noticesOf`) and ends open streams at its close. */
+  /** How the hub reaches the other server processes. */
+  bus: NoticeBus;
+  /**
+   * Ties the notices to the server (see `noticesOf`), ends open streams at its close and closes
+   * the bus after them.
+   */
   register(app: FastifyInstance): void;
 }
 
@@ -103,14 +119,17 @@ export function noticesOf(app: FastifyInstance): Notices | undefined {
 
 /**
  * The server's notices: the notifier the routes call, and `register` to add the web's event
- * stream once the sessions exist.
+ * stream once the sessions exist. `bus` carries the web's notices to the other server
+ * processes (this process alone when not given).
  */
 export function createNotices(
   storage: Storage,
   settings: NoticeSettings,
   now: () => Date,
+  bus: NoticeBus = new LocalBus(),
 ): Notices {
   const hub = new NoticeHub({
+    bus,
     keepAliveMs: settings.keepAliveMs,
     limit: settings.streamLimit,
     checkEveryMs: settings.streamCheckMs,
@@ -132,11 +151,15 @@ export function createNotices(
   const notices: Notices = {
     notifier,
     hub,
+    bus,
     register(app) {
       byApp.set(app, notices);
       // Open streams would hold the server's close forever; end them first.
       app.addHook('preClose', async () => {
         notifier.close();
+      });
+      app.addHook('onClose', async () => {
+        await bus.close();
       });
     },
   };

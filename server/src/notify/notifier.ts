@@ -10,6 +10,8 @@ import {
  * What a transport made of one notice: `dead` means the service refused the token itself (the
  * app was removed, the token is malformed), so it is dropped; `failed` is anything passing
  * (network, quota, configuration) and keeps the token; `skipped` means nobody was listening.
+ * The web's event streams answer `sent` once the notice is on the bus to every server process
+ * (whichever holds the page's stream), and `failed` when the other processes cannot be reached.
  */
 export type SendResult = 'sent' | 'dead' | 'failed' | 'skipped';
 

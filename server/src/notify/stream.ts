@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { PassThrough } from 'node:stream';
 
+import { LocalBus, type BusMessage, type NoticeBus } from './bus';
 import type { Notice, VisitorChange } from './notices';
 import type { SendResult, Transport } from './notifier';
 
@@ -36,11 +37,18 @@ export interface HubOptions {
   limit?: number;
   /** Time between two checks of every stream's session and user (30 s). */
   checkEveryMs?: number;
+  /**
+   * How notices reach the streams of every server process (the streams a page opened are held
+   * by the process it reached); in this process only when not given.
+   */
+  bus?: NoticeBus;
 }
 
 /**
  * The open event streams of web pages, by token. A notice for a user reaches the streams that
- * this user opened with the token stored for him now; a newer sign-in closes the others.
+ * this user opened with the token stored for him now; a newer sign-in closes the others. Every
+ * notice, change and sign-in goes out on the bus, and each server process's hub delivers it to
+ * the streams it holds.
  */
 export class NoticeHub implements Transport {
   private streams = new Set<Stream>();
@@ -49,6 +57,7 @@ export class NoticeHub implements Transport {
   private readonly limit: number;
   private readonly checker: NodeJS.Timeout;
   private checking = false;
+  private readonly bus: NoticeBus;
 
   constructor(options: HubOptions = {}) {
     this.keepAliveMs = options.keepAliveMs ?? 25_000;
@@ -57,6 +66,8 @@ export class NoticeHub implements Transport {
     // A stream must not outlive its session or its user's being active by more than this.
     this.checker = setInterval(() => void this.check(), options.checkEveryMs ?? 30_000);
     this.checker.unref();
+    this.bus = options.bus ?? new LocalBus();
+    this.bus.receive((message) => this.deliver(message));
   }
 
   handles(token: string): boolean {
@@ -105,55 +116,33 @@ export class NoticeHub implements Transport {
     return stream.sink;
   }
 
-  async send(token: string, notice: Notice, userId: number): Promise<SendResult> {
-    const targets = [...this.streams].filter((s) => s.token === token && s.userId === userId);
-    let sent = 0;
-    for (const stream of targets) {
-      if (!(await this.sessionAlive(stream.sessionHash, stream.userId).catch(() => false))) {
-        this.end(stream, 'signed out');
-        continue;
-      }
-      const data = JSON.stringify({
-        title: notice.title,
-        body: notice.body,
-        ...(notice.decision && {
-          visitor_id: notice.decision.visitor_id,
-          actions: notice.decision.actions,
-        }),
-      });
-      if (this.write(stream, `event: notice\ndata: ${data}\n\n`)) sent += 1;
-    }
-    return sent ? 'sent' : 'skipped';
+  /**
+   * Sends the notice to the user's streams on `token`, whichever process holds them: 'sent'
+   * once it is on its way ('failed' when the other processes cannot be reached).
+   */
+  send(token: string, notice: Notice, userId: number): Promise<SendResult> {
+    return this.publish({ kind: 'notice', token, userId, notice });
   }
 
   /**
    * A silent `change` event (`{"visitor_id": n}`, or `{"helper_id": n}`) to the user's streams on `token`, which the
    * page takes as "load the open list again"; it shows nothing.
    */
-  async sendChange(token: string, change: VisitorChange, userId: number): Promise<SendResult> {
-    const targets = [...this.streams].filter((s) => s.token === token && s.userId === userId);
-    let sent = 0;
-    for (const stream of targets) {
-      if (!(await this.sessionAlive(stream.sessionHash, stream.userId).catch(() => false))) {
-        this.end(stream, 'signed out');
-        continue;
-      }
-      const data = JSON.stringify(change);
-      if (this.write(stream, `event: change\ndata: ${data}\n\n`)) sent += 1;
-    }
-    return sent ? 'sent' : 'skipped';
+  sendChange(token: string, change: VisitorChange, userId: number): Promise<SendResult> {
+    return this.publish({ kind: 'change', token, userId, change });
   }
 
   signedIn(userId: number, token: string | null): void {
-    for (const stream of [...this.streams]) {
-      const oldTokenOfUser = stream.userId === userId && stream.token !== token;
-      const tokenTakenOver = stream.userId !== userId && stream.token === token;
-      if (oldTokenOfUser || tokenTakenOver) this.end(stream, 'replaced');
-    }
+    // Streams are opened on web tokens only: any other token ends the user's streams just as
+    // none does, and goes out as none (a phone's token may be long).
+    const kept = token !== null && isWebToken(token) ? token : null;
+    // A failure has been told by the bus (its connection is down); the sign-in has succeeded.
+    this.bus.publish({ kind: 'signedIn', userId, token: kept }).catch(() => undefined);
   }
 
   close(): void {
     clearInterval(this.checker);
+    this.bus.receive(null);
     for (const stream of [...this.streams]) this.end(stream, 'closing');
   }
 
@@ -169,6 +158,45 @@ export class NoticeHub implements Transport {
       }
     } finally {
       this.checking = false;
+    }
+  }
+
+  private async publish(message: BusMessage): Promise<SendResult> {
+    try {
+      await this.bus.publish(message);
+      return 'sent';
+    } catch {
+      return 'failed';
+    }
+  }
+
+  /** A message of any process's hub, for the streams this process holds. */
+  private async deliver(message: BusMessage): Promise<void> {
+    if (message.kind === 'signedIn') {
+      this.endReplaced(message.userId, message.token);
+      return;
+    }
+    const targets = [...this.streams].filter(
+      (s) => s.token === message.token && s.userId === message.userId,
+    );
+    for (const stream of targets) {
+      if (!(await this.sessionAlive(stream.sessionHash, stream.userId).catch(() => false))) {
+        this.end(stream, 'signed out');
+        continue;
+      }
+      this.write(
+        stream,
+        message.kind === 'notice' ? noticeEvent(message.notice) : changeEvent(message.change),
+      );
+    }
+  }
+
+  /** Ends the user's streams on any other token, and other users' streams on `token`. */
+  private endReplaced(userId: number, token: string | null) {
+    for (const stream of [...this.streams]) {
+      const oldTokenOfUser = stream.userId === userId && stream.token !== token;
+      const tokenTakenOver = stream.userId !== userId && stream.token === token;
+      if (oldTokenOfUser || tokenTakenOver) this.end(stream, 'replaced');
     }
   }
 
@@ -205,4 +233,20 @@ export class NoticeHub implements Transport {
       return false;
     }
   }
+}
+
+function noticeEvent(notice: Notice): string {
+  const data = JSON.stringify({
+    title: notice.title,
+    body: notice.body,
+    ...(notice.decision && {
+      visitor_id: notice.decision.visitor_id,
+      actions: notice.decision.actions,
+    }),
+  });
+  return `event: notice\ndata: ${data}\n\n`;
+}
+
+function changeEvent(change: VisitorChange): string {
+  return `event: change\ndata: ${JSON.stringify(change)}\n\n`;
 }
