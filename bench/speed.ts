@@ -29,8 +29,6 @@ const ZONE = 'Asia/Kolkata';
 const PASSWORD = 'bench1234';
 const ROUNDS = Number(process.env.GATROVA_BENCH_ROUNDS || 20);
 
-type Storage = import('../server/src/storage').Storage;
-
 interface Server {
   child: ChildProcess;
   port: number;
