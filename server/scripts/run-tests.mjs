@@ -97,7 +97,8 @@ async function postgresUrl() {
   return { url: postgres.url };
 }
 
-const { GATROVA_TEST_DATABASE_URL: _given, ...sqliteEnv } = process.env;
+const sqliteEnv = { ...process.env };
+delete sqliteEnv.GATROVA_TEST_DATABASE_URL;
 let failed = false;
 
 if (engines.includes('sqlite')) {
@@ -116,7 +117,7 @@ if (engines.includes('postgres')) {
     if (process.env.GATROVA_REQUIRE_POSTGRES === '1' || wanted.includes('postgres')) {
       fail(
         `The server suite on PostgreSQL cannot run: ${found.missing} ` +
-          "(install Debian's \"postgresql\" or set GATROVA_TEST_DATABASE_URL).",
+          '(install Debian\'s "postgresql" or set GATROVA_TEST_DATABASE_URL).',
       );
     }
     console.log(`\nServer suite on PostgreSQL not run: ${found.missing}.`);

@@ -140,50 +140,88 @@ export function numberedPlaceholders(sql: string): string {
   return out;
 }
 
+/** Where a database lives: the data folder (its SQLite file) or a PostgreSQL address. */
+export type DatabasePlace = Pick<Settings, 'dataDir' | 'databaseUrl'>;
+
+/** One connection to a database, for SQL texts written with `?` placeholders. */
+export interface RawConnection {
+  /** The rows the statement returns. */
+  all<Row = Record<string, unknown>>(sql: string, ...params: unknown[]): Promise<Row[]>;
+  /** Its first row, or undefined. */
+  get<Row = Record<string, unknown>>(sql: string, ...params: unknown[]): Promise<Row | undefined>;
+  /** Runs a statement that changes rows; resolves to how many it changed. */
+  run(sql: string, ...params: unknown[]): Promise<number>;
+  close(): Promise<void>;
+}
+
 /**
- * Runs one SQL text written with `?` placeholders on the database the settings name, straight,
- * as the society office would: better-sqlite3 on the data folder's file, or node-postgres on the
- * schema. Resolves to the rows it returns. Write texts both engines accept.
+ * A connection of its own to the database the settings name, straight, as the society office
+ * would open one: better-sqlite3 on the data folder's file, or node-postgres on the schema (its
+ * `?` numbered as `$1`, `$2`, …). Write texts both engines accept.
  */
+export async function rawConnection(
+  settings: DatabasePlace,
+  { readonly = false } = {},
+): Promise<RawConnection> {
+  if (settings.databaseUrl) {
+    const client = new Client({ connectionString: settings.databaseUrl, types: pgTypes });
+    await client.connect();
+    const query = (sql: string, params: unknown[]) =>
+      client.query(numberedPlaceholders(sql), params);
+    return {
+      all: async <Row>(sql: string, ...params: unknown[]) =>
+        (await query(sql, params)).rows as Row[],
+      get: async <Row>(sql: string, ...params: unknown[]) =>
+        (await query(sql, params)).rows[0] as Row | undefined,
+      run: async (sql, ...params) => (await query(sql, params)).rowCount ?? 0,
+      close: () => client.end(),
+    };
+  }
+  const db = new Database(join(settings.dataDir, DATABASE_FILE), { readonly, fileMustExist: true });
+  return {
+    all: async <Row>(sql: string, ...params: unknown[]) => db.prepare(sql).all(...params) as Row[],
+    get: async <Row>(sql: string, ...params: unknown[]) =>
+      db.prepare(sql).get(...params) as Row | undefined,
+    run: async (sql, ...params) => db.prepare(sql).run(...params).changes,
+    close: async () => void db.close(),
+  };
+}
+
+/** Runs one SQL text on a connection of its own (see `rawConnection`); resolves to its rows. */
 export async function rawQuery<Row = Record<string, unknown>>(
-  settings: Settings,
+  settings: DatabasePlace,
   sql: string,
   params: unknown[] = [],
 ): Promise<Row[]> {
-  if (settings.databaseUrl) {
-    return withPostgres(settings.databaseUrl, async (client) => {
-      const result = await client.query(numberedPlaceholders(sql), params);
-      return result.rows as Row[];
-    });
-  }
-  const db = new Database(join(settings.dataDir, DATABASE_FILE), {
-    readonly: true,
-    fileMustExist: true,
-  });
+  const db = await rawConnection(settings, { readonly: true });
   try {
-    return db.prepare(sql).all(...params) as Row[];
+    return await db.all<Row>(sql, ...params);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
-/** Runs one SQL text that changes rows (see `rawQuery`); resolves to how many it changed. */
+/** Runs one SQL text that changes rows (see `rawConnection`); resolves to how many it changed. */
 export async function rawRun(
-  settings: Settings,
+  settings: DatabasePlace,
   sql: string,
   params: unknown[] = [],
 ): Promise<number> {
-  if (settings.databaseUrl) {
-    return withPostgres(settings.databaseUrl, async (client) => {
-      const result = await client.query(numberedPlaceholders(sql), params);
-      return result.rowCount ?? 0;
-    });
-  }
-  const db = new Database(join(settings.dataDir, DATABASE_FILE), { fileMustExist: true });
+  const db = await rawConnection(settings);
   try {
-    return db.prepare(sql).run(...params).changes;
+    return await db.run(sql, ...params);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
+/** The names of the database's tables, sorted. */
+export async function tableNames(settings: DatabasePlace): Promise<string[]> {
+  const rows = await rawQuery<{ name: string }>(
+    settings,
+    settings.databaseUrl
+      ? "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'"
+      : "SELECT name FROM sqlite_master WHERE type = 'table'",
+  );
+  return rows.map((row) => row.name).sort();
+}

@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,8 +12,16 @@ import { societyToday } from '../src/dates';
 import { noticesOf } from '../src/notify';
 import { hashPassword } from '../src/passwords';
 import { STREAMS_FULL } from '../src/notify/stream';
-import { buildServer, DATABASE_FILE, openData } from '../src/server';
-import { demoSettings, loginBody, PASSWORD, visitorBody } from './helpers';
+import { buildServer } from '../src/server';
+import {
+  demoSettings,
+  dropDataOf,
+  loginBody,
+  PASSWORD,
+  openStorage,
+  rawRun,
+  visitorBody,
+} from './helpers';
 
 /** A browser page against the listening server: keeps its session cookie and its token. */
 class Page {
@@ -138,7 +145,9 @@ describe('notice stream', { timeout: 20_000 }, () => {
 
   before(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'gatrova-notices-'));
-    app = await buildServer(demoSettings(dataDir), { notices: { fcm: null, keepAliveMs: 50 } });
+    app = await buildServer(await demoSettings(dataDir), {
+      notices: { fcm: null, keepAliveMs: 50 },
+    });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address();
     assert.ok(address && typeof address === 'object');
@@ -149,6 +158,7 @@ describe('notice stream', { timeout: 20_000 }, () => {
   after(async () => {
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });
+    await dropDataOf(dataDir);
   });
 
   const addVisitor = async (name: string, memberId = 3) => {
@@ -269,16 +279,7 @@ describe('notice stream', { timeout: 20_000 }, () => {
 
   it('ends open streams when the server closes', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'gatrova-notices-close-'));
-    const server = await buildServer(
-      {
-        ...loadSettings({} as NodeJS.ProcessEnv),
-        dataDir: dir,
-        demo: true,
-        demoPassword: PASSWORD,
-        webDir: join(dir, 'no-web'),
-      },
-      { notices: { fcm: null } },
-    );
+    const server = await buildServer(await demoSettings(dir), { notices: { fcm: null } });
     await server.listen({ host: '127.0.0.1', port: 0 });
     const address = server.server.address();
     assert.ok(address && typeof address === 'object');
@@ -289,6 +290,7 @@ describe('notice stream', { timeout: 20_000 }, () => {
     await server.close();
     assert.deepEqual(await stream.nextEvent(), { event: 'end', data: '"closing"' });
     rmSync(dir, { recursive: true, force: true });
+    await dropDataOf(dir);
   });
 });
 
@@ -300,9 +302,10 @@ describe('silent changes on the stream', { timeout: 20_000 }, () => {
 
   before(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'gatrova-changes-'));
-    app = await buildServer(demoSettings(dataDir), { notices: { fcm: null } });
+    const settings = await demoSettings(dataDir);
+    app = await buildServer(settings, { notices: { fcm: null } });
     // A watchman of block B (id 2) beside the demo's watchman of block A.
-    const { storage } = openData(dataDir);
+    const { storage } = openStorage(settings);
     await storage.addUser({
       type_id: 8,
       society_id: 1,
@@ -334,6 +337,7 @@ describe('silent changes on the stream', { timeout: 20_000 }, () => {
     for (const stream of Object.values(streams)) stream.close();
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });
+    await dropDataOf(dataDir);
   });
 
   /**
@@ -425,7 +429,7 @@ describe('bounded notice streams', { timeout: 20_000 }, () => {
   let root: string;
   before(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'gatrova-streams-'));
-    app = await buildServer(demoSettings(dataDir, { streamLimit: 4 }), {
+    app = await buildServer(await demoSettings(dataDir, { streamLimit: 4 }), {
       notices: { fcm: null, streamCheckMs: 50 },
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
@@ -438,12 +442,11 @@ describe('bounded notice streams', { timeout: 20_000 }, () => {
     app.server.closeAllConnections();
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });
+    await dropDataOf(dataDir);
   });
 
-  const sql = (text: string, ...values: unknown[]) => {
-    const db = new Database(join(dataDir, DATABASE_FILE));
-    db.prepare(text).run(...values);
-    db.close();
+  const sql = async (text: string, ...values: unknown[]) => {
+    await rawRun(await demoSettings(dataDir), text, values);
   };
   const opened = async (page: Page) => {
     const stream = await page.listen();
@@ -488,8 +491,8 @@ describe('bounded notice streams', { timeout: 20_000 }, () => {
     await out.signIn('9000000015');
     const ended = await opened(out);
 
-    sql('UPDATE app_user SET is_active = 0 WHERE mobileno = ?', '9000000014');
-    sql(
+    await sql('UPDATE app_user SET is_active = 0 WHERE mobileno = ?', '9000000014');
+    await sql(
       'DELETE FROM session WHERE user_id = (SELECT user_id FROM app_user WHERE mobileno = ?)',
       '9000000015',
     );

@@ -58,9 +58,10 @@ describe('a fresh schema per data folder', () => {
       ]),
       2,
     );
-    assert.deepEqual(await rawQuery(one, 'SELECT count(*) AS n FROM society WHERE name <> ?', ['']), [
-      { n: 2 },
-    ]);
+    assert.deepEqual(
+      await rawQuery(one, 'SELECT count(*) AS n FROM society WHERE name <> ?', ['']),
+      [{ n: 2 }],
+    );
     assert.deepEqual(await rawQuery(two, 'SELECT count(*) AS n FROM society'), [{ n: 0 }]);
   });
 
