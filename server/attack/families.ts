@@ -773,13 +773,16 @@ async function actors(target: Target): Promise<Actors> {
   const idOf = async (mobile: string) =>
     (await db.get<{ user_id: number }>('SELECT user_id FROM app_user WHERE mobileno = ?', mobile))!
       .user_id;
-  const ids = {
-    watchman: await idOf(DEMO.watchman),
-    member3: await idOf(DEMO.member3),
-    other: await idOf(OTHER_MEMBER),
-  };
-  await db.close();
-  return { watchman, member3, other, ids };
+  try {
+    const ids = {
+      watchman: await idOf(DEMO.watchman),
+      member3: await idOf(DEMO.member3),
+      other: await idOf(OTHER_MEMBER),
+    };
+    return { watchman, member3, other, ids };
+  } finally {
+    await db.close();
+  }
 }
 
 /** The member of the second society (see `addOtherSociety` in the tests). */
@@ -1566,16 +1569,16 @@ export async function freshPassword(
   const t = tally('password');
   const mobile = DEMO.fresh;
   const db = await rawConnection(target, { readonly: true });
-  const userId = (await db.get<{ user_id: number }>(
-    'SELECT user_id FROM app_user WHERE mobileno = ?',
-    mobile,
-  ))!.user_id;
-  const hashOf = async () =>
-    (await db.get<{ password_hash: string }>(
-      'SELECT password_hash FROM app_user WHERE user_id = ?',
-      userId,
-    ))!.password_hash;
   try {
+    const userId = (await db.get<{ user_id: number }>(
+      'SELECT user_id FROM app_user WHERE mobileno = ?',
+      mobile,
+    ))!.user_id;
+    const hashOf = async () =>
+      (await db.get<{ password_hash: string }>(
+        'SELECT password_hash FROM app_user WHERE user_id = ?',
+        userId,
+      ))!.password_hash;
     const old = await signIn(target.port, mobile, target.demoPassword);
     await target.advance(size.freshSeconds * 1000 + 1000);
     const hash = await hashOf();
