@@ -7,10 +7,14 @@ import {
   type Page,
 } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Client } from 'pg';
+
+import type { ThrowawayPostgres } from '../server/scripts/postgres.mjs';
 
 export const DEMO_PASSWORD = 'demo1234';
 export const WATCHMAN = '9000000001';
@@ -20,6 +24,38 @@ export const MEMBER_B201 = '9000000012';
 
 const root = join(__dirname, '..');
 export const screenshotDir = join(__dirname, 'artifacts', 'screens');
+
+/**
+ * Where a journey's server keeps the society: "sqlite", a file in its data folder (the default),
+ * or "postgres", a fresh database of its own on the worker's PostgreSQL, served by two server
+ * processes (`GATROVA_WORKERS=2`). Set with `test.use({ societyDatabase: 'postgres' })`.
+ */
+export type SocietyDatabase = 'sqlite' | 'postgres';
+
+/** Whether Debian's PostgreSQL is installed (what `startPostgres()` needs). */
+export function postgresInstalled(): boolean {
+  const versions = '/usr/lib/postgresql';
+  return (
+    existsSync(versions) &&
+    readdirSync(versions).some((version) => existsSync(join(versions, version, 'bin', 'initdb')))
+  );
+}
+
+/** One PostgreSQL server per worker, started on first use; fresh databases on it. */
+export interface JourneyPostgres {
+  /** A new empty database: its address, and a `drop()` that removes it. */
+  freshDatabase(): Promise<{ url: string; drop(): Promise<void> }>;
+}
+
+async function onDatabase(url: string, sql: string) {
+  const client = new Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
 
 /** A society server with the demo society in a fresh database, on a free loopback port. */
 export interface SocietyServer {
@@ -134,18 +170,59 @@ export async function snap(page: Page, name: string) {
   await page.screenshot({ path: join(screenshotDir, `${name}.png`) });
 }
 
-export const test = base.extend<{
-  society: SocietyServer;
-  phone: Page;
-  /** Extra settings of the journey's server, set with `test.use({ societyEnv })`. */
-  societyEnv: Record<string, string>;
-}>({
+export const test = base.extend<
+  {
+    society: SocietyServer;
+    phone: Page;
+    /** Extra settings of the journey's server, set with `test.use({ societyEnv })`. */
+    societyEnv: Record<string, string>;
+    societyDatabase: SocietyDatabase;
+  },
+  { postgres: JourneyPostgres }
+>({
   societyEnv: [{}, { option: true }],
-  society: async ({ societyEnv }, use) => {
-    const society = await startSociety(societyEnv);
+  societyDatabase: ['sqlite', { option: true }],
+  postgres: [
+    // Playwright reads the fixtures a fixture takes from its pattern: this one takes none.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      let server: Promise<ThrowawayPostgres> | undefined;
+      const start = async () => {
+        if (!postgresInstalled()) {
+          throw new Error(
+            'This journey needs PostgreSQL, which is not installed (install Debian\'s "postgresql").',
+          );
+        }
+        const { startPostgres } = await import('../server/scripts/postgres.mjs');
+        return startPostgres();
+      };
+      await use({
+        async freshDatabase() {
+          server ??= start();
+          const { url } = await server;
+          const name = `j_${randomBytes(8).toString('hex')}`;
+          await onDatabase(url, `CREATE DATABASE ${name}`);
+          return {
+            url: url.replace(/\/[^/]*$/, `/${name}`),
+            drop: () => onDatabase(url, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+          };
+        },
+      });
+      if (server) (await server).stop();
+    },
+    { scope: 'worker' },
+  ],
+  society: async ({ societyEnv, societyDatabase, postgres }, use) => {
+    const database = societyDatabase === 'postgres' ? await postgres.freshDatabase() : null;
+    const society = await startSociety(
+      database
+        ? { GATROVA_DATABASE_URL: database.url, GATROVA_WORKERS: '2', ...societyEnv }
+        : societyEnv,
+    );
     await use(society);
     await society.stop();
     rmSync(society.dataDir, { recursive: true, force: true });
+    await database?.drop();
   },
   phone: async ({ browser, society }, use) => {
     const page = await openPhone(browser, society);

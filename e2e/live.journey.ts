@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { MEMBER_A101, WATCHMAN, expect, openPhone, signIn, snap, test } from './fixtures';
-import { openSheet, qrVideo, squarePng, toast, toastSettled, MEMBER_101, phoneOf } from './support';
+import { gateEntersVisitor, qrVideo, toast, toastSettled, phoneOf, whenShown } from './support';
 
 /*
  * Lists that keep themselves current, and outcomes that are always shown. Two phones: the
@@ -13,53 +13,6 @@ import { openSheet, qrVideo, squarePng, toast, toastSettled, MEMBER_101, phoneOf
  */
 
 const path = (url: string) => new URL(url).pathname;
-
-/** The watchman records a walk-in visitor for flat A-101 with the gate's entry sheet. */
-async function gateEntersVisitor(gate: Page, name: string) {
-  const field = (part: string) => gate.getByTestId(`gate-entry-${part}`);
-  await openSheet(gate, 'gate-entry-sheet');
-  await field('name').fill(name);
-  await field('mobile').fill('9876512345');
-  await field('address').fill('Baner Road, Pune');
-  await field('members').click();
-  await gate.getByTestId('check-list-search').fill('a - 101');
-  const rows = gate.locator('[data-testid^="check-list-row-"]');
-  await expect(rows).toHaveCount(1);
-  await expect(rows.first()).toHaveText(MEMBER_101);
-  await rows.first().click();
-  await gate.getByTestId('check-list-done').click();
-  await field('in-time').click();
-  await gate.getByTestId('gate-entry-in-time-dialog-input').fill('09:05');
-  await gate.getByTestId('gate-entry-in-time-dialog-confirm').click();
-  await field('photo').click();
-  const chooser = gate.waitForEvent('filechooser');
-  await gate.getByTestId('select-image-library').click();
-  await (
-    await chooser
-  ).setFiles({
-    name: 'walkin.png',
-    mimeType: 'image/png',
-    buffer: squarePng(16, (x) => (x < 8 ? [60, 90, 200] : [230, 180, 40])),
-  });
-  await field('submit').click();
-}
-
-/**
- * When an element whose test id starts with `testIdStart` first shows `text` on `page`
- * (checked every 10 ms in the page), as a time on this process's clock; rejects after 15 s.
- */
-function whenShown(page: Page, testIdStart: string, text: string): Promise<number> {
-  return page
-    .waitForFunction(
-      ([start, wanted]) =>
-        Array.from(document.querySelectorAll(`[data-testid^="${start}"]`)).some(
-          (node) => node.textContent === wanted,
-        ),
-      [testIdStart, text] as const,
-      { polling: 10, timeout: 15_000 },
-    )
-    .then(() => Date.now());
-}
 
 /** When `page` gets the reply of a request to `pathname`, and the reply's JSON. */
 function whenAnswered(page: Page, pathname: (p: string) => boolean) {

@@ -222,3 +222,50 @@ export async function phoneOf(
   await expect(phone.getByTestId(list)).toBeVisible();
   return phone;
 }
+
+/** The watchman records a walk-in visitor for flat A-101 with the gate's entry sheet. */
+export async function gateEntersVisitor(gate: Page, name: string) {
+  const field = (part: string) => gate.getByTestId(`gate-entry-${part}`);
+  await openSheet(gate, 'gate-entry-sheet');
+  await field('name').fill(name);
+  await field('mobile').fill('9876512345');
+  await field('address').fill('Baner Road, Pune');
+  await field('members').click();
+  await gate.getByTestId('check-list-search').fill('a - 101');
+  const rows = gate.locator('[data-testid^="check-list-row-"]');
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first()).toHaveText(MEMBER_101);
+  await rows.first().click();
+  await gate.getByTestId('check-list-done').click();
+  await field('in-time').click();
+  await gate.getByTestId('gate-entry-in-time-dialog-input').fill('09:05');
+  await gate.getByTestId('gate-entry-in-time-dialog-confirm').click();
+  await field('photo').click();
+  const chooser = gate.waitForEvent('filechooser');
+  await gate.getByTestId('select-image-library').click();
+  await (
+    await chooser
+  ).setFiles({
+    name: 'walkin.png',
+    mimeType: 'image/png',
+    buffer: squarePng(16, (x) => (x < 8 ? [60, 90, 200] : [230, 180, 40])),
+  });
+  await field('submit').click();
+}
+
+/**
+ * When an element whose test id starts with `testIdStart` first shows `text` on `page`
+ * (checked every 10 ms in the page), as a time on this process's clock; rejects after 15 s.
+ */
+export function whenShown(page: Page, testIdStart: string, text: string): Promise<number> {
+  return page
+    .waitForFunction(
+      ([start, wanted]) =>
+        Array.from(document.querySelectorAll(`[data-testid^="${start}"]`)).some(
+          (node) => node.textContent === wanted,
+        ),
+      [testIdStart, text] as const,
+      { polling: 10, timeout: 15_000 },
+    )
+    .then(() => Date.now());
+}

@@ -3,10 +3,8 @@
  * sent, refused as expected, 5xx answers, crashes and acknowledged writes lost, with the first
  * problems seen. The test suite runs them small; `npm run server:stress` runs them full size.
  */
-import Database from 'better-sqlite3';
 import { createHash, randomUUID } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
-import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 
 import { loadSettings } from '../src/config';
@@ -15,7 +13,7 @@ import type { FilterKind } from '../src/filter';
 import { parseFilter } from '../src/filter';
 import { encodeJpeg, encodePng } from '../src/images';
 import { THROTTLE } from '../src/session';
-import { DATABASE_FILE } from '../src/server';
+import { rawConnection } from '../test/database';
 import { HEADER_PROBES, hostileFilters, READERS } from './corpus';
 import {
   databaseChecksum,
@@ -244,7 +242,7 @@ export async function injection(
   const cookies = await Promise.all(
     size.callers.map((m) => signIn(target.port, m, target.demoPassword)),
   );
-  const before = databaseChecksum(target.dataDir);
+  const before = await databaseChecksum(target);
   const jobs: { kind: FilterKind; filter: string; member: 'Action' | 'action'; cookie: string }[] =
     [];
   let filters = 0;
@@ -267,7 +265,7 @@ export async function injection(
     const answer = await postJson(target.port, q.path, q.body(filter, member), cookie);
     expectRefusal(t, answer, `${kind} ${JSON.stringify(filter).slice(0, 80)}`, 'Invalid filter');
   });
-  const after = databaseChecksum(target.dataDir);
+  const after = await databaseChecksum(target);
   if (after !== before) problem(t, 'the database changed');
   checkAlive(t, target);
   t.note = `${filters} filters per endpoint, database checksum ${after === before ? 'unchanged' : 'CHANGED'}`;
@@ -771,20 +769,20 @@ async function actors(target: Target): Promise<Actors> {
     signIn(target.port, DEMO.member3, target.demoPassword),
     signIn(target.port, OTHER_MEMBER, target.demoPassword),
   ]);
-  const db = new Database(join(target.dataDir, DATABASE_FILE), { readonly: true });
-  const idOf = (mobile: string) =>
-    (
-      db.prepare('SELECT user_id FROM app_user WHERE mobileno = ?').get(mobile) as {
-        user_id: number;
-      }
-    ).user_id;
-  const ids = {
-    watchman: idOf(DEMO.watchman),
-    member3: idOf(DEMO.member3),
-    other: idOf(OTHER_MEMBER),
-  };
-  db.close();
-  return { watchman, member3, other, ids };
+  const db = await rawConnection(target, { readonly: true });
+  const idOf = async (mobile: string) =>
+    (await db.get<{ user_id: number }>('SELECT user_id FROM app_user WHERE mobileno = ?', mobile))!
+      .user_id;
+  try {
+    const ids = {
+      watchman: await idOf(DEMO.watchman),
+      member3: await idOf(DEMO.member3),
+      other: await idOf(OTHER_MEMBER),
+    };
+    return { watchman, member3, other, ids };
+  } finally {
+    await db.close();
+  }
 }
 
 /** The member of the second society (see `addOtherSociety` in the tests). */
@@ -803,7 +801,7 @@ export async function malformed(
 ): Promise<Tally> {
   const t = tally('malformed');
   const who = await actors(target);
-  const before = databaseChecksumWithoutSessions(target.dataDir);
+  const before = await databaseChecksumWithoutSessions(target);
   const rng = prng(size.seed);
   const cases = Array.from({ length: size.count }, () => fuzzCase(rng, who));
   const deadline = Date.now() + size.maxMs;
@@ -821,7 +819,7 @@ export async function malformed(
     }
     expectRefusal(t, answer, label);
   });
-  if (databaseChecksumWithoutSessions(target.dataDir) !== before)
+  if ((await databaseChecksumWithoutSessions(target)) !== before)
     problem(t, 'the database changed');
   checkAlive(t, target);
   t.note = `seed ${size.seed}, ${t.sent} of ${size.count} cases in the time allowed, ${closed} over the body limit refused by a closed connection before the answer came`;
@@ -829,34 +827,37 @@ export async function malformed(
 }
 
 /** The checksum of everything but sessions and the sign-in trail, which sign-ins change. */
-function databaseChecksumWithoutSessions(dataDir: string): string {
-  const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
+async function databaseChecksumWithoutSessions(target: Target): Promise<string> {
+  const db = await rawConnection(target, { readonly: true });
   try {
-    const parts = [
+    const parts: string[] = [];
+    // Each table's rows in the order of their text, the same on either engine.
+    for (const table of [
       'visitor',
       'complaint',
       'permanent_user',
       'broadcast',
       'society',
       'block_wing',
-    ].map((table) => JSON.stringify(db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()));
+    ]) {
+      const rows = (await db.all(`SELECT * FROM ${table}`)).map((row) => JSON.stringify(row));
+      parts.push(JSON.stringify(rows.sort()));
+    }
     parts.push(
       JSON.stringify(
-        db
-          .prepare(
-            'SELECT user_id, type_id, society_id, first_name, last_name, mobileno, user_photo, password_hash, is_active FROM app_user ORDER BY user_id',
-          )
-          .all(),
+        await db.all(
+          'SELECT user_id, type_id, society_id, first_name, last_name, mobileno, user_photo, password_hash, is_active FROM app_user ORDER BY user_id',
+        ),
       ),
     );
     parts.push(
       JSON.stringify(
-        db.prepare("SELECT * FROM audit WHERE action <> 'signed in' ORDER BY audit_id").all(),
+        await db.all("SELECT * FROM audit WHERE action <> 'signed in' ORDER BY audit_id"),
       ),
     );
     return parts.join('\n');
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -1370,14 +1371,16 @@ const WRONG = 'Invalid mobile number or password';
 const SIGN_IN_AGAIN = 'Please sign in again';
 
 /** The try count the server keeps for `mobile` (0 when none). */
-function countedTries(dataDir: string, mobile: string): number {
-  const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
+async function countedTries(target: Target, mobile: string): Promise<number> {
+  const db = await rawConnection(target, { readonly: true });
   try {
-    const row = db.prepare('SELECT count FROM sign_in_failure WHERE mobile = ?').get(mobile) as
-      { count: number } | undefined;
+    const row = await db.get<{ count: number }>(
+      'SELECT count FROM sign_in_failure WHERE mobile = ?',
+      mobile,
+    );
     return row?.count ?? 0;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -1408,7 +1411,7 @@ export async function guessBurst(
     if (reply?.response === WRONG) checked += 1;
     expectRefusal(t, answer, `guess ${i + 1}`, reply?.response === WRONG ? WRONG : WAIT_TEXT);
   });
-  const counted = countedTries(target.dataDir, mobile);
+  const counted = await countedTries(target, mobile);
   if (counted !== checked) problem(t, `${checked} checked but ${counted} counted`);
   if (checked > size.maxChecks) problem(t, `${checked} guesses were checked`);
   // The wait the server names, then the right password.
@@ -1423,7 +1426,7 @@ export async function guessBurst(
   }
   if (back?.status !== 1)
     problem(t, `the right password after the wait: ${String(back?.response)}`);
-  if (countedTries(target.dataDir, mobile) !== 0) problem(t, 'the success did not clear the count');
+  if ((await countedTries(target, mobile)) !== 0) problem(t, 'the success did not clear the count');
   checkAlive(t, target);
   t.note = `${size.guesses} guesses at once, the right one ${size.rightAt}th: ${checked} checked, none signed in`;
   return t;
@@ -1565,20 +1568,20 @@ export async function freshPassword(
 ): Promise<Tally> {
   const t = tally('password');
   const mobile = DEMO.fresh;
-  const db = new Database(join(target.dataDir, DATABASE_FILE), { readonly: true });
-  const userId = (
-    db.prepare('SELECT user_id FROM app_user WHERE mobileno = ?').get(mobile) as { user_id: number }
-  ).user_id;
-  const hashOf = () =>
-    (
-      db.prepare('SELECT password_hash FROM app_user WHERE user_id = ?').get(userId) as {
-        password_hash: string;
-      }
-    ).password_hash;
+  const db = await rawConnection(target, { readonly: true });
   try {
+    const userId = (await db.get<{ user_id: number }>(
+      'SELECT user_id FROM app_user WHERE mobileno = ?',
+      mobile,
+    ))!.user_id;
+    const hashOf = async () =>
+      (await db.get<{ password_hash: string }>(
+        'SELECT password_hash FROM app_user WHERE user_id = ?',
+        userId,
+      ))!.password_hash;
     const old = await signIn(target.port, mobile, target.demoPassword);
     await target.advance(size.freshSeconds * 1000 + 1000);
-    const hash = hashOf();
+    const hash = await hashOf();
     const change = (cookie: string, password: string) =>
       postJson(
         target.port,
@@ -1592,7 +1595,7 @@ export async function freshPassword(
       'password change on an old session',
       'Please sign in again to change your password',
     );
-    if (hashOf() !== hash) problem(t, 'the refused change changed the password');
+    if ((await hashOf()) !== hash) problem(t, 'the refused change changed the password');
     const fresh = await signIn(target.port, mobile, target.demoPassword);
     const changed = json(await change(fresh, 'changed-1')) as Envelope;
     t.sent += 1;
@@ -1601,7 +1604,7 @@ export async function freshPassword(
     t.sent += 1;
     if (restored?.status !== 1) problem(t, 'the password could not be set back');
   } finally {
-    db.close();
+    await db.close();
   }
   checkAlive(t, target);
   t.note = `a session older than ${size.freshSeconds} s may not change the password`;
@@ -1802,28 +1805,38 @@ export async function durability(
   }
   await killing;
   await server.start();
-  const db = new Database(join(server.dataDir, DATABASE_FILE), { readonly: true });
+  const db = await rawConnection(server.target(), { readonly: true });
   try {
-    const integrity = db.pragma('integrity_check', { simple: true });
-    if (integrity !== 'ok') problem(t, `integrity_check: ${String(integrity)}`);
-    const visitor = db.prepare('SELECT visitor_name, in_time FROM visitor WHERE visitor_id = ?');
-    const complaint = db.prepare('SELECT complaint FROM complaint WHERE complaint_id = ?');
-    const audit = db.prepare(
-      'SELECT COUNT(*) AS n FROM audit WHERE entity = ? AND entity_id = ? AND action = ?',
-    );
+    // SQLite's own check of its file; PostgreSQL keeps its files whole itself.
+    if (!server.databaseUrl) {
+      const integrity = (await db.get<{ integrity_check: string }>('PRAGMA integrity_check'))
+        ?.integrity_check;
+      if (integrity !== 'ok') problem(t, `integrity_check: ${String(integrity)}`);
+    }
+    const visitor = (id: number) =>
+      db.get<{ visitor_name: string; in_time: string }>(
+        'SELECT visitor_name, in_time FROM visitor WHERE visitor_id = ?',
+        id,
+      );
+    const complaint = (id: number) =>
+      db.get<{ complaint: string }>('SELECT complaint FROM complaint WHERE complaint_id = ?', id);
+    const audit = async (entity: string, id: number, action: string) =>
+      (await db.get<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM audit WHERE entity = ? AND entity_id = ? AND action = ?',
+        entity,
+        id,
+        action,
+      ))!.n;
     for (const ack of acks) {
       let present: boolean;
       let audited: boolean;
       if (ack.kind === 'complaint') {
-        present =
-          (complaint.get(ack.id) as { complaint: string } | undefined)?.complaint === ack.text;
-        audited = (audit.get('complaint', ack.id, 'complaint') as { n: number }).n === 1;
+        present = (await complaint(ack.id))?.complaint === ack.text;
+        audited = (await audit('complaint', ack.id, 'complaint')) === 1;
       } else {
-        const row = visitor.get(ack.id) as { visitor_name: string; in_time: string } | undefined;
+        const row = await visitor(ack.id);
         present = row?.visitor_name === ack.text && (ack.kind === 'visitor' || row.in_time !== '');
-        audited =
-          (audit.get('visitor', ack.id, ack.kind === 'in' ? 'in' : 'created') as { n: number })
-            .n === 1;
+        audited = (await audit('visitor', ack.id, ack.kind === 'in' ? 'in' : 'created')) === 1;
       }
       if (!present) {
         t.lost += 1;
@@ -1831,7 +1844,7 @@ export async function durability(
       } else if (!audited) problem(t, `acknowledged ${ack.kind} ${ack.id} has no audit entry`);
     }
   } finally {
-    db.close();
+    await db.close();
   }
   // The restarted server answers.
   try {
@@ -1956,15 +1969,12 @@ async function within<T>(promise: Promise<T>, ms: number): Promise<T | null> {
 export async function limits(target: Target, size: LimitsSize): Promise<Tally> {
   const t = tally('limits');
   const { port, demoPassword: password } = target;
-  const db = new Database(join(target.dataDir, DATABASE_FILE));
-  const idOf = (mobile: string) =>
-    (
-      db.prepare('SELECT user_id FROM app_user WHERE mobileno = ?').get(mobile) as {
-        user_id: number;
-      }
-    ).user_id;
+  const db = await rawConnection(target);
+  const idOf = async (mobile: string) =>
+    (await db.get<{ user_id: number }>('SELECT user_id FROM app_user WHERE mobileno = ?', mobile))!
+      .user_id;
   const setActive = (userId: number, active: 0 | 1) =>
-    db.prepare('UPDATE app_user SET is_active = ? WHERE user_id = ?').run(active, userId);
+    db.run('UPDATE app_user SET is_active = ? WHERE user_id = ?', active, userId);
   let clock = Date.now();
   const advance = async (ms: number) => {
     clock += ms;
@@ -1997,7 +2007,7 @@ export async function limits(target: Target, size: LimitsSize): Promise<Tally> {
 
     // The gate's entries of today, then the flood.
     const flooders = FLOODERS.slice(0, size.members);
-    const memberIds = flooders.map(idOf);
+    const memberIds = await Promise.all(flooders.map(idOf));
     const gate: { id: number; member: number }[] = [];
     for (let i = 0; i < 6; i++) {
       const member = memberIds[i % memberIds.length];
@@ -2011,10 +2021,16 @@ export async function limits(target: Target, size: LimitsSize): Promise<Tally> {
     const cookies = await Promise.all(flooders.map((m) => signIn(port, m, password)));
     // What the members added before today's flood (the demo's own visitors) counts for the day.
     const since = new Date(clock - 10 * 60_000).toISOString().slice(0, 19).replace('T', ' ');
-    const countBefore = db.prepare(
-      'SELECT COUNT(*) AS n FROM visitor WHERE createdby = ? AND created_at >= ?',
+    const before = await Promise.all(
+      memberIds.map(
+        async (id) =>
+          (await db.get<{ n: number }>(
+            'SELECT COUNT(*) AS n FROM visitor WHERE createdby = ? AND created_at >= ?',
+            id,
+            since,
+          ))!.n,
+      ),
     );
-    const before = memberIds.map((id) => (countBefore.get(id, since) as { n: number }).n);
     await advance(61_000);
     const accepted = memberIds.map(() => 0);
     const rounds = Math.ceil(size.dailyVisitors / 10) + 1;
@@ -2071,18 +2087,20 @@ export async function limits(target: Target, size: LimitsSize): Promise<Tally> {
     const lost = gate.filter((g) => !society.has(g.id));
     if (lost.length)
       problem(t, `the gate's list of today lost its entries ${lost.map((g) => g.id).join(', ')}`);
-    const blockOf = db.prepare('SELECT block_wing_id FROM app_user WHERE user_id = ?');
-    const ownBlock = (
-      db
-        .prepare('SELECT block_wing_id FROM app_user WHERE mobileno = ?')
-        .get(DEMO.blockWatchman) as { block_wing_id: number }
-    ).block_wing_id;
+    const blockOf = async (userId: number) =>
+      (await db.get<{ block_wing_id: number }>(
+        'SELECT block_wing_id FROM app_user WHERE user_id = ?',
+        userId,
+      ))!.block_wing_id;
+    const ownBlock = (await db.get<{ block_wing_id: number }>(
+      'SELECT block_wing_id FROM app_user WHERE mobileno = ?',
+      DEMO.blockWatchman,
+    ))!.block_wing_id;
     const block = new Set(
       await listed(blockWatchman, `SOC.society_id=1 AND BW.block_wing_id=${ownBlock}`),
     );
     for (const g of gate) {
-      const inBlock =
-        (blockOf.get(g.member) as { block_wing_id: number }).block_wing_id === ownBlock;
+      const inBlock = (await blockOf(g.member)) === ownBlock;
       if (inBlock !== block.has(g.id))
         problem(t, `the block's list ${inBlock ? 'lost' : 'shows'} gate entry ${g.id}`);
     }
@@ -2093,14 +2111,14 @@ export async function limits(target: Target, size: LimitsSize): Promise<Tally> {
 
     // No gate entry for a member made inactive.
     const inactive = memberIds[memberIds.length - 1];
-    setActive(inactive, 0);
+    await setActive(inactive, 0);
     expectRefusal(
       t,
       await postJson(port, 'visitor/crud', visitor(inactive, 'For nobody'), watchman),
       'gate entry for an inactive member',
       'No such society member',
     );
-    setActive(inactive, 1);
+    await setActive(inactive, 1);
 
     // Notice streams: three a user, the server's limit, inactive users and ended sessions.
     const pages = await Promise.all(STREAM_USERS.map((m) => signInWithToken(port, m, password)));
@@ -2138,15 +2156,15 @@ export async function limits(target: Target, size: LimitsSize): Promise<Tally> {
       }
       const victim = open[3];
       const started = Date.now();
-      setActive(pages[0].userId, 0);
+      await setActive(pages[0].userId, 0);
       const end = await within(victim.ended, size.streamEndMs);
       if (end === null)
         problem(t, `a stream outlived its user's being made inactive by ${size.streamEndMs} ms`);
       else
         t.note = `an inactive user's stream ended after ${((end - started) / 1000).toFixed(1)} s`;
-      setActive(pages[0].userId, 1);
+      await setActive(pages[0].userId, 1);
       const second = open[5];
-      db.prepare('DELETE FROM session WHERE user_id = ?').run(pages[1].userId);
+      await db.run('DELETE FROM session WHERE user_id = ?', pages[1].userId);
       if ((await within(second.ended, size.streamEndMs)) === null)
         problem(t, 'a stream outlived its session');
     } finally {
@@ -2196,11 +2214,13 @@ export async function limits(target: Target, size: LimitsSize): Promise<Tally> {
     // State changes answer GET only.
     const member = await signIn(port, DEMO.member3, password);
     const passId = added(
-      await postJson(port, 'visitor/crud', visitor(idOf(DEMO.member3), 'Head'), watchman),
+      await postJson(port, 'visitor/crud', visitor(await idOf(DEMO.member3), 'Head'), watchman),
     );
-    const state = db.prepare(
-      'SELECT is_approved || in_time AS state FROM visitor WHERE visitor_id = ?',
-    );
+    const state = async (id: number | null) =>
+      (await db.get<{ state: string }>(
+        'SELECT is_approved || in_time AS state FROM visitor WHERE visitor_id = ?',
+        id,
+      ))!.state;
     const heads: [string, string, string][] = [
       [`/api/visitor/INOUT/${passId}/APPROVED`, member, '0'],
       [`/api/visitor/INOUT/${passId}/IN`, watchman, '1'],
@@ -2212,7 +2232,7 @@ export async function limits(target: Target, size: LimitsSize): Promise<Tally> {
       expectRefusal(t, answer, `HEAD ${path}`);
       if (answer.status !== 405 || answer.headers?.allow !== 'GET')
         problem(t, `HEAD ${path}: ${answer.status} Allow ${String(answer.headers?.allow)}`);
-      if (approve && (state.get(passId) as { state: string }).state !== approve)
+      if (approve && (await state(passId)) !== approve)
         problem(t, `HEAD ${path} changed the visitor`);
     }
 
@@ -2275,7 +2295,7 @@ export async function limits(target: Target, size: LimitsSize): Promise<Tally> {
         problem(t, `the ${reader.who} got members' numbers ${numbers.slice(0, 3).join(', ')}`);
     }
   } finally {
-    db.close();
+    await db.close();
   }
   checkAlive(t, target);
   t.note = `${size.members} members x ${size.burst} at once, gate's list whole, ${size.races} number races${t.note ? `, ${t.note}` : ''}`;

@@ -2,7 +2,6 @@
  * A raw HTTP client and the servers the attack families run against: one built in this process
  * (for the test suite) or a real server process that can be killed and started again.
  */
-import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -11,7 +10,8 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 
 import { loadSettings, type Settings } from '../src/config';
-import { buildServer, DATABASE_FILE, type BuildOptions } from '../src/server';
+import { buildServer, type BuildOptions } from '../src/server';
+import { databaseUrlOf, rawQuery, tableNames } from '../test/database';
 
 export interface Sent {
   method: string;
@@ -334,6 +334,8 @@ export function eventStream(port: number, cookie: string) {
 export interface Target {
   port: number;
   dataDir: string;
+  /** The server's PostgreSQL database, or "" when it keeps SQLite's file in `dataDir`. */
+  databaseUrl: string;
   photoDir: string;
   demoPassword: string;
   /** False once the server process has died on its own. */
@@ -356,6 +358,7 @@ export async function inProcessTarget(
   const settings: Settings = {
     ...loadSettings({} as NodeJS.ProcessEnv),
     dataDir,
+    databaseUrl: await databaseUrlOf(dataDir),
     demo: true,
     demoPassword: TEST_PASSWORD,
     port: 0,
@@ -369,6 +372,7 @@ export async function inProcessTarget(
   const target: Target = {
     port: address.port,
     dataDir,
+    databaseUrl: settings.databaseUrl,
     photoDir: join(dataDir, 'PH'),
     demoPassword: TEST_PASSWORD,
     alive: () => app.server.listening,
@@ -377,13 +381,15 @@ export async function inProcessTarget(
       clock.now = new Date(clock.now.getTime() + ms);
     },
   };
-  return { target, close: () => app.close() };
+  return { target, settings, close: () => app.close() };
 }
 
 /** A real server process (node + tsx), started on a free loopback port. */
 export class ServerProcess {
   child: ChildProcess | null = null;
   port = 0;
+  /** The PostgreSQL database the process serves from (the suite's), or "" for SQLite. */
+  databaseUrl = '';
   /** Exits that nobody asked for. */
   unexpectedExits = 0;
   private stopping = false;
@@ -395,6 +401,7 @@ export class ServerProcess {
   ) {}
 
   async start(): Promise<void> {
+    this.databaseUrl = await databaseUrlOf(this.dataDir);
     const child = spawn(
       process.execPath,
       ['--import', 'tsx', join(__dirname, '..', 'src', 'main.ts')],
@@ -403,6 +410,7 @@ export class ServerProcess {
         env: {
           ...process.env,
           GATROVA_DATA: this.dataDir,
+          ...(this.databaseUrl ? { GATROVA_DATABASE_URL: this.databaseUrl } : {}),
           GATROVA_PORT: '0',
           GATROVA_HOST: '127.0.0.1',
           GATROVA_DEMO: '1',
@@ -471,6 +479,7 @@ export class ServerProcess {
     return {
       port: this.port,
       dataDir: this.dataDir,
+      databaseUrl: this.databaseUrl,
       photoDir: join(this.dataDir, 'PH'),
       demoPassword: TEST_PASSWORD,
       alive: () => this.alive(),
@@ -480,24 +489,20 @@ export class ServerProcess {
   }
 }
 
-/** SHA-256 over every row of every table, read through a separate read-only connection. */
-export function databaseChecksum(dataDir: string): string {
-  const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
-  try {
-    const hash = createHash('sha256');
-    const tables = db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
-      .all() as { name: string }[];
-    for (const { name } of tables) {
-      hash.update(`table ${name}\n`);
-      for (const row of db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()) {
-        hash.update(JSON.stringify(row) + '\n');
-      }
-    }
-    return hash.digest('hex');
-  } finally {
-    db.close();
+/**
+ * SHA-256 over every row of every table, read through a separate connection; the rows of a
+ * table in the order of their text, the same on either engine.
+ */
+export async function databaseChecksum(target: Target): Promise<string> {
+  const hash = createHash('sha256');
+  for (const name of await tableNames(target)) {
+    hash.update(`table ${name}\n`);
+    const rows = (await rawQuery(target, `SELECT * FROM "${name}"`)).map((row) =>
+      JSON.stringify(row),
+    );
+    for (const row of rows.sort()) hash.update(row + '\n');
   }
+  return hash.digest('hex');
 }
 
 /** Every file of the photo folder with the SHA-256 of its bytes. */

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { addOtherSociety } from '../test/helpers';
+import { addOtherSociety, testSettings } from '../test/helpers';
 import {
   durability,
   freshPassword,
@@ -89,7 +89,7 @@ async function main() {
   const results: Tally[] = [];
   try {
     await server.start();
-    await addOtherSociety(dataDir);
+    await addOtherSociety(await testSettings({}, { dataDir }));
     const target = server.target();
     const families: [string, () => Promise<Tally>][] = [
       [

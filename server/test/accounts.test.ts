@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,11 +6,22 @@ import { after, before, describe, it } from 'node:test';
 
 import { loadSettings } from '../src/config';
 import { HASH_QUEUE, ServerBusy, threadPoolSize, verifyPassword } from '../src/passwords';
-import { openData } from '../src/server';
 import { hashToken, LoginThrottle, THROTTLE } from '../src/session';
-import { openSqlite, SIGN_IN_ROWS } from '../src/sqlite';
+import { SIGN_IN_ROWS } from '../src/sqlite';
 import type { Storage } from '../src/storage';
-import { demoServer, JPEG, PASSWORD, Phone, rows, signedIn } from './helpers';
+import {
+  demoServer,
+  demoSettings,
+  dropDataOf,
+  JPEG,
+  openStorage,
+  PASSWORD,
+  Phone,
+  rawQuery,
+  rawRun,
+  rows,
+  signedIn,
+} from './helpers';
 
 const SECOND = 1000;
 const NO_HASH = `scrypt$16384$8$1$${'A'.repeat(22)}==$${'A'.repeat(43)}=`;
@@ -21,14 +31,19 @@ describe('sign-in throttle', () => {
   const clock = { now: new Date('2030-01-01T00:00:00Z') };
   const advance = (ms: number) => (clock.now = new Date(clock.now.getTime() + ms));
   const dataDir = mkdtempSync(join(tmpdir(), 'gatrova-throttle-'));
-  const file = join(dataDir, 'throttle.sqlite');
+  const crowdedDir = mkdtempSync(join(tmpdir(), 'gatrova-throttle-crowded-'));
+  /** A connection of its own to the throttle's database, as a second server process opens. */
+  const connect = async (dir = dataDir) => (await openStorage(await demoSettings(dir))).storage;
   let storage: Storage;
   before(async () => {
-    storage = await openSqlite(file);
+    storage = await connect();
   });
   after(async () => {
     await storage.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    for (const dir of [dataDir, crowdedDir]) {
+      rmSync(dir, { recursive: true, force: true });
+      await dropDataOf(dir);
+    }
   });
   let next = 8200000000;
   /** A throttle on the shared database, and a number nobody has tried yet. */
@@ -118,28 +133,35 @@ describe('sign-in throttle', () => {
   });
 
   it(`keeps the ${SIGN_IN_ROWS} numbers tried most recently when ever new ones come`, async () => {
-    const crowded = join(dataDir, 'crowded.sqlite');
-    await (await openSqlite(crowded)).close();
-    const seed = new Database(crowded);
+    await (await connect(crowdedDir)).close(); // creates and migrates the schema
+    const crowded = await demoSettings(crowdedDir);
     const at = clock.now.getTime();
-    const insert = seed.prepare(
-      'INSERT INTO sign_in_failure (mobile, count, last_at) VALUES (?, 1, ?)',
-    );
-    seed.transaction(() => {
-      for (let i = 0; i < SIGN_IN_ROWS; i++) insert.run(`old-${i}`, at - SIGN_IN_ROWS + i);
-    })();
-    seed.close();
-    const storage = await openSqlite(crowded);
+    // In steps of many rows a statement, within what both engines take as parameters.
+    const step = 5000;
+    for (let from = 0; from < SIGN_IN_ROWS; from += step) {
+      const ids = Array.from({ length: Math.min(step, SIGN_IN_ROWS - from) }, (_, i) => from + i);
+      await rawRun(
+        crowded,
+        'INSERT INTO sign_in_failure (mobile, count, last_at) VALUES ' +
+          ids.map(() => '(?, 1, ?)').join(', '),
+        ids.flatMap((i) => [`old-${i}`, at - SIGN_IN_ROWS + i]),
+      );
+    }
+    const storage = await connect(crowdedDir);
     try {
       const t = new LoginThrottle(storage, () => clock.now);
       for (let i = 0; i < 256; i++) {
         assert.equal(await t.begin(`new-${i}`), 0);
         await t.end(`new-${i}`, 'failure');
       }
-      const kept = new Database(crowded, { readonly: true });
-      const rows = kept.prepare('SELECT count(*) AS n FROM sign_in_failure').get() as { n: number };
-      const oldest = kept.prepare("SELECT 1 FROM sign_in_failure WHERE mobile = 'old-0'").get();
-      kept.close();
+      const [rows] = await rawQuery<{ n: number }>(
+        crowded,
+        'SELECT count(*) AS n FROM sign_in_failure',
+      );
+      const [oldest] = await rawQuery(
+        crowded,
+        "SELECT 1 FROM sign_in_failure WHERE mobile = 'old-0'",
+      );
       assert.equal(rows.n, SIGN_IN_ROWS);
       assert.equal(oldest, undefined, 'the least recent went first');
       assert.equal(await t.waitFor('new-0'), 0, 'one failure of a new number is kept');
@@ -152,7 +174,7 @@ describe('sign-in throttle', () => {
   it('keeps the counts in the database, for a restart or a second process', async () => {
     const { t, mobile } = throttle();
     await fail(t, mobile, THROTTLE.lockAfter);
-    const other = await openSqlite(file);
+    const other = await connect();
     try {
       const second = new LoginThrottle(other, () => clock.now);
       assert.equal(await second.waitFor(mobile), THROTTLE.lockMinutes * MINUTE);
@@ -290,7 +312,7 @@ describe('own account', () => {
     );
     // The upload that follows the update sets the path.
     assert.equal((await phone.upload('4_user_photo.jpg', JPEG)).status, 1);
-    const { storage } = await openData(server.settings);
+    const { storage } = await openStorage(server.settings);
     assert.equal((await storage.userById(4))?.user_photo, 'PH/4_user_photo.jpg');
     await storage.close();
     const second = await profile(phone, 4);
@@ -325,7 +347,7 @@ describe('logout', () => {
     const out = await phone.post('mg_master/Logout/', {});
     assert.deepEqual([out.status, out.response, out.user], [1, 'Logged out', []]);
     assert.match(phone.lastSetCookie ?? '', /^gatrova_session=;.*Expires=Thu, 01 Jan 1970/);
-    const { storage } = await openData(server.settings);
+    const { storage } = await openStorage(server.settings);
     const sessions = await Promise.all(
       [saved, other.cookie].map((c) =>
         storage.sessionOf(hashToken(c.split('=')[1]), server.clock.now.getTime()),
@@ -348,7 +370,7 @@ describe('logout', () => {
 
   it("drops the push token of the phone that logs out, never the newer phone's", async () => {
     const tokenOf = async () => {
-      const { storage } = await openData(server.settings);
+      const { storage } = await openStorage(server.settings);
       const token = (await storage.userById(4))?.reg_id ?? null;
       await storage.close();
       return token;

@@ -6,24 +6,39 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { loadSettings } from '../src/config';
+import { loadSettings, type Settings } from '../src/config';
 import { addDays, societyToday } from '../src/dates';
 import { openData } from '../src/server';
-import { PASSWORD } from './helpers';
+import {
+  databaseEnv,
+  demoSettings,
+  dropDataOf,
+  describeOnSqlite,
+  openStorage,
+  PASSWORD,
+} from './helpers';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'gatrova-admin-'));
+/** The data folder's settings: on PostgreSQL, the schema the admin command works on. */
+let settings: Settings;
 const admin = (...args: string[]) =>
   execFileSync(
     process.execPath,
     ['--import', 'tsx', join(__dirname, '..', 'src', 'admin.ts'), ...args],
     {
-      env: { ...process.env, GATROVA_DATA: dataDir, GATROVA_DEMO_PASSWORD: PASSWORD },
+      env: { ...process.env, ...databaseEnv(settings), GATROVA_DEMO_PASSWORD: PASSWORD },
       encoding: 'utf8',
     },
   );
 
 describe('admin commands', () => {
-  after(() => rmSync(dataDir, { recursive: true, force: true }));
+  before(async () => {
+    settings = await demoSettings(dataDir);
+  });
+  after(async () => {
+    rmSync(dataDir, { recursive: true, force: true });
+    await dropDataOf(dataDir);
+  });
 
   it('creates a society with a block and users, and resets a password', async () => {
     assert.match(admin('init'), /Database ready/);
@@ -86,14 +101,14 @@ describe('admin commands', () => {
       admin('reset-password', '--mobile', '9200000002', '--password', 'another123'),
       /reset/,
     );
-    const { storage } = await openData(dataDir);
+    const { storage } = await openStorage(settings);
     assert.equal((await storage.userByMobile('9200000001'))?.block_wing_id, 1);
     await storage.close();
   });
 
   it('loads the demo and purges old visitors with their photos', async () => {
     admin('load-demo');
-    const { storage, photoDir } = await openData(dataDir);
+    const { storage, photoDir } = await openStorage(settings);
     const before = await storage.queryVisitors(2, []);
     assert.ok(
       before.some(
@@ -103,7 +118,7 @@ describe('admin commands', () => {
     await storage.close();
     assert.ok(existsSync(join(photoDir, '1_visitor_photo.jpg')));
     assert.match(admin('purge-visitors', '--older-than', '1'), /2 visitor record\(s\) deleted/);
-    const again = await openData(dataDir);
+    const again = await openStorage(settings);
     const left = await again.storage.queryVisitors(2, []);
     assert.ok(
       left.every(
@@ -115,7 +130,8 @@ describe('admin commands', () => {
   });
 });
 
-describe('backup and restore', () => {
+// The online backup and the restore copy SQLite's database file.
+describeOnSqlite('backup and restore', () => {
   const liveDir = mkdtempSync(join(tmpdir(), 'gatrova-backup-'));
   const backupDir = mkdtempSync(join(tmpdir(), 'gatrova-backup-copies-'));
   // The port a restore looks at for a running server: one nothing listens on, unless a test

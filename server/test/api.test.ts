@@ -3,20 +3,20 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { openData } from '../src/server';
 import {
   BROADCAST_QUERY,
   complaintBody,
   demoServer,
   helperQuery,
   loginBody,
+  openStorage,
   Phone,
+  type Reply,
   rows,
   signedIn,
   societyTodayNow,
   userQuery,
   visitorBody,
-  type Reply,
 } from './helpers';
 
 const USER_MEMBERS = [
@@ -556,7 +556,7 @@ describe('sessions', () => {
     const phone = new Phone(server.app);
     await phone.login('9000000012', 'demo1234', 'push-token-1');
     const token = phone.cookie.split('=')[1];
-    const { storage } = await openData(server.settings);
+    const { storage } = await openStorage(server.settings);
     assert.equal((await storage.userById(4))?.reg_id, 'push-token-1');
     await phone.login('9000000012', 'demo1234', null);
     assert.equal((await storage.userById(4))?.reg_id, null);

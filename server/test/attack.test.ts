@@ -22,7 +22,7 @@ import {
   type Tally,
 } from '../attack/families';
 import { inProcessTarget, ServerProcess, type Target } from '../attack/http';
-import { addOtherSociety } from './helpers';
+import { addOtherSociety, dropDataOf } from './helpers';
 
 const PHOTO_LIMIT = 64 * 1024;
 
@@ -38,12 +38,14 @@ describe('under attack (a real loopback server in this process)', () => {
   let target: Target;
   let close: () => Promise<void>;
   before(async () => {
-    ({ target, close } = await inProcessTarget(dataDir, { photoLimit: PHOTO_LIMIT }));
-    await addOtherSociety(dataDir);
+    const built = await inProcessTarget(dataDir, { photoLimit: PHOTO_LIMIT });
+    ({ target, close } = built);
+    await addOtherSociety(built.settings);
   });
   after(async () => {
     await close();
     rmSync(dataDir, { recursive: true, force: true });
+    await dropDataOf(dataDir);
   });
 
   it('refuses over a hundred hostile filters on every query endpoint and changes nothing', async () => {
@@ -101,6 +103,7 @@ describe('slow clients (short request timeouts)', () => {
   after(async () => {
     await close();
     rmSync(dataDir, { recursive: true, force: true });
+    await dropDataOf(dataDir);
   });
 
   it('closes bodies that trickle in, answers a sign-in meanwhile, and keeps the event stream', async () => {
@@ -122,6 +125,7 @@ describe('bounds of one member and one stream (a real loopback server in this pr
   after(async () => {
     await close();
     rmSync(dataDir, { recursive: true, force: true });
+    await dropDataOf(dataDir);
   });
 
   it("keeps the gate's list whole under a flood, bounds streams, numbers, HEAD, headers and roles", async () => {
@@ -145,6 +149,7 @@ describe('killed under load (a real server process)', () => {
   after(async () => {
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
+    await dropDataOf(dataDir);
   });
 
   it('keeps every acknowledged write through a SIGKILL and restart', async () => {

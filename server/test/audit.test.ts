@@ -3,14 +3,16 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { openData } from '../src/server';
 import {
   complaintBody,
+  databaseEnv,
   demoServer,
   helperQuery,
   JPEG,
+  openStorage,
   PASSWORD,
   Phone,
+  rawQuery,
   rows,
   signedIn,
   visitorBody,
@@ -34,7 +36,7 @@ describe('audit trail', () => {
   after(() => server.close());
 
   const trail = async (entity: 'visitor' | 'user' | 'link' | 'complaint', id: number) => {
-    const { storage } = await openData(server.settings);
+    const { storage } = await openStorage(server.settings);
     const entries = await storage.auditOf(entity, id);
     await storage.close();
     return entries.map((e) => [e.action, e.actor_id, e.detail]);
@@ -43,7 +45,7 @@ describe('audit trail', () => {
     execFileSync(
       process.execPath,
       ['--import', 'tsx', join(__dirname, '..', 'src', 'admin.ts'), ...args],
-      { env: { ...process.env, GATROVA_DATA: server.dataDir }, encoding: 'utf8' },
+      { env: { ...process.env, ...databaseEnv(server.settings) }, encoding: 'utf8' },
     );
 
   it("records a visitor's life: created, photo, approved, in, out, with who and when", async () => {
@@ -66,7 +68,7 @@ describe('audit trail', () => {
       ['in', 1, 'at 10:00'],
       ['out', 1, 'at 10:00 on 2030-01-15'],
     ]);
-    const { storage } = await openData(server.settings);
+    const { storage } = await openStorage(server.settings);
     const [first] = await storage.auditOf('visitor', visitorId);
     await storage.close();
     assert.equal(first.at, MORNING.toISOString());
@@ -115,20 +117,12 @@ describe('audit trail', () => {
     assert.deepEqual(await trail('complaint', complaint), [['complaint', 3, 'without photo']]);
   });
 
-  it('holds nothing secret: no password, hash, session token or push token', () => {
-    const dump = execFileSync(
-      process.execPath,
-      [
-        '-e',
-        `const db = new (require('better-sqlite3'))(process.argv[1], { readonly: true });
-         console.log(JSON.stringify(db.prepare('SELECT * FROM audit').all()));
-         console.log(JSON.stringify(db.prepare('SELECT password_hash, reg_id FROM app_user').all()));`,
-        join(server.dataDir, 'gatrova.sqlite'),
-      ],
-      { encoding: 'utf8', cwd: join(__dirname, '..') },
-    ).split('\n');
-    const audit = dump[0];
-    const users = JSON.parse(dump[1]) as { password_hash: string; reg_id: string | null }[];
+  it('holds nothing secret: no password, hash, session token or push token', async () => {
+    const audit = JSON.stringify(await rawQuery(server.settings, 'SELECT * FROM audit'));
+    const users = await rawQuery<{ password_hash: string; reg_id: string | null }>(
+      server.settings,
+      'SELECT password_hash, reg_id FROM app_user',
+    );
     const hashes = users.map((r) => r.password_hash);
     assert.ok(
       users.some((u) => u.reg_id === 'push-secret-token'),

@@ -54,8 +54,8 @@ describe('several server processes', () => {
     ],
   ];
   for (const [what, settings, processes, line] of lines) {
-    it(`says where it serves: ${what}`, () => {
-      assert.equal(startLine(demoSettings(dataDir, settings), 8080, processes), line);
+    it(`says where it serves: ${what}`, async () => {
+      assert.equal(startLine(await demoSettings(dataDir, settings), 8080, processes), line);
     });
   }
 
@@ -64,7 +64,7 @@ describe('several server processes', () => {
     const kept: Record<string, boolean> = {};
     for (const background of [false, true]) {
       const dir = join(dataDir, `background-${background}`);
-      const settings = demoSettings(dir, { retentionDays: 30, timeZone: 'UTC' });
+      const settings = await demoSettings(dir, { retentionDays: 30, timeZone: 'UTC' });
       await (await buildServer({ ...settings, retentionDays: 0 })).close();
       const { storage } = await openData(settings);
       const old = (await storage.insertVisitor(storedVisitor(3, addDays(today, -40)))).visitor_id;

@@ -4,11 +4,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { loadSettings } from '../src/config';
 import { addDays, toAppDate } from '../src/dates';
 import { purgeOldVisitors } from '../src/retention';
-import { buildServer, openData } from '../src/server';
-import { PASSWORD, rows, signedIn, storedVisitor, visitorBody, type Phone } from './helpers';
+import { buildServer } from '../src/server';
+import {
+  demoSettings,
+  dropDataOf,
+  openStorage,
+  rows,
+  signedIn,
+  storedVisitor,
+  visitorBody,
+  type Phone,
+} from './helpers';
 
 /*
  * "Today" at the gate is the society's date (GATROVA_TZ), not the UTC date. Each case is a
@@ -39,24 +47,16 @@ for (const { zone, now, local, time, utc } of CASES) {
     let watchman: Phone;
     let member: Phone;
     before(async () => {
-      app = await buildServer(
-        {
-          ...loadSettings({} as NodeJS.ProcessEnv),
-          dataDir,
-          demo: true,
-          demoPassword: PASSWORD,
-          timeZone: zone,
-          retentionDays: 0,
-          webDir: join(dataDir, 'no-web'),
-        },
-        { now: () => now },
-      );
+      app = await buildServer(await demoSettings(dataDir, { timeZone: zone, retentionDays: 0 }), {
+        now: () => now,
+      });
       watchman = await signedIn(app, '9000000001');
       member = await signedIn(app, '9000000011');
     });
     after(async () => {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
+      await dropDataOf(dataDir);
     });
 
     const pass = async (inDate: string) =>
@@ -90,7 +90,7 @@ for (const { zone, now, local, time, utc } of CASES) {
     });
 
     it("keeps visits by the society's day when purging old ones", async () => {
-      const { storage, photos } = await openData(dataDir);
+      const { storage, photos } = await openStorage(await demoSettings(dataDir));
       try {
         const edge = await storage.insertVisitor(storedVisitor(3, addDays(local, -30)));
         const old = await storage.insertVisitor(storedVisitor(3, addDays(local, -31)));

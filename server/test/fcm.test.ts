@@ -6,7 +6,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
-import { loadSettings } from '../src/config';
 import { loadNoticeSettings, noticesOf } from '../src/notify';
 import {
   CHANGE_RECORD_BYTES,
@@ -14,8 +13,16 @@ import {
   createFcmTransport,
   type ServiceAccount,
 } from '../src/notify/fcm';
-import { buildServer, openData } from '../src/server';
-import { PASSWORD, rows, signedIn, visitorBody } from './helpers';
+import { buildServer } from '../src/server';
+import {
+  demoSettings,
+  dropDataOf,
+  openStorage,
+  PASSWORD,
+  rows,
+  signedIn,
+  visitorBody,
+} from './helpers';
 
 const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
 const PEM = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
@@ -241,33 +248,25 @@ describe('phone notices from the server', () => {
   before(async () => {
     await fake.start();
     dataDir = mkdtempSync(join(tmpdir(), 'gatrova-fcm-'));
-    server = await buildServer(
-      {
-        ...loadSettings({} as NodeJS.ProcessEnv),
-        dataDir,
-        demo: true,
-        demoPassword: PASSWORD,
-        webDir: join(dataDir, 'no-web'),
-      },
-      {
-        notices: {
-          fcm: {
-            account: {
-              client_email: 'sender@test.iam.gserviceaccount.com',
-              private_key: PEM,
-              token_uri: fake.root + '/token',
-            },
-            projectId: 'gatrova-test',
-            endpoint: fake.root + '/send',
+    server = await buildServer(await demoSettings(dataDir), {
+      notices: {
+        fcm: {
+          account: {
+            client_email: 'sender@test.iam.gserviceaccount.com',
+            private_key: PEM,
+            token_uri: fake.root + '/token',
           },
+          projectId: 'gatrova-test',
+          endpoint: fake.root + '/send',
         },
       },
-    );
+    });
   });
   after(async () => {
     await server.close();
     await fake.close();
     rmSync(dataDir, { recursive: true, force: true });
+    await dropDataOf(dataDir);
   });
 
   it('sends the member his visitor and drops his token when FCM says it is gone', async () => {
@@ -299,7 +298,7 @@ describe('phone notices from the server', () => {
         apns: { payload: { aps: { category: 'visitor_decision' } } },
       },
     });
-    const { storage } = await openData(dataDir);
+    const { storage } = await openStorage(await demoSettings(dataDir));
     assert.equal((await storage.userById(4))?.reg_id, null);
     assert.equal((await storage.userById(1))?.reg_id, null);
     await storage.close();
@@ -347,7 +346,7 @@ describe('phone notices from the server', () => {
     const reply = await watchman.post('visitor/crud', visitorBody({ visitor_name: 'Unsent' }));
     assert.deepEqual([reply.status, reply.response], [1, 'Visitor added']);
     await noticesOf(server)!.notifier.settled();
-    const { storage } = await openData(dataDir);
+    const { storage } = await openStorage(await demoSettings(dataDir));
     assert.equal((await storage.userById(3))?.reg_id, 'fcm-token-of-anita', 'kept on a failure');
     await storage.close();
     await fake.start();

@@ -131,7 +131,7 @@ describe('filters on the endpoints', () => {
   });
 
   it('keeps a query inside the caller society whatever the filter names', async () => {
-    const other = await addOtherSociety(server.dataDir);
+    const other = await addOtherSociety(server.settings);
     const reply = await send.user(
       member,
       'US.society_id IN (1,2,3) AND US.type_id IN (1,2,3,4,5,6,7,8)',

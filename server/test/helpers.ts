@@ -2,13 +2,25 @@ import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { describe } from 'node:test';
 
 import { loginBody } from '../attack/http';
 import { loadSettings, type Settings } from '../src/config';
 import { societyToday } from '../src/dates';
 import { encodeJpeg } from '../src/images';
 import { hashPassword } from '../src/passwords';
-import { buildServer, openData } from '../src/server';
+import { buildServer } from '../src/server';
+import { databaseUrlOf, dropDataOf, onSqlite, openStorage } from './database';
+
+export * from './database';
+
+/**
+ * `describe` for tests about SQLite itself (its file, WAL, backup, query plans): on PostgreSQL
+ * they are not defined at all.
+ */
+export function describeOnSqlite(name: string, tests: () => void) {
+  if (onSqlite) describe(name, tests);
+}
 
 export const PASSWORD = 'demo1234';
 /** The society's zone of `demoServer`: its date is "today" at the gate, not the UTC date. */
@@ -18,20 +30,26 @@ export const TEST_ZONE = 'Asia/Kolkata';
 export const societyTodayNow = () => societyToday(new Date(), TEST_ZONE);
 
 /** The demo society's settings on the data folder `dataDir`, with no web app to serve. */
-export const demoSettings = (dataDir: string, overrides: Partial<Settings> = {}): Settings => ({
-  ...loadSettings({} as NodeJS.ProcessEnv),
-  dataDir,
-  demo: true,
-  demoPassword: PASSWORD,
-  webDir: join(dataDir, 'no-web'),
-  ...overrides,
-});
+export async function demoSettings(
+  dataDir: string,
+  overrides: Partial<Settings> = {},
+): Promise<Settings> {
+  return {
+    ...loadSettings({} as NodeJS.ProcessEnv),
+    dataDir,
+    databaseUrl: overrides.databaseUrl ?? (await databaseUrlOf(overrides.dataDir ?? dataDir)),
+    demo: true,
+    demoPassword: PASSWORD,
+    webDir: join(dataDir, 'no-web'),
+    ...overrides,
+  };
+}
 
 /** A server with the demo society in a fresh temp folder, and a clock the test can move. */
 export async function demoServer(overrides: Partial<Settings> = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'gatrova-test-'));
   const clock = { now: new Date() };
-  const settings = demoSettings(dataDir, { timeZone: TEST_ZONE, ...overrides });
+  const settings = await demoSettings(dataDir, { timeZone: TEST_ZONE, ...overrides });
   const app = await buildServer(settings, { now: () => clock.now });
   return {
     app,
@@ -41,6 +59,7 @@ export async function demoServer(overrides: Partial<Settings> = {}) {
     async close() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
+      await dropDataOf(settings.dataDir);
     },
   };
 }
@@ -193,8 +212,8 @@ export const BROADCAST_QUERY = {
  * watchman 9100000002, a helper, a visitor of today and a complaint. Written through a second
  * connection to the same database file, as the admin command would.
  */
-export async function addOtherSociety(dataDir: string) {
-  const { storage } = await openData(dataDir);
+export async function addOtherSociety(settings: Settings) {
+  const { storage } = await openStorage(settings);
   const hash = await hashPassword(PASSWORD);
   const society = await storage.addSociety('Other Society');
   const block = await storage.addBlock(society, 'C');

@@ -6,8 +6,16 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import { noticeFor, noticesOf, type Notifier } from '../src/notify';
 import { changeMessage } from '../src/notify/fcm';
 import { createNotifier, type ChangedHelper } from '../src/notify/notifier';
-import { openData } from '../src/server';
-import { addOtherSociety, demoServer, helperQuery, rows, signedIn, type Phone } from './helpers';
+import {
+  addOtherSociety,
+  databaseEnv,
+  demoServer,
+  helperQuery,
+  openStorage,
+  type Phone,
+  rows,
+  signedIn,
+} from './helpers';
 
 // 09:30 and later on the society's clock (Asia/Kolkata, UTC+5:30).
 const MORNING = new Date('2030-06-30T04:00:00Z');
@@ -33,7 +41,7 @@ describe('household helpers at the gate', () => {
 
   before(async () => {
     server = await demoServer();
-    other = await addOtherSociety(server.dataDir);
+    other = await addOtherSociety(server.settings);
     server.clock.now = MORNING;
     const notifier: Notifier = noticesOf(server.app)!.notifier;
     const send = notifier.visitor.bind(notifier);
@@ -96,7 +104,7 @@ describe('household helpers at the gate', () => {
     // A second visit the same day is a new row of his history; the trail names the watchman.
     at('17:00');
     assert.equal((await inout(gate, KAMLA, 'IN')).status, 1);
-    const { storage } = await openData(server.settings);
+    const { storage } = await openStorage(server.settings);
     const visits = await storage.helperVisitsOn([KAMLA], '2030-06-30');
     const trail = await storage.auditOf('user', KAMLA);
     await storage.close();
@@ -128,7 +136,7 @@ describe('household helpers at the gate', () => {
         '--helper',
         '20',
       ],
-      { env: { ...process.env, GATROVA_DATA: server.dataDir }, encoding: 'utf8' },
+      { env: { ...process.env, ...databaseEnv(server.settings) }, encoding: 'utf8' },
     );
     assert.deepEqual(printed.trim().split('\n'), [
       '2030-06-30  in 17:00 (by 1)  out 17:00 (by 1)',

@@ -1,12 +1,10 @@
-import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { connect } from 'node:net';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { loadSettings } from '../src/config';
-import { CONTENT_SECURITY_POLICY, DATABASE_FILE } from '../src/server';
-import { demoServer, Phone, rows, signedIn, userQuery, visitorBody } from './helpers';
+import { CONTENT_SECURITY_POLICY } from '../src/server';
+import { demoServer, Phone, rawRun, rows, signedIn, userQuery, visitorBody } from './helpers';
 
 // 04:30 UTC is 10:00 in Asia/Kolkata, the test server's society time zone; the demo's own
 // visitors are of the real today, far from this one.
@@ -24,13 +22,8 @@ const add = (phone: Phone, fields: Record<string, unknown>) =>
   phone.post('visitor/crud', visitorBody({ in_date: TODAY, is_approved: '1', ...fields }));
 
 /** Writes straight into the demo database, as the society office would. */
-function sql(server: Server, text: string, ...values: unknown[]) {
-  const db = new Database(join(server.dataDir, DATABASE_FILE));
-  try {
-    db.prepare(text).run(...values);
-  } finally {
-    db.close();
-  }
+async function sql(server: Server, text: string, ...values: unknown[]) {
+  await rawRun(server.settings, text, values);
 }
 
 describe("a member's visitors are bounded", () => {
@@ -85,10 +78,10 @@ describe("a member's visitors are bounded", () => {
 
   it('refuses a gate entry for a member who is no longer active', async () => {
     const watchman = await signedIn(server.app, '9000000001');
-    sql(server, 'UPDATE app_user SET is_active = 0 WHERE user_id = 12');
+    await sql(server, 'UPDATE app_user SET is_active = 0 WHERE user_id = 12');
     const reply = await add(watchman, { user_id: 12 });
     assert.deepEqual([reply.status, reply.response], [0, 'No such society member']);
-    sql(server, 'UPDATE app_user SET is_active = 1 WHERE user_id = 12');
+    await sql(server, 'UPDATE app_user SET is_active = 1 WHERE user_id = 12');
     assert.equal((await add(watchman, { user_id: 12 })).status, 1);
   });
 

@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,9 +12,127 @@ import { societyToday } from '../src/dates';
 import { noticesOf } from '../src/notify';
 import { hashPassword } from '../src/passwords';
 import { STREAMS_FULL } from '../src/notify/stream';
-import { buildServer, DATABASE_FILE, openData } from '../src/server';
-import { demoSettings, PASSWORD, visitorBody } from './helpers';
-import { Page, type EventReader } from './pages';
+import { buildServer } from '../src/server';
+import {
+  demoSettings,
+  dropDataOf,
+  loginBody,
+  PASSWORD,
+  openStorage,
+  rawRun,
+  visitorBody,
+} from './helpers';
+
+/** A browser page against the listening server: keeps its session cookie and its token. */
+class Page {
+  session = '';
+  constructor(
+    private readonly root: string,
+    readonly token: string = randomUUID(),
+  ) {}
+
+  async call(method: 'GET' | 'POST', path: string, body?: unknown) {
+    const res = await fetch(this.root + 'api/' + path, {
+      method,
+      headers: { 'content-type': 'application/json', cookie: this.session },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const set = res.headers.get('set-cookie');
+    if (set) this.session = set.split(';')[0];
+    return (await res.json()) as {
+      status: number;
+      response: string;
+      visitor?: { visitor_id: number }[];
+    };
+  }
+
+  async signIn(mobile: string, token: string | null = this.token) {
+    const reply = await this.call('POST', 'mg_master/Login/', loginBody(mobile, PASSWORD, token));
+    assert.equal(reply.status, 1, reply.response);
+  }
+
+  /** Opens the notice stream with the page's token (or another one). */
+  async listen(token = this.token) {
+    const controller = new AbortController();
+    const res = await fetch(this.root + 'api/notices', {
+      headers: { cookie: [this.session, `gatrova_push=${token}`].filter(Boolean).join('; ') },
+      signal: controller.signal,
+    });
+    return new EventReader(res, controller);
+  }
+}
+
+type Event = { event: string; data: string } | { comment: string };
+
+/** Reads server-sent events off a streamed reply, one at a time. */
+class EventReader {
+  private buffer = '';
+  private reader: ReadableStreamDefaultReader<Uint8Array> | null;
+  private decoder = new TextDecoder();
+
+  constructor(
+    readonly res: Response,
+    private readonly controller: AbortController,
+  ) {
+    this.reader = res.body ? res.body.getReader() : null;
+  }
+
+  /** The next event or comment; null when the server ended the stream. */
+  async next(): Promise<Event | null> {
+    for (;;) {
+      const end = this.buffer.indexOf('\n\n');
+      if (end >= 0) {
+        const block = this.buffer.slice(0, end);
+        this.buffer = this.buffer.slice(end + 2);
+        const lines = block.split('\n').filter((l) => !l.startsWith('retry:'));
+        if (!lines.length) continue;
+        if (lines.every((l) => l.startsWith(':'))) return { comment: lines[0].slice(1).trim() };
+        const field = (name: string) =>
+          lines.find((l) => l.startsWith(name + ': '))?.slice(name.length + 2) ?? '';
+        return { event: field('event'), data: field('data') };
+      }
+      if (!this.reader) return null;
+      const { done, value } = await this.reader.read();
+      if (done) return null;
+      this.buffer += this.decoder.decode(value, { stream: true });
+    }
+  }
+
+  /** Everything still to come, as text (a refusal's JSON body). */
+  async rest(): Promise<string> {
+    for (;;) {
+      const { done, value } = this.reader
+        ? await this.reader.read()
+        : { done: true, value: undefined };
+      if (done) return this.buffer;
+      this.buffer += this.decoder.decode(value, { stream: true });
+    }
+  }
+
+  /**
+   * The next real event, skipping comments (the greeting and keep-alives) and the silent
+   * `change` events, which `nextChange` reads.
+   */
+  async nextEvent() {
+    for (;;) {
+      const item = await this.next();
+      if (item === null || ('event' in item && item.event !== 'change')) return item;
+    }
+  }
+
+  /** The data of the next `change` event, skipping everything else; null at the end. */
+  async nextChange(): Promise<unknown> {
+    for (;;) {
+      const item = await this.next();
+      if (item === null) return null;
+      if ('event' in item && item.event === 'change') return JSON.parse(item.data);
+    }
+  }
+
+  close() {
+    this.controller.abort();
+  }
+}
 
 const today = () => societyToday(new Date(), loadSettings({} as NodeJS.ProcessEnv).timeZone);
 
@@ -28,7 +145,9 @@ describe('notice stream', { timeout: 20_000 }, () => {
 
   before(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'gatrova-notices-'));
-    app = await buildServer(demoSettings(dataDir), { notices: { fcm: null, keepAliveMs: 50 } });
+    app = await buildServer(await demoSettings(dataDir), {
+      notices: { fcm: null, keepAliveMs: 50 },
+    });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address();
     assert.ok(address && typeof address === 'object');
@@ -39,6 +158,7 @@ describe('notice stream', { timeout: 20_000 }, () => {
   after(async () => {
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });
+    await dropDataOf(dataDir);
   });
 
   const addVisitor = async (name: string, memberId = 3) => {
@@ -159,16 +279,7 @@ describe('notice stream', { timeout: 20_000 }, () => {
 
   it('ends open streams when the server closes', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'gatrova-notices-close-'));
-    const server = await buildServer(
-      {
-        ...loadSettings({} as NodeJS.ProcessEnv),
-        dataDir: dir,
-        demo: true,
-        demoPassword: PASSWORD,
-        webDir: join(dir, 'no-web'),
-      },
-      { notices: { fcm: null } },
-    );
+    const server = await buildServer(await demoSettings(dir), { notices: { fcm: null } });
     await server.listen({ host: '127.0.0.1', port: 0 });
     const address = server.server.address();
     assert.ok(address && typeof address === 'object');
@@ -179,6 +290,7 @@ describe('notice stream', { timeout: 20_000 }, () => {
     await server.close();
     assert.deepEqual(await stream.nextEvent(), { event: 'end', data: '"closing"' });
     rmSync(dir, { recursive: true, force: true });
+    await dropDataOf(dir);
   });
 });
 
@@ -190,9 +302,10 @@ describe('silent changes on the stream', { timeout: 20_000 }, () => {
 
   before(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'gatrova-changes-'));
-    app = await buildServer(demoSettings(dataDir), { notices: { fcm: null } });
+    const settings = await demoSettings(dataDir);
+    app = await buildServer(settings, { notices: { fcm: null } });
     // A watchman of block B (id 2) beside the demo's watchman of block A.
-    const { storage } = await openData(dataDir);
+    const { storage } = await openStorage(settings);
     await storage.addUser({
       type_id: 8,
       society_id: 1,
@@ -224,6 +337,7 @@ describe('silent changes on the stream', { timeout: 20_000 }, () => {
     for (const stream of Object.values(streams)) stream.close();
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });
+    await dropDataOf(dataDir);
   });
 
   /**
@@ -315,7 +429,7 @@ describe('bounded notice streams', { timeout: 20_000 }, () => {
   let root: string;
   before(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'gatrova-streams-'));
-    app = await buildServer(demoSettings(dataDir, { streamLimit: 4 }), {
+    app = await buildServer(await demoSettings(dataDir, { streamLimit: 4 }), {
       notices: { fcm: null, streamCheckMs: 50 },
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
@@ -328,12 +442,11 @@ describe('bounded notice streams', { timeout: 20_000 }, () => {
     app.server.closeAllConnections();
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });
+    await dropDataOf(dataDir);
   });
 
-  const sql = (text: string, ...values: unknown[]) => {
-    const db = new Database(join(dataDir, DATABASE_FILE));
-    db.prepare(text).run(...values);
-    db.close();
+  const sql = async (text: string, ...values: unknown[]) => {
+    await rawRun(await demoSettings(dataDir), text, values);
   };
   const opened = async (page: Page) => {
     const stream = await page.listen();
@@ -378,8 +491,8 @@ describe('bounded notice streams', { timeout: 20_000 }, () => {
     await out.signIn('9000000015');
     const ended = await opened(out);
 
-    sql('UPDATE app_user SET is_active = 0 WHERE mobileno = ?', '9000000014');
-    sql(
+    await sql('UPDATE app_user SET is_active = 0 WHERE mobileno = ?', '9000000014');
+    await sql(
       'DELETE FROM session WHERE user_id = (SELECT user_id FROM app_user WHERE mobileno = ?)',
       '9000000015',
     );

@@ -19,8 +19,9 @@ import {
   BROADCAST_QUERY,
   complaintBody,
   demoServer,
-  Phone,
+  openStorage,
   PASSWORD,
+  Phone,
   rows,
   signedIn,
   societyTodayNow,
@@ -95,8 +96,8 @@ describe('office console: who may do what', () => {
 
   before(async () => {
     server = await demoServer();
-    far = await addOtherSociety(server.dataDir);
-    const { storage } = await openData(server.settings);
+    far = await addOtherSociety(server.settings);
+    const { storage } = await openStorage(server.settings);
     const hash = await hashPassword(PASSWORD);
     for (const [type, mobile] of [
       [1, '9100000010'],
@@ -281,7 +282,7 @@ describe('office console: people', () => {
     const off = await admin.call('POST', '/api/admin/users/5/deactivate');
     assert.equal(off.json.user.is_active, 0);
     // No notices either: the push token is gone with the sessions.
-    const { storage } = await openData(server.settings);
+    const { storage } = await openStorage(server.settings);
     assert.equal((await storage.userById(5))?.reg_id, null);
     await storage.close();
     const reply = await phone.post('broadcast/query', BROADCAST_QUERY);
@@ -716,10 +717,10 @@ describe("a society's own retention", () => {
   it('deletes only that society’s visitors older than its days, with their trail entries', async () => {
     const server = await demoServer();
     try {
-      const far = await addOtherSociety(server.dataDir);
+      const far = await addOtherSociety(server.settings);
       const admin = await office(server, '9000000099');
       await admin.call('POST', '/api/admin/settings', { retention_days: 1 });
-      const { storage, photos } = await openData(server.settings);
+      const { storage, photos } = await openStorage(server.settings);
       const removed = await purgeSocietyVisitors(
         officeStore(storage),
         photos,

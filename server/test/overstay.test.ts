@@ -4,12 +4,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { loadSettings, type Settings } from '../src/config';
+import type { Settings } from '../src/config';
 import { noticeFor, noticesOf, type Notifier } from '../src/notify';
 import { checkOverstays } from '../src/overstay';
-import { buildServer, openData } from '../src/server';
+import { buildServer } from '../src/server';
 import type { Storage } from '../src/storage';
-import { PASSWORD, signedIn, storedVisitor, TEST_ZONE } from './helpers';
+import {
+  demoSettings,
+  dropDataOf,
+  openStorage,
+  signedIn,
+  storedVisitor,
+  TEST_ZONE,
+} from './helpers';
 
 const DAY = '2030-06-30';
 /** HH:MM of the day on the society's clock (Asia/Kolkata, UTC+5:30) as an instant. */
@@ -33,24 +40,17 @@ function recorder(told: Told[]): Notifier {
 
 describe('visitors who stay too long', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'gatrova-overstay-'));
-  const settings: Settings = {
-    ...loadSettings({} as NodeJS.ProcessEnv),
-    dataDir,
-    demo: true,
-    demoPassword: PASSWORD,
-    timeZone: TEST_ZONE,
-    retentionDays: 0,
-    webDir: join(dataDir, 'no-web'),
-  };
+  let settings: Settings;
   let storage: Storage;
   const ids: Record<string, number> = {};
 
   before(async () => {
+    settings = await demoSettings(dataDir, { timeZone: TEST_ZONE, retentionDays: 0 });
     // The demo's own visitors lie months before the ones below.
     await (
       await buildServer({ ...settings, overstayHours: 0 }, { now: () => at('06:00', '2030-01-01') })
     ).close();
-    storage = (await openData(dataDir)).storage;
+    storage = (await openStorage(settings)).storage;
     const rows: [string, number, string, string, string, string, string][] = [
       // name, member, date, in, out, approved, visited
       ['early', 3, DAY, '08:00', '', '1', '0'],
@@ -76,6 +76,7 @@ describe('visitors who stay too long', () => {
   after(async () => {
     await storage.close();
     rmSync(dataDir, { recursive: true, force: true });
+    await dropDataOf(dataDir);
   });
 
   it('tells each member once, at the first check after the limit, of a visitor still in', async () => {

@@ -38,7 +38,7 @@ describe('who may do what', () => {
   const phones: Record<string, Phone> = {};
   before(async () => {
     server = await demoServer();
-    other = await addOtherSociety(server.dataDir);
+    other = await addOtherSociety(server.settings);
     for (const [who, mobile] of Object.entries(MOBILE))
       phones[who] = await signedIn(server.app, mobile);
   });

@@ -8,8 +8,8 @@ import { after, before, describe, it } from 'node:test';
 import { loadSettings, type Settings } from '../src/config';
 import { purgeOldVisitors } from '../src/retention';
 import { addDays, societyToday } from '../src/dates';
-import { buildServer, openData, type BuildOptions } from '../src/server';
-import { JPEG, demoSettings, storedVisitor } from './helpers';
+import { buildServer, type BuildOptions } from '../src/server';
+import { JPEG, databaseEnv, demoSettings, dropDataOf, openStorage, storedVisitor } from './helpers';
 
 const TODAY = '2030-06-30';
 const NOW = new Date(`${TODAY}T06:00:00Z`);
@@ -39,7 +39,7 @@ describe('retention of visitor records', () => {
   const ids: Record<string, number> = {};
   const settings = (overrides: Partial<Settings> = {}) => demoSettings(dataDir, overrides);
   const left = async () => {
-    const { storage } = await openData(dataDir);
+    const { storage } = await openStorage(await demoSettings(dataDir));
     const found = await Promise.all(
       Object.entries(ids).map(async ([name, id]) => [name, !!(await storage.visitorById(id))]),
     );
@@ -49,9 +49,9 @@ describe('retention of visitor records', () => {
 
   before(async () => {
     // A first start makes the database with the demo; then older visits are added beside it.
-    const first = await buildServer(settings({ retentionDays: 0 }), { now: () => NOW });
+    const first = await buildServer(await settings({ retentionDays: 0 }), { now: () => NOW });
     await first.close();
-    const { storage } = await openData(dataDir);
+    const { storage } = await openStorage(await demoSettings(dataDir));
     for (const [name, days] of [
       ['old', 181],
       ['edge', 180],
@@ -68,22 +68,25 @@ describe('retention of visitor records', () => {
     }
     await storage.close();
   });
-  after(() => rmSync(dataDir, { recursive: true, force: true }));
+  after(async () => {
+    rmSync(dataDir, { recursive: true, force: true });
+    await dropDataOf(dataDir);
+  });
 
   it('keeps everything when GATROVA_RETENTION_DAYS is 0', async () => {
-    const app = await buildServer(settings({ retentionDays: 0 }), { now: () => NOW });
+    const app = await buildServer(await settings({ retentionDays: 0 }), { now: () => NOW });
     await app.close();
     assert.deepEqual(await left(), { old: true, edge: true, older: true, recent: true });
   });
 
   it('deletes visits older than the retention days, and their photos, when the server starts', async () => {
     assert.equal(loadSettings({} as NodeJS.ProcessEnv).retentionDays, 180);
-    const app = await started(settings(), { now: () => NOW });
+    const app = await started(await settings(), { now: () => NOW });
     await app.close();
     assert.deepEqual(await left(), { old: false, edge: true, older: false, recent: true });
     assert.ok(!existsSync(join(photoDir, `${ids.old}_visitor_photo.jpg`)));
     assert.ok(existsSync(join(photoDir, `${ids.edge}_visitor_photo.jpg`)));
-    const { storage } = await openData(dataDir);
+    const { storage } = await openStorage(await demoSettings(dataDir));
     const [entry] = await storage.auditOf('visitor', ids.old);
     await storage.close();
     assert.deepEqual(
@@ -94,7 +97,7 @@ describe('retention of visitor records', () => {
 
   it('runs the pass again every day while the server runs', async () => {
     const clock = { now: NOW };
-    const app = await started(settings(), { now: () => clock.now, retentionEveryMs: 20 });
+    const app = await started(await settings(), { now: () => clock.now, retentionEveryMs: 20 });
     try {
       assert.equal((await left()).edge, true);
       clock.now = new Date(NOW.getTime() + 86400_000); // a day later the 180-day visit is 181
@@ -110,18 +113,19 @@ describe('retention of visitor records', () => {
   it('purges with the admin command, by GATROVA_RETENTION_DAYS unless told a number', async () => {
     // The admin command runs on the machine's clock and zone; the visits above lie in 2030.
     const today = societyToday(new Date(), loadSettings().timeZone);
-    const { storage } = await openData(dataDir);
+    const { storage } = await openStorage(await demoSettings(dataDir));
     const forty = (await storage.insertVisitor(storedVisitor(3, addDays(today, -40)))).visitor_id;
     const ten = (await storage.insertVisitor(storedVisitor(3, addDays(today, -10)))).visitor_id;
     await storage.close();
+    const database = databaseEnv(await demoSettings(dataDir));
     const admin = (env: Record<string, string>, ...args: string[]) =>
       execFileSync(
         process.execPath,
         ['--import', 'tsx', join(__dirname, '..', 'src', 'admin.ts'), 'purge-visitors', ...args],
-        { env: { ...process.env, GATROVA_DATA: dataDir, ...env }, encoding: 'utf8' },
+        { env: { ...process.env, ...database, ...env }, encoding: 'utf8' },
       );
     assert.match(admin({ GATROVA_RETENTION_DAYS: '30' }), /^1 visitor record\(s\) deleted/);
-    const again = await openData(dataDir);
+    const again = await openStorage(await demoSettings(dataDir));
     assert.equal(await again.storage.visitorById(forty), undefined);
     assert.ok(await again.storage.visitorById(ten));
     await again.storage.close();
@@ -134,9 +138,9 @@ describe('retention of helper visits', () => {
   it('deletes the helpers’ visits of the days it deletes the visitors of, and keeps the rest', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'gatrova-retention-helpers-'));
     try {
-      const base = demoSettings(dataDir);
+      const base = await demoSettings(dataDir);
       await (await buildServer({ ...base, retentionDays: 0 }, { now: () => NOW })).close();
-      const { storage } = await openData(dataDir);
+      const { storage } = await openStorage(await demoSettings(dataDir));
       for (const days of [181, 180, 3]) {
         const visit = {
           helper_id: 20,
@@ -150,7 +154,7 @@ describe('retention of helper visits', () => {
       await storage.close();
 
       await (await started(base, { now: () => NOW })).close();
-      const after = await openData(dataDir);
+      const after = await openStorage(await demoSettings(dataDir));
       const kept = await Promise.all(
         [181, 180, 3].map(
           async (days) => (await after.storage.helperVisitsOn([20], addDays(TODAY, -days))).length,
@@ -166,6 +170,7 @@ describe('retention of helper visits', () => {
       assert.match(trail[0].detail, new RegExp(`visit date before ${addDays(TODAY, -180)}$`));
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
+      await dropDataOf(dataDir);
     }
   });
 });
@@ -174,9 +179,9 @@ describe('a backlog of old visits', () => {
   it('is deleted after the server listens, in small steps between which requests are answered', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'gatrova-retention-backlog-'));
     try {
-      const base = demoSettings(dataDir);
+      const base = await demoSettings(dataDir);
       await (await buildServer({ ...base, retentionDays: 0 }, { now: () => NOW })).close();
-      const { storage } = await openData(dataDir);
+      const { storage } = await openStorage(await demoSettings(dataDir));
       const old: number[] = [];
       for (let i = 0; i < 60; i++) {
         old.push(
@@ -223,6 +228,7 @@ describe('a backlog of old visits', () => {
       await storage.close();
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
+      await dropDataOf(dataDir);
     }
   });
 });
@@ -231,9 +237,9 @@ describe('purgeOldVisitors', () => {
   it('deletes in steps of the batch, the event loop turning between two steps', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'gatrova-retention-steps-'));
     try {
-      const { storage, photos } = await openData(dataDir);
+      const { storage, photos } = await openStorage(await demoSettings(dataDir));
       await (
-        await buildServer(demoSettings(dataDir, { retentionDays: 0 }), { now: () => NOW })
+        await buildServer(await demoSettings(dataDir, { retentionDays: 0 }), { now: () => NOW })
       ).close();
       for (let i = 0; i < 25; i++)
         await storage.insertVisitor(storedVisitor(3, addDays(TODAY, -300 - i)));
@@ -265,6 +271,7 @@ describe('purgeOldVisitors', () => {
       assert.ok(steps.at(-1)!.turns > steps[0].turns, 'the loop turned between the steps');
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
+      await dropDataOf(dataDir);
     }
   });
 });

@@ -12,7 +12,7 @@ import { parseFilter } from '../src/filter';
 import { loadLarge, type LargeSociety } from '../src/large';
 import { openSqlite } from '../src/sqlite';
 import type { Storage } from '../src/storage';
-import { demoServer, PASSWORD, signedIn } from './helpers';
+import { demoServer, describeOnSqlite, PASSWORD, signedIn } from './helpers';
 
 const NOW = new Date('2030-01-15T10:30:00Z');
 const ZONE = 'Asia/Kolkata';
@@ -68,7 +68,8 @@ const planVisitor = (userId: number, isApproved: string, createdBy: number) => (
   createdby: createdBy,
 });
 
-describe('the large society loader', () => {
+// The loader writes a society into SQLite's database file.
+describeOnSqlite('the large society loader', () => {
   it('builds the same society from the same seed and day, and another from another seed', async () => {
     const [a, b, c] = await Promise.all([loaded(7), loaded(7), loaded(8)]);
     assert.equal(contentHash(a.file), contentHash(b.file));
@@ -123,7 +124,8 @@ describe('the large society loader', () => {
   });
 });
 
-describe('query plans at the size of a large society', () => {
+// SQLite's own query plans (EXPLAIN QUERY PLAN) on its database file.
+describeOnSqlite('query plans at the size of a large society', () => {
   let file: string;
   let society: LargeSociety;
   let storage: Storage;

@@ -3,10 +3,10 @@ import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
 import { noticesOf, type Notice } from '../src/notify';
-import { openData } from '../src/server';
 import {
   addOtherSociety,
   demoServer,
+  openStorage,
   PASSWORD,
   Phone,
   rows,
@@ -29,7 +29,7 @@ describe('denied, cancelled and undone visits', () => {
 
   before(async () => {
     server = await demoServer();
-    await addOtherSociety(server.dataDir);
+    await addOtherSociety(server.settings);
     gate = new Phone(server.app);
     blockA = new Phone(server.app);
     anita = new Phone(server.app);
@@ -70,7 +70,7 @@ describe('denied, cancelled and undone visits', () => {
     return [reply.status, reply.response];
   };
   const stored = async (id: number) => {
-    const { storage } = await openData(server.settings);
+    const { storage } = await openStorage(server.settings);
     const row = await storage.visitorById(id);
     const trail = await storage.auditOf('visitor', id);
     await storage.close();
@@ -209,7 +209,7 @@ describe('the last visit of a mobile number', () => {
   let server: Server;
   before(async () => {
     server = await demoServer();
-    await addOtherSociety(server.dataDir);
+    await addOtherSociety(server.settings);
   });
   after(() => server.close());
 

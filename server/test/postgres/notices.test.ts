@@ -42,7 +42,7 @@ describe('notices across two servers on one database', { timeout: 30_000 }, () =
     database = await testDatabase();
     const { url } = await freshSchema(database.url, 'notices');
     dataDir = mkdtempSync(join(tmpdir(), 'gatrova-pg-notices-'));
-    settings = demoSettings(dataDir, { databaseUrl: url, timeZone: TEST_ZONE });
+    settings = await demoSettings(dataDir, { databaseUrl: url, timeZone: TEST_ZONE });
     for (const background of [true, false]) {
       const app = await buildServer(settings, { background, notices: { fcm: null } });
       await app.listen({ host: '127.0.0.1', port: 0 });

@@ -155,7 +155,9 @@ describe('a server on PostgreSQL without a photo folder', () => {
   it('takes an upload and serves the same bytes back, the demo pictures too', async () => {
     const url = await freshSchema();
     const dataDir = dataFolder();
-    const app = await buildServer(demoSettings(dataDir, { databaseUrl: url, timeZone: TEST_ZONE }));
+    const app = await buildServer(
+      await demoSettings(dataDir, { databaseUrl: url, timeZone: TEST_ZONE }),
+    );
     cleanups.push(() => app.close());
     const member = await signedIn(app, '9000000012'); // user 4, no photo in the demo
     const profile = async () => {
@@ -217,9 +219,9 @@ describe('a server on PostgreSQL without a photo folder', () => {
 
   it('serves a photo uploaded through one server process from another', async () => {
     const url = await freshSchema();
-    const first = await buildServer(demoSettings(dataFolder(), { databaseUrl: url }));
+    const first = await buildServer(await demoSettings(dataFolder(), { databaseUrl: url }));
     cleanups.push(() => first.close());
-    const second = await buildServer(demoSettings(dataFolder(), { databaseUrl: url }));
+    const second = await buildServer(await demoSettings(dataFolder(), { databaseUrl: url }));
     cleanups.push(() => second.close());
     const member = await signedIn(first, '9000000012');
     assert.equal((await member.upload('4_user_photo.jpg', PNG)).status, 1);
@@ -235,7 +237,7 @@ describe('a server on PostgreSQL without a photo folder', () => {
 
   it('refuses a broken picture and keeps the photo stored before it', async () => {
     const url = await freshSchema();
-    const app = await buildServer(demoSettings(dataFolder(), { databaseUrl: url }));
+    const app = await buildServer(await demoSettings(dataFolder(), { databaseUrl: url }));
     cleanups.push(() => app.close());
     const member = await signedIn(app, '9000000012');
     assert.equal((await member.upload('4_user_photo.jpg', JPEG)).status, 1);
