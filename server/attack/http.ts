@@ -355,10 +355,13 @@ export async function inProcessTarget(
   options: Omit<BuildOptions, 'now'> = {},
 ) {
   const clock = { now: new Date() };
+  const databaseUrl = await databaseUrlOf(dataDir);
   const settings: Settings = {
     ...loadSettings({} as NodeJS.ProcessEnv),
     dataDir,
-    databaseUrl: await databaseUrlOf(dataDir),
+    databaseUrl,
+    // The attacks look at the photo files: on PostgreSQL too they stay in the data folder.
+    photoDir: databaseUrl ? join(dataDir, 'PH') : '',
     demo: true,
     demoPassword: TEST_PASSWORD,
     port: 0,
@@ -410,7 +413,12 @@ export class ServerProcess {
         env: {
           ...process.env,
           GATROVA_DATA: this.dataDir,
-          ...(this.databaseUrl ? { GATROVA_DATABASE_URL: this.databaseUrl } : {}),
+          ...(this.databaseUrl
+            ? {
+                GATROVA_DATABASE_URL: this.databaseUrl,
+                GATROVA_PHOTO_DIR: join(this.dataDir, 'PH'),
+              }
+            : {}),
           GATROVA_PORT: '0',
           GATROVA_HOST: '127.0.0.1',
           GATROVA_DEMO: '1',

@@ -226,6 +226,10 @@ export async function buildServer(
     },
   });
   app.server.on('connection', lingerOnClose);
+  // A client that closes its sending side once its request is out (as some HTTP/1.0 clients and
+  // scripts do) still gets the answer: by default Node ends such a connection at once, dropping a
+  // reply still being worked out (one that waits on the database server, say).
+  (app.server as typeof app.server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
   app.addHook('onSend', async (request, reply) => {
     reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
     reply.header('X-Content-Type-Options', 'nosniff');

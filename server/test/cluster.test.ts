@@ -39,7 +39,7 @@ describe('several server processes', () => {
   const lines: [string, Partial<Settings>, number, string][] = [
     [
       'one process on SQLite',
-      { host: '127.0.0.1' },
+      { host: '127.0.0.1', databaseUrl: '' },
       1,
       `gatrova society server at http://127.0.0.1:8080/ (data in ${dataDir})`,
     ],

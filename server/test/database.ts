@@ -123,10 +123,11 @@ export function openStorage(settings: Settings) {
 }
 
 /** The environment under which a child process (the admin command) opens the same database. */
-export const databaseEnv = (settings: Settings): Record<string, string> =>
-  settings.databaseUrl
-    ? { GATROVA_DATA: settings.dataDir, GATROVA_DATABASE_URL: settings.databaseUrl }
-    : { GATROVA_DATA: settings.dataDir };
+export const databaseEnv = (settings: Settings): Record<string, string> => ({
+  GATROVA_DATA: settings.dataDir,
+  ...(settings.databaseUrl && { GATROVA_DATABASE_URL: settings.databaseUrl }),
+  ...(settings.photoDir && { GATROVA_PHOTO_DIR: settings.photoDir }),
+});
 
 /** `sql` with its `?` placeholders numbered as PostgreSQL wants them (`$1`, `$2`, …). */
 export function numberedPlaceholders(sql: string): string {

@@ -34,10 +34,18 @@ export async function demoSettings(
   dataDir: string,
   overrides: Partial<Settings> = {},
 ): Promise<Settings> {
+  const databaseUrl = overrides.databaseUrl ?? (await databaseUrlOf(overrides.dataDir ?? dataDir));
   return {
     ...loadSettings({} as NodeJS.ProcessEnv),
     dataDir,
-    databaseUrl: overrides.databaseUrl ?? (await databaseUrlOf(overrides.dataDir ?? dataDir)),
+    databaseUrl,
+    // On PostgreSQL the photos would live in the database; the tests that look at the photo
+    // files keep them in the data folder's PH/ as on SQLite (the database's own photo store
+    // is tested in test/postgres/photos.test.ts).
+    photoDir:
+      databaseUrl && overrides.databaseUrl === undefined
+        ? join(overrides.dataDir ?? dataDir, 'PH')
+        : '',
     demo: true,
     demoPassword: PASSWORD,
     webDir: join(dataDir, 'no-web'),

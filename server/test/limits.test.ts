@@ -4,7 +4,17 @@ import { after, before, describe, it } from 'node:test';
 
 import { loadSettings } from '../src/config';
 import { CONTENT_SECURITY_POLICY } from '../src/server';
-import { demoServer, Phone, rawRun, rows, signedIn, userQuery, visitorBody } from './helpers';
+import { loginBody } from '../attack/http';
+import {
+  demoServer,
+  PASSWORD,
+  Phone,
+  rawRun,
+  rows,
+  signedIn,
+  userQuery,
+  visitorBody,
+} from './helpers';
 
 // 04:30 UTC is 10:00 in Asia/Kolkata, the test server's society time zone; the demo's own
 // visitors are of the real today, far from this one.
@@ -343,5 +353,22 @@ describe('a refused body on a closing connection', () => {
     socket.end();
     await closed;
     assert.equal(failed, null, 'no reset while the client was still sending');
+  });
+
+  it('answers a client that closed its sending side once the request was out', async () => {
+    // A sign-in answers only after its password hash, long after the client's FIN has come.
+    const body = JSON.stringify(loginBody('9000000011', PASSWORD));
+    const socket = connect({ port, host: '127.0.0.1', allowHalfOpen: true });
+    const chunks: Buffer[] = [];
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    const closed = new Promise((resolve) => socket.on('close', resolve));
+    socket.end(
+      `POST /api/mg_master/Login/ HTTP/1.1\r\nhost: x\r\nconnection: close\r\n` +
+        `content-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+    await closed;
+    const answer = Buffer.concat(chunks).toString('utf8');
+    assert.match(answer, /^HTTP\/1\.1 200 /);
+    assert.equal(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)).status, 1);
   });
 });

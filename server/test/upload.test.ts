@@ -5,6 +5,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { connect } from 'node:net';
@@ -306,6 +307,10 @@ describe('the photo folder at start', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'gatrova-test-'));
     mkdirSync(join(dataDir, 'PH'));
     writeFileSync(join(dataDir, 'PH', '.upload-0123456789abcdef'), 'half a photo');
+    // Left by a server that stopped a while ago (a shared photo folder keeps the uploads of the
+    // last minutes, which other server processes may still be writing).
+    const stopped = new Date(Date.now() - 3600_000);
+    utimesSync(join(dataDir, 'PH', '.upload-0123456789abcdef'), stopped, stopped);
     writeFileSync(join(dataDir, 'PH', '7_user_photo.jpg'), JPEG);
     const server = await demoServer({ dataDir });
     try {

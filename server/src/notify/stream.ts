@@ -111,6 +111,9 @@ export class NoticeHub implements Transport {
       this.drop(stream);
       stream.sink.destroy();
     });
+    // A page that goes away may only close its sending side: the stream goes with it (the
+    // server answers requests of half-closed connections, which would keep this one open).
+    connection.socket?.once('end', () => connection.destroy());
     // The first bytes tell the browser the stream is up and how long to wait before a retry.
     this.write(stream, 'retry: 5000\n: open\n\n');
     return stream.sink;
