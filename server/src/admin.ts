@@ -12,6 +12,7 @@ import { loadSettings } from './config';
 import { loadDemo } from './demo';
 import { loadLarge } from './large';
 import { imageKind } from './images';
+import { exportSociety, importReport, importSociety, linesOf, photoReader } from './move';
 import { hashPassword, randomPassword } from './passwords';
 import { purgeOldVisitors } from './retention';
 import { DATABASE_FILE, openData } from './server';
@@ -38,6 +39,12 @@ const HELP = `Commands:
                                          (a new file; photos in PH/ are copied separately)
   restore FILE                           replace the database with the backup FILE (stop the
                                          server first); the replaced one is kept as .before-restore
+  export --society ID > FILE             write the society (its users with their password
+                                         hashes, records, audit trail and photos) to FILE; the file
+                                         is as secret as the database: keep it so, never log it
+  import < FILE                          read an export into this database in one transaction,
+                                         under new ids (refused whole when a mobile number exists);
+                                         the moved society's phones sign in again
 User types: ${Object.entries(USER_TYPE_NAMES)
   .map(([id, name]) => `${id} "${name}"`)
   .join(', ')}`;
@@ -351,6 +358,45 @@ async function restore(liveFile: string, source: string | undefined): Promise<st
   return `Database restored from ${file} (schema ${version}); start the server.`;
 }
 
+/**
+ * `export` writes the society to stdout (never to a terminal: it holds password hashes), with
+ * what it wrote on stderr; `import` reads stdin. Both say on stderr what they did.
+ */
+async function move(command: 'export' | 'import', opts: Record<string, string>) {
+  if (command === 'export') {
+    const society = id(opts, 'society');
+    if (process.stdout.isTTY) {
+      throw new Error(
+        `export writes the society, password hashes included, to stdout: send it to a file, e.g. export --society ${society} > society.jsonl`,
+      );
+    }
+    const { database, photoDir } = await openData(loadSettings());
+    try {
+      const done = await exportSociety(
+        database,
+        society,
+        process.stdout,
+        photoReader(database, photoDir),
+      );
+      const rows = Object.values(done.rows).reduce((a, b) => a + b, 0);
+      const missing = done.missingPhotos.length
+        ? ` ${done.missingPhotos.length} photo(s) named by its records were not found: ${done.missingPhotos.slice(0, 5).join(', ')}${done.missingPhotos.length > 5 ? ', …' : ''}.`
+        : '';
+      return `Exported society '${done.societyName}' (id ${society}): ${rows} rows, ${done.photos} photos.${missing}`;
+    } finally {
+      await database.close();
+    }
+  }
+  if (Object.keys(opts).length) throw new Error('import takes no options: import < FILE');
+  if (process.stdin.isTTY) throw new Error('import reads the export from stdin: import < FILE');
+  const { database, photoDir } = await openData(loadSettings());
+  try {
+    return importReport(await importSociety(database, photoDir, linesOf(process.stdin)));
+  } finally {
+    await database.close();
+  }
+}
+
 async function main() {
   const [command, ...rest] = process.argv.slice(2);
   if (!command || command === 'help' || command === '--help') {
@@ -364,6 +410,10 @@ async function main() {
     return;
   }
   const opts = options(rest);
+  if (command === 'export' || command === 'import') {
+    console.error(await move(command, opts));
+    return;
+  }
   const { storage, photoDir } = await openData(loadSettings());
   try {
     console.log(await run(command, opts, storage, photoDir));

@@ -4,7 +4,14 @@
  * so that every query is written once and compiled for the engine.
  */
 import Sqlite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type Generated, type Transaction } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type Generated,
+  type Transaction,
+} from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pg from 'pg';
@@ -107,6 +114,22 @@ export interface Tables {
     out_by: Generated<number>;
   };
   overstay_notice: { visitor_id: number; at: string };
+  /** A society's own settings from the office console; null where the server's setting applies. */
+  society_setting: {
+    society_id: number;
+    retention_days: number | null;
+    member_daily_visitors: number | null;
+    time_zone: string | null;
+    updated_by: Generated<number>;
+    updated_at: Generated<string>;
+  };
+  /** How the office closed a complaint. */
+  complaint_resolution: {
+    complaint_id: number;
+    note: string;
+    resolved_by: number;
+    resolved_at: string;
+  };
   /** Photos kept in the database (PostgreSQL), by the name the API serves them under. */
   photo: { name: string; data: Buffer; created_at: Generated<string> };
 }
