@@ -241,6 +241,8 @@ const SPEC_OF = new Map(SPECS.map((spec) => [spec.table, spec]));
 
 /** Which id map an audit row's `entity` names. */
 const AUDIT_ENTITY: Record<string, Ref> = {
+  society: 'society',
+  block: 'block_wing',
   visitor: 'visitor',
   user: 'user',
   link: 'link',
@@ -380,6 +382,11 @@ export async function exportSociety(
       audit: (eb) =>
         eb.or([
           eb('actor_id', 'in', usersOf(eb)),
+          eb.and([eb('entity', '=', 'society'), eb('entity_id', '=', societyId)]),
+          eb.and([
+            eb('entity', '=', 'block'),
+            eb('entity_id', 'in', idsOf(eb, 'block_wing', 'block_wing_id')),
+          ]),
           eb.and([eb('entity', '=', 'user'), eb('entity_id', 'in', usersOf(eb))]),
           eb.and([
             eb('entity', '=', 'visitor'),
@@ -710,7 +717,10 @@ async function readInto(
           continue;
         }
         const moved = mapOf(ref).get(old);
-        if (moved === undefined) {
+        if (moved === undefined && old === 0) {
+          out.entity_id = 0; // moved before: its note is in the detail already
+          out.detail = detail;
+        } else if (moved === undefined) {
           throw refuse(
             line,
             `${spec.table}.${column} names ${ref} ${old}, which the file has not given before`,
@@ -734,7 +744,10 @@ async function readInto(
         const old = idOf(row.entity_id, line, 'entity_id');
         const moved = ref ? mapOf(ref).get(old) : undefined;
         const detail = newDetail(String(row.detail ?? ''));
-        if (moved === undefined) {
+        if (moved === undefined && old === 0) {
+          out.entity_id = 0; // moved before: its note is in the detail already
+          out.detail = detail;
+        } else if (moved === undefined) {
           // A record no longer kept (a purged visitor, an ended link): its trail keeps the old id
           // in its detail, and names no record of the target.
           out.entity_id = 0;
