@@ -717,10 +717,7 @@ async function readInto(
           continue;
         }
         const moved = mapOf(ref).get(old);
-        if (moved === undefined && old === 0) {
-          out.entity_id = 0; // moved before: its note is in the detail already
-          out.detail = detail;
-        } else if (moved === undefined) {
+        if (moved === undefined) {
           throw refuse(
             line,
             `${spec.table}.${column} names ${ref} ${old}, which the file has not given before`,

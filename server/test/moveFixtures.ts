@@ -250,6 +250,13 @@ export async function everything(place: Place) {
         .executeTakeFirstOrThrow();
       counts[table] = Number(row.n);
     }
+    if (database.engine === 'postgres') {
+      const row = await database.db
+        .selectFrom('photo')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow();
+      counts.photo = Number(row.n);
+    }
     const dir = join(place.dataDir, 'PH');
     return { counts, photos: readdirSync(dir).sort() };
   } finally {
@@ -445,7 +452,7 @@ export async function contentOf(place: Place, societyId: number) {
     return {
       society: { name: society.society_name, address: society.address },
       ...content,
-    };
+    } as { society: Row; [table: string]: unknown };
   } finally {
     await database.close();
   }
