@@ -101,8 +101,7 @@ export function where(terms: Term[], columns: Record<string, string>): RawBuilde
     const date = DATE_COLUMNS.has(`${term.alias}.${term.column}`);
     const values = date ? term.values.map((v) => dateOfDigits(v) ?? '') : term.values;
     const [before, after] = template.split('{}');
-    const comparison =
-      values.length === 1 ? sql`= ${values[0]}` : sql`IN (${sql.join(values)})`;
+    const comparison = values.length === 1 ? sql`= ${values[0]}` : sql`IN (${sql.join(values)})`;
     return sql`${sql.raw(before)}${comparison}${sql.raw(after ?? '')}`;
   });
   return parts.length ? sql` AND ${sql.join(parts, sql` AND `)}` : sql``;

@@ -84,7 +84,10 @@ export function createStorage(
             pg_get_serial_sequence(${table}, ${`${table}_id`})::regclass) AS seq`,
           db,
         )
-      : await first(sql<{ seq: number }>`SELECT seq FROM sqlite_sequence WHERE name = ${table}`, db);
+      : await first(
+          sql<{ seq: number }>`SELECT seq FROM sqlite_sequence WHERE name = ${table}`,
+          db,
+        );
     return (row?.seq ?? 0) + 1;
   };
   const userById = (id: number, on: On = db) =>
@@ -100,7 +103,10 @@ export function createStorage(
   };
   let newNumbers = 0;
   const visitorRow = (id: number, on: On) =>
-    first(sql<VisitorRow>`SELECT ${visitorColumns} FROM visitor VS WHERE VS.visitor_id = ${id}`, on);
+    first(
+      sql<VisitorRow>`SELECT ${visitorColumns} FROM visitor VS WHERE VS.visitor_id = ${id}`,
+      on,
+    );
 
   /**
    * The visitor query's rows newest first (visit date, then id, both descending): `head` and its
@@ -448,7 +454,12 @@ export function createStorage(
         await t.deleteFrom('session').where('expires_at', '<', now).execute();
         await t
           .insertInto('session')
-          .values({ token_hash: tokenHash, user_id: userId, created_at: now, expires_at: expiresAt })
+          .values({
+            token_hash: tokenHash,
+            user_id: userId,
+            created_at: now,
+            expires_at: expiresAt,
+          })
           .execute();
       });
     },
@@ -507,7 +518,9 @@ export function createStorage(
         // the SIGN_IN_ROWS numbers tried most recently are kept.
         if (!row && ++newNumbers % 256 === 0) {
           await sql`DELETE FROM sign_in_failure WHERE last_at < (SELECT last_at FROM sign_in_failure
-              ORDER BY last_at DESC LIMIT 1 OFFSET ${sql.raw(String(SIGN_IN_ROWS - 1))})`.execute(t);
+              ORDER BY last_at DESC LIMIT 1 OFFSET ${sql.raw(String(SIGN_IN_ROWS - 1))})`.execute(
+            t,
+          );
         }
         return 0;
       });
@@ -544,7 +557,8 @@ export function createStorage(
           t,
         ))!;
         if (quota.perDay > 0 && Number(added.day) >= quota.perDay) return 'day' as const;
-        if (quota.perMinute > 0 && Number(added.minute) >= quota.perMinute) return 'minute' as const;
+        if (quota.perMinute > 0 && Number(added.minute) >= quota.perMinute)
+          return 'minute' as const;
         return addVisitor(t, v, photoFor, note);
       });
     },
@@ -747,7 +761,10 @@ export function createStorage(
             .execute();
           await record(
             t,
-            note && { ...note, detail: `helper visit ${row.helper_visit_id}, ${note.detail ?? ''}` },
+            note && {
+              ...note,
+              detail: `helper visit ${row.helper_visit_id}, ${note.detail ?? ''}`,
+            },
             'purged',
             'user',
             row.helper_id,
