@@ -794,6 +794,8 @@ async function readInto(
   for await (const text of lines) {
     lineNo += 1;
     if (text.trim() === '') continue;
+    // `npm run admin -- export … > FILE` puts npm's own lines ("> gatrova@1.0.0 admin") first.
+    if (!header && text.startsWith('> ')) continue;
     if (ended) throw refuse(lineNo, 'more follows the last line of the export');
     let item: Row;
     try {

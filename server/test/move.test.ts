@@ -287,6 +287,26 @@ describe('moving a society between SQLite databases', () => {
     });
   }
 
+  it("reads a file written through npm run, npm's own lines first", async () => {
+    const place = await clashingPlace('npm');
+    const written = join(root, 'npm.jsonl');
+    const banner = [
+      '',
+      '> gatrova@1.0.0 admin',
+      '> npm --workspace server run admin -- export --society 1',
+      '',
+      '',
+      '> gatrova-server@1.0.0 admin',
+      '> tsx src/admin.ts export --society 1',
+      '',
+    ];
+    writeFileSync(written, [...banner, ...lines()].join('\n') + '\n');
+    const result = admin(place, ['import'], { stdin: written });
+    assert.equal(result.status, 0, result.stderr);
+    const id = Number(/as id (\d+)/.exec(result.stderr)?.[1]);
+    assert.deepEqual(await contentOf(place, id), await contentOf(source, fixture.societyId));
+  });
+
   it('refuses to export a society that does not exist', () => {
     const result = admin(source, ['export', '--society', '99'], {
       stdout: join(root, 'none.jsonl'),
