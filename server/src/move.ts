@@ -626,6 +626,7 @@ async function readInto(
   };
   let pending: { spec: TableSpec; rows: { line: number; row: Row }[] } | null = null;
   let header = false;
+  let society = false;
   let ended = false;
   let rowCount = 0;
   let lineNo = 0;
@@ -825,11 +826,12 @@ async function readInto(
         throw refuse(lineNo, 'a table line without its row');
       }
       if (spec.table === 'society') {
-        if (summary.societyName || pending?.spec.table === 'society') {
+        if (society) {
           throw refuse(lineNo, 'a second society; an export holds one');
         }
+        society = true;
         summary.societyName = String((row as Row).society_name ?? '');
-      } else if (!summary.societyName) {
+      } else if (!society) {
         throw refuse(lineNo, `${spec.table} before the society`);
       }
       if (pending && (pending.spec !== spec || pending.rows.length >= MOVE_BATCH)) await flush();
