@@ -360,7 +360,7 @@ async function restore(liveFile: string, source: string | undefined): Promise<st
 
 /**
  * `export` writes the society to stdout (never to a terminal: it holds password hashes), with
- * what it wrote on stderr; `import` reads stdin. Both say on stderr what they did.
+ * what it wrote on stderr; `import` reads stdin and says on stdout what it stored.
  */
 async function move(command: 'export' | 'import', opts: Record<string, string>) {
   if (command === 'export') {
@@ -411,7 +411,10 @@ async function main() {
   }
   const opts = options(rest);
   if (command === 'export' || command === 'import') {
-    console.error(await move(command, opts));
+    const said = await move(command, opts);
+    // The export's stdout is the file itself.
+    if (command === 'export') console.error(said);
+    else console.log(said);
     return;
   }
   const { storage, photoDir } = await openData(loadSettings());

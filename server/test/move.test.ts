@@ -54,7 +54,7 @@ describe('moving a society between SQLite databases', () => {
     );
     imported = admin(target, ['import'], { stdin: file });
     assert.equal(imported.status, 0, imported.stderr);
-    moved = Number(/as id (\d+)/.exec(imported.stderr)?.[1]);
+    moved = Number(/as id (\d+)/.exec(imported.stdout)?.[1]);
   });
   after(() => rmSync(root, { recursive: true, force: true }));
 
@@ -109,12 +109,12 @@ describe('moving a society between SQLite databases', () => {
     const counts = await countsOf(database, moved);
     await database.close();
     assert.equal(
-      imported.stderr.trim(),
+      imported.stdout.trim(),
       `Imported society 'Sunrise Residency' as id 2: ${counts.app_user} users, ` +
         `${counts.visitor} visitors, 2 blocks / wings, ${counts.permanent_user} helper links, ` +
         `1 helper visits, 1 overstay notices, ${counts.broadcast} broadcasts, ` +
         `${counts.complaint} complaints, 1 complaint resolutions, 1 society settings, ` +
-        `${/(\d+) audit entries/.exec(imported.stderr)?.[1]} audit entries, 11 photos.`,
+        `${/(\d+) audit entries/.exec(imported.stdout)?.[1]} audit entries, 11 photos.`,
     );
   });
 
@@ -266,6 +266,30 @@ describe('moving a society between SQLite databases', () => {
       /^Line \d+: "\.\.\/\.\.\/gatrova\.sqlite" is not a photo name$/,
     ],
     [
+      'a photo whose bytes are no picture',
+      async () => ({
+        place: await clashingPlace('bytes'),
+        text: lines()
+          .map((l) =>
+            l.replace(/"data":"[^"]+"/, `"data":"${Buffer.from('<?php').toString('base64')}"`),
+          )
+          .join('\n'),
+      }),
+      /^Line \d+: photo \d+_\w+\.(jpg|png) is not a JPEG or PNG picture$/,
+    ],
+    [
+      'a column this server does not know',
+      async () => ({
+        place: await clashingPlace('column'),
+        text: lines()
+          .map((l) =>
+            l.replace('{"table":"complaint","row":{', '{"table":"complaint","row":{"urgent":1,'),
+          )
+          .join('\n'),
+      }),
+      /^Line \d+: table complaint has no column "urgent" here$/,
+    ],
+    [
       'a file that is no export',
       async () => ({ place: await clashingPlace('other'), text: 'society_name,address\nX,Y\n' }),
       /^Line 1: not a line of an export \(no JSON\)$/,
@@ -303,7 +327,7 @@ describe('moving a society between SQLite databases', () => {
     writeFileSync(written, [...banner, ...lines()].join('\n') + '\n');
     const result = admin(place, ['import'], { stdin: written });
     assert.equal(result.status, 0, result.stderr);
-    const id = Number(/as id (\d+)/.exec(result.stderr)?.[1]);
+    const id = Number(/as id (\d+)/.exec(result.stdout)?.[1]);
     assert.deepEqual(await contentOf(place, id), await contentOf(source, fixture.societyId));
   });
 

@@ -75,8 +75,8 @@ describe('moving a society between SQLite and PostgreSQL', () => {
     assert.equal(exported.status, 0, exported.stderr);
     imported = admin(target, ['import'], { stdin: file });
     assert.equal(imported.status, 0, imported.stderr);
-    moved = Number(/as id (\d+)/.exec(imported.stderr)?.[1]);
-    officeLost = /Not kept/.test(imported.stderr);
+    moved = Number(/as id (\d+)/.exec(imported.stdout)?.[1]);
+    officeLost = /Not kept/.test(imported.stdout);
   });
   after(() => {
     server?.stop();
@@ -87,7 +87,7 @@ describe('moving a society between SQLite and PostgreSQL', () => {
     assert.equal(moved, 2);
     if (officeLost) {
       assert.match(
-        imported.stderr,
+        imported.stdout,
         /this database has no such table\): complaint_resolution, society_setting\./,
       );
     }
@@ -115,7 +115,7 @@ describe('moving a society between SQLite and PostgreSQL', () => {
         .selectFrom('photo')
         .select((eb) => eb.fn.countAll().as('n'))
         .executeTakeFirstOrThrow();
-      assert.equal(Number(photos.n), Number(/(\d+) photos\./.exec(imported.stderr)?.[1]));
+      assert.equal(Number(photos.n), Number(/(\d+) photos\./.exec(imported.stdout)?.[1]));
     } finally {
       await a.storage.close();
       await b.storage.close();
@@ -160,7 +160,7 @@ describe('moving a society between SQLite and PostgreSQL', () => {
     await storage.close();
     const result = admin(back, ['import'], { stdin: file });
     assert.equal(result.status, 0, result.stderr);
-    const id = Number(/as id (\d+)/.exec(result.stderr)?.[1]);
+    const id = Number(/as id (\d+)/.exec(result.stdout)?.[1]);
     assert.deepEqual(
       withoutOffice(await contentOf(back, id), officeLost),
       withoutOffice(original, officeLost),
