@@ -473,7 +473,9 @@ function storedPhotoName(path: unknown): string | null {
 }
 
 /** The lines of a stream, read as they arrive (a line may be long: a photo). */
-export async function* linesOf(input: AsyncIterable<Buffer | string>): AsyncGenerator<string> {
+export async function* linesOf(
+  input: AsyncIterable<Buffer | string> | Iterable<Buffer | string>,
+): AsyncGenerator<string> {
   const decoder = new StringDecoder('utf8');
   let parts: string[] = [];
   for await (const chunk of input) {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { DEMO } from '../src/demo';
+import { linesOf } from '../src/move';
 import { buildServer } from '../src/server';
 import { demoSettings, Phone, rows } from './helpers';
 import {
@@ -108,13 +109,17 @@ describe('moving a society between SQLite databases', () => {
     const { database } = await open(target);
     const counts = await countsOf(database, moved);
     await database.close();
+    const auditLines = readFileSync(file, 'utf8')
+      .split('\n')
+      .filter((l) => l.startsWith('{"table":"audit"')).length;
+    assert.ok(auditLines > 0);
     assert.equal(
       imported.stdout.trim(),
       `Imported society 'Sunrise Residency' as id 2: ${counts.app_user} users, ` +
         `${counts.visitor} visitors, 2 blocks / wings, ${counts.permanent_user} helper links, ` +
         `1 helper visits, 1 overstay notices, ${counts.broadcast} broadcasts, ` +
         `${counts.complaint} complaints, 1 complaint resolutions, 1 society settings, ` +
-        `${/(\d+) audit entries/.exec(imported.stdout)?.[1]} audit entries, 11 photos.`,
+        `${auditLines} audit entries, 11 photos.`,
     );
   });
 
@@ -338,4 +343,21 @@ describe('moving a society between SQLite databases', () => {
     assert.equal(result.status, 1);
     assert.equal(result.stderr.trim(), 'No society 99');
   });
+});
+
+describe('reading an export line by line', () => {
+  const text = Buffer.from('{"a":"é"}\r\n{"photo":"' + 'x'.repeat(70_000) + '"}\n\nlast');
+  const chunked = (size: number) => {
+    const chunks: Buffer[] = [];
+    for (let at = 0; at < text.length; at += size) chunks.push(text.subarray(at, at + size));
+    return chunks;
+  };
+  // Chunk sizes that split the two bytes of "é", the CRLF, and the long line many times.
+  for (const size of [1, 7, 8, 9, 4096, 65_536, text.length]) {
+    it(`gives the same lines for chunks of ${size} bytes`, async () => {
+      const lines: string[] = [];
+      for await (const line of linesOf(chunked(size))) lines.push(line);
+      assert.deepEqual(lines, ['{"a":"é"}', `{"photo":"${'x'.repeat(70_000)}"}`, '', 'last']);
+    });
+  }
 });
