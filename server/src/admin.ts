@@ -13,6 +13,7 @@ import { loadDemo } from './demo';
 import { loadLarge } from './large';
 import { imageKind } from './images';
 import type { PhotoStore } from './photos/store';
+import { exportSociety, importReport, importSociety, linesOf, photoReader } from './move';
 import { hashPassword, randomPassword } from './passwords';
 import { purgeOldVisitors } from './retention';
 import { DATABASE_FILE, openData } from './server';
@@ -41,6 +42,12 @@ const HELP = `Commands:
                                          server first); the replaced one is kept as .before-restore
                                          (backup and restore are for SQLite; on PostgreSQL use
                                          pg_dump and pg_restore)
+  export --society ID > FILE             write the society (its users with their password
+                                         hashes, records, audit trail and photos) to FILE; the file
+                                         is as secret as the database: keep it so, never log it
+  import < FILE                          read an export into this database in one transaction,
+                                         under new ids (refused whole when a mobile number exists);
+                                         the moved society's phones sign in again
 User types: ${Object.entries(USER_TYPE_NAMES)
   .map(([id, name]) => `${id} "${name}"`)
   .join(', ')}`;
@@ -353,6 +360,40 @@ async function restore(liveFile: string, source: string | undefined): Promise<st
   return `Database restored from ${file} (schema ${version}); start the server.`;
 }
 
+/**
+ * `export` writes the society to stdout (never to a terminal: it holds password hashes), with
+ * what it wrote on stderr; `import` reads stdin and says on stdout what it stored.
+ */
+async function move(command: 'export' | 'import', opts: Record<string, string>) {
+  if (command === 'export') {
+    const society = id(opts, 'society');
+    if (process.stdout.isTTY) {
+      throw new Error(
+        `export writes the society, password hashes included, to stdout: send it to a file, e.g. export --society ${society} > society.jsonl`,
+      );
+    }
+    const { database, photos } = await openData(loadSettings());
+    try {
+      const done = await exportSociety(database, society, process.stdout, photoReader(photos));
+      const rows = Object.values(done.rows).reduce((a, b) => a + b, 0);
+      const missing = done.missingPhotos.length
+        ? ` ${done.missingPhotos.length} photo(s) named by its records were not found: ${done.missingPhotos.slice(0, 5).join(', ')}${done.missingPhotos.length > 5 ? ', …' : ''}.`
+        : '';
+      return `Exported society '${done.societyName}' (id ${society}): ${rows} rows, ${done.photos} photos.${missing}`;
+    } finally {
+      await database.close();
+    }
+  }
+  if (Object.keys(opts).length) throw new Error('import takes no options: import < FILE');
+  if (process.stdin.isTTY) throw new Error('import reads the export from stdin: import < FILE');
+  const { database, photos, photoDir } = await openData(loadSettings());
+  try {
+    return importReport(await importSociety(database, photos, photoDir, linesOf(process.stdin)));
+  } finally {
+    await database.close();
+  }
+}
+
 async function main() {
   const [command, ...rest] = process.argv.slice(2);
   if (!command || command === 'help' || command === '--help') {
@@ -372,6 +413,13 @@ async function main() {
     return;
   }
   const opts = options(rest);
+  if (command === 'export' || command === 'import') {
+    const said = await move(command, opts);
+    // The export's stdout is the file itself.
+    if (command === 'export') console.error(said);
+    else console.log(said);
+    return;
+  }
   const { storage, photos } = await openData(loadSettings());
   try {
     console.log(await run(command, opts, storage, photos));

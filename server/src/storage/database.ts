@@ -114,8 +114,7 @@ export interface Tables {
     out_by: Generated<number>;
   };
   overstay_notice: { visitor_id: number; at: string };
-  /** Photos kept in the database (PostgreSQL), by the name the API serves them under. */
-  photo: { name: string; data: Buffer; created_at: Generated<string> };
+  /** A society's own settings from the office console; null where the server's setting applies. */
   society_setting: {
     society_id: number;
     retention_days: number | null;
@@ -124,12 +123,15 @@ export interface Tables {
     updated_by: Generated<number>;
     updated_at: Generated<string>;
   };
+  /** How the office closed a complaint. */
   complaint_resolution: {
     complaint_id: number;
     note: string;
     resolved_by: number;
     resolved_at: string;
   };
+  /** Photos kept in the database (PostgreSQL), by the name the API serves them under. */
+  photo: { name: string; data: Buffer; created_at: Generated<string> };
 }
 
 export type Db = Kysely<Tables>;
