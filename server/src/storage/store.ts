@@ -498,30 +498,39 @@ export function createStorage(
       return row && { count: row.count, last: row.last };
     },
     async countSignInTry(mobile, times, waitFor) {
-      // The write lock (SQLite) or the sign-in lock (PostgreSQL) is taken before the read, so
-      // two processes cannot both count the same free try.
-      return checkedTx(async (t) => {
-        await lockKey(database, t, 'sign-in');
-        await t.deleteFrom('sign_in_failure').where('last_at', '<', times.forgetBefore).execute();
+      // The number's lock (the write lock on SQLite) is taken before the read, so two processes
+      // cannot both count the same free try; tries of other numbers go on meanwhile.
+      const counted = await checkedTx(async (t) => {
+        await lockKey(database, t, `sign-in ${mobile}`);
+        await t
+          .deleteFrom('sign_in_failure')
+          .where('mobile', '=', mobile)
+          .where('last_at', '<', times.forgetBefore)
+          .execute();
         const row = await failuresOf(mobile, times.forgetBefore, t);
         const wait = waitFor(row && { count: row.count, last: row.last });
         // A check in flight counts already; the wait is the one that follows if it fails.
-        if (row && row.checkingUntil > times.now) return Math.max(1, wait);
-        if (wait > 0) return wait;
+        if (row && row.checkingUntil > times.now) return { wait: Math.max(1, wait), fresh: false };
+        if (wait > 0) return { wait, fresh: false };
         await sql`INSERT INTO sign_in_failure (mobile, count, last_at, checking_until)
           VALUES (${mobile}, 1, ${times.now}, ${times.holdUntil})
           ON CONFLICT (mobile) DO UPDATE SET count = sign_in_failure.count + 1,
             last_at = excluded.last_at, checking_until = excluded.checking_until`.execute(t);
-        // Guesses for ever new numbers must not grow the table without end: now and then only
-        // the SIGN_IN_ROWS numbers tried most recently are kept.
-        if (!row && ++newNumbers % 256 === 0) {
+        return { wait: 0, fresh: !row };
+      });
+      // Guesses for ever new numbers must not grow the table without end: now and then the
+      // forgotten failures go, and only the SIGN_IN_ROWS numbers tried most recently are kept
+      // (a transaction of its own, holding no number's lock).
+      if (counted.fresh && ++newNumbers % 256 === 0) {
+        await tx(async (t) => {
+          await t.deleteFrom('sign_in_failure').where('last_at', '<', times.forgetBefore).execute();
           await sql`DELETE FROM sign_in_failure WHERE last_at < (SELECT last_at FROM sign_in_failure
               ORDER BY last_at DESC LIMIT 1 OFFSET ${sql.raw(String(SIGN_IN_ROWS - 1))})`.execute(
             t,
           );
-        }
-        return 0;
-      });
+        });
+      }
+      return counted.wait;
     },
     async endSignInCheck(mobile, outcome) {
       await tx(async (t) => {
