@@ -116,8 +116,7 @@ async function auditTrail(storage: Storage, opts: Record<string, string>): Promi
 async function run(
   command: string,
   opts: Record<string, string>,
-  storage: Storage,
-  photoDir: string,
+  { storage, photoDir, database }: Awaited<ReturnType<typeof openData>>,
 ) {
   const settings = loadSettings();
   switch (command) {
@@ -136,7 +135,7 @@ async function run(
       const started = Date.now();
       const count = (key: string, fallback: number) =>
         opts[key] === undefined ? fallback : id(opts, key);
-      const large = await loadLarge(join(settings.dataDir, DATABASE_FILE), {
+      const large = await loadLarge(database, {
         seed: count('seed', 1),
         flats: count('flats', 1200),
         days: count('days', 180),
@@ -364,11 +363,11 @@ async function main() {
     return;
   }
   const opts = options(rest);
-  const { storage, photoDir } = await openData(loadSettings());
+  const data = await openData(loadSettings());
   try {
-    console.log(await run(command, opts, storage, photoDir));
+    console.log(await run(command, opts, data));
   } finally {
-    await storage.close();
+    await data.storage.close();
   }
 }
 
