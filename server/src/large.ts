@@ -191,7 +191,7 @@ const hhmm = (minutes: number) =>
 export const LOAD_BATCH = 1000;
 
 /** Inserts `rows` into `table` in multi-row INSERTs of `LOAD_BATCH`. */
-async function insertAll<T extends 'app_user' | 'permanent_user' | 'visitor'>(
+export async function insertAll<T extends keyof Tables>(
   tx: Tx,
   table: T,
   rows: Insertable<Tables[T]>[],
