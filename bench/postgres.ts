@@ -83,23 +83,65 @@ async function dropSchemas(url: string, schemas: string[]) {
   }
 }
 
-/** The processes serving for `server`: its cluster's workers, or itself when it has none. */
-function processesOf(server: Child): number {
-  const pid = server.process.pid;
-  let workers = 0;
+/** The processes whose parent is `pid`, with their command lines. */
+function childrenOf(pid: number): { pid: number; command: string }[] {
+  const children: { pid: number; command: string }[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
       const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      // (tsx's esbuild service is a child too: only the server's own script counts.)
-      if (parent === pid && readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('main.ts'))
-        workers += 1;
+      if (parent === pid) {
+        children.push({
+          pid: Number(entry),
+          command: readFileSync(`/proc/${entry}/cmdline`, 'utf8'),
+        });
+      }
     } catch {
       // The process ended meanwhile.
     }
   }
-  return Math.max(1, workers);
+  return children;
+}
+
+/** The server's cluster workers (tsx's esbuild service is a child too: only `main.ts` counts). */
+const workersOf = (server: Child) =>
+  childrenOf(server.process.pid!)
+    .filter((c) => c.command.includes('main.ts'))
+    .map((c) => c.pid);
+
+/** The processes serving for `server`: its cluster's workers, or itself when it has none. */
+const processesOf = (server: Child) => Math.max(1, workersOf(server).length);
+
+/** CPU seconds (user and system) that the processes have used so far. */
+function cpuSeconds(pids: number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]); // utime, stime
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return ticks / 100; // USER_HZ
+}
+
+/**
+ * The processes of the PostgreSQL server that `startPostgres` made in `dir` (its postmaster and
+ * every backend); none for a server given by address.
+ */
+function postgresPids(dir: string | undefined): number[] {
+  if (!dir) return [];
+  try {
+    const postmaster = Number(
+      readFileSync(join(dir, 'db', 'postmaster.pid'), 'utf8').split('\n')[0],
+    );
+    return [postmaster, ...childrenOf(postmaster).map((c) => c.pid)];
+  } catch {
+    return [];
+  }
 }
 
 /** A server asked for `wanted` processes; waits up to 3 s for them to be running. */
@@ -263,7 +305,12 @@ async function latencies(pgSide: Side, sqliteSide: Side) {
 }
 
 /** Reads and writes per second with 1, 2 and 4 server processes on PostgreSQL, one on SQLite. */
-async function rates(pgSide: Side, sqliteSide: Side, pgServers: Child[]) {
+async function rates(
+  pgSide: Side,
+  sqliteSide: Side,
+  pgServers: Child[],
+  postgresDir: string | undefined,
+) {
   const reads = (s: Side, port: number) =>
     rate(port, Array(THREADS).fill(['/api/visitor/query']), true, s.guard, {
       id: 0,
@@ -280,13 +327,27 @@ async function rates(pgSide: Side, sqliteSide: Side, pgServers: Child[]) {
     return result;
   };
   const runs = [sqliteSide.server, ...pgServers];
-  const readRates = runs.map(() => [] as number[]);
-  const writeRates = runs.map(() => [] as number[]);
+  type Taken = { perSecond: number; server: number; postgres: number };
+  const readRates = runs.map(() => [] as Taken[]);
+  const writeRates = runs.map(() => [] as Taken[]);
+  /** The rate, and the cores that the server's processes and PostgreSQL's kept busy meanwhile. */
+  const measured = async (server: Child, work: () => Promise<{ perSecond: number }>) => {
+    const serverPids = [server.process.pid!, ...workersOf(server)];
+    const before = [cpuSeconds(serverPids), cpuSeconds(postgresPids(postgresDir))];
+    let perSecond = 0;
+    const seconds = (await timed(async () => ({ perSecond } = await work()))) / 1000;
+    const after = [cpuSeconds(serverPids), cpuSeconds(postgresPids(postgresDir))];
+    return {
+      perSecond,
+      server: (after[0] - before[0]) / seconds,
+      postgres: (after[1] - before[1]) / seconds,
+    };
+  };
   for (let round = 0; round < 3; round++) {
     for (const [k, server] of runs.entries()) {
       const s = k === 0 ? sqliteSide : pgSide;
-      readRates[k].push((await reads(s, server.port)).perSecond);
-      writeRates[k].push((await writes(s, server.port)).perSecond);
+      readRates[k].push(await measured(server, () => reads(s, server.port)));
+      writeRates[k].push(await measured(server, () => writes(s, server.port)));
     }
   }
   const running = pgServers.map(processesOf);
@@ -297,13 +358,21 @@ async function rates(pgSide: Side, sqliteSide: Side, pgServers: Child[]) {
     ["society watchman's list of today (reads)", readRates],
     ['status requests IN (writes)', writeRates],
   ] as const) {
-    const perSecond = values.map(median);
+    const perSecond = values.map((v) => median(v.map((t) => t.perSecond)));
+    const busy = values.map((v, k) => {
+      const server = median(v.map((t) => t.server)).toFixed(2);
+      const postgres = median(v.map((t) => t.postgres)).toFixed(2);
+      return k === 0 || !postgresDir
+        ? `server ${server} cores`
+        : `server ${server} cores, PostgreSQL ${postgres}`;
+    });
     figure(
       `PostgreSQL: ${name}/s, ${CLIENTS} clients, ${LOAD_MS / 1000} s, medians of 3`,
       PROCESSES.map(
-        (n, i) => `${n} process${n > 1 ? 'es' : ''} ${perSecond[i + 1].toFixed(0)}/s`,
+        (n, i) =>
+          `${n} process${n > 1 ? 'es' : ''} ${perSecond[i + 1].toFixed(0)}/s (${busy[i + 1]})`,
       ).join(', '),
-      `SQLite, 1 process ${perSecond[0].toFixed(0)}/s`,
+      `SQLite, 1 process ${perSecond[0].toFixed(0)}/s (${busy[0]})`,
       `ratio ${PROCESSES.map((n, i) => `${ratio(perSecond[i + 1] / perSecond[0])} at ${n}`).join(', ')}` +
         note,
     );
@@ -395,7 +464,7 @@ async function manySocieties(url: string, schemas: string[]) {
 
 export async function benchPostgres() {
   const given = process.env.GATROVA_BENCH_DATABASE_URL;
-  const postgres: Postgres = given
+  const postgres: Postgres & { dir?: string } = given
     ? { url: given, stop: () => undefined }
     : await (await script()).startPostgres();
   const schemas: string[] = [];
@@ -430,7 +499,7 @@ export async function benchPostgres() {
     const pgSide = await side(pgData, pgServers[0]);
     sides.push(pgSide);
     await latencies(pgSide, sqliteSide);
-    await rates(pgSide, sqliteSide, pgServers);
+    await rates(pgSide, sqliteSide, pgServers, postgres.dir);
     for (const server of servers.splice(0)) await server.stop();
     await manySocieties(postgres.url, schemas);
   } finally {
