@@ -16,6 +16,7 @@ import { hashPassword, randomPassword } from './passwords';
 import { purgeOldVisitors } from './retention';
 import { DATABASE_FILE, openData } from './server';
 import { USER_TYPE_NAMES, type AuditEntity, type AuditRow, type Storage } from './storage';
+import { databaseOf } from './storage/store';
 
 const HELP = `Commands:
   init                                   create (or migrate) the database
@@ -116,7 +117,8 @@ async function auditTrail(storage: Storage, opts: Record<string, string>): Promi
 async function run(
   command: string,
   opts: Record<string, string>,
-  { storage, photoDir, database }: Awaited<ReturnType<typeof openData>>,
+  storage: Storage,
+  photoDir: string,
 ) {
   const settings = loadSettings();
   switch (command) {
@@ -135,6 +137,8 @@ async function run(
       const started = Date.now();
       const count = (key: string, fallback: number) =>
         opts[key] === undefined ? fallback : id(opts, key);
+      const database = databaseOf(storage);
+      if (!database) throw new Error('The storage has no database to load into');
       const large = await loadLarge(database, {
         seed: count('seed', 1),
         flats: count('flats', 1200),
@@ -363,11 +367,11 @@ async function main() {
     return;
   }
   const opts = options(rest);
-  const data = await openData(loadSettings());
+  const { storage, photoDir } = await openData(loadSettings());
   try {
-    console.log(await run(command, opts, data));
+    console.log(await run(command, opts, storage, photoDir));
   } finally {
-    await data.storage.close();
+    await storage.close();
   }
 }
 
