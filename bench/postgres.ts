@@ -113,14 +113,19 @@ const workersOf = (server: Child) =>
 /** The processes serving for `server`: its cluster's workers, or itself when it has none. */
 const processesOf = (server: Child) => Math.max(1, workersOf(server).length);
 
-/** CPU seconds (user and system) that the processes have used so far. */
+/**
+ * CPU seconds (user and system) that the processes have used so far, with their children that
+ * ended and were waited for (a PostgreSQL backend whose connection closed counts in its
+ * postmaster's).
+ */
 function cpuSeconds(pids: number[]): number {
   let ticks = 0;
   for (const pid of pids) {
     try {
       const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      ticks += Number(fields[11]) + Number(fields[12]); // utime, stime
+      // utime, stime, cutime, cstime
+      ticks += Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14]);
     } catch {
       // The process ended meanwhile.
     }
