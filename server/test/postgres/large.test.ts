@@ -59,7 +59,9 @@ async function postgres(): Promise<Database> {
   await client.connect();
   await client.query(`CREATE SCHEMA ${schema}`);
   await client.end();
-  const database = await openDatabase({ url: `${url}?options=-c%20search_path%3D${schema}` });
+  const address = new URL(url);
+  address.searchParams.set('options', `-c search_path=${schema}`);
+  const database = await openDatabase({ url: address.toString() });
   opened.push(database);
   return database;
 }
