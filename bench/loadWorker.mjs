@@ -1,9 +1,12 @@
 // One load generator thread: `connections` keep-alive clients, each sending its next request as
 // soon as the last reply has been read, for `durationMs`. Posts how many replies came in time.
+// With `body`, every request is a POST of that JSON (a visitor query), else a GET.
+import { Buffer } from 'node:buffer';
 import { Agent, request } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { port, paths, repeat, cookie, connections, durationMs } = workerData;
+const { port, paths, repeat, cookie, connections, durationMs, body } = workerData;
+const payload = body === undefined ? undefined : JSON.stringify(body);
 const agent = new Agent({ keepAlive: true, maxSockets: connections });
 let next = 0;
 let done = 0;
@@ -12,14 +15,27 @@ let failed = 0;
 function send(path) {
   return new Promise((resolve) => {
     const req = request(
-      { host: '127.0.0.1', port, path, method: 'GET', agent, headers: { cookie } },
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: payload ? 'POST' : 'GET',
+        agent,
+        headers: payload
+          ? {
+              cookie,
+              'content-type': 'application/json',
+              'content-length': Buffer.byteLength(payload),
+            }
+          : { cookie },
+      },
       (res) => {
         res.on('data', () => {});
         res.on('end', () => resolve(res.statusCode === 200));
       },
     );
     req.on('error', () => resolve(false));
-    req.end();
+    req.end(payload);
   });
 }
 

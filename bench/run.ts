@@ -1,7 +1,9 @@
 /**
  * `npm run bench`: builds the large society, starts the server on loopback, and prints one line
  * per figure, each beside its floor measured in the same run. GATROVA_BENCH_ONLY=server|app runs
- * one half (import: only the import of residents); GATROVA_BENCH_ROUNDS, GATROVA_BENCH_LOAD_MS and GATROVA_BENCH_SAMPLES change the
+ * one half (import: only the import of residents; postgres: only the PostgreSQL figures, which a
+ * full run takes too when PostgreSQL is installed or GATROVA_BENCH_DATABASE_URL is given);
+ * GATROVA_BENCH_ROUNDS, GATROVA_BENCH_LOAD_MS and GATROVA_BENCH_SAMPLES change the
  * sample sizes; GATROVA_BENCH_WEB names a web build to use instead of building one.
  */
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
@@ -13,12 +15,14 @@ import { buildApp } from './build';
 import { CORES, figure, goal, kb, summary } from './figures';
 import { startServer } from './http';
 import { benchImport } from './import';
+import { benchPostgres, postgresAvailable } from './postgres';
 import { benchServer } from './server';
 import { benchData } from './society';
 
 async function main() {
   const only = process.env.GATROVA_BENCH_ONLY ?? '';
   console.log(`gatrova bench on ${CORES} cores, node ${process.version}`);
+  if (only === 'postgres') return benchPostgres();
   const webDir = mkdtempSync(join(tmpdir(), 'gatrova-bench-web-'));
   let buildSeconds = 0;
   // GATROVA_BENCH_WEB: an existing web build of the app, to measure without building it again.
@@ -42,6 +46,12 @@ async function main() {
     // Last, as it adds 1,500 residents to the large society.
     if (only !== 'app') await benchImport(data, server);
     figure('server peak memory (VmHWM)', kb(server.peakMemory()));
+    if (only === '' && (await postgresAvailable())) await benchPostgres();
+    else if (only === '') {
+      console.log(
+        'PostgreSQL figures left out: no PostgreSQL installed, no GATROVA_BENCH_DATABASE_URL',
+      );
+    }
     summary();
   } finally {
     await server.stop();

@@ -22,10 +22,10 @@ import { figure, goal, kb, median, ms, quantile, ratio, timed } from './figures'
 import { call, signIn, startScript, startServer, type Child } from './http';
 import { PASSWORD, shortHistory, type BenchData } from './society';
 
-const ROUNDS = Number(process.env.GATROVA_BENCH_ROUNDS || 200);
-const LOAD_MS = Number(process.env.GATROVA_BENCH_LOAD_MS || 2000);
-const CLIENTS = 50;
-const THREADS = 5;
+export const ROUNDS = Number(process.env.GATROVA_BENCH_ROUNDS || 200);
+export const LOAD_MS = Number(process.env.GATROVA_BENCH_LOAD_MS || 2000);
+export const CLIENTS = 50;
+export const THREADS = 5;
 /** The realistic load: how long, and how often each watchman and each member reloads. */
 const MIX_MS = Number(process.env.GATROVA_BENCH_MIX_MS || 10_000);
 const WATCHMAN_EVERY_MS = Number(process.env.GATROVA_BENCH_WATCHMAN_EVERY_MS || 2000);
@@ -69,8 +69,17 @@ async function sideBySide(
   return result;
 }
 
-/** Replies per second with CLIENTS keep-alive clients on THREADS threads, for LOAD_MS. */
-async function rate(port: number, paths: string[][], repeat: boolean, cookie: string) {
+/**
+ * Replies per second with CLIENTS keep-alive clients on THREADS threads, for LOAD_MS; with
+ * `body`, each request posts it.
+ */
+export async function rate(
+  port: number,
+  paths: string[][],
+  repeat: boolean,
+  cookie: string,
+  body?: unknown,
+) {
   const workers = paths.map(
     (list) =>
       new Promise<{ done: number; failed: number; used: number }>((resolve, reject) => {
@@ -82,6 +91,7 @@ async function rate(port: number, paths: string[][], repeat: boolean, cookie: st
             cookie,
             connections: CLIENTS / THREADS,
             durationMs: LOAD_MS,
+            body,
           },
         });
         worker.once('message', resolve);
@@ -100,13 +110,13 @@ async function rate(port: number, paths: string[][], repeat: boolean, cookie: st
 type Query = (port: number, action: string, cookie: string) => Promise<number>;
 
 /** Posts a visitor query; yields its reply's rows, and checks that it was answered. */
-const query: Query = async (port, action, cookie) => {
+export const query: Query = async (port, action, cookie) => {
   const reply = await call(port, 'POST', '/api/visitor/query', { id: 0, Action: action }, cookie);
   const parsed = JSON.parse(reply.body.toString()) as { status: number; visitor?: unknown[] };
   if (reply.status !== 200 || !parsed.visitor) throw new Error(`Query ${action} failed`);
   return parsed.visitor.length;
 };
-const replyOf = async (port: number, action: string, cookie: string) => {
+export const replyOf = async (port: number, action: string, cookie: string) => {
   const reply = await call(port, 'POST', '/api/visitor/query', { id: 0, Action: action }, cookie);
   const rows = (JSON.parse(reply.body.toString()) as { visitor: unknown[] }).visitor.length;
   return `; ${rows} rows, ${kb(reply.body.length)} reply (${kb(gzipSync(reply.body).length)} gzipped)`;

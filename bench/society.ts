@@ -4,9 +4,10 @@
  * with one watchman and visitors of today only: "search" with 6,000 waiting visitors (the gate's
  * list then holds the capped 5,000 rows) and "pool" with approved visitors that the status
  * requests check in and out. Sessions for the load's watchmen and members are written straight
- * into the database (a sign-in costs a deliberately slow password hash).
+ * into the database (a sign-in costs a deliberately slow password hash). Written through Kysely,
+ * so the same data goes into SQLite or into PostgreSQL.
  */
-import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,11 +15,17 @@ import { join } from 'node:path';
 
 import { loadSettings } from '../server/src/config';
 import { addDays, societyToday } from '../server/src/dates';
-import { loadLarge, type LargeSociety } from '../server/src/large';
+import { insertAll, loadLarge, type LargeSociety } from '../server/src/large';
 import { DATABASE_FILE } from '../server/src/server';
 import { hashToken, SESSION_COOKIE } from '../server/src/session';
-import { openSqlite } from '../server/src/sqlite';
 import { USER_TYPES } from '../server/src/storage';
+import {
+  openDatabase,
+  transaction,
+  type Database,
+  type Db,
+  type Tx,
+} from '../server/src/storage/database';
 
 export const PASSWORD = 'bench1234';
 
@@ -47,7 +54,10 @@ export interface Blocks {
 
 export interface BenchData {
   dataDir: string;
+  /** The SQLite file, or on PostgreSQL the file the data folder would hold (none is made). */
   file: string;
+  /** The PostgreSQL database of the run ('' on SQLite): the server's GATROVA_DATABASE_URL. */
+  url: string;
   large: LargeSociety;
   blocks: Blocks;
   search: BenchGate;
@@ -62,146 +72,190 @@ export interface BenchData {
 const NAMES = ['Asha', 'Bilal', 'Chitra', 'Dinesh', 'Esha', 'Farid', 'Gita', 'Hari', 'Zubin'];
 const SURNAMES = ['Rao', 'Shah', 'Iyer', 'Khan', 'Nair', 'Das', 'Bose', 'Zaveri'];
 
-function addGate(db: Database.Database, name: string, mobileBase: number, visitors: number) {
-  const hash = (
-    db.prepare('SELECT password_hash FROM app_user LIMIT 1').get() as {
-      password_hash: string;
-    }
-  ).password_hash;
+/** The password hash the loader gave every user (a sign-in with PASSWORD matches it). */
+async function sharedHash(db: Db | Tx) {
+  const row = await db.selectFrom('app_user').select('password_hash').limit(1).executeTakeFirst();
+  return row!.password_hash;
+}
+
+/** Inserts users of one society; yields their ids in the order given. */
+async function addUsers(
+  tx: Tx,
+  users: {
+    type_id: number;
+    society_id: number;
+    block_wing_id: number | null;
+    house_flat_no: string;
+    first_name: string;
+    last_name: string;
+    mobileno: string;
+    password_hash: string;
+  }[],
+) {
+  const idOf = new Map<string, number>();
+  for (let i = 0; i < users.length; i += 1000) {
+    const rows = await tx
+      .insertInto('app_user')
+      .values(users.slice(i, i + 1000))
+      .returning(['user_id', 'mobileno'])
+      .execute();
+    for (const row of rows) idOf.set(row.mobileno, row.user_id);
+  }
+  return users.map((u) => idOf.get(u.mobileno)!);
+}
+
+async function addSociety(tx: Tx, name: string) {
+  return (
+    await tx
+      .insertInto('society')
+      .values({ society_name: name })
+      .returning('society_id')
+      .executeTakeFirstOrThrow()
+  ).society_id;
+}
+
+async function addBlock(tx: Tx, societyId: number, name: string) {
+  return (
+    await tx
+      .insertInto('block_wing')
+      .values({ society_id: societyId, block_wing: name })
+      .returning('block_wing_id')
+      .executeTakeFirstOrThrow()
+  ).block_wing_id;
+}
+
+/** A visitor of `date` for `member`, approved and waiting, entered by the member. */
+const waiting = (societyId: number, block: number, member: number, name: string, date: string) => ({
+  user_id: member,
+  visitor_name: name,
+  visitor_no: '9100000000',
+  visitor_address: 'Pune',
+  in_date: date,
+  drop_visit: 'Visit',
+  is_approved: '1',
+  is_visited: '0',
+  createdby: member,
+  society_id: societyId,
+  block_wing_id: block,
+});
+
+async function addGate(database: Database, name: string, mobileBase: number, visitors: number) {
   const today = societyToday(new Date(), loadSettings().timeZone);
-  return db.transaction((): BenchGate => {
-    const societyId = Number(
-      db.prepare('INSERT INTO society (society_name) VALUES (?)').run(name).lastInsertRowid,
+  return transaction(database, async (tx): Promise<BenchGate> => {
+    const hash = await sharedHash(tx);
+    const societyId = await addSociety(tx, name);
+    const block = await addBlock(tx, societyId, 'A');
+    const user = (type: number, flat: string, first: string, last: string, mobile: number) => ({
+      type_id: type,
+      society_id: societyId,
+      block_wing_id: type === USER_TYPES.member ? block : null,
+      house_flat_no: flat,
+      first_name: first,
+      last_name: last,
+      mobileno: String(mobile),
+      password_hash: hash,
+    });
+    const [, ...members] = await addUsers(tx, [
+      user(USER_TYPES.societyWatchman, '', 'Gate', name, mobileBase),
+      ...Array.from({ length: 100 }, (_, i) =>
+        user(USER_TYPES.member, String(101 + i), 'Member', String(i + 1), mobileBase + i + 1),
+      ),
+    ]);
+    await insertAll(
+      tx,
+      'visitor',
+      Array.from({ length: visitors }, (_, v) => {
+        const visitorName = `${NAMES[v % NAMES.length]} ${SURNAMES[(v * 7) % SURNAMES.length]} ${v}`;
+        return waiting(societyId, block, members[v % members.length], visitorName, today);
+      }),
     );
-    const block = Number(
-      db
-        .prepare('INSERT INTO block_wing (society_id, block_wing) VALUES (?, ?)')
-        .run(societyId, 'A').lastInsertRowid,
-    );
-    const user = db.prepare(
-      `INSERT INTO app_user (type_id, society_id, block_wing_id, house_flat_no, first_name, last_name,
-         mobileno, password_hash) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    user.run(
-      USER_TYPES.societyWatchman,
-      societyId,
-      null,
-      '',
-      'Gate',
-      name,
-      String(mobileBase),
-      hash,
-    );
-    const members: number[] = [];
-    for (let m = 1; m <= 100; m++) {
-      members.push(
-        Number(
-          user.run(
-            USER_TYPES.member,
-            societyId,
-            block,
-            String(100 + m),
-            'Member',
-            String(m),
-            String(mobileBase + m),
-            hash,
-          ).lastInsertRowid,
-        ),
-      );
-    }
-    const visitor = db.prepare(
-      `INSERT INTO visitor (user_id, visitor_name, visitor_no, visitor_address, in_date, drop_visit,
-         is_approved, is_visited, createdby, society_id)
-       VALUES (?, ?, '9100000000', 'Pune', ?, 'Visit', '1', '0', ?, ?)`,
-    );
-    const visitorIds: number[] = [];
-    for (let v = 0; v < visitors; v++) {
-      const member = members[v % members.length];
-      const visitorName = `${NAMES[v % NAMES.length]} ${SURNAMES[(v * 7) % SURNAMES.length]} ${v}`;
-      visitorIds.push(
-        Number(visitor.run(member, visitorName, today, member, societyId).lastInsertRowid),
-      );
-    }
+    const visitorIds = (
+      await tx
+        .selectFrom('visitor')
+        .select('visitor_id')
+        .where('society_id', '=', societyId)
+        .orderBy('visitor_id')
+        .execute()
+    ).map((r) => r.visitor_id);
     return { societyId, watchman: String(mobileBase), member: String(mobileBase + 1), visitorIds };
-  })();
+  });
 }
 
 /** Adds the quiet block "Q" to the society: one member, one block watchman, few visitors. */
-function addQuietBlock(db: Database.Database, societyId: number, days: number): QuietBlock {
-  const hash = (
-    db.prepare('SELECT password_hash FROM app_user LIMIT 1').get() as { password_hash: string }
-  ).password_hash;
+async function addQuietBlock(
+  database: Database,
+  societyId: number,
+  days: number,
+): Promise<QuietBlock> {
   const today = societyToday(new Date(), loadSettings().timeZone);
   const mobileBase = 7300000000;
-  return db.transaction((): QuietBlock => {
-    const blockId = Number(
-      db
-        .prepare('INSERT INTO block_wing (society_id, block_wing) VALUES (?, ?)')
-        .run(societyId, 'Q').lastInsertRowid,
-    );
-    const user = db.prepare(
-      `INSERT INTO app_user (type_id, society_id, block_wing_id, house_flat_no, first_name, last_name,
-         mobileno, password_hash) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    user.run(
-      USER_TYPES.blockWatchman,
-      societyId,
-      blockId,
-      '',
-      'Quiet',
-      'Gate',
-      String(mobileBase),
-      hash,
-    );
-    const member = Number(
-      user.run(
-        USER_TYPES.member,
-        societyId,
-        blockId,
-        '101',
-        'Quiet',
-        'Flat',
-        String(mobileBase + 1),
-        hash,
-      ).lastInsertRowid,
-    );
-    const visitor = db.prepare(
-      `INSERT INTO visitor (user_id, visitor_name, visitor_no, visitor_address, in_date, drop_visit,
-         is_approved, is_visited, createdby, society_id)
-       VALUES (?, ?, '9100000000', 'Pune', ?, 'Visit', '1', '0', ?, ?)`,
-    );
-    let visitors = 0;
+  return transaction(database, async (tx) => {
+    const hash = await sharedHash(tx);
+    const blockId = await addBlock(tx, societyId, 'Q');
+    const user = (type: number, flat: string, first: string, last: string, mobile: number) => ({
+      type_id: type,
+      society_id: societyId,
+      block_wing_id: blockId,
+      house_flat_no: flat,
+      first_name: first,
+      last_name: last,
+      mobileno: String(mobile),
+      password_hash: hash,
+    });
+    const [, member] = await addUsers(tx, [
+      user(USER_TYPES.blockWatchman, '', 'Quiet', 'Gate', mobileBase),
+      user(USER_TYPES.member, '101', 'Quiet', 'Flat', mobileBase + 1),
+    ]);
+    const rows = [];
     for (let d = 0; d < days; d += 3) {
-      visitor.run(member, `Quiet Guest ${d}`, addDays(today, -d), member, societyId);
-      visitors += 1;
+      rows.push(waiting(societyId, blockId, member, `Quiet Guest ${d}`, addDays(today, -d)));
     }
-    return { blockId, watchman: String(mobileBase), member: String(mobileBase + 1), visitors };
-  })();
+    await insertAll(tx, 'visitor', rows);
+    return {
+      blockId,
+      watchman: String(mobileBase),
+      member: String(mobileBase + 1),
+      visitors: rows.length,
+    };
+  });
 }
 
 /** Writes a session for each user; yields their cookies ("name=value"). */
-function addSessions(db: Database.Database, userIds: number[]): string[] {
+async function addSessions(database: Database, userIds: number[]): Promise<string[]> {
   const now = Date.now();
   const lifetime = loadSettings().sessionDays * 86_400_000;
-  const insert = db.prepare(
-    'INSERT INTO session (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  const tokens = userIds.map(() => randomBytes(32).toString('base64url'));
+  await transaction(database, (tx) =>
+    insertAll(
+      tx,
+      'session',
+      userIds.map((userId, i) => ({
+        token_hash: hashToken(tokens[i]),
+        user_id: userId,
+        created_at: now,
+        expires_at: now + lifetime,
+      })),
+    ),
   );
-  return db.transaction(() =>
-    userIds.map((userId) => {
-      const token = randomBytes(32).toString('base64url');
-      insert.run(hashToken(token), userId, now, now + lifetime);
-      return `${SESSION_COOKIE}=${token}`;
-    }),
-  )();
+  return tokens.map((token) => `${SESSION_COOKIE}=${token}`);
+}
+
+/** Where a run's data goes: SQLite in the data folder, or the PostgreSQL database of `url`. */
+export interface Target {
+  url?: string;
+  /** Visitors of the "pool" society that the status requests check in (60,000 unless given). */
+  poolVisitors?: number;
 }
 
 /** The large society (of `days` days) with the quiet block, in a new temp folder. */
-async function largeWithQuietBlock(days: number) {
+async function largeWithQuietBlock(days: number, target: Target = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'gatrova-bench-'));
   const file = join(dataDir, DATABASE_FILE);
-  await (await openSqlite(file)).close(); // creates and migrates the schema
+  const url = target.url ?? '';
+  // Creates and migrates the schema.
+  const database = await openDatabase(url ? { url } : { file });
   const started = Date.now();
-  const large = await loadLarge(file, {
+  const large = await loadLarge(database, {
     seed: 1,
     days,
     password: PASSWORD,
@@ -209,54 +263,69 @@ async function largeWithQuietBlock(days: number) {
     timeZone: loadSettings().timeZone,
   });
   const loadSeconds = (Date.now() - started) / 1000;
-  const db = new Database(file);
-  const quiet = addQuietBlock(db, large.societyId, days);
-  const busy = db
-    .prepare(`SELECT U.block_wing_id AS id, U.mobileno FROM app_user U WHERE U.mobileno = ?`)
-    .get(large.blockWatchman) as { id: number; mobileno: string };
-  const blocks: Blocks = { busyId: busy.id, busyWatchman: busy.mobileno, quiet };
-  return { dataDir, file, large, blocks, db, loadSeconds };
+  const quiet = await addQuietBlock(database, large.societyId, days);
+  const busy = await database.db
+    .selectFrom('app_user')
+    .select(['block_wing_id', 'mobileno'])
+    .where('mobileno', '=', large.blockWatchman)
+    .executeTakeFirstOrThrow();
+  const blocks: Blocks = { busyId: busy.block_wing_id!, busyWatchman: busy.mobileno, quiet };
+  return { dataDir, file, url, large, blocks, database, loadSeconds };
 }
 
 /** A short history of the large society (for the block query as history grows). */
 export async function shortHistory(days: number) {
   const made = await largeWithQuietBlock(days);
-  made.db.close();
+  await made.database.close();
   return { dataDir: made.dataDir, blocks: made.blocks, large: made.large };
 }
 
-/** Builds the run's database in a new temp folder. */
-export async function benchData(): Promise<BenchData> {
-  const { dataDir, file, large, blocks, db, loadSeconds } = await largeWithQuietBlock(180);
+/** Builds the run's database in a new temp folder (and in PostgreSQL when `target` names one). */
+export async function benchData(target: Target = {}): Promise<BenchData> {
+  const { dataDir, file, url, large, blocks, database, loadSeconds } = await largeWithQuietBlock(
+    180,
+    target,
+  );
+  const { db } = database;
   try {
-    const search = addGate(db, 'Bench Search', 7100000000, 6000);
-    const pool = addGate(db, 'Bench Pool', 7200000000, 60000);
-    const ids = (type: number, limit: number) =>
+    const search = await addGate(database, 'Bench Search', 7100000000, 6000);
+    const pool = await addGate(database, 'Bench Pool', 7200000000, target.poolVisitors ?? 60000);
+    const ids = async (type: number, limit: number) =>
       (
-        db
-          .prepare(
-            'SELECT user_id FROM app_user WHERE society_id = ? AND type_id = ? ORDER BY user_id LIMIT ?',
-          )
-          .all(large.societyId, type, limit) as { user_id: number }[]
+        await db
+          .selectFrom('app_user')
+          .select('user_id')
+          .where('society_id', '=', large.societyId)
+          .where('type_id', '=', type)
+          .orderBy('user_id')
+          .limit(limit)
+          .execute()
       ).map((r) => r.user_id);
-    const watchmen = [...ids(USER_TYPES.societyWatchman, 4), ...ids(USER_TYPES.blockWatchman, 1)];
-    const memberIds = ids(USER_TYPES.member, 1000);
-    const watchmanCookies = addSessions(db, watchmen);
-    const memberCookies = addSessions(db, memberIds);
+    const watchmen = [
+      ...(await ids(USER_TYPES.societyWatchman, 4)),
+      ...(await ids(USER_TYPES.blockWatchman, 1)),
+    ];
+    const memberIds = await ids(USER_TYPES.member, 1000);
+    const watchmanCookies = await addSessions(database, watchmen);
+    const memberCookies = await addSessions(database, memberIds);
     const members = memberIds.map((userId, i) => ({ cookie: memberCookies[i], userId }));
     // The member with the most visits today, for the member's own list of today.
-    const busiest = db
-      .prepare(
-        `SELECT U.mobileno FROM visitor V JOIN app_user U ON U.user_id = V.user_id
-         WHERE V.society_id = ? AND V.in_date = ? GROUP BY V.user_id ORDER BY COUNT(*) DESC, V.user_id LIMIT 1`,
-      )
-      .get(large.societyId, societyToday(new Date(), loadSettings().timeZone)) as {
-      mobileno: string;
-    };
+    const busiest = await db
+      .selectFrom('visitor as V')
+      .innerJoin('app_user as U', 'U.user_id', 'V.user_id')
+      .select('U.mobileno')
+      .where('V.society_id', '=', large.societyId)
+      .where('V.in_date', '=', societyToday(new Date(), loadSettings().timeZone))
+      .groupBy(['U.user_id', 'U.mobileno'])
+      .orderBy(sql`COUNT(*)`, 'desc')
+      .orderBy('U.user_id')
+      .limit(1)
+      .executeTakeFirstOrThrow();
     const withToday = { ...large, member: busiest.mobileno };
     return {
       dataDir,
       file,
+      url,
       large: withToday,
       blocks,
       search,
@@ -266,6 +335,6 @@ export async function benchData(): Promise<BenchData> {
       loadSeconds,
     };
   } finally {
-    db.close();
+    await database.close();
   }
 }

@@ -18,6 +18,7 @@ import { hashPassword, randomPassword } from './passwords';
 import { purgeOldVisitors } from './retention';
 import { DATABASE_FILE, openData } from './server';
 import { USER_TYPE_NAMES, type AuditEntity, type AuditRow, type Storage } from './storage';
+import { databaseOf } from './storage/store';
 
 const HELP = `Commands:
   init                                   create (or migrate) the database
@@ -146,7 +147,9 @@ async function run(
       const started = Date.now();
       const count = (key: string, fallback: number) =>
         opts[key] === undefined ? fallback : id(opts, key);
-      const large = await loadLarge(join(settings.dataDir, DATABASE_FILE), {
+      const database = databaseOf(storage);
+      if (!database) throw new Error('The storage has no database to load into');
+      const large = await loadLarge(database, {
         seed: count('seed', 1),
         flats: count('flats', 1200),
         days: count('days', 180),

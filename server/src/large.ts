@@ -4,11 +4,12 @@
  * states a real gate leaves them. Built from a seed, so two loads with the same seed and the same
  * day hold the same rows (but for the salted password hash, made once and shared by every user).
  */
-import Database from 'better-sqlite3';
+import type { Insertable } from 'kysely';
 
 import { addDays, localDateTime, societyToday } from './dates';
 import { hashPassword } from './passwords';
 import { USER_TYPES } from './storage';
+import { openDatabase, transaction, type Database, type Tables, type Tx } from './storage/database';
 
 export interface LargeOptions {
   /** Seed of the generator; the same seed and day give the same society. */
@@ -23,6 +24,13 @@ export interface LargeOptions {
   now: Date;
   /** The society's zone (`GATROVA_TZ`): "today" is its date at `now`. */
   timeZone: string;
+  /**
+   * The mobile numbers of its users follow this one (`LARGE_MOBILE_BASE` unless given), so that
+   * several large societies can share one database.
+   */
+  mobileBase?: number;
+  /** The society's name ("Greenfield Towers" unless given). */
+  name?: string;
 }
 
 export interface LargeSociety {
@@ -179,181 +187,214 @@ function generator(seed: number) {
 const hhmm = (minutes: number) =>
   `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
 
+/** Rows a multi-row INSERT carries: 1,000 visitors are 15,000 bound values, within both engines' bounds. */
+export const LOAD_BATCH = 1000;
+
+/** Inserts `rows` into `table` in multi-row INSERTs of `LOAD_BATCH`. */
+export async function insertAll<T extends keyof Tables>(
+  tx: Tx,
+  table: T,
+  rows: Insertable<Tables[T]>[],
+) {
+  for (let i = 0; i < rows.length; i += LOAD_BATCH) {
+    await tx
+      .insertInto(table)
+      .values(rows.slice(i, i + LOAD_BATCH) as never)
+      .execute();
+  }
+}
+
 /**
- * Loads the large society into the (migrated) SQLite database at `file` in one transaction with
- * prepared statements. Refused when its first mobile number exists already.
+ * Loads the large society into the database (a `Database` of `openDatabase`, on either engine,
+ * or the SQLite file at `file`) in one transaction of multi-row INSERTs. Refused when its first
+ * mobile number exists already.
  */
-export async function loadLarge(file: string, options: LargeOptions): Promise<LargeSociety> {
+export async function loadLarge(
+  where: string | Database,
+  options: LargeOptions,
+): Promise<LargeSociety> {
+  const database = typeof where === 'string' ? await openDatabase({ file: where }) : where;
+  try {
+    return await load(database, options);
+  } finally {
+    if (typeof where === 'string') await database.close();
+  }
+}
+
+async function load(database: Database, options: LargeOptions): Promise<LargeSociety> {
   const flats = options.flats ?? 1200;
   const days = options.days ?? 180;
   const perDay = options.perDay ?? 2000;
+  const mobileBase = options.mobileBase ?? LARGE_MOBILE_BASE;
   const random = generator(options.seed ?? 1);
   const today = societyToday(options.now, options.timeZone);
   // One hash for every user: scrypt is slow on purpose, and these are all demo accounts.
   const hash = await hashPassword(options.password);
 
-  const db = new Database(file);
-  db.pragma('busy_timeout = 5000');
-  db.pragma('foreign_keys = ON');
-  try {
-    const first = String(LARGE_MOBILE_BASE + 1);
-    if (db.prepare('SELECT 1 FROM app_user WHERE mobileno = ?').get(first)) {
-      throw new Error(`The large society is already loaded (mobile ${first} exists)`);
+  return transaction(database, async (tx): Promise<LargeSociety> => {
+    const first = String(mobileBase + 1);
+    const taken = await tx
+      .selectFrom('app_user')
+      .select('user_id')
+      .where('mobileno', '=', first)
+      .executeTakeFirst();
+    if (taken) throw new Error(`The large society is already loaded (mobile ${first} exists)`);
+
+    const created = `${addDays(today, -days)} 08:00:00`;
+    const { society_id: societyId } = await tx
+      .insertInto('society')
+      .values({
+        society_name: options.name ?? 'Greenfield Towers',
+        address: 'Hinjewadi Phase 2, Pune',
+      })
+      .returning('society_id')
+      .executeTakeFirstOrThrow();
+    const blockCount = Math.max(1, Math.ceil(flats / 100));
+    const blocks: number[] = [];
+    for (let b = 0; b < blockCount; b++) {
+      const block = await tx
+        .insertInto('block_wing')
+        .values({
+          society_id: societyId,
+          block_wing: String.fromCharCode(65 + (b % 26)) + (b >= 26 ? b : ''),
+        })
+        .returning('block_wing_id')
+        .executeTakeFirstOrThrow();
+      blocks.push(block.block_wing_id);
     }
-    const visitorColumns = (
-      db.prepare('PRAGMA table_info(visitor)').all() as { name: string }[]
-    ).map((c) => c.name);
-    // (An older schema, measured by the benchmarks, may lack the later columns.)
-    const hasSocietyColumn = visitorColumns.includes('society_id');
-    const hasBlockColumn = visitorColumns.includes('block_wing_id');
 
-    const addSociety = db.prepare('INSERT INTO society (society_name, address) VALUES (?, ?)');
-    const addBlock = db.prepare('INSERT INTO block_wing (society_id, block_wing) VALUES (?, ?)');
-    const addUser = db.prepare(
-      `INSERT INTO app_user (type_id, society_id, block_wing_id, house_flat_no, first_name, last_name,
-        mobileno, emailid, resident_type, is_active, password_hash, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const addLink = db.prepare(
-      'INSERT OR IGNORE INTO permanent_user (user_id, permanentuser_id, createdby) VALUES (?, ?, ?)',
-    );
-    const addVisitor = db.prepare(
-      `INSERT INTO visitor (user_id, visitor_name, visitor_no, visitor_address, in_date, in_time,
-        out_date, out_time, drop_visit, is_approved, is_visited, createdby, created_at${
-          hasSocietyColumn ? ', society_id' : ''
-        }${hasBlockColumn ? ', block_wing_id' : ''})
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?${hasSocietyColumn ? ', ?' : ''}${
-         hasBlockColumn ? ', ?' : ''
-       })`,
+    // The users first, each known by its place in `users` until the database has given it an id.
+    const users: Insertable<Tables['app_user']>[] = [];
+    const user = (type: number, block: number | null, flat: string, resident = '') => {
+      const mobile = mobileBase + users.length + 1;
+      const firstName = random.pick(FIRST);
+      users.push({
+        type_id: type,
+        society_id: societyId,
+        block_wing_id: block,
+        house_flat_no: flat,
+        first_name: firstName,
+        last_name: random.pick(LAST),
+        mobileno: String(mobile),
+        emailid:
+          type === USER_TYPES.member
+            ? `${firstName.toLowerCase()}${mobile % 10000}@greenfield.example`
+            : '',
+        resident_type: resident,
+        is_active: 1,
+        password_hash: hash,
+        created_at: created,
+      });
+      return users.length - 1;
+    };
+
+    const watchman = String(mobileBase + users.length + 1);
+    const gate: number[] = [];
+    for (let i = 0; i < 4; i++) gate.push(user(USER_TYPES.societyWatchman, null, ''));
+    const blockWatchman = String(mobileBase + users.length + 1);
+    for (const block of blocks)
+      for (let i = 0; i < 2; i++) user(USER_TYPES.blockWatchman, block, '');
+    user(USER_TYPES.admin, null, '');
+    for (let i = 0; i < 5; i++) user(USER_TYPES.management, null, '');
+    for (let i = 0; i < 10; i++) user(USER_TYPES.staff, null, '');
+    for (let i = 0; i < 20; i++) user(USER_TYPES.serviceStaff, null, '');
+
+    // Members: one per flat, a second one in every fourth flat.
+    const members: number[] = [];
+    const member = String(mobileBase + users.length + 1);
+    for (let f = 0; f < flats; f++) {
+      const block = blocks[Math.floor(f / 100) % blocks.length];
+      const flat = String((Math.floor((f % 100) / 10) + 1) * 100 + (f % 10) + 1);
+      const resident = random.next() < 0.3 ? 'Tenant' : 'Owner';
+      members.push(user(USER_TYPES.member, block, flat, resident));
+      if (f % 4 === 0) members.push(user(USER_TYPES.member, block, flat, resident));
+    }
+
+    // Helpers, each working for one to four flats (a flat picked twice is linked once).
+    const links = new Map<string, [member: number, helper: number]>();
+    const helperCount = Math.max(1, Math.round(flats / 4));
+    for (let h = 0; h < helperCount; h++) {
+      const helper = user(USER_TYPES.helper, null, '');
+      for (let k = 1 + random.int(4); k > 0; k--) {
+        const m = random.pick(members);
+        links.set(`${m} ${helper}`, [m, helper]);
+      }
+    }
+
+    // The ids the database gave, by mobile number (the order of RETURNING rows is no promise).
+    const idOfMobile = new Map<string, number>();
+    for (let i = 0; i < users.length; i += LOAD_BATCH) {
+      const given = await tx
+        .insertInto('app_user')
+        .values(users.slice(i, i + LOAD_BATCH))
+        .returning(['user_id', 'mobileno'])
+        .execute();
+      for (const row of given) idOfMobile.set(row.mobileno, row.user_id);
+    }
+    const ids = users.map((u) => idOfMobile.get(u.mobileno)!);
+    const blockOf = (index: number) => users[index].block_wing_id ?? null;
+    await insertAll(
+      tx,
+      'permanent_user',
+      [...links.values()].map(([m, helper]) => ({
+        user_id: ids[m],
+        permanentuser_id: ids[helper],
+        createdby: ids[m],
+      })),
     );
 
-    return db.transaction((): LargeSociety => {
-      const created = `${addDays(today, -days)} 08:00:00`;
-      const societyId = Number(
-        addSociety.run('Greenfield Towers', 'Hinjewadi Phase 2, Pune').lastInsertRowid,
+    let visitors = 0;
+    const [hour, minute] = localDateTime(options.now, options.timeZone).time.split(':');
+    const nowMinutes = Number(hour) * 60 + Number(minute);
+    let batch: Insertable<Tables['visitor']>[] = [];
+    for (let d = days - 1; d >= -1; d--) {
+      const date = addDays(today, -d);
+      // Tomorrow holds the few visits members registered ahead.
+      const count = d === -1 ? Math.round(perDay / 50) : perDay;
+      // Arrivals spread over the day, sorted so that the ids follow the clock.
+      const arrivals = Array.from({ length: count }, () => 6 * 60 + random.int(16 * 60)).sort(
+        (x, y) => x - y,
       );
-      const blockCount = Math.max(1, Math.ceil(flats / 100));
-      const blocks: number[] = [];
-      for (let b = 0; b < blockCount; b++) {
-        blocks.push(
-          Number(
-            addBlock.run(societyId, String.fromCharCode(65 + (b % 26)) + (b >= 26 ? b : ''))
-              .lastInsertRowid,
-          ),
-        );
-      }
-      let mobile = LARGE_MOBILE_BASE;
-      let users = 0;
-      const user = (type: number, block: number | null, flat: string, resident = '') => {
-        mobile += 1;
-        users += 1;
-        const firstName = random.pick(FIRST);
-        return Number(
-          addUser.run(
-            type,
-            societyId,
-            block,
-            flat,
-            firstName,
-            random.pick(LAST),
-            String(mobile),
-            type === USER_TYPES.member
-              ? `${firstName.toLowerCase()}${mobile % 10000}@greenfield.example`
-              : '',
-            resident,
-            1,
-            hash,
-            created,
-          ).lastInsertRowid,
-        );
-      };
-
-      const watchman = String(mobile + 1);
-      const gate: number[] = [];
-      for (let i = 0; i < 4; i++) gate.push(user(USER_TYPES.societyWatchman, null, ''));
-      const blockWatchman = String(mobile + 1);
-      for (const block of blocks)
-        for (let i = 0; i < 2; i++) user(USER_TYPES.blockWatchman, block, '');
-      user(USER_TYPES.admin, null, '');
-      for (let i = 0; i < 5; i++) user(USER_TYPES.management, null, '');
-      for (let i = 0; i < 10; i++) user(USER_TYPES.staff, null, '');
-      for (let i = 0; i < 20; i++) user(USER_TYPES.serviceStaff, null, '');
-
-      // Members: one per flat, a second one in every fourth flat.
-      const members: number[] = [];
-      const blockOf = new Map<number, number>();
-      const member = String(mobile + 1);
-      for (let f = 0; f < flats; f++) {
-        const block = blocks[Math.floor(f / 100) % blocks.length];
-        const flat = String((Math.floor((f % 100) / 10) + 1) * 100 + (f % 10) + 1);
-        const resident = random.next() < 0.3 ? 'Tenant' : 'Owner';
-        members.push(user(USER_TYPES.member, block, flat, resident));
-        if (f % 4 === 0) members.push(user(USER_TYPES.member, block, flat, resident));
-        for (const id of members.slice(-(f % 4 === 0 ? 2 : 1))) blockOf.set(id, block);
-      }
-
-      // Helpers, each working for one to four flats.
-      const helperCount = Math.max(1, Math.round(flats / 4));
-      for (let h = 0; h < helperCount; h++) {
-        const helper = user(USER_TYPES.helper, null, '');
-        for (let k = 1 + random.int(4); k > 0; k--) {
-          const m = random.pick(members);
-          addLink.run(m, helper, m);
+      for (const arrival of arrivals) {
+        const visited = random.pick(members);
+        const atGate = random.next() < 0.6; // entered by the watchman, or registered ahead
+        const drop = atGate && random.next() < 0.5;
+        const name = drop
+          ? `${random.pick(COURIERS)} ${random.pick(FIRST)}`
+          : `${random.pick(FIRST)} ${random.pick(LAST)}`;
+        const phone = String(9100000000 + random.int(899999999));
+        const address = `${random.pick(PLACES)}, Pune`;
+        const approved = atGate ? random.next() < 0.93 : true;
+        const stay = drop ? 5 + random.int(20) : 30 + random.int(240);
+        // The day's clock: a visit of today that has not happened yet is still waiting.
+        const past = d > 0 || (d === 0 && arrival <= nowMinutes);
+        const came = approved && past && random.next() < 0.95;
+        const left = came && (d > 0 || arrival + stay <= nowMinutes);
+        batch.push({
+          user_id: ids[visited],
+          visitor_name: name,
+          visitor_no: phone,
+          visitor_address: address,
+          in_date: date,
+          in_time: came ? hhmm(arrival) : '',
+          out_date: left ? date : '',
+          out_time: left ? hhmm(Math.min(arrival + stay, 23 * 60 + 59)) : '',
+          drop_visit: drop ? 'Drop' : 'Visit',
+          is_approved: approved ? '1' : '0',
+          is_visited: left ? '1' : '0',
+          createdby: atGate ? ids[random.pick(gate)] : ids[visited],
+          created_at: `${date} ${hhmm(Math.max(0, arrival - 30))}:00`,
+          society_id: societyId,
+          block_wing_id: blockOf(visited),
+        });
+        visitors += 1;
+        if (batch.length === LOAD_BATCH) {
+          await insertAll(tx, 'visitor', batch);
+          batch = [];
         }
       }
-
-      let visitors = 0;
-      const [hour, minute] = localDateTime(options.now, options.timeZone).time.split(':');
-      const nowMinutes = Number(hour) * 60 + Number(minute);
-      for (let d = days - 1; d >= -1; d--) {
-        const date = addDays(today, -d);
-        // Tomorrow holds the few visits members registered ahead.
-        const count = d === -1 ? Math.round(perDay / 50) : perDay;
-        // Arrivals spread over the day, sorted so that the ids follow the clock.
-        const arrivals = Array.from({ length: count }, () => 6 * 60 + random.int(16 * 60)).sort(
-          (x, y) => x - y,
-        );
-        for (const arrival of arrivals) {
-          const visited = random.pick(members);
-          const atGate = random.next() < 0.6; // entered by the watchman, or registered ahead
-          const drop = atGate && random.next() < 0.5;
-          const name = drop
-            ? `${random.pick(COURIERS)} ${random.pick(FIRST)}`
-            : `${random.pick(FIRST)} ${random.pick(LAST)}`;
-          const phone = String(9100000000 + random.int(899999999));
-          const address = `${random.pick(PLACES)}, Pune`;
-          const approved = atGate ? random.next() < 0.93 : true;
-          const stay = drop ? 5 + random.int(20) : 30 + random.int(240);
-          // The day's clock: a visit of today that has not happened yet is still waiting.
-          const past = d > 0 || (d === 0 && arrival <= nowMinutes);
-          const came = approved && past && random.next() < 0.95;
-          const left = came && (d > 0 || arrival + stay <= nowMinutes);
-          const inTime = came ? hhmm(arrival) : '';
-          const outTime = left ? hhmm(Math.min(arrival + stay, 23 * 60 + 59)) : '';
-          const row: unknown[] = [
-            visited,
-            name,
-            phone,
-            address,
-            date,
-            inTime,
-            left ? date : '',
-            outTime,
-            drop ? 'Drop' : 'Visit',
-            approved ? '1' : '0',
-            left ? '1' : '0',
-            atGate ? random.pick(gate) : visited,
-            `${date} ${hhmm(Math.max(0, arrival - 30))}:00`,
-          ];
-          if (hasSocietyColumn) row.push(societyId);
-          if (hasBlockColumn) row.push(blockOf.get(visited) ?? null);
-          addVisitor.run(...row);
-          visitors += 1;
-        }
-      }
-      return { societyId, users, visitors, watchman, blockWatchman, member };
-    })();
-  } finally {
-    db.close();
-  }
+    }
+    await insertAll(tx, 'visitor', batch);
+    return { societyId, users: users.length, visitors, watchman, blockWatchman, member };
+  });
 }
