@@ -10,7 +10,8 @@ import pg from 'pg';
 import { DEMO } from '../../src/demo';
 import { imageKind } from '../../src/images';
 import { verifyPassword } from '../../src/passwords';
-import { PASSWORD } from '../helpers';
+import { buildServer } from '../../src/server';
+import { demoSettings, Phone, rows } from '../helpers';
 import {
   admin,
   clashingSociety,
@@ -86,12 +87,8 @@ describe('moving a society between SQLite and PostgreSQL', () => {
 
   it('moves SQLite to PostgreSQL under new ids, every reference remapped', async () => {
     assert.equal(moved, 2);
-    if (officeLost) {
-      assert.match(
-        imported.stdout,
-        /this database has no such table\): complaint_resolution, society_setting\./,
-      );
-    }
+    // Both engines hold the office console's tables: its settings and resolutions move too.
+    assert.equal(officeLost, false, imported.stdout);
     assert.deepEqual(
       withoutOffice(await contentOf(target, moved), officeLost),
       withoutOffice(original, officeLost),
@@ -121,28 +118,6 @@ describe('moving a society between SQLite and PostgreSQL', () => {
     } finally {
       await a.storage.close();
       await b.storage.close();
-    }
-  });
-
-  // (A whole server over PostgreSQL waits for the office console's PostgreSQL queries; the
-  // moved member's sign-in is checked here on what it reads: his password and his visitors.)
-  it("keeps a moved member's password and his visitors on PostgreSQL", async () => {
-    const { storage } = await open(target);
-    try {
-      const member = (await storage.userByMobile(fixture.memberMobile))!;
-      assert.notEqual(member.user_id, fixture.member);
-      assert.equal(await verifyPassword(PASSWORD, member.password_hash), true);
-      assert.equal(await verifyPassword('not-his', member.password_hash), false);
-      const visitors = (await storage.queryVisitors(moved, [])).filter(
-        (v) => v.user_id === member.user_id,
-      );
-      const expected = (original.visitors as { member: string; visitor_name: string }[])
-        .filter((v) => v.member === fixture.memberMobile)
-        .map((v) => v.visitor_name)
-        .sort();
-      assert.deepEqual(visitors.map((v) => v.visitor_name).sort(), expected);
-    } finally {
-      await storage.close();
     }
   });
 
@@ -182,5 +157,45 @@ describe('moving a society between SQLite and PostgreSQL', () => {
       ),
     );
     assert.deepEqual(await everything(place), before);
+  });
+
+  // Last: a sign-in adds to the trail the other tests compare.
+  it('lets a moved member sign in on a server over PostgreSQL, see his visitors and a photo', async () => {
+    const app = await buildServer(
+      await demoSettings(target.dataDir, {
+        demo: false,
+        databaseUrl: target.databaseUrl,
+        photoDir: '',
+      }),
+    );
+    try {
+      const phone = new Phone(app);
+      const login = await phone.login(fixture.memberMobile);
+      assert.equal(login.status, 1, login.response);
+      const userId = Number(rows(login, 'user')[0].user_id);
+      assert.notEqual(userId, fixture.member);
+      assert.equal((await new Phone(app).login(fixture.memberMobile, 'not-his')).status, 0);
+      const reply = await phone.post('visitor/query', {
+        id: 0,
+        Action: `SOC.society_id=${moved} AND VS.user_id=${userId}`,
+      });
+      assert.equal(reply.status, 1, reply.response);
+      const visitors = rows(reply, 'visitor');
+      const expected = (original.visitors as { member: string; visitor_name: string }[])
+        .filter((v) => v.member === fixture.memberMobile)
+        .map((v) => v.visitor_name)
+        .sort();
+      assert.deepEqual(visitors.map((v) => v.visitor_name).sort(), expected);
+      const photo = visitors.find((v) => v.visitor_photo !== '')!;
+      const res = await app.inject({
+        method: 'GET',
+        url: `/${String(photo.visitor_photo)}`,
+        headers: { cookie: phone.cookie },
+      });
+      assert.equal(res.statusCode, 200);
+      assert.ok(imageKind(res.rawPayload), 'a picture from the table photo');
+    } finally {
+      await app.close();
+    }
   });
 });
