@@ -167,8 +167,13 @@ export async function rawConnection(
   if (settings.databaseUrl) {
     const client = new Client({ connectionString: settings.databaseUrl, types: pgTypes });
     await client.connect();
-    const query = (sql: string, params: unknown[]) =>
-      client.query(numberedPlaceholders(sql), params);
+    // One query at a time on the connection (node-postgres no longer queues them itself).
+    let last: Promise<unknown> = Promise.resolve();
+    const query = (sql: string, params: unknown[]) => {
+      const next = last.then(() => client.query(numberedPlaceholders(sql), params));
+      last = next.catch(() => undefined);
+      return next;
+    };
     return {
       all: async <Row>(sql: string, ...params: unknown[]) =>
         (await query(sql, params)).rows as Row[],

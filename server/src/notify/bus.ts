@@ -164,14 +164,21 @@ export class PostgresBus implements NoticeBus {
     this.receiver = receiver;
   }
 
+  private sending: Promise<void> = Promise.resolve();
+
   async publish(message: BusMessage): Promise<void> {
     await this.receiver?.(message);
     const payloads = payloadsOf(message, this.origin);
     const client = this.client;
     if (!client) throw new Error('the notice connection to the database is down');
-    for (const payload of payloads) {
-      await client.query('SELECT pg_notify($1, $2)', [this.channel, payload]);
-    }
+    // One query at a time on the connection: notices raised together wait their turn.
+    const sent = this.sending.then(async () => {
+      for (const payload of payloads) {
+        await client.query('SELECT pg_notify($1, $2)', [this.channel, payload]);
+      }
+    });
+    this.sending = sent.catch(() => undefined);
+    await sent;
   }
 
   async close(): Promise<void> {
