@@ -343,9 +343,19 @@ describe('phone notices from the server', () => {
     const member = await signedIn(server, '9000000011');
     await member.login('9000000011', PASSWORD, 'fcm-token-of-anita');
     const watchman = await signedIn(server, '9000000001');
-    const reply = await watchman.post('visitor/crud', visitorBody({ visitor_name: 'Unsent' }));
-    assert.deepEqual([reply.status, reply.response], [1, 'Visitor added']);
-    await noticesOf(server)!.notifier.settled();
+    // The operator is told, without the token or the notice's text.
+    const told: string[] = [];
+    const warn = console.warn;
+    console.warn = (text: string) => told.push(text);
+    try {
+      const reply = await watchman.post('visitor/crud', visitorBody({ visitor_name: 'Unsent' }));
+      assert.deepEqual([reply.status, reply.response], [1, 'Visitor added']);
+      await noticesOf(server)!.notifier.settled();
+    } finally {
+      console.warn = warn;
+    }
+    assert.ok(told.includes('Notices: notice to user 3 not delivered'), told.join(' | '));
+    assert.ok(told.every((text) => !text.includes('fcm-token') && !text.includes('Unsent')));
     const { storage } = await openStorage(await demoSettings(dataDir));
     assert.equal((await storage.userById(3))?.reg_id, 'fcm-token-of-anita', 'kept on a failure');
     await storage.close();

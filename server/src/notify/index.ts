@@ -112,6 +112,9 @@ export interface Notices {
 
 const byApp = new WeakMap<FastifyInstance, Notices>();
 
+/** The longest a closing server waits for the notices already on their way. */
+const SETTLE_ON_CLOSE_MS = 5000;
+
 /** The notices of a built server (tests wait on `notifier.settled()` and look at the hub). */
 export function noticesOf(app: FastifyInstance): Notices | undefined {
   return byApp.get(app);
@@ -156,6 +159,14 @@ export function createNotices(
       byApp.set(app, notices);
       // Open streams would hold the server's close forever; end them first.
       app.addHook('preClose', async () => {
+        // Notices already on their way are sent (or fail) before the database closes, for at
+        // most a few seconds.
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([
+          notifier.settled(),
+          new Promise<void>((resolve) => (timer = setTimeout(resolve, SETTLE_ON_CLOSE_MS))),
+        ]);
+        clearTimeout(timer);
         notifier.close();
       });
       app.addHook('onClose', async () => {
