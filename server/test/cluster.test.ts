@@ -9,6 +9,7 @@ import { startLine, WORKERS_NEED_POSTGRES } from '../src/cluster';
 import type { Settings } from '../src/config';
 import { addDays, societyToday } from '../src/dates';
 import { buildServer, openData } from '../src/server';
+import { openDatabase } from '../src/storage/database';
 import { demoSettings, storedVisitor } from './helpers';
 
 const SERVER = join(__dirname, '..');
@@ -81,5 +82,21 @@ describe('several server processes', () => {
       await after.close();
     }
     assert.deepEqual(kept, { false: true, true: false });
+  });
+});
+
+describe('a database server that cannot be reached', () => {
+  it('stops the start with its address, never its password', async () => {
+    await assert.rejects(
+      openDatabase({ url: 'postgres://gate:secret@127.0.0.1:1/society' }),
+      (error: Error) => {
+        assert.match(
+          error.message,
+          /^Could not open the PostgreSQL database 127\.0\.0\.1:1\/society: /,
+        );
+        assert.doesNotMatch(error.message, /secret/);
+        return true;
+      },
+    );
   });
 });

@@ -178,7 +178,14 @@ export async function openDatabase(
     });
     // An idle connection that the database ended must not take the process down.
     pool.on('error', () => undefined);
-    await migratePostgres(pool);
+    try {
+      await migratePostgres(pool);
+    } catch (error) {
+      await pool.end().catch(() => undefined);
+      throw new Error(
+        `Could not open the PostgreSQL database ${placeOf(target.url)}: ${(error as Error).message}`,
+      );
+    }
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), log });
     return { engine: 'postgres', db, url: target.url, close: () => db.destroy() };
   }
@@ -208,6 +215,16 @@ export async function openDatabase(
       await db.destroy();
     },
   };
+}
+
+/** A PostgreSQL address as it may be shown: host, port and database, never the password. */
+function placeOf(url: string): string {
+  try {
+    const { host, pathname } = new URL(url);
+    return `${host}${pathname}`;
+  } catch {
+    return '(the address of GATROVA_DATABASE_URL)';
+  }
 }
 
 /**
