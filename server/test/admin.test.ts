@@ -28,6 +28,8 @@ const admin = (...args: string[]) =>
     {
       env: { ...process.env, ...databaseEnv(settings), GATROVA_DEMO_PASSWORD: PASSWORD },
       encoding: 'utf8',
+      // A refusal's text is read from the error, not printed among the test's output.
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
 
@@ -84,18 +86,21 @@ describe('admin commands', () => {
       admin('add-broadcast', '--society', '1', '--description', 'Welcome'),
       /Broadcast id 1/,
     );
-    assert.throws(() =>
-      admin(
-        'add-user',
-        '--society',
-        '1',
-        '--type',
-        '6',
-        '--mobile',
-        '9200000002',
-        '--first',
-        'Twice',
-      ),
+    assert.throws(
+      () =>
+        admin(
+          'add-user',
+          '--society',
+          '1',
+          '--type',
+          '6',
+          '--mobile',
+          '9200000002',
+          '--first',
+          'Twice',
+        ),
+      (error: { stderr?: string }) =>
+        /Mobile 9200000002 is already in use/.test(error.stderr ?? ''),
     );
     assert.match(
       admin('reset-password', '--mobile', '9200000002', '--password', 'another123'),

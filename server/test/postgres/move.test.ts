@@ -9,7 +9,6 @@ import pg from 'pg';
 
 import { DEMO } from '../../src/demo';
 import { imageKind } from '../../src/images';
-import { verifyPassword } from '../../src/passwords';
 import { buildServer } from '../../src/server';
 import { demoSettings, Phone, rows } from '../helpers';
 import {
