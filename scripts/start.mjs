@@ -27,6 +27,16 @@ if (process.env.GATROVA_DATA) {
       ' start a real society with "npm run server".',
   );
 }
+// The demo never goes into a real society's database or shared photo folder either.
+const realPlaces = ['GATROVA_DATABASE_URL', 'GATROVA_PHOTO_DIR', 'GATROVA_WORKERS'].filter(
+  (name) => process.env[name],
+);
+if (realPlaces.length) {
+  console.log(
+    `\nnpm start runs the demo on SQLite in its own folder and leaves ${realPlaces.join(', ')} ` +
+      'alone; start a real society with "npm run server".',
+  );
+}
 const password = process.env.GATROVA_DEMO_PASSWORD ?? 'demo1234';
 console.log(`
 ${isNew ? 'A new demo folder' : 'The demo folder'} ${demoDir}${isNew ? ' gets the demo society' : ' from an earlier start is used'}.
@@ -46,6 +56,9 @@ const server = spawn('npm', ['--workspace', 'server', 'start'], {
     ...process.env,
     GATROVA_DATA: demoDir,
     GATROVA_DEMO: '1',
+    GATROVA_DATABASE_URL: '',
+    GATROVA_PHOTO_DIR: '',
+    GATROVA_WORKERS: '',
   },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));

@@ -60,6 +60,31 @@ describe('npm start', () => {
       ? readFileSync(join(dir, 'builds.log'), 'utf8').split('\n').filter(Boolean).length
       : 0;
 
+  it("runs the demo on SQLite in its own folder, never in a real society's database", () => {
+    // The stand-in server notes what it was started with.
+    const npm = join(dir, 'bin', 'npm');
+    writeFileSync(npm, '#!/bin/sh\nenv | grep "^GATROVA_" > npm-env.log\nexit 0\n');
+    try {
+      const run = start({
+        GATROVA_DATABASE_URL: 'postgres://real@db.example/societies',
+        GATROVA_WORKERS: '4',
+        GATROVA_PHOTO_DIR: '/srv/gatrova-photos',
+      });
+      assert.equal(run.status, 0, run.stderr);
+      assert.match(
+        run.stdout,
+        /leaves GATROVA_DATABASE_URL, GATROVA_PHOTO_DIR, GATROVA_WORKERS alone/,
+      );
+      const env = readFileSync(join(dir, 'npm-env.log'), 'utf8');
+      for (const name of ['GATROVA_DATABASE_URL', 'GATROVA_PHOTO_DIR', 'GATROVA_WORKERS']) {
+        assert.match(env, new RegExp(`^${name}=$`, 'm'), env);
+      }
+      assert.match(env, /^GATROVA_DEMO=1$/m);
+    } finally {
+      writeFileSync(npm, '#!/bin/sh\nexit 0\n');
+    }
+  });
+
   it('builds the web app once and reuses dist/ while the sources are unchanged', () => {
     assert.equal(start().status, 0);
     assert.equal(builds(), 1);
