@@ -208,6 +208,13 @@ export interface Storage {
    * notices.
    */
   setRegId(userId: number, regId: string | null, note?: AuditNote): Promise<void>;
+  /** The user's push token alone (null: none, or no such user), for the notices. */
+  pushTokenOf(userId: number): Promise<string | null>;
+  /**
+   * The ids of the society's active watchmen who see a visitor of `blockId`: the society's
+   * watchmen, and the block watchmen of that block or wing (none when `blockId` is null).
+   */
+  watchmenOf(societyId: number, blockId: number | null): Promise<number[]>;
   /** Clears the user's push token if it still is `regId` (the messaging service refused it). */
   dropRegId(userId: number, regId: string): Promise<void>;
   /**

@@ -283,6 +283,15 @@ describeOnSqlite('query plans at the size of a large society', () => {
       },
     ],
     [
+      "a change's recipients (the watchmen who see it, their push tokens)",
+      async () => {
+        const user = await member();
+        for (const id of await storage.watchmenOf(1, user.block_wing_id)) {
+          await storage.pushTokenOf(id);
+        }
+      },
+    ],
+    [
       'a sign-in (push token, session)',
       async () => {
         const user = await member();

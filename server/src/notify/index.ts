@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { USER_TYPES, type Storage } from '../storage';
+import type { Storage } from '../storage';
 import { LocalBus, PostgresBus, type NoticeBus } from './bus';
 import { createFcmTransport, loadServiceAccount, type FcmOptions } from './fcm';
 import { createNotifier, type Notifier, type TokenStore, type Transport } from './notifier';
@@ -64,9 +64,7 @@ export function loadNoticeSettings(
 /** The users' push tokens as the storage keeps them (`reg_id`). */
 export function tokensOf(storage: Storage): TokenStore {
   return {
-    async tokenOf(userId) {
-      return (await storage.userById(userId))?.reg_id ?? null;
-    },
+    tokenOf: (userId) => storage.pushTokenOf(userId),
     async dropToken(userId, token) {
       await storage.dropRegId(userId, token);
     },
@@ -78,24 +76,7 @@ export function tokensOf(storage: Storage): TokenStore {
  * the block watchmen of the visited member's block or wing.
  */
 export function watchmenOf(storage: Storage) {
-  const term = (column: string, value: number) => ({ alias: 'US', column, values: [value] });
-  return async (societyId: number, blockId: number | null): Promise<number[]> => {
-    const active = term('is_active', 1);
-    const society = storage.queryUsers(societyId, [
-      term('type_id', USER_TYPES.societyWatchman),
-      active,
-    ]);
-    const block =
-      blockId === null
-        ? Promise.resolve([])
-        : storage.queryUsers(societyId, [
-            term('type_id', USER_TYPES.blockWatchman),
-            term('block_wing_id', blockId),
-            active,
-          ]);
-    const [societyWatchmen, blockWatchmen] = await Promise.all([society, block]);
-    return [...societyWatchmen, ...blockWatchmen].map((user) => user.user_id);
-  };
+  return (societyId: number, blockId: number | null) => storage.watchmenOf(societyId, blockId);
 }
 
 export interface Notices {

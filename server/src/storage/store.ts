@@ -381,6 +381,33 @@ export function createStorage(
         await record(t, note, 'signed in', 'user', userId);
       });
     },
+    async pushTokenOf(userId) {
+      const row = await db
+        .selectFrom('app_user')
+        .select('reg_id')
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      return row?.reg_id ?? null;
+    },
+    async watchmenOf(societyId, blockId) {
+      // One or two ranges of the society's users by type (app_user_society); the block is
+      // checked on each of its few block watchmen.
+      const { societyWatchman, blockWatchman } = USER_TYPES;
+      let query = db
+        .selectFrom('app_user')
+        .select('user_id')
+        .where('society_id', '=', societyId)
+        .where('is_active', '=', 1);
+      query =
+        blockId === null
+          ? query.where('type_id', '=', societyWatchman)
+          : query
+              .where('type_id', 'in', [societyWatchman, blockWatchman])
+              .where((e) =>
+                e.or([e('type_id', '=', societyWatchman), e('block_wing_id', '=', blockId)]),
+              );
+      return (await query.execute()).map((row) => row.user_id).sort((a, b) => a - b);
+    },
     async dropRegId(userId, regId) {
       await tx((t) =>
         t

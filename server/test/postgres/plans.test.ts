@@ -26,9 +26,12 @@ const TODAY = societyToday(NOW, ZONE);
 const DIGITS = TODAY.replaceAll('-', '');
 const URL = process.env.GATROVA_TEST_DATABASE_URL ?? '';
 
-/** The tables that grow with a society's size and age; the others hold a handful of rows. */
+/**
+ * A whole read of a table that grows with a society's size and age (the others hold a handful
+ * of rows); a bitmap heap scan reads only the pages its index scans found.
+ */
 const GROWING =
-  /(Seq Scan|Bitmap Heap Scan) on (visitor|app_user|audit|session|sign_in_failure|permanent_user|helper_visit|complaint|overstay_notice|photo)\b/;
+  /Seq Scan on (visitor|app_user|audit|session|sign_in_failure|permanent_user|helper_visit|complaint|overstay_notice|photo)\b/;
 
 /** The id columns of the copied tables, moved apart for each copy. */
 const SHIFTED = new Set([
@@ -236,6 +239,15 @@ if (URL) {
           const [visit] = await visitors('SOC.society_id=1', { limit: 1, today: TODAY });
           await storage.lastVisitByNumber(1, visit.visitor_no);
           await storage.auditOf('visitor', visit.visitor_id);
+        },
+      ],
+      [
+        "a change's recipients (the watchmen who see it, their push tokens)",
+        async () => {
+          const user = await member();
+          for (const id of await storage.watchmenOf(1, user.block_wing_id)) {
+            await storage.pushTokenOf(id);
+          }
         },
       ],
       [
