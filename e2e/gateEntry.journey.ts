@@ -225,7 +225,7 @@ test('the watchman records a walk-in visitor for two members with a photo', asyn
     await expect(row.locator('[data-testid^="gate-visitor-status-"]')).toHaveText(' Pending');
     await expect(row.getByText(` In Date: ${localToday()}`)).toBeVisible();
     const picture = row.locator('[data-testid^="gate-visitor-photo-"] img');
-    await expect(picture).toHaveAttribute('src', /\/PH\/\d+_visitor_photo\.jpg$/);
+    await expect(picture).toHaveAttribute('src', /\/PH\/\d+_visitor_photo\.jpg(\?try=\d+)?$/);
     await expect
       .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
       .toBeGreaterThan(0);

@@ -1,6 +1,7 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { VisitorStatusWord } from '@/api/bodies';
+import { PHOTO_RETRY_MS } from '@/hooks/useRetriedPhoto';
 import { images } from '@/ui/images';
 
 import { VisitorCard, type VisitorCardProps } from './VisitorCard';
@@ -53,4 +54,18 @@ it('offers "Show pass" only where the list asks for it', () => {
   screen.unmount();
   renderCard();
   expect(screen.queryByLabelText('Show pass')).toBeNull();
+});
+
+it('asks again for a photo that could not be loaded yet (one still being uploaded)', () => {
+  jest.useFakeTimers();
+  try {
+    renderCard({ photo: { uri: 'http://gate.test/PH/7_visitor_photo.jpg' } });
+    const photo = () => screen.getByTestId('card-photo-7');
+    expect(photo().props.source).toEqual({ uri: 'http://gate.test/PH/7_visitor_photo.jpg' });
+    fireEvent(photo(), 'error');
+    act(() => jest.advanceTimersByTime(PHOTO_RETRY_MS));
+    expect(photo().props.source).toEqual({ uri: 'http://gate.test/PH/7_visitor_photo.jpg?try=1' });
+  } finally {
+    jest.useRealTimers();
+  }
 });

@@ -8,6 +8,7 @@ import {
 } from 'react-native';
 
 import type { VisitorStatusWord } from '@/api/bodies';
+import { useRetriedPhoto } from '@/hooks/useRetriedPhoto';
 import MaterialCommunityIcons from '@/ui/communityIcons';
 import { images } from '@/ui/images';
 import { GlobalStyle, Palette, type PaletteName } from '@/ui/theme';
@@ -97,6 +98,8 @@ export function VisitorCard({
   onShowPass,
 }: VisitorCardProps) {
   const lines = fixedHeight ? 1 : undefined;
+  // A walk-in's photo is uploaded while the list already shows him: asked again a little later.
+  const picture = useRetriedPhoto(photo);
   const statusStyle = [styles.status, backgrounds[status.colour]];
   const label = <Text style={styles.statusText}>{status.text}</Text>;
 
@@ -108,7 +111,12 @@ export function VisitorCard({
       style={[GlobalStyle.card, styles.content, fixedHeight ? styles.fixedCard : styles.card]}
     >
       <View style={[styles.top, fixedHeight && styles.fixedTop]}>
-        <Image testID={`${testIdPrefix}-photo-${id}`} source={photo} style={styles.photo} />
+        <Image
+          testID={`${testIdPrefix}-photo-${id}`}
+          source={picture.source}
+          onError={picture.onError}
+          style={styles.photo}
+        />
         <View style={styles.texts}>
           <Text testID={`${testIdPrefix}-name-${id}`} style={styles.name} numberOfLines={lines}>
             {name}
