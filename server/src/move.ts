@@ -53,7 +53,7 @@ type MovedTable =
   | 'society_setting'
   | 'audit';
 
-interface TableSpec {
+interface TableShape {
   table: MovedTable;
   /** The column the export pages by (the primary key). */
   order: string;
@@ -74,7 +74,7 @@ interface TableSpec {
 }
 
 /** The tables in the file's order: every table after the tables it names. */
-const SPECS: TableSpec[] = [
+const MOVED_TABLES: TableShape[] = [
   {
     table: 'society',
     order: 'society_id',
@@ -237,7 +237,7 @@ const SPECS: TableSpec[] = [
   },
 ];
 
-const SPEC_OF = new Map(SPECS.map((spec) => [spec.table, spec]));
+const SHAPE_OF = new Map(MOVED_TABLES.map((shape) => [shape.table, shape]));
 
 /** Which id map an audit row's `entity` names. */
 const AUDIT_ENTITY: Record<string, Ref> = {
@@ -408,32 +408,32 @@ export async function exportSociety(
       missingPhotos: [],
     };
     let rows = 0;
-    for (const spec of SPECS) {
-      if (spec.optional && !(await hasTable(database, t, spec.table))) continue;
-      summary.rows[spec.table] = 0;
+    for (const shape of MOVED_TABLES) {
+      if (shape.optional && !(await hasTable(database, t, shape.table))) continue;
+      summary.rows[shape.table] = 0;
       let after: unknown = null;
       for (;;) {
         let query = t
-          .selectFrom(spec.table)
+          .selectFrom(shape.table)
           .selectAll()
-          .where(filters[spec.table])
-          .orderBy(spec.order)
+          .where(filters[shape.table])
+          .orderBy(shape.order)
           .limit(MOVE_BATCH);
-        if (after !== null) query = query.where(spec.order, '>', after);
+        if (after !== null) query = query.where(shape.order, '>', after);
         const page = await query.execute();
         if (page.length === 0) break;
         const photos: string[] = [];
         for (const row of page) {
           const kept: Row = {};
-          for (const column of spec.columns) if (column in row) kept[column] = row[column];
+          for (const column of shape.columns) if (column in row) kept[column] = row[column];
           // A moved society's phones sign in again, and get their push tokens anew.
-          if (spec.table === 'app_user') kept.reg_id = null;
-          await write({ table: spec.table, row: kept });
-          const name = spec.photo ? storedPhotoName(row[spec.photo]) : null;
+          if (shape.table === 'app_user') kept.reg_id = null;
+          await write({ table: shape.table, row: kept });
+          const name = shape.photo ? storedPhotoName(row[shape.photo]) : null;
           if (name) photos.push(name);
         }
         rows += page.length;
-        summary.rows[spec.table] += page.length;
+        summary.rows[shape.table] += page.length;
         for (const name of photos) {
           const data = await readPhoto(name);
           if (!data) {
@@ -443,7 +443,7 @@ export async function exportSociety(
           await write({ photo: name, data: data.toString('base64') });
           summary.photos += 1;
         }
-        after = page[page.length - 1][spec.order];
+        after = page[page.length - 1][shape.order];
         if (page.length < MOVE_BATCH) break;
       }
     }
@@ -538,29 +538,29 @@ function photoSink(photos: PhotoStore, photoDir: string): PhotoSink {
 async function takeIds(
   database: Database,
   tx: Loose,
-  spec: TableSpec & { key: { column: string } },
+  shape: TableShape & { key: { column: string } },
   count: number,
   next: Map<string, number>,
 ): Promise<number[]> {
   if (database.engine === 'postgres') {
     // From the table's own sequence: a server inserting at the same time gets other ids.
     const { rows } = await sql<{ id: number }>`
-      SELECT nextval(pg_get_serial_sequence(${spec.table}, ${spec.key.column}))::integer AS id
+      SELECT nextval(pg_get_serial_sequence(${shape.table}, ${shape.key.column}))::integer AS id
       FROM generate_series(1, ${count})`.execute(tx);
     return rows.map((r) => r.id);
   }
   // SQLite: the import holds the write lock; AUTOINCREMENT never gives an id twice, so the next
   // is past both the largest id ever given and the largest now stored.
-  let first = next.get(spec.table);
+  let first = next.get(shape.table);
   if (first === undefined) {
     const { rows } = await sql<{ top: number | null }>`
-      SELECT MAX(COALESCE((SELECT seq FROM sqlite_sequence WHERE name = ${spec.table}), 0),
-                 COALESCE((SELECT MAX(${sql.ref(spec.key.column)}) FROM ${sql.table(spec.table)}), 0)) AS top`.execute(
+      SELECT MAX(COALESCE((SELECT seq FROM sqlite_sequence WHERE name = ${shape.table}), 0),
+                 COALESCE((SELECT MAX(${sql.ref(shape.key.column)}) FROM ${sql.table(shape.table)}), 0)) AS top`.execute(
       tx,
     );
     first = Number(rows[0]?.top ?? 0) + 1;
   }
-  next.set(spec.table, first + count);
+  next.set(shape.table, first + count);
   return Array.from({ length: count }, (_, i) => first + i);
 }
 
@@ -613,7 +613,7 @@ async function readInto(
     photos: 0,
     skipped: [],
   };
-  let pending: { spec: TableSpec; rows: { line: number; row: Row }[] } | null = null;
+  let pending: { shape: TableShape; rows: { line: number; row: Row }[] } | null = null;
   let header = false;
   let society = false;
   let ended = false;
@@ -669,36 +669,36 @@ async function readInto(
 
   const flush = async () => {
     if (!pending) return;
-    const { spec, rows } = pending;
+    const { shape, rows } = pending;
     pending = null;
-    if (spec.optional) {
-      let found = present.get(spec.table);
+    if (shape.optional) {
+      let found = present.get(shape.table);
       if (found === undefined)
-        present.set(spec.table, (found = await hasTable(database, tx, spec.table)));
+        present.set(shape.table, (found = await hasTable(database, tx, shape.table)));
       if (!found) {
-        if (!summary.skipped.includes(spec.table)) summary.skipped.push(spec.table);
+        if (!summary.skipped.includes(shape.table)) summary.skipped.push(shape.table);
         return;
       }
     }
-    const ids = spec.key
-      ? await takeIds(database, tx, { ...spec, key: spec.key }, rows.length, next)
+    const ids = shape.key
+      ? await takeIds(database, tx, { ...shape, key: shape.key }, rows.length, next)
       : [];
     const values = rows.map(({ line, row }, index) => {
       const out: Row = {};
       for (const [column, value] of Object.entries(row)) {
-        if (!spec.columns.includes(column)) {
-          throw refuse(line, `table ${spec.table} has no column "${column}" here`);
+        if (!shape.columns.includes(column)) {
+          throw refuse(line, `table ${shape.table} has no column "${column}" here`);
         }
         out[column] = value;
       }
-      if (spec.key) {
-        const old = idOf(row[spec.key.column], line, spec.key.column);
-        const map = mapOf(spec.key.ref);
-        if (map.has(old)) throw refuse(line, `${spec.table} ${old} is in the file twice`);
+      if (shape.key) {
+        const old = idOf(row[shape.key.column], line, shape.key.column);
+        const map = mapOf(shape.key.ref);
+        if (map.has(old)) throw refuse(line, `${shape.table} ${old} is in the file twice`);
         map.set(old, ids[index]);
-        out[spec.key.column] = ids[index];
+        out[shape.key.column] = ids[index];
       }
-      for (const [column, ref] of Object.entries(spec.refs)) {
+      for (const [column, ref] of Object.entries(shape.refs)) {
         const value = row[column];
         if (value === null || value === undefined) continue;
         const old = idOf(value, line, column);
@@ -710,13 +710,13 @@ async function readInto(
         if (moved === undefined) {
           throw refuse(
             line,
-            `${spec.table}.${column} names ${ref} ${old}, which the file has not given before`,
+            `${shape.table}.${column} names ${ref} ${old}, which the file has not given before`,
           );
         }
         out[column] = moved;
       }
-      if (spec.photo && spec.photo in row) out[spec.photo] = newPath(row[spec.photo], line);
-      if (spec.table === 'app_user') {
+      if (shape.photo && shape.photo in row) out[shape.photo] = newPath(row[shape.photo], line);
+      if (shape.table === 'app_user') {
         out.reg_id = null;
         const mobile = String(row.mobileno);
         const before = mobiles.get(mobile);
@@ -725,7 +725,7 @@ async function readInto(
         }
         mobiles.set(mobile, line);
       }
-      if (spec.table === 'audit') {
+      if (shape.table === 'audit') {
         delete out.audit_id;
         const ref = AUDIT_ENTITY[String(row.entity)];
         const old = idOf(row.entity_id, line, 'entity_id');
@@ -746,7 +746,7 @@ async function readInto(
       }
       return out;
     });
-    if (spec.table === 'app_user') {
+    if (shape.table === 'app_user') {
       const taken = await tx
         .selectFrom('app_user')
         .select('mobileno')
@@ -766,19 +766,19 @@ async function readInto(
       }
     }
     try {
-      await tx.insertInto(spec.table).values(values).execute();
+      await tx.insertInto(shape.table).values(values).execute();
     } catch (error) {
       const where = `lines ${rows[0].line}–${rows[rows.length - 1].line}`;
-      if (spec.table === 'app_user' && isUniqueViolation(error)) {
+      if (shape.table === 'app_user' && isUniqueViolation(error)) {
         throw new ImportRefused(
           `${where}: a mobile number is already in use in this database; nothing was imported`,
         );
       }
       throw new ImportRefused(
-        `${where}: ${spec.table} could not be stored: ${error instanceof Error ? error.message : String(error)}`,
+        `${where}: ${shape.table} could not be stored: ${error instanceof Error ? error.message : String(error)}`,
       );
     }
-    summary.rows[spec.table] = (summary.rows[spec.table] ?? 0) + rows.length;
+    summary.rows[shape.table] = (summary.rows[shape.table] ?? 0) + rows.length;
   };
 
   for await (const text of lines) {
@@ -808,23 +808,23 @@ async function readInto(
       continue;
     }
     if ('table' in item) {
-      const spec = SPEC_OF.get(item.table as MovedTable);
-      if (!spec) throw refuse(lineNo, `unknown table "${String(item.table)}"`);
+      const shape = SHAPE_OF.get(item.table as MovedTable);
+      if (!shape) throw refuse(lineNo, `unknown table "${String(item.table)}"`);
       const row = item.row;
       if (typeof row !== 'object' || row === null || Array.isArray(row)) {
         throw refuse(lineNo, 'a table line without its row');
       }
-      if (spec.table === 'society') {
+      if (shape.table === 'society') {
         if (society) {
           throw refuse(lineNo, 'a second society; an export holds one');
         }
         society = true;
         summary.societyName = String((row as Row).society_name ?? '');
       } else if (!society) {
-        throw refuse(lineNo, `${spec.table} before the society`);
+        throw refuse(lineNo, `${shape.table} before the society`);
       }
-      if (pending && (pending.spec !== spec || pending.rows.length >= MOVE_BATCH)) await flush();
-      if (!pending) pending = { spec, rows: [] };
+      if (pending && (pending.shape !== shape || pending.rows.length >= MOVE_BATCH)) await flush();
+      if (!pending) pending = { shape, rows: [] };
       pending.rows.push({ line: lineNo, row: row as Row });
       rowCount += 1;
       continue;
