@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { Storage } from '../storage';
+import { createApnsTransport, loadApnsKey, type ApnsOptions } from './apns';
 import { LocalBus, PostgresBus, type NoticeBus } from './bus';
 import { createFcmTransport, loadServiceAccount, type FcmOptions } from './fcm';
 import { createNotifier, type Notifier, type TokenStore, type Transport } from './notifier';
@@ -26,10 +27,15 @@ export async function openNoticeBus(databaseUrl: string): Promise<NoticeBus> {
   return PostgresBus.open(databaseUrl, { onFailure: (what) => console.warn(`Notices: ${what}`) });
 }
 
-/** How notices leave the server. The web's event stream is always on; phones need FCM. */
+/**
+ * How notices leave the server. The web's event stream is always on; Android phones need FCM,
+ * iPhones APNs.
+ */
 export interface NoticeSettings {
-  /** FCM HTTP v1; null leaves phones without notices. */
+  /** FCM HTTP v1; null leaves phones without notices (but iPhones, with `apns`). */
   fcm: Omit<FcmOptions, 'now'> | null;
+  /** Apple's push service for the iPhones' APNs tokens; none leaves them without notices. */
+  apns?: Omit<ApnsOptions, 'now'> | null;
   keepAliveMs?: number;
   /** Most web streams open at once (`GATROVA_STREAM_LIMIT`); 0 leaves it unbounded. */
   streamLimit?: number;
@@ -45,19 +51,46 @@ export interface NoticeSettings {
 export function loadNoticeSettings(
   env: Record<string, string | undefined> = process.env,
 ): NoticeSettings {
+  return { fcm: loadFcmSettings(env), apns: loadApnsSettings(env) };
+}
+
+function loadFcmSettings(env: Record<string, string | undefined>): NoticeSettings['fcm'] {
   const file = env.GATROVA_FCM_CREDENTIALS || '';
   const projectId = env.GATROVA_FCM_PROJECT || '';
-  if (!file && !projectId) return { fcm: null };
+  if (!file && !projectId) return null;
   if (!file || !projectId) {
     throw new Error('Phone notices need both GATROVA_FCM_CREDENTIALS and GATROVA_FCM_PROJECT');
   }
   return {
-    fcm: {
-      account: loadServiceAccount(file),
-      projectId,
-      endpoint: env.GATROVA_FCM_ENDPOINT || undefined,
-      tokenUri: env.GATROVA_FCM_TOKEN_URI || undefined,
-    },
+    account: loadServiceAccount(file),
+    projectId,
+    endpoint: env.GATROVA_FCM_ENDPOINT || undefined,
+    tokenUri: env.GATROVA_FCM_TOKEN_URI || undefined,
+  };
+}
+
+/**
+ * Reads GATROVA_APNS_KEY (the .p8 key file), GATROVA_APNS_KEY_ID and GATROVA_APNS_TEAM_ID;
+ * iPhone notices are off when all three are unset, and a readable error stops the start when
+ * only some are. GATROVA_APNS_TOPIC is the app's bundle id (app.gatrova), GATROVA_APNS_ENDPOINT
+ * Apple's production service unless it names the sandbox (development builds) or a test.
+ */
+function loadApnsSettings(env: Record<string, string | undefined>): NoticeSettings['apns'] {
+  const file = env.GATROVA_APNS_KEY || '';
+  const keyId = env.GATROVA_APNS_KEY_ID || '';
+  const teamId = env.GATROVA_APNS_TEAM_ID || '';
+  if (!file && !keyId && !teamId) return null;
+  if (!file || !keyId || !teamId) {
+    throw new Error(
+      'iPhone notices need GATROVA_APNS_KEY, GATROVA_APNS_KEY_ID and GATROVA_APNS_TEAM_ID',
+    );
+  }
+  return {
+    key: loadApnsKey(file),
+    keyId,
+    teamId,
+    topic: env.GATROVA_APNS_TOPIC || 'app.gatrova',
+    endpoint: env.GATROVA_APNS_ENDPOINT || undefined,
   };
 }
 
@@ -125,6 +158,8 @@ export function createNotices(
   });
   const transports: Transport[] = [hub];
   // The messaging service checks the assertion against real time, never a test's clock.
+  // APNs takes the iPhones' tokens before FCM, which takes the rest.
+  if (settings.apns) transports.push(createApnsTransport(settings.apns));
   if (settings.fcm) transports.push(createFcmTransport(settings.fcm));
   const notifier = createNotifier({
     tokens: tokensOf(storage),
