@@ -41,8 +41,10 @@ function mockShell(name: string) {
     );
   };
 }
-jest.mock('@/navigation/GuardShell', () => ({ GuardShell: mockShell('guard shell') }));
-jest.mock('@/navigation/MemberShell', () => ({ MemberShell: mockShell('member shell') }));
+jest.mock('@/navigation/shells', () => ({
+  GuardShell: mockShell('guard shell'),
+  MemberShell: mockShell('member shell'),
+}));
 
 const service = push as jest.Mocked<typeof push>;
 const postCall = PostCall as jest.MockedFunction<typeof PostCall>;

@@ -22,8 +22,10 @@ function mockShell(name: string) {
     );
   };
 }
-jest.mock('@/navigation/GuardShell', () => ({ GuardShell: mockShell('guard shell') }));
-jest.mock('@/navigation/MemberShell', () => ({ MemberShell: mockShell('member shell') }));
+jest.mock('@/navigation/shells', () => ({
+  GuardShell: mockShell('guard shell'),
+  MemberShell: mockShell('member shell'),
+}));
 
 const ENDED = { status: 0, response: 'Please sign in again', visitor: [], session: 'expired' };
 

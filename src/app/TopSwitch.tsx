@@ -1,15 +1,14 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 import { onSessionExpired } from '@/api/session';
 import { AuthLoading } from '@/login/AuthLoading';
 import { Login } from '@/login/Login';
 import { logout } from '@/login/loginStore';
-import { GuardShell } from '@/navigation/GuardShell';
-import { MemberShell } from '@/navigation/MemberShell';
 import { showToast } from '@/platform/toast';
 
+import { LazyRoute, shells } from './shells';
 import { TopSwitchContext, type TopRoute } from './topSwitchContext';
 
 export type AuthStackParams = { Login: undefined };
@@ -33,7 +32,8 @@ function AuthRoute() {
 /**
  * Shows exactly one route. Each route other than the start-up check gets a navigation
  * container of its own, keyed by the route, so a switch tears the old navigator down and the
- * next one (a shell after every sign-in) is built afresh.
+ * next one (a shell after every sign-in) is built afresh. The shells' code is fetched when a
+ * shell is first shown, so the first load holds only the start and the sign-in.
  */
 export function TopSwitch({ initialRoute = 'AuthLoading' }: { initialRoute?: TopRoute }) {
   const [route, setRoute] = useState<TopRoute>(initialRoute);
@@ -41,13 +41,7 @@ export function TopSwitch({ initialRoute = 'AuthLoading' }: { initialRoute?: Top
   useSignOutWhenSessionEnds(route, setRoute);
   return (
     <TopSwitchContext.Provider value={value}>
-      {route === 'AuthLoading' ? (
-        <AuthLoading />
-      ) : (
-        <NavigationContainer key={route} documentTitle={NO_TITLE}>
-          {routeContent(route)}
-        </NavigationContainer>
-      )}
+      {route === 'AuthLoading' ? <AuthLoading /> : <RouteView key={route} route={route} />}
     </TopSwitchContext.Provider>
   );
 }
@@ -76,13 +70,43 @@ function useSignOutWhenSessionEnds(route: TopRoute, setRoute: (route: TopRoute) 
   );
 }
 
-function routeContent(route: Exclude<TopRoute, 'AuthLoading'>) {
+/**
+ * A route in its navigation container. The shells are fetched when first shown; until one is
+ * there, the loading overlay is drawn in its place.
+ */
+function RouteView({ route }: { route: Exclude<TopRoute, 'AuthLoading'> }) {
   switch (route) {
     case 'Auth':
-      return <AuthRoute />;
+      return (
+        <Container>
+          <AuthRoute />
+        </Container>
+      );
     case 'App':
-      return <GuardShell />;
+      return (
+        <LazyRoute
+          module={shells}
+          show={({ GuardShell }) => (
+            <Container>
+              <GuardShell />
+            </Container>
+          )}
+        />
+      );
     case 'MembarApp':
-      return <MemberShell />;
+      return (
+        <LazyRoute
+          module={shells}
+          show={({ MemberShell }) => (
+            <Container>
+              <MemberShell />
+            </Container>
+          )}
+        />
+      );
   }
+}
+
+function Container({ children }: { children: ReactNode }) {
+  return <NavigationContainer documentTitle={NO_TITLE}>{children}</NavigationContainer>;
 }

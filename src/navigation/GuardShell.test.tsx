@@ -1,6 +1,5 @@
 import AntDesign from '@expo/vector-icons/AntDesign';
 import FontAwesome from '@expo/vector-icons/FontAwesome';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import {
   NavigationContainer,
@@ -17,6 +16,7 @@ import { writeLoginFromProfile, writeUserPhoto } from '@/login/loginStore';
 import * as toast from '@/platform/toast';
 import MaterialCommunityIcons from '@/ui/communityIcons';
 import { images } from '@/ui/images';
+import MaterialIcons from '@/ui/materialIcons';
 import { Palette } from '@/ui/theme';
 
 import { GuardShell } from './GuardShell';

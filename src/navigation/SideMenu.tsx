@@ -1,6 +1,5 @@
 import AntDesign from '@expo/vector-icons/AntDesign';
 import FontAwesome from '@expo/vector-icons/FontAwesome';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { DrawerStatusContext, type DrawerContentComponentProps } from '@react-navigation/drawer';
 import { DrawerActions } from '@react-navigation/native';
 import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
@@ -30,6 +29,7 @@ import {
 import { showToast } from '@/platform/toast';
 import MaterialCommunityIcons from '@/ui/communityIcons';
 import { images } from '@/ui/images';
+import MaterialIcons from '@/ui/materialIcons';
 import { Palette } from '@/ui/theme';
 
 import type { MenuTag } from './routes';

@@ -1,6 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import MaterialIcons from '@/ui/materialIcons';
 import { Palette } from '@/ui/theme';
 
 export type CheckBoxRowProps = {

@@ -3,7 +3,7 @@ import { Dimensions, Keyboard, StyleSheet } from 'react-native';
 
 import { CheckListSheet, type ListEntry } from '@/ui/CheckListSheet';
 
-jest.mock('@expo/vector-icons/MaterialIcons', () =>
+jest.mock('@/ui/materialIcons', () =>
   jest.requireActual('@/ui/__fixtures__/textIcons').textIconFamily('MaterialIcons'),
 );
 

@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import { FloatingTitleTextInputField } from '@/ui/FloatingTitleTextInputField';
 import { Palette } from '@/ui/theme';
 
-jest.mock('@expo/vector-icons/MaterialIcons', () =>
+jest.mock('@/ui/materialIcons', () =>
   jest.requireActual('@/ui/__fixtures__/textIcons').textIconFamily('MaterialIcons'),
 );
 

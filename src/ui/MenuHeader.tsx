@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { DrawerActions } from '@react-navigation/native';
 
 import { HeaderBar, type HeaderBarProps } from '@/ui/HeaderBar';
+import MaterialIcons from '@/ui/materialIcons';
 import { Palette } from '@/ui/theme';
 
 export type { HeaderBarProps, HeaderNavigation } from '@/ui/HeaderBar';

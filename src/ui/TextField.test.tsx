@@ -4,7 +4,7 @@ import { StyleSheet, Text } from 'react-native';
 import { TextField, type TextFieldVariant } from '@/ui/TextField';
 import { GlobalStyle, Palette } from '@/ui/theme';
 
-jest.mock('@expo/vector-icons/MaterialIcons', () =>
+jest.mock('@/ui/materialIcons', () =>
   jest.requireActual('@/ui/__fixtures__/textIcons').textIconFamily('MaterialIcons'),
 );
 

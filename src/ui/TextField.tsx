@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
 import {
   Animated,
@@ -13,6 +12,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import MaterialIcons from '@/ui/materialIcons';
 import { GlobalStyle, Palette } from '@/ui/theme';
 
 /**

@@ -8,7 +8,7 @@ import { BackHeader } from '@/ui/BackHeader';
 import { MenuHeader, type HeaderNavigation } from '@/ui/MenuHeader';
 
 // Icons stand in as plain texts naming their glyph, so no font loads during a test.
-jest.mock('@expo/vector-icons/MaterialIcons', () =>
+jest.mock('@/ui/materialIcons', () =>
   jest.requireActual('@/ui/__fixtures__/textIcons').textIconFamily('MaterialIcons'),
 );
 jest.mock('@expo/vector-icons/Ionicons', () =>

@@ -1,5 +1,4 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TouchableOpacity, View, type TextInput } from 'react-native';
 
@@ -9,6 +8,7 @@ import { useForm, type FormRules } from '@/hooks/useForm';
 import { useKeyboardMargin } from '@/hooks/useKeyboardMargin';
 import { showToast } from '@/platform/toast';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
+import MaterialIcons from '@/ui/materialIcons';
 import { TextField } from '@/ui/TextField';
 import { GlobalStyle, Palette } from '@/ui/theme';
 

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useMemo } from 'react';
@@ -12,6 +11,7 @@ import type { StackParams } from '@/navigation/routes';
 import { showToast } from '@/platform/toast';
 import { HELPER_CHANGES, useLiveReload } from '@/screens/visitors/useLiveReload';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
+import MaterialIcons from '@/ui/materialIcons';
 import { Palette } from '@/ui/theme';
 
 import type { HelperLink } from './directoryData';
