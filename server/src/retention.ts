@@ -6,7 +6,7 @@ const DAY = 24 * 60 * 60 * 1000;
 const STORED_PHOTO = /^PH\/([1-9]\d{0,14}_visitor_photo\.jpg)$/;
 
 /** How many records one step of the retention pass deletes (one short transaction each). */
-export const RETENTION_BATCH = 50;
+export const RETENTION_BATCH = 10;
 
 /**
  * A pause between two steps: 2 ms, so that the requests that came meanwhile, and the pieces of

@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { GetCall } from '@/api/transport';
 import { ToastHost } from '@/platform/toast';
 
+import { shells } from './shells';
 import { TopSwitch } from './TopSwitch';
 import type { TopRoute } from './topSwitchContext';
 
@@ -112,4 +113,16 @@ it('a refusal without the mark keeps the shell and the login', async () => {
   expect(screen.getByText('guard shell')).toBeTruthy();
   expect(screen.queryByTestId('toast')).toBeNull();
   expect(await AsyncStorage.getItem('@isLogin')).toBe('1');
+});
+
+it("fetches the shells' code a moment after the sign-in is drawn, not before", async () => {
+  const ahead = jest.spyOn(shells, 'load');
+  render(<TopSwitch initialRoute="Auth" />);
+  await act(async () => {});
+  expect(screen.getByTestId('login-mobile')).toBeTruthy();
+  expect(ahead).not.toHaveBeenCalled();
+  await act(async () => {
+    jest.advanceTimersByTime(1000);
+  });
+  expect(ahead).toHaveBeenCalledTimes(1);
 });

@@ -70,11 +70,21 @@ function useSignOutWhenSessionEnds(route: TopRoute, setRoute: (route: TopRoute) 
   );
 }
 
+/** How long after the sign-in screen is drawn the shells' code is fetched ahead. */
+const SHELLS_AHEAD_MS = 1000;
+
 /**
  * A route in its navigation container. The shells are fetched when first shown; until one is
  * there, the loading overlay is drawn in its place.
  */
 function RouteView({ route }: { route: Exclude<TopRoute, 'AuthLoading'> }) {
+  // While the user signs in, the shells' code comes down, a moment after the sign-in is drawn:
+  // the dashboard then opens without waiting for it.
+  useEffect(() => {
+    if (route !== 'Auth') return;
+    const timer = setTimeout(() => void shells.load().catch(() => undefined), SHELLS_AHEAD_MS);
+    return () => clearTimeout(timer);
+  }, [route]);
   switch (route) {
     case 'Auth':
       return (
