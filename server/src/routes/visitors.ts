@@ -32,7 +32,7 @@ export const VISITORS_TOO_FAST = 'Please wait a moment before adding more visito
 const VISITOR_PHOTO = /^PH\/\d{1,15}_visitor_photo\.jpg$/;
 
 /** Records a visitor reply writes out at a time (see the visitor query). */
-const REPLY_PIECE = 500;
+const REPLY_PIECE = 250;
 
 /** The id of a visitor status request: digits, or a JSON text of digits as a scanned pass holds. */
 export function parseVisitorId(segment: string): number | null {

@@ -34,8 +34,8 @@ import {
 
 type On = Kysely<Tables>;
 
-/** Rows a visitor query reads at a time (about 8 ms of SQLite here), see `newestVisitors`. */
-export const VISITOR_PAGE = 600;
+/** Rows a visitor query reads at a time (about 2.5 ms of SQLite here), see `newestVisitors`. */
+export const VISITOR_PAGE = 300;
 
 /** The most numbers whose failed sign-ins are kept (the least recent go first). */
 export const SIGN_IN_ROWS = 100_000;
