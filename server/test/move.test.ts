@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { DEMO } from '../src/demo';
 import { linesOf } from '../src/move';
 import { buildServer } from '../src/server';
-import { demoSettings, Phone, rows } from './helpers';
+import { demoSettings } from './helpers';
 import {
   admin,
   clashingSociety,
@@ -17,6 +17,8 @@ import {
   open,
   sourceSociety,
   type Place,
+  movedMemberView,
+  visitorNamesOf,
 } from './moveFixtures';
 
 const root = mkdtempSync(join(tmpdir(), 'gatrova-move-'));
@@ -201,34 +203,10 @@ describe('moving a society between SQLite databases', () => {
       await demoSettings(target.dataDir, { demo: false, databaseUrl: '' }),
     );
     try {
-      const phone = new Phone(app);
-      const login = await phone.login(fixture.memberMobile);
-      assert.equal(login.status, 1, login.response);
-      const me = rows(login, 'user')[0];
-      const userId = Number(me.user_id);
-      const reply = await phone.post('visitor/query', {
-        id: 0,
-        Action: `SOC.society_id=${moved} AND VS.user_id=${userId}`,
-      });
-      assert.equal(reply.status, 1, reply.response);
-      const visitors = rows(reply, 'visitor');
+      const seen = await movedMemberView(app, fixture.memberMobile, moved);
       const content = await contentOf(source, fixture.societyId);
-      const expected = (content.visitors as { member: string; visitor_name: string }[])
-        .filter((v) => v.member === fixture.memberMobile)
-        .map((v) => v.visitor_name)
-        .sort();
-      assert.deepEqual(visitors.map((v) => v.visitor_name).sort(), expected);
-      const photo = visitors.find((v) => v.visitor_photo !== '')!;
-      const res = await app.inject({
-        method: 'GET',
-        url: `/${String(photo.visitor_photo)}`,
-        headers: { cookie: phone.cookie },
-      });
-      assert.equal(res.statusCode, 200);
-      assert.deepEqual(
-        res.rawPayload,
-        readFileSync(join(target.dataDir, String(photo.visitor_photo))),
-      );
+      assert.deepEqual(seen.names, visitorNamesOf(content, fixture.memberMobile));
+      assert.deepEqual(seen.photoBytes, readFileSync(join(target.dataDir, seen.photoPath)));
     } finally {
       await app.close();
     }

@@ -3,10 +3,13 @@
  * a society that takes the ids the move must not reuse, the admin command run with a file on
  * stdin or stdout, and a society's content seen without its ids, to compare two databases.
  */
+import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { closeSync, existsSync, openSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
 
 import { officeStore } from '../src/admin/store';
 import { loadDemo, DEMO } from '../src/demo';
@@ -16,7 +19,7 @@ import { openData } from '../src/server';
 import type { Storage } from '../src/storage';
 import type { Database } from '../src/storage/database';
 import { databaseOf } from '../src/storage/store';
-import { PASSWORD, societyTodayNow, storedVisitor, TEST_ZONE } from './helpers';
+import { PASSWORD, Phone, rows, societyTodayNow, storedVisitor, TEST_ZONE } from './helpers';
 
 /** Where a database is: a data folder, and a PostgreSQL address when it is not SQLite. */
 export interface Place {
@@ -459,4 +462,42 @@ export async function contentOf(place: Place, societyId: number) {
   } finally {
     await database.close();
   }
+}
+
+/** The names of the visitors of the member `mobile` in a society's content, sorted. */
+export function visitorNamesOf(content: Awaited<ReturnType<typeof contentOf>>, mobile: string) {
+  return (content.visitors as { member: string; visitor_name: string }[])
+    .filter((v) => v.member === mobile)
+    .map((v) => v.visitor_name)
+    .sort();
+}
+
+/**
+ * What a moved member's phone sees on a server over the target: he signs in with his password,
+ * asks for his visitors of the moved society and for one of their photos.
+ */
+export async function movedMemberView(app: FastifyInstance, mobile: string, societyId: number) {
+  const phone = new Phone(app);
+  const login = await phone.login(mobile);
+  assert.equal(login.status, 1, login.response);
+  const userId = Number(rows(login, 'user')[0].user_id);
+  const reply = await phone.post('visitor/query', {
+    id: 0,
+    Action: `SOC.society_id=${societyId} AND VS.user_id=${userId}`,
+  });
+  assert.equal(reply.status, 1, reply.response);
+  const visitors = rows(reply, 'visitor');
+  const photoPath = String(visitors.find((v) => v.visitor_photo !== '')!.visitor_photo);
+  const photo = await app.inject({
+    method: 'GET',
+    url: `/${photoPath}`,
+    headers: { cookie: phone.cookie },
+  });
+  assert.equal(photo.statusCode, 200);
+  return {
+    userId,
+    names: visitors.map((v) => String(v.visitor_name)).sort(),
+    photoPath,
+    photoBytes: photo.rawPayload,
+  };
 }

@@ -7,18 +7,14 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { loadSettings } from '../src/config';
-import { addDays, societyToday } from '../src/dates';
+import { addDays } from '../src/dates';
 import { parseFilter } from '../src/filter';
 import { loadLarge, type LargeSociety } from '../src/large';
 import { openSqlite } from '../src/sqlite';
 import type { Storage } from '../src/storage';
 import { demoServer, describeOnSqlite, PASSWORD, signedIn } from './helpers';
+import { DIGITS, NOW, planCases, TODAY, ZONE } from './planCases';
 
-const NOW = new Date('2030-01-15T10:30:00Z');
-const ZONE = 'Asia/Kolkata';
-const TODAY = societyToday(NOW, ZONE);
-/** Today as the lists' filter names a day: its digits YYYYMMDD. */
-const DIGITS = TODAY.replaceAll('-', '');
 const SMALL = { flats: 100, days: 4, perDay: 60, password: PASSWORD, now: NOW, timeZone: ZONE };
 
 const folders: string[] = [];
@@ -50,23 +46,6 @@ async function loaded(seed: number) {
   const society = await loadLarge(file, { ...SMALL, seed });
   return { file, society };
 }
-
-/** A visitor of today for `userId`, as the query plans below insert one. */
-const planVisitor = (userId: number, isApproved: string, createdBy: number) => ({
-  user_id: userId,
-  visitor_name: 'Plan Test',
-  visitor_no: '',
-  visitor_address: '',
-  visitor_photo: '',
-  in_date: TODAY,
-  in_time: '',
-  out_date: '',
-  out_time: '',
-  drop_visit: 'Visit',
-  is_approved: isApproved,
-  is_visited: '0',
-  createdby: createdBy,
-});
 
 // The loader writes a society into SQLite's database file.
 describeOnSqlite('the large society loader', () => {
@@ -157,149 +136,10 @@ describeOnSqlite('query plans at the size of a large society', () => {
 
   const member = async () => (await storage.userByMobile(society.member))!;
   const window = { limit: 100, today: TODAY };
-  const cases: [string, () => Promise<unknown>][] = [
-    [
-      "the society's visitors",
-      () => storage.queryVisitors(1, parseFilter('SOC.society_id=1', 'visitor')!, window),
-    ],
-    [
-      "a block's visitors",
-      () =>
-        storage.queryVisitors(
-          1,
-          parseFilter('SOC.society_id=1 AND BW.block_wing_id=2', 'visitor')!,
-          window,
-        ),
-    ],
-    [
-      "a watchman's list of today, with every entry of the gate",
-      // (a limit that cuts today's visits off, so that the gate's entries are looked up)
-      () =>
-        storage.queryVisitors(1, parseFilter('SOC.society_id=1', 'visitor')!, {
-          limit: 10,
-          today: TODAY,
-          gateEntries: true,
-        }),
-    ],
-    [
-      "a member's visitor within his bounds",
-      async () => {
-        const user = await member();
-        await storage.insertVisitorWithin(
-          planVisitor(user.user_id, '1', user.user_id),
-          {
-            dayStart: new Date(NOW.getTime() - 3600_000),
-            perDay: 50,
-            minuteStart: new Date(NOW.getTime() - 60_000),
-            perMinute: 10,
-          },
-          undefined,
-          { actor: user.user_id, at: NOW },
-        );
-      },
-    ],
-    [
-      "a member's visitors",
-      async () =>
-        storage.queryVisitors(
-          1,
-          parseFilter(`SOC.society_id=1 AND VS.user_id=${(await member()).user_id}`, 'visitor')!,
-          window,
-        ),
-    ],
-    [
-      "the gate's list of today",
-      () =>
-        storage.queryVisitors(
-          1,
-          parseFilter(`SOC.society_id=1 AND VS.in_date=${DIGITS}`, 'visitor')!,
-          window,
-        ),
-    ],
-    [
-      "a block watchman's list of today",
-      () =>
-        storage.queryVisitors(
-          1,
-          parseFilter(
-            `SOC.society_id=1 AND BW.block_wing_id=2 AND VS.in_date=${DIGITS}`,
-            'visitor',
-          )!,
-          window,
-        ),
-    ],
-    [
-      "a member's list of today",
-      async () =>
-        storage.queryVisitors(
-          1,
-          parseFilter(
-            `SOC.society_id=1 AND VS.user_id=${(await member()).user_id} AND VS.in_date=${DIGITS}`,
-            'visitor',
-          )!,
-          window,
-        ),
-    ],
-    [
-      'a status request (session, visitor, conditional update, audit)',
-      async () => {
-        const user = await member();
-        await storage.sessionOf('0'.repeat(64), NOW.getTime());
-        await storage.extendSession('0'.repeat(64), NOW.getTime());
-        const visitor = await storage.visitorById(100);
-        await storage.updateVisitorIf(
-          100,
-          { is_approved: visitor!.is_approved },
-          { is_approved: '1' },
-          { actor: user.user_id, at: NOW, action: 'approved' },
-        );
-      },
-    ],
-    [
-      'a visitor added at the gate',
-      async () => {
-        const user = await member();
-        await storage.nextVisitorId();
-        await storage.insertVisitor(
-          planVisitor(user.user_id, '0', 1),
-          (id) => `PH/${id}_visitor_photo.jpg`,
-          { actor: 1, at: NOW },
-        );
-      },
-    ],
-    [
-      "the last visit of a returning visitor's number, and the trail an undo reads",
-      async () => {
-        const [visit] = await storage.queryVisitors(
-          1,
-          parseFilter('SOC.society_id=1', 'visitor')!,
-          {
-            limit: 1,
-            today: TODAY,
-          },
-        );
-        await storage.lastVisitByNumber(1, visit.visitor_no);
-        await storage.auditOf('visitor', visit.visitor_id);
-      },
-    ],
-    [
-      "a change's recipients (the watchmen who see it, their push tokens)",
-      async () => {
-        const user = await member();
-        for (const id of await storage.watchmenOf(1, user.block_wing_id)) {
-          await storage.pushTokenOf(id);
-        }
-      },
-    ],
-    [
-      'a sign-in (push token, session)',
-      async () => {
-        const user = await member();
-        await storage.setRegId(user.user_id, 'token', { actor: user.user_id, at: NOW });
-        await storage.createSession('1'.repeat(64), user.user_id, NOW.getTime(), NOW.getTime() + 1);
-      },
-    ],
-  ];
+  const cases = planCases(
+    () => storage,
+    () => society.member,
+  );
 
   for (const [name, work] of cases) {
     it(`reads no whole table for ${name}`, async () => {

@@ -10,7 +10,7 @@ import pg from 'pg';
 import { DEMO } from '../../src/demo';
 import { imageKind } from '../../src/images';
 import { buildServer } from '../../src/server';
-import { demoSettings, Phone, rows } from '../helpers';
+import { demoSettings, Phone } from '../helpers';
 import {
   admin,
   clashingSociety,
@@ -20,6 +20,8 @@ import {
   open,
   sourceSociety,
   type Place,
+  movedMemberView,
+  visitorNamesOf,
 } from '../moveFixtures';
 
 type Throwaway = { url: string; stop(): void };
@@ -168,31 +170,11 @@ describe('moving a society between SQLite and PostgreSQL', () => {
       }),
     );
     try {
-      const phone = new Phone(app);
-      const login = await phone.login(fixture.memberMobile);
-      assert.equal(login.status, 1, login.response);
-      const userId = Number(rows(login, 'user')[0].user_id);
-      assert.notEqual(userId, fixture.member);
+      const seen = await movedMemberView(app, fixture.memberMobile, moved);
+      assert.notEqual(seen.userId, fixture.member);
       assert.equal((await new Phone(app).login(fixture.memberMobile, 'not-his')).status, 0);
-      const reply = await phone.post('visitor/query', {
-        id: 0,
-        Action: `SOC.society_id=${moved} AND VS.user_id=${userId}`,
-      });
-      assert.equal(reply.status, 1, reply.response);
-      const visitors = rows(reply, 'visitor');
-      const expected = (original.visitors as { member: string; visitor_name: string }[])
-        .filter((v) => v.member === fixture.memberMobile)
-        .map((v) => v.visitor_name)
-        .sort();
-      assert.deepEqual(visitors.map((v) => v.visitor_name).sort(), expected);
-      const photo = visitors.find((v) => v.visitor_photo !== '')!;
-      const res = await app.inject({
-        method: 'GET',
-        url: `/${String(photo.visitor_photo)}`,
-        headers: { cookie: phone.cookie },
-      });
-      assert.equal(res.statusCode, 200);
-      assert.ok(imageKind(res.rawPayload), 'a picture from the table photo');
+      assert.deepEqual(seen.names, visitorNamesOf(original, fixture.memberMobile));
+      assert.ok(imageKind(seen.photoBytes), 'a picture from the table photo');
     } finally {
       await app.close();
     }

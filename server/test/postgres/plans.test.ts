@@ -11,7 +11,6 @@ import { after, before, describe, it } from 'node:test';
 import Sqlite from 'better-sqlite3';
 import pg from 'pg';
 
-import { societyToday } from '../../src/dates';
 import { parseFilter } from '../../src/filter';
 import { loadLarge, type LargeSociety } from '../../src/large';
 import { openSqlite } from '../../src/sqlite';
@@ -19,11 +18,8 @@ import type { Storage } from '../../src/storage';
 import { openDatabase } from '../../src/storage/database';
 import { createStorage } from '../../src/storage/store';
 import { PASSWORD } from '../helpers';
+import { DIGITS, LIST_CASES, NOW, planCases, TODAY, ZONE } from '../planCases';
 
-const NOW = new Date('2030-01-15T10:30:00Z');
-const ZONE = 'Asia/Kolkata';
-const TODAY = societyToday(NOW, ZONE);
-const DIGITS = TODAY.replaceAll('-', '');
 const URL = process.env.GATROVA_TEST_DATABASE_URL ?? '';
 
 /**
@@ -158,115 +154,13 @@ if (URL) {
       return plans;
     }
 
-    const member = async () => (await storage.userByMobile(society.member))!;
-    const window = { limit: 100, today: TODAY };
-    const visitors = (filter: string, w: typeof window & { gateEntries?: boolean } = window) =>
-      storage.queryVisitors(1, parseFilter(filter, 'visitor')!, w);
-    const lists: [string, () => Promise<unknown>][] = [
-      ["the society's visitors", () => visitors('SOC.society_id=1')],
-      ["a block's visitors", () => visitors('SOC.society_id=1 AND BW.block_wing_id=2')],
-      ["the gate's list of today", () => visitors(`SOC.society_id=1 AND VS.in_date=${DIGITS}`)],
-      [
-        "a block watchman's list of today",
-        () => visitors(`SOC.society_id=1 AND BW.block_wing_id=2 AND VS.in_date=${DIGITS}`),
-      ],
-      [
-        "a watchman's list of today, with every entry of the gate",
-        () => visitors('SOC.society_id=1', { limit: 10, today: TODAY, gateEntries: true }),
-      ],
-      [
-        "a member's visitors",
-        async () => visitors(`SOC.society_id=1 AND VS.user_id=${(await member()).user_id}`),
-      ],
-      [
-        "a member's list of today",
-        async () =>
-          visitors(
-            `SOC.society_id=1 AND VS.user_id=${(await member()).user_id} AND VS.in_date=${DIGITS}`,
-          ),
-      ],
-    ];
-    const writes: [string, () => Promise<unknown>][] = [
-      [
-        "a member's visitor within his bounds",
-        async () => {
-          const user = await member();
-          await storage.insertVisitorWithin(
-            {
-              user_id: user.user_id,
-              visitor_name: 'Plan Test',
-              visitor_no: '',
-              visitor_address: '',
-              visitor_photo: '',
-              in_date: TODAY,
-              in_time: '',
-              out_date: '',
-              out_time: '',
-              drop_visit: '0',
-              is_approved: '1',
-              is_visited: '0',
-              createdby: user.user_id,
-            },
-            {
-              dayStart: new Date(NOW.getTime() - 3600_000),
-              perDay: 50,
-              minuteStart: new Date(NOW.getTime() - 60_000),
-              perMinute: 10,
-            },
-            undefined,
-            { actor: user.user_id, at: NOW },
-          );
-        },
-      ],
-      [
-        'a status request (session, visitor, conditional update, audit)',
-        async () => {
-          const user = await member();
-          await storage.sessionOf('0'.repeat(64), NOW.getTime());
-          await storage.extendSession('0'.repeat(64), NOW.getTime());
-          const visitor = await storage.visitorById(100);
-          await storage.updateVisitorIf(
-            100,
-            { is_approved: visitor!.is_approved },
-            { is_approved: '1' },
-            { actor: user.user_id, at: NOW, action: 'approved' },
-          );
-        },
-      ],
-      [
-        "the last visit of a returning visitor's number, and the trail an undo reads",
-        async () => {
-          const [visit] = await visitors('SOC.society_id=1', { limit: 1, today: TODAY });
-          await storage.lastVisitByNumber(1, visit.visitor_no);
-          await storage.auditOf('visitor', visit.visitor_id);
-        },
-      ],
-      [
-        "a change's recipients (the watchmen who see it, their push tokens)",
-        async () => {
-          const user = await member();
-          for (const id of await storage.watchmenOf(1, user.block_wing_id)) {
-            await storage.pushTokenOf(id);
-          }
-        },
-      ],
-      [
-        'a sign-in (push token, session, the next visitor id)',
-        async () => {
-          const user = await member();
-          await storage.setRegId(user.user_id, 'token', { actor: user.user_id, at: NOW });
-          await storage.createSession(
-            '1'.repeat(64),
-            user.user_id,
-            NOW.getTime(),
-            NOW.getTime() + 1,
-          );
-          await storage.nextVisitorId();
-        },
-      ],
-    ];
+    const cases = planCases(
+      () => storage,
+      () => society.member,
+    );
+    const lists = cases.filter(([name]) => LIST_CASES.has(name));
 
-    for (const [name, work] of [...lists, ...writes]) {
+    for (const [name, work] of cases) {
       it(`reads no growing table whole for ${name}`, async () => {
         const plans = await plansOf(work);
         assert.ok(plans.length > 0, 'the work ran statements');
@@ -285,10 +179,11 @@ if (URL) {
     }
 
     it("answers the gate's list of today with today's visitors of the society only", async () => {
-      const rows = await visitors(`SOC.society_id=1 AND VS.in_date=${DIGITS}`, {
-        limit: 5000,
-        today: TODAY,
-      });
+      const rows = await storage.queryVisitors(
+        1,
+        parseFilter(`SOC.society_id=1 AND VS.in_date=${DIGITS}`, 'visitor')!,
+        { limit: 5000, today: TODAY },
+      );
       assert.ok(rows.length > 1000, `${rows.length} rows`);
       assert.ok(rows.every((v) => v.in_date === TODAY));
       assert.ok(
