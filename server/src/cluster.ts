@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { Settings } from './config';
 import { buildServer, prepareData } from './server';
+import { databasePlace } from './storage/database';
 
 export const WORKERS_NEED_POSTGRES =
   'GATROVA_WORKERS needs GATROVA_DATABASE_URL: SQLite serves from one process';
@@ -32,12 +33,8 @@ function isMessage(value: unknown): value is ClusterMessage {
 /** Where the data is, for the start line: the data folder, or the database (no credentials). */
 export function dataPlace(settings: Settings): string {
   if (!settings.databaseUrl) return settings.dataDir;
-  try {
-    const url = new URL(settings.databaseUrl);
-    return `PostgreSQL ${url.host}${url.pathname}`;
-  } catch {
-    return 'PostgreSQL';
-  }
+  const place = databasePlace(settings.databaseUrl);
+  return place ? `PostgreSQL ${place}` : 'PostgreSQL';
 }
 
 /** The line that says the server is up: its address, the data and, of several, how many. */

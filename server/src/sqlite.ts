@@ -1,15 +1,8 @@
-import type Database from 'better-sqlite3';
-
 import type { Storage } from './storage';
 import { openDatabase } from './storage/database';
-import { createStorage, databaseOf } from './storage/store';
+import { createStorage } from './storage/store';
 
 export { SIGN_IN_ROWS, VISITOR_PAGE } from './storage/store';
-
-/** The SQLite connection behind a storage on SQLite (the office console's queries). */
-export function sqliteDatabase(storage: Storage): Database.Database | undefined {
-  return databaseOf(storage)?.sqlite;
-}
 
 /**
  * Opens (creating and migrating as needed) the SQLite database at `file`. `trace` sees every SQL

@@ -104,14 +104,6 @@ export function tokensOf(storage: Storage): TokenStore {
   };
 }
 
-/**
- * The active watchmen who see a visitor in their lists of today: the society's watchmen, and
- * the block watchmen of the visited member's block or wing.
- */
-export function watchmenOf(storage: Storage) {
-  return (societyId: number, blockId: number | null) => storage.watchmenOf(societyId, blockId);
-}
-
 export interface Notices {
   notifier: Notifier;
   hub: NoticeHub;
@@ -165,7 +157,8 @@ export function createNotices(
     tokens: tokensOf(storage),
     transports,
     onFailure: (what) => console.warn(`Notices: ${what}`),
-    watchmen: watchmenOf(storage),
+    // The active watchmen who see a visitor in their lists of today.
+    watchmen: (societyId, blockId) => storage.watchmenOf(societyId, blockId),
   });
   const notices: Notices = {
     notifier,

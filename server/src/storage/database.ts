@@ -183,7 +183,7 @@ export async function openDatabase(
     } catch (error) {
       await pool.end().catch(() => undefined);
       throw new Error(
-        `Could not open the PostgreSQL database ${placeOf(target.url)}: ${(error as Error).message}`,
+        `Could not open the PostgreSQL database ${databasePlace(target.url) ?? '(the address of GATROVA_DATABASE_URL)'}: ${(error as Error).message}`,
       );
     }
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), log });
@@ -217,13 +217,16 @@ export async function openDatabase(
   };
 }
 
-/** A PostgreSQL address as it may be shown: host, port and database, never the password. */
-function placeOf(url: string): string {
+/**
+ * A PostgreSQL address as it may be shown: host, port and database, never the user or the
+ * password; null when it is no address.
+ */
+export function databasePlace(url: string): string | null {
   try {
     const { host, pathname } = new URL(url);
     return `${host}${pathname}`;
   } catch {
-    return '(the address of GATROVA_DATABASE_URL)';
+    return null;
   }
 }
 
