@@ -73,25 +73,6 @@ export const COLUMN_SQL = {
   },
 } satisfies Record<string, Record<string, string>>;
 
-/** The SQL condition (" AND …", or "") and its values of a parsed filter's terms. */
-export function compile(
-  terms: Term[],
-  columns: Record<string, string>,
-): { sql: string; params: (number | string)[] } {
-  const params: (number | string)[] = [];
-  const parts = terms.map((term) => {
-    const template = columns[`${term.alias}.${term.column}`];
-    if (!template) throw new Error(`No column for ${term.alias}.${term.column}`);
-    // A date's digits are compared as the stored ISO text (the parser has checked them).
-    const date = DATE_COLUMNS.has(`${term.alias}.${term.column}`);
-    params.push(...(date ? term.values.map((v) => dateOfDigits(v) ?? '') : term.values));
-    const comparison =
-      term.values.length === 1 ? '= ?' : `IN (${term.values.map(() => '?').join(', ')})`;
-    return template.replace('{}', comparison);
-  });
-  return { sql: parts.length ? ' AND ' + parts.join(' AND ') : '', params };
-}
-
 /**
  * The parsed filter's terms as a condition (" AND …", or nothing) of a query written with
  * Kysely's `sql` tag: every value a bound parameter, every column from the allow-list.

@@ -950,16 +950,7 @@ export function createStorage(
   async function broadcast(id: number, on: On) {
     return (await on
       .selectFrom('broadcast')
-      .select([
-        'broadcast_id',
-        'society_id',
-        'title',
-        'description',
-        'image',
-        'is_active',
-        'broadcastby',
-        'created_at',
-      ])
+      .selectAll()
       .where('broadcast_id', '=', id)
       .executeTakeFirst()) as BroadcastRow | undefined;
   }
