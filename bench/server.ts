@@ -12,7 +12,8 @@ import { gzipSync } from 'node:zlib';
 
 import { parseFilter } from '../server/src/filter';
 import { hashToken } from '../server/src/session';
-import { openSqlite } from '../server/src/sqlite';
+import { openDatabase } from '../server/src/storage/database';
+import { createStorage } from '../server/src/storage/store';
 import type { Storage } from '../server/src/storage';
 import { loadSettings } from '../server/src/config';
 import { societyToday } from '../server/src/dates';
@@ -170,7 +171,11 @@ async function mixedLoad(port: number, clients: MixClient[]) {
 
 export async function benchServer(data: BenchData, server: Child) {
   const port = server.port;
-  const storage: Storage = await openSqlite(data.file);
+  // The floor: each transaction with a commit of its own, as a program using SQLite directly
+  // would (the server groups the commits of concurrent requests).
+  const storage: Storage = createStorage(
+    await openDatabase({ file: data.file }, { groupCommits: false }),
+  );
   const today = societyToday(new Date(), loadSettings().timeZone);
   const window = { limit: loadSettings().visitorLimit, today };
   const bare: Child = await startScript('bare.mjs');

@@ -243,7 +243,7 @@ async function addSessions(database: Database, userIds: number[]): Promise<strin
 /** Where a run's data goes: SQLite in the data folder, or the PostgreSQL database of `url`. */
 export interface Target {
   url?: string;
-  /** Visitors of the "pool" society that the status requests check in (60,000 unless given). */
+  /** Visitors of the "pool" society that the status requests check in (150,000 unless given). */
   poolVisitors?: number;
 }
 
@@ -289,7 +289,7 @@ export async function benchData(target: Target = {}): Promise<BenchData> {
   const { db } = database;
   try {
     const search = await addGate(database, 'Bench Search', 7100000000, 6000);
-    const pool = await addGate(database, 'Bench Pool', 7200000000, target.poolVisitors ?? 60000);
+    const pool = await addGate(database, 'Bench Pool', 7200000000, target.poolVisitors ?? 150000);
     const ids = async (type: number, limit: number) =>
       (
         await db

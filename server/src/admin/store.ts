@@ -158,7 +158,8 @@ export function officeStore(storage: Storage): OfficeStore {
 type Holder = { user_id: number; society_id: number; type_id: number };
 
 export function createOfficeStore(database: Database) {
-  const { db } = database;
+  // Reads outside a transaction see only committed data; writes go through `tx`.
+  const db = database.reads;
   const postgres = database.engine === 'postgres';
   const tx = <T>(work: (t: Tx) => Promise<T>) => transaction(database, work);
   const checkedTx = <T>(work: (t: Tx) => Promise<T>) =>
@@ -377,7 +378,7 @@ export function createOfficeStore(database: Database) {
     },
 
     async endSession(tokenHash: string) {
-      await db.deleteFrom('session').where('token_hash', '=', tokenHash).execute();
+      await tx((t) => t.deleteFrom('session').where('token_hash', '=', tokenHash).execute());
     },
 
     async links(societyId: number) {

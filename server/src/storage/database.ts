@@ -16,6 +16,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pg from 'pg';
 
+import { CommitGroups } from './commits';
 import { migrate, migratePostgres } from './migrations';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -140,6 +141,14 @@ export type Tx = Transaction<Tables>;
 export interface Database {
   engine: Engine;
   db: Db;
+  /**
+   * Where the storage's reads outside a transaction go. On SQLite a second connection that
+   * refuses writes and sees only committed data (a transaction's writes become visible with
+   * its group's commit); on PostgreSQL the pool itself.
+   */
+  reads: Db;
+  /** SQLite's group commit of transactions (`commits.ts`); absent on PostgreSQL. */
+  commits?: CommitGroups<Tables>;
   /** The PostgreSQL address ('' on SQLite), for the connections that listen for notices. */
   url: string;
   /** The SQLite connection itself (SQLite only): the online backup and the bulk loaders use it. */
@@ -156,6 +165,11 @@ export interface OpenOptions {
   trace?: (sql: string, params: readonly unknown[]) => void;
   /** Most connections of this process's pool (PostgreSQL). */
   poolSize?: number;
+  /**
+   * SQLite: false runs each transaction with a commit of its own (the benchmark's floor of a
+   * direct commit); the server groups them.
+   */
+  groupCommits?: boolean;
 }
 
 /**
@@ -187,31 +201,43 @@ export async function openDatabase(
       );
     }
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), log });
-    return { engine: 'postgres', db, url: target.url, close: () => db.destroy() };
+    return { engine: 'postgres', db, reads: db, url: target.url, close: () => db.destroy() };
   }
   mkdirSync(dirname(target.file), { recursive: true });
   const trace = options.trace;
   // better-sqlite3 shows the SQL with its values in place, which EXPLAIN can run as it is.
-  const handle = new Sqlite(
-    target.file,
-    trace ? { verbose: (text: unknown) => trace(String(text), []) } : undefined,
-  );
-  cachePrepared(handle);
+  const connect = () => {
+    const handle = new Sqlite(
+      target.file,
+      trace ? { verbose: (text: unknown) => trace(String(text), []) } : undefined,
+    );
+    cachePrepared(handle);
+    handle.pragma('busy_timeout = 5000');
+    return handle;
+  };
+  const handle = connect();
   handle.pragma('journal_mode = WAL');
   handle.pragma('foreign_keys = ON');
-  handle.pragma('busy_timeout = 5000');
   // FULL: every commit is on the disk before its reply is sent, so an acknowledged write survives
   // a power cut too (NORMAL in WAL mode survives a killed process but may lose the last commits
   // when the machine loses power).
   handle.pragma('synchronous = FULL');
   migrate(handle);
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: handle }) });
+  const reader = connect();
+  reader.pragma('query_only = ON');
+  const reads = new Kysely<Tables>({ dialect: new SqliteDialect({ database: reader }) });
+  const commits = options.groupCommits === false ? undefined : new CommitGroups(db);
   return {
     engine: 'sqlite',
     db,
+    reads,
+    commits,
     url: '',
     sqlite: handle,
     async close() {
+      await commits?.idle();
+      await reads.destroy();
       await db.destroy();
     },
   };
@@ -249,7 +275,8 @@ function cachePrepared(handle: Sqlite.Database) {
 }
 
 /**
- * Runs `work` as one transaction. `checked` is for a check and the write it allows: on SQLite
+ * Runs `work` as one transaction (on SQLite in a group commit, `commits.ts`), yielding its result
+ * once it is committed. `checked` is for a check and the write it allows: on SQLite
  * the write lock is taken first (BEGIN IMMEDIATE), so that another connection cannot write
  * between the two; on PostgreSQL the work takes its own row or advisory locks (`lockKey`).
  */
@@ -258,6 +285,8 @@ export async function transaction<T>(
   work: (tx: Tx) => Promise<T>,
   { checked = false }: { checked?: boolean } = {},
 ): Promise<T> {
+  // A group's transaction begins IMMEDIATE, so a checked one is covered too.
+  if (database.commits) return database.commits.run((conn) => work(conn as unknown as Tx));
   if (database.engine === 'sqlite' && checked) {
     // Kysely's SQLite driver holds its one connection for the whole callback.
     return database.db.connection().execute(async (conn) => {

@@ -67,7 +67,8 @@ export function createStorage(
   database: Database,
   { visitorPage = VISITOR_PAGE }: { visitorPage?: number } = {},
 ): Storage {
-  const { db } = database;
+  // Reads outside a transaction see only committed data; writes go through `tx`.
+  const db = database.reads;
   const postgres = database.engine === 'postgres';
   // SQLite's planner takes CROSS JOIN as "keep this order"; PostgreSQL plans the order itself.
   const orderedJoin = sql.raw(postgres ? 'JOIN' : 'CROSS JOIN');
