@@ -1,7 +1,8 @@
 // One thread of the realistic load: keep-alive clients that each post their own visitor query
 // every `everyMs` (from a random start within the first period), for `durationMs`. A reply's
-// time runs from when its request was due, so a reply that made the next one late counts that
-// wait too. Posts the times of each kind of client and how many requests failed.
+// time runs from when its request was sent, or from when it was due when the client's previous
+// reply made it late, so that wait counts too. Posts the times of each kind of client and how
+// many requests failed.
 import { Buffer } from 'node:buffer';
 import { Agent, request } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -45,8 +46,11 @@ async function client({ kind, cookie, action, everyMs }, until) {
   const list = (times[kind] ??= []);
   let due = Date.now() + Math.random() * everyMs;
   while (due < until) {
-    await sleep(due - Date.now());
-    const start = Math.min(performance.now(), performance.now() - (Date.now() - due));
+    // Only a wait behind this client's previous reply counts, not the lateness of the
+    // client's own timer (a millisecond or so).
+    const behind = Date.now() - due;
+    if (behind < 0) await sleep(-behind);
+    const start = performance.now() - Math.max(0, behind);
     if (await post(cookie, body)) list.push(performance.now() - start);
     else failed += 1;
     due += everyMs;

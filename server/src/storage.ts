@@ -300,6 +300,11 @@ export interface Storage {
     window?: { limit: number; today: string; gateEntries?: boolean },
   ): Promise<VisitorRow[]>;
   /**
+   * A number that any committed write changes, from this process or another (SQLite's
+   * `data_version` on the connection of plain reads); null on PostgreSQL, which has none.
+   */
+  dataVersion(): Promise<number | null>;
+  /**
    * Changes a visitor only while it still has the `expected` values; undefined when it had not.
    * The change is audited as `action` (approved, in, out) only when it happened.
    */

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 
 import { dayStart, localDateTime, societyToday } from '../dates';
-import { parseFilter, termValues } from '../filter';
+import { parseFilter, termValues, type Term } from '../filter';
 import { envelope, flatLabel } from '../records';
-import type { UserRow, VisitorRow } from '../storage';
+import { SharedReplies } from '../sharedReplies';
+import type { Storage, UserRow, VisitorRow } from '../storage';
 import { isStatusWord, outDateBefore, visitorStep, type LastOut } from '../visitorState';
 import {
   apiRoutes,
@@ -33,6 +34,12 @@ const VISITOR_PHOTO = /^PH\/\d{1,15}_visitor_photo\.jpg$/;
 
 /** Records a visitor reply writes out at a time (see the visitor query). */
 const REPLY_PIECE = 250;
+/**
+ * The visitor lists of at least this many records are made once for everyone who asks for the
+ * same one until the data changes (the watchmen's lists of today); the lists kept at most.
+ */
+const SHARED_ROWS = 100;
+const SHARED_LISTS = 16;
 
 /** The id of a visitor status request: digits, or a JSON text of digits as a scanned pass holds. */
 export function parseVisitorId(segment: string): number | null {
@@ -52,6 +59,7 @@ export function parseVisitorId(segment: string): number | null {
 export async function visitorRoutes(app: FastifyInstance, { ctx }: RouteOptions) {
   const { storage } = ctx;
   const note = noteMaker(ctx);
+  const sharedLists = new SharedReplies<string | null>(SHARED_LISTS);
   const { post, get } = apiRoutes(app);
 
   /**
@@ -80,18 +88,38 @@ export async function visitorRoutes(app: FastifyInstance, { ctx }: RouteOptions)
     // Capped to the newest records, so a reply never grows with the history (server README);
     // the gate's own entries of today always stay in a watchman's list.
     const limit = ctx.settings.visitorLimit;
-    const rows = await storage.queryVisitors(
-      me.society_id,
-      terms,
+    const window =
       limit > 0
         ? {
             limit,
             today: societyToday(ctx.now(), await societyZone(ctx, me.society_id)),
             gateEntries: isWatchman(me),
           }
-        : undefined,
-    );
-    if (rows.length === 0) return found('visitor', []);
+        : undefined;
+    const make = () => visitorReply(me.society_id, terms, window);
+    const version = await storage.dataVersion();
+    const text =
+      version === null
+        ? (await make()).text
+        : await sharedLists.reply(
+            JSON.stringify([me.society_id, terms, window ?? null]),
+            version,
+            make,
+          );
+    return text === null ? found('visitor', []) : new JsonText(text);
+  });
+
+  /**
+   * The reply to a visitor query (null when nothing matches), and whether it is long enough to
+   * be worth keeping.
+   */
+  const visitorReply = async (
+    societyId: number,
+    terms: Term[],
+    window: Parameters<Storage['queryVisitors']>[2],
+  ) => {
+    const rows = await storage.queryVisitors(societyId, terms, window);
+    if (rows.length === 0) return { text: null, keep: false };
     // Written out a few hundred records at a time, with a turn of the event loop between two
     // pieces, so that a list of thousands never holds the other requests up for long.
     const pieces: string[] = [];
@@ -106,8 +134,8 @@ export async function visitorRoutes(app: FastifyInstance, { ctx }: RouteOptions)
       );
     }
     const head = JSON.stringify(envelope('visitor', 1, 'Success')).slice(0, -3);
-    return new JsonText(`${head}[${pieces.join(',')}]}`);
-  });
+    return { text: `${head}[${pieces.join(',')}]}`, keep: rows.length >= SHARED_ROWS };
+  };
 
   post('/api/visitor/crud', 'visitor', async (caller, body) => {
     if ((body.Action ?? body.action) !== 'INSERT') return envelope('visitor', 0, 'Unknown action');

@@ -615,6 +615,11 @@ export function createStorage(
     async queryVisitors(societyId, terms, window) {
       return visitorQuery(societyId, terms, window);
     },
+    async dataVersion() {
+      if (postgres) return null;
+      const row = await first(sql<{ data_version: number }>`PRAGMA data_version`, db);
+      return row?.data_version ?? null;
+    },
     async updateVisitorIf(id, expected, patch, audit) {
       const sets = Object.fromEntries(
         Object.entries(patch).filter(([k]) => VISITOR_PATCHABLE.has(k)),
