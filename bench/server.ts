@@ -12,7 +12,7 @@ import { gzipSync } from 'node:zlib';
 
 import { parseFilter } from '../server/src/filter';
 import { hashToken } from '../server/src/session';
-import { openDatabase } from '../server/src/storage/database';
+import { openDatabase, type Database } from '../server/src/storage/database';
 import { createStorage } from '../server/src/storage/store';
 import type { Storage } from '../server/src/storage';
 import { loadSettings } from '../server/src/config';
@@ -42,6 +42,7 @@ async function sideBySide(
   rounds = ROUNDS,
   note = '',
   bare?: (i: number) => Promise<unknown>,
+  before?: () => Promise<unknown>,
 ) {
   const warm = Math.min(20, Math.floor(rounds / 10));
   const s: number[] = [];
@@ -49,6 +50,7 @@ async function sideBySide(
   const b: number[] = [];
   for (let i = 0; i < rounds + warm; i++) {
     const ft = await timed(() => floor(i));
+    await before?.();
     const st = await timed(() => server(i));
     const bt = bare ? await timed(() => bare(i)) : 0;
     if (i >= warm) {
@@ -142,6 +144,17 @@ async function commitRate(storage: Storage, take: () => number) {
   return done / ((Date.now() - started) / 1000);
 }
 
+/** A commit on the database (a society's address), after which no list is kept any more. */
+function changer(database: Database, societyId: number) {
+  let n = 0;
+  return () =>
+    database.db
+      .updateTable('society')
+      .set({ address: `changed ${++n}` })
+      .where('society_id', '=', societyId)
+      .execute();
+}
+
 type MixClient = { kind: 'watchman' | 'member'; cookie: string; action: string; everyMs: number };
 
 /** The realistic load on THREADS threads; yields each kind's reply times. */
@@ -173,9 +186,13 @@ export async function benchServer(data: BenchData, server: Child) {
   const port = server.port;
   // The floor: each transaction with a commit of its own, as a program using SQLite directly
   // would (the server groups the commits of concurrent requests).
-  const storage: Storage = createStorage(
-    await openDatabase({ file: data.file }, { groupCommits: false }),
-  );
+  const database = await openDatabase({ file: data.file }, { groupCommits: false });
+  const storage: Storage = createStorage(database);
+  // The server makes a long list once for all who ask for it until the database changes. The
+  // lists' figures are of a list made anew: a commit on the file (another society's address)
+  // comes before each request, untimed, as a change at the gate comes before the live lists
+  // reload; the society's list is also measured as shared, asked again with no change between.
+  const change = changer(database, data.pool.societyId);
   const today = societyToday(new Date(), loadSettings().timeZone);
   const window = { limit: loadSettings().visitorLimit, today };
   const bare: Child = await startScript('bare.mjs');
@@ -191,11 +208,19 @@ export async function benchServer(data: BenchData, server: Child) {
     const guardAction = gateToday(societyId);
     const guardTerms = parseFilter(guardAction, 'visitor')!;
     const society = await sideBySide(
-      "society watchman's list of today (visitor query)",
+      "society watchman's list of today (visitor query), made after a change",
       () => query(port, guardAction, guard),
       () => storage.queryVisitors(societyId, guardTerms, window),
       ROUNDS,
       await replyOf(port, guardAction, guard),
+      undefined,
+      change,
+    );
+    await sideBySide(
+      "society watchman's list of today (visitor query), shared: asked again with no change",
+      () => query(port, guardAction, guard),
+      () => storage.queryVisitors(societyId, guardTerms, window),
+      ROUNDS,
     );
 
     const memberAction = memberToday(societyId, memberRow.user_id);
@@ -219,11 +244,13 @@ export async function benchServer(data: BenchData, server: Child) {
       const action = gateToday(societyId, blockId);
       const terms = parseFilter(action, 'visitor')!;
       const result = await sideBySide(
-        `block watchman's list of today, ${name} block (visitor query)`,
+        `block watchman's list of today, ${name} block (visitor query), made after a change`,
         () => query(port, action, cookie),
         () => storage.queryVisitors(societyId, terms, window),
         Math.max(20, Math.floor(ROUNDS / 2)),
         await replyOf(port, action, cookie),
+        undefined,
+        change,
       );
       blockRuns.push({ name, action, cookie, median: result.median });
     }
@@ -239,6 +266,8 @@ export async function benchServer(data: BenchData, server: Child) {
     // The same block queries on a history a quarter as long, interleaved with the full one.
     const short = await shortHistory(SHORT_DAYS);
     const shortServer = await startServer(short.dataDir, join(short.dataDir, 'no-web'));
+    const shortDatabase = await openDatabase({ file: short.file }, { groupCommits: false });
+    const changeShort = changer(shortDatabase, short.large.societyId);
     try {
       const pairs = [
         { name: 'busy', id: short.blocks.busyId, mobile: short.blocks.busyWatchman },
@@ -253,7 +282,9 @@ export async function benchServer(data: BenchData, server: Child) {
         const shortTimes: number[] = [];
         const rounds = Math.max(20, Math.floor(ROUNDS / 5));
         for (let r = 0; r < rounds + 10; r++) {
+          await change();
           const lt = await timed(() => query(port, blockRuns[i].action, blockRuns[i].cookie));
+          await changeShort();
           const st = await timed(() => query(shortServer.port, action, cookie));
           if (r >= 10) {
             long.push(lt);
@@ -273,6 +304,7 @@ export async function benchServer(data: BenchData, server: Child) {
       );
     } finally {
       await shortServer.stop();
+      await shortDatabase.close();
       rmSync(short.dataDir, { recursive: true, force: true });
     }
 
@@ -392,22 +424,31 @@ export async function benchServer(data: BenchData, server: Child) {
     };
     await idleRound(0);
     const load = await mixedLoad(port, clients);
+    // The same load with a change every WATCHMAN_EVERY_MS, so that each watchmen's list is made
+    // anew once per change (the first watchman to ask after it makes it for the others).
+    const changes = setInterval(() => void change(), WATCHMAN_EVERY_MS);
+    const changing = await mixedLoad(port, clients).finally(() => clearInterval(changes));
     await idleRound(500);
-    const underLoad = quantile(load.member, 0.99);
     const idleP99 = quantile(idle, 0.99);
     const offered =
       (data.watchmanCookies.length * 1000) / WATCHMAN_EVERY_MS +
       (data.members.length * 1000) / MEMBER_EVERY_MS;
-    figure(
-      `member's p99 under ${data.watchmanCookies.length} watchmen and ${data.members.length} members`,
-      `p99 ${ms(underLoad)}, median ${ms(median(load.member))} of ${load.member.length}` +
-        ` (watchmen every ${WATCHMAN_EVERY_MS / 1000} s: median ${ms(median(load.watchman))},` +
-        ` p99 ${ms(quantile(load.watchman, 0.99))}; members every ${MEMBER_EVERY_MS / 1000} s;` +
-        ` ${offered.toFixed(0)} requests/s for ${MIX_MS / 1000} s)`,
-      `idle p99 ${ms(idleP99)}, median ${ms(median(idle))} of ${idle.length}`,
-      `ratio ${ratio(underLoad / idleP99)}`,
-      goal('within 2x of idle', underLoad / idleP99 <= 2),
-    );
+    for (const [times, how, goalText] of [
+      [load, '', 'within 2x of idle'],
+      [changing, `, a change every ${WATCHMAN_EVERY_MS / 1000} s`, 'within 2x of idle, changing'],
+    ] as const) {
+      const underLoad = quantile(times.member, 0.99);
+      figure(
+        `member's p99 under ${data.watchmanCookies.length} watchmen and ${data.members.length} members${how}`,
+        `p99 ${ms(underLoad)}, median ${ms(median(times.member))} of ${times.member.length}` +
+          ` (watchmen every ${WATCHMAN_EVERY_MS / 1000} s: median ${ms(median(times.watchman))},` +
+          ` p99 ${ms(quantile(times.watchman, 0.99))}; members every ${MEMBER_EVERY_MS / 1000} s;` +
+          ` ${offered.toFixed(0)} requests/s for ${MIX_MS / 1000} s)`,
+        `idle p99 ${ms(idleP99)}, median ${ms(median(idle))} of ${idle.length}`,
+        `ratio ${ratio(underLoad / idleP99)}`,
+        goal(goalText, underLoad / idleP99 <= 2),
+      );
+    }
   } finally {
     await bare.stop();
     await storage.close();

@@ -277,7 +277,7 @@ async function largeWithQuietBlock(days: number, target: Target = {}) {
 export async function shortHistory(days: number) {
   const made = await largeWithQuietBlock(days);
   await made.database.close();
-  return { dataDir: made.dataDir, blocks: made.blocks, large: made.large };
+  return { dataDir: made.dataDir, file: made.file, blocks: made.blocks, large: made.large };
 }
 
 /** Builds the run's database in a new temp folder (and in PostgreSQL when `target` names one). */
