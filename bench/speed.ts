@@ -228,6 +228,13 @@ async function main() {
       ],
       ['next visitor id', () => call(port, 'GET', '/api/visitor/LastID/', gate.cookie)],
     ];
+    // The server makes a long list once for all who ask until the database changes: a commit
+    // on the file comes before each request (untimed), so each list is made anew, as after a
+    // change at the gate.
+    const writer = new Database(file);
+    const touch = writer.prepare('UPDATE society SET address = ? WHERE society_id = ?');
+    let touches = 0;
+    const change = () => touch.run(`changed ${++touches}`, large.societyId);
     for (const [name, run] of kinds) {
       await run(); // warm-up
       await server.ask('reset');
@@ -235,6 +242,7 @@ async function main() {
       let bytes = 0;
       let rows = 0;
       for (let i = 0; i < ROUNDS; i++) {
+        change();
         const reply = await run();
         times.push(reply.ms);
         bytes = reply.bytes;
@@ -249,6 +257,7 @@ async function main() {
         `longest event-loop block ${ms(maxMs)}`,
       );
     }
+    writer.close();
     await stopServer(server);
 
     // A backlog: 120 of the 180 days are past a retention of 60 days.
