@@ -34,7 +34,7 @@ import { ROOT } from './build';
 import { figure, median, ms, quantile, ratio, timed } from './figures';
 import { signIn, call, startServer, type Child } from './http';
 import { CLIENTS, LOAD_MS, query, rate, replyOf, ROUNDS, THREADS } from './server';
-import { benchData, PASSWORD, type BenchData } from './society';
+import { benchData, changer, PASSWORD, type BenchData } from './society';
 
 /** Server processes the rates are taken with (GATROVA_WORKERS). */
 const PROCESSES = [1, 2, 4];
@@ -162,11 +162,19 @@ async function startProcesses(data: BenchData, wanted: number) {
   return server;
 }
 
-/** Runs each of `runs` in turn, round by round, after a warm-up; yields each one's times. */
-async function interleaved(runs: (() => Promise<unknown>)[], rounds: number) {
+/**
+ * Runs each of `runs` in turn, round by round (after `before`, untimed), after a warm-up; yields
+ * each one's times.
+ */
+async function interleaved(
+  runs: (() => Promise<unknown>)[],
+  rounds: number,
+  before?: () => Promise<unknown>,
+) {
   const warm = Math.min(20, Math.floor(rounds / 10));
   const times = runs.map(() => [] as number[]);
   for (let i = 0; i < rounds + warm; i++) {
+    await before?.();
     for (const [k, run] of runs.entries()) {
       const t = await timed(run);
       if (i >= warm) times[k].push(t);
@@ -188,6 +196,8 @@ interface Side {
   memberId: number;
   poolGuard: string;
   poolMember: string;
+  /** A commit on the database, so that the next list is made anew (the SQLite server shares it). */
+  change(): Promise<unknown>;
   /** The next approved visitor of the pool not yet checked in. */
   take(): number;
   /** The pool's visitors not yet checked in, from the next one on. */
@@ -197,9 +207,8 @@ interface Side {
 }
 
 async function side(data: BenchData, server: Child): Promise<Side> {
-  const storage = createStorage(
-    await openDatabase(data.url ? { url: data.url } : { file: data.file }),
-  );
+  const database = await openDatabase(data.url ? { url: data.url } : { file: data.file });
+  const storage = createStorage(database);
   const writeIds = data.pool.visitorIds.slice(1);
   let next = 0;
   return {
@@ -211,6 +220,7 @@ async function side(data: BenchData, server: Child): Promise<Side> {
     memberId: (await storage.userByMobile(data.large.member))!.user_id,
     poolGuard: await signIn(server.port, data.pool.watchman, PASSWORD),
     poolMember: await signIn(server.port, data.pool.member, PASSWORD),
+    change: changer(database, data.pool.societyId),
     take() {
       if (next >= writeIds.length) throw new Error('The pool of visitors to check in ran out');
       return writeIds[next++];
@@ -244,6 +254,8 @@ async function latencies(pgSide: Side, sqliteSide: Side) {
         : memberToday(s.data.large.societyId, s.memberId);
     const cookie = (s: Side) => (list === 'guard' ? s.guard : s.member);
     const ask = (s: Side) => () => query(s.server.port, action(s), cookie(s));
+    // Both servers make the list anew: a change on each database before each round, untimed.
+    const changeBoth = () => Promise.all([pgSide.change(), sqliteSide.change()]);
     const terms = parseFilter(action(pgSide), 'visitor')!;
     const [pgTimes, sqliteTimes, direct] = await interleaved(
       [
@@ -252,6 +264,7 @@ async function latencies(pgSide: Side, sqliteSide: Side) {
         () => pgSide.storage.queryVisitors(pgSide.data.large.societyId, terms, window),
       ],
       ROUNDS,
+      changeBoth,
     );
     figure(
       `PostgreSQL: ${list === 'guard' ? "society watchman's" : "member's"} list of today (visitor query)`,
@@ -331,9 +344,28 @@ async function rates(
     if (s.rest().length < 1000) throw new Error('The pool of visitors to check in ran out');
     return result;
   };
+  // The SQLite server shares a list while the data is unchanged: its reads are measured that
+  // way and with a change on the database every millisecond, so that each list is made anew,
+  // as PostgreSQL's always are.
+  const changingReads = async (s: Side, port: number) => {
+    let changing = true;
+    const changes = (async () => {
+      while (changing) {
+        await s.change();
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+    })();
+    try {
+      return await reads(s, port);
+    } finally {
+      changing = false;
+      await changes;
+    }
+  };
   const runs = [sqliteSide.server, ...pgServers];
   type Taken = { perSecond: number; server: number; postgres: number };
   const readRates = runs.map(() => [] as Taken[]);
+  const madeReads: Taken[] = [];
   const writeRates = runs.map(() => [] as Taken[]);
   /** The rate, and the cores that the server's processes and PostgreSQL's kept busy meanwhile. */
   const measured = async (server: Child, work: () => Promise<{ perSecond: number }>) => {
@@ -352,6 +384,7 @@ async function rates(
     for (const [k, server] of runs.entries()) {
       const s = k === 0 ? sqliteSide : pgSide;
       readRates[k].push(await measured(server, () => reads(s, server.port)));
+      if (k === 0) madeReads.push(await measured(server, () => changingReads(s, server.port)));
       writeRates[k].push(await measured(server, () => writes(s, server.port)));
     }
   }
@@ -359,11 +392,15 @@ async function rates(
   const note = running.some((n, i) => n !== PROCESSES[i])
     ? `; processes running for ${PROCESSES.join(', ')} asked: ${running.join(', ')} (GATROVA_WORKERS not in effect in this server)`
     : '';
+  const made = median(madeReads.map((t) => t.perSecond));
   for (const [name, values] of [
     ["society watchman's list of today (reads)", readRates],
     ['status requests IN (writes)', writeRates],
   ] as const) {
     const perSecond = values.map((v) => median(v.map((t) => t.perSecond)));
+    const reading = values === readRates;
+    // Reads: PostgreSQL beside SQLite making each list anew too.
+    const floor = reading ? made : perSecond[0];
     const busy = values.map((v, k) => {
       const server = median(v.map((t) => t.server)).toFixed(2);
       const postgres = median(v.map((t) => t.postgres)).toFixed(2);
@@ -377,8 +414,10 @@ async function rates(
         (n, i) =>
           `${n} process${n > 1 ? 'es' : ''} ${perSecond[i + 1].toFixed(0)}/s (${busy[i + 1]})`,
       ).join(', '),
-      `SQLite, 1 process ${perSecond[0].toFixed(0)}/s (${busy[0]})`,
-      `ratio ${PROCESSES.map((n, i) => `${ratio(perSecond[i + 1] / perSecond[0])} at ${n}`).join(', ')}` +
+      reading
+        ? `SQLite, 1 process ${made.toFixed(0)}/s with a change every millisecond, ${perSecond[0].toFixed(0)}/s with the list shared while unchanged (${busy[0]})`
+        : `SQLite, 1 process ${perSecond[0].toFixed(0)}/s (${busy[0]})`,
+      `ratio ${PROCESSES.map((n, i) => `${ratio(perSecond[i + 1] / floor)} at ${n}`).join(', ')}` +
         note,
     );
   }

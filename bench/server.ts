@@ -12,7 +12,7 @@ import { gzipSync } from 'node:zlib';
 
 import { parseFilter } from '../server/src/filter';
 import { hashToken } from '../server/src/session';
-import { openDatabase, type Database } from '../server/src/storage/database';
+import { openDatabase } from '../server/src/storage/database';
 import { createStorage } from '../server/src/storage/store';
 import type { Storage } from '../server/src/storage';
 import { loadSettings } from '../server/src/config';
@@ -21,7 +21,7 @@ import { gateToday, memberToday } from './actions';
 import { ROOT } from './build';
 import { figure, goal, kb, median, ms, quantile, ratio, timed } from './figures';
 import { call, signIn, startScript, startServer, type Child } from './http';
-import { PASSWORD, shortHistory, type BenchData } from './society';
+import { changer, PASSWORD, shortHistory, type BenchData } from './society';
 
 export const ROUNDS = Number(process.env.GATROVA_BENCH_ROUNDS || 200);
 export const LOAD_MS = Number(process.env.GATROVA_BENCH_LOAD_MS || 2000);
@@ -142,17 +142,6 @@ async function commitRate(storage: Storage, take: () => number) {
     done += 1;
   }
   return done / ((Date.now() - started) / 1000);
-}
-
-/** A commit on the database (a society's address), after which no list is kept any more. */
-function changer(database: Database, societyId: number) {
-  let n = 0;
-  return () =>
-    database.db
-      .updateTable('society')
-      .set({ address: `changed ${++n}` })
-      .where('society_id', '=', societyId)
-      .execute();
 }
 
 type MixClient = { kind: 'watchman' | 'member'; cookie: string; action: string; everyMs: number };

@@ -338,3 +338,17 @@ export async function benchData(target: Target = {}): Promise<BenchData> {
     await database.close();
   }
 }
+
+/**
+ * A commit on the database (a society's address): the server keeps a long list only until the
+ * data changes, so a list asked for after it is made anew, as after a change at the gate.
+ */
+export function changer(database: Database, societyId: number) {
+  let n = 0;
+  return () =>
+    database.db
+      .updateTable('society')
+      .set({ address: `changed ${++n}` })
+      .where('society_id', '=', societyId)
+      .execute();
+}
