@@ -33,7 +33,7 @@ import { gateToday, memberToday } from './actions';
 import { ROOT } from './build';
 import { figure, median, ms, quantile, ratio, timed } from './figures';
 import { signIn, call, startServer, type Child } from './http';
-import { CLIENTS, LOAD_MS, query, rate, replyOf, ROUNDS, THREADS } from './server';
+import { checkIn, CLIENTS, LOAD_MS, query, rate, replyOf, ROUNDS, THREADS } from './server';
 import { benchData, changer, PASSWORD, type BenchData } from './society';
 
 /** Server processes the rates are taken with (GATROVA_WORKERS). */
@@ -230,17 +230,6 @@ async function side(data: BenchData, server: Child): Promise<Side> {
       next += n;
     },
   };
-}
-
-/** The storage calls of a status request IN, made directly. */
-async function checkIn(storage: Storage, id: number) {
-  const visitor = await storage.visitorById(id);
-  await storage.updateVisitorIf(
-    id,
-    { is_approved: '1', in_date: visitor!.in_date, in_time: '' },
-    { in_time: '10:00' },
-    { actor: 0, at: new Date(), action: 'in', detail: 'at 10:00' },
-  );
 }
 
 /** The requests of the server figures on both engines, interleaved request by request. */

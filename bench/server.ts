@@ -125,20 +125,24 @@ export const replyOf = async (port: number, action: string, cookie: string) => {
   return `; ${rows} rows, ${kb(reply.body.length)} reply (${kb(gzipSync(reply.body).length)} gzipped)`;
 };
 
+/** The storage calls of a status request IN, made directly. */
+export async function checkIn(storage: Storage, id: number) {
+  const visitor = await storage.visitorById(id);
+  await storage.updateVisitorIf(
+    id,
+    { is_approved: '1', in_date: visitor!.in_date, in_time: '' },
+    { in_time: '10:00' },
+    { actor: 0, at: new Date(), action: 'in', detail: 'at 10:00' },
+  );
+}
+
 /** Direct SQLite commits of the same storage calls as an IN, one at a time, for LOAD_MS. */
 async function commitRate(storage: Storage, take: () => number) {
   const until = Date.now() + LOAD_MS;
   const started = Date.now();
   let done = 0;
   while (Date.now() < until) {
-    const id = take();
-    const visitor = await storage.visitorById(id);
-    await storage.updateVisitorIf(
-      id,
-      { is_approved: '1', in_date: visitor!.in_date, in_time: '' },
-      { in_time: '10:00' },
-      { actor: 0, at: new Date(), action: 'in', detail: 'at 10:00' },
-    );
+    await checkIn(storage, take());
     done += 1;
   }
   return done / ((Date.now() - started) / 1000);
@@ -325,16 +329,7 @@ export async function benchServer(data: BenchData, server: Child) {
     await sideBySide(
       'status request IN (one FULL-synced write)',
       () => call(port, 'GET', `/api/visitor/INOUT/${take()}/IN`, undefined, poolGuard),
-      async () => {
-        const id = take();
-        const visitor = await storage.visitorById(id);
-        await storage.updateVisitorIf(
-          id,
-          { is_approved: '1', in_date: visitor!.in_date, in_time: '' },
-          { in_time: '10:00' },
-          { actor: 0, at: new Date(), action: 'in', detail: 'at 10:00' },
-        );
-      },
+      () => checkIn(storage, take()),
       Math.min(ROUNDS, 200),
     );
 

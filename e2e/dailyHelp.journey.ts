@@ -2,8 +2,8 @@ import type { Locator, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 
-import { MEMBER_A101, WATCHMAN, expect, openPhone, signIn, snap, test } from './fixtures';
-import { openEntry, toast, toastSettled } from './support';
+import { MEMBER_A101, WATCHMAN, expect, openPhone, signIn, test } from './fixtures';
+import { openEntry, snapBothWidths, toast } from './support';
 
 /*
  * Household help at the gate, on two phones: the society watchman checks Kamla Bai in and out
@@ -67,17 +67,6 @@ async function withNoticeStream(page: Page, open: () => Promise<unknown>) {
   );
   await open();
   await streamOpen;
-}
-
-/** Photographs the phone as it is and again 320 wide, then gives it back its width. */
-async function snapBothWidths(page: Page, name: string) {
-  await toastSettled(page);
-  await snap(page, name);
-  const size = page.viewportSize() ?? { width: 390, height: 800 };
-  await page.setViewportSize({ width: 320, height: size.height });
-  await toastSettled(page);
-  await snap(page, `${name}-320`);
-  await page.setViewportSize(size);
 }
 
 test('a helper let in at the gate shows on her member’s helpers, who hears of her coming and going', async ({

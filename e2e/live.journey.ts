@@ -4,7 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { MEMBER_A101, WATCHMAN, expect, openPhone, signIn, snap, test } from './fixtures';
-import { gateEntersVisitor, qrVideo, toast, toastSettled, phoneOf, whenShown } from './support';
+import {
+  gateEntersVisitor,
+  pageLoads,
+  qrVideo,
+  toast,
+  toastSettled,
+  phoneOf,
+  whenShown,
+} from './support';
 
 /*
  * Lists that keep themselves current, and outcomes that are always shown. Two phones: the
@@ -28,12 +36,7 @@ test.describe('live lists', () => {
   }) => {
     const member = await phoneOf(browser, society, MEMBER_A101, 'member-visitor-list');
     const gate = await phoneOf(browser, society, WATCHMAN, 'gate-visitor-list');
-    const reloads: string[] = [];
-    for (const phone of [member, gate]) {
-      phone.on('framenavigated', (frame) => {
-        if (frame === phone.mainFrame()) reloads.push(frame.url());
-      });
-    }
+    const reloads = pageLoads([member, gate]);
 
     const name = 'Farhan Qureshi';
     const added = whenAnswered(gate, (p) => p === '/api/visitor/crud');

@@ -13,7 +13,15 @@ import {
   snap,
   test,
 } from './fixtures';
-import { MEMBER_101, decoded, openSheet, readQr, squarePng, toast, type Bitmap } from './support';
+import {
+  decoded,
+  gateEntersVisitor,
+  openSheet,
+  readQr,
+  squarePng,
+  toast,
+  type Bitmap,
+} from './support';
 
 /*
  * Anita Sharma of flat A-101 in the demo society "Sunrise Residency" with her visitors of
@@ -84,25 +92,6 @@ async function pickPicture(page: Page, field: Locator, name: string) {
   await page.getByTestId('select-image-library').click();
   await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: visitorPicture() });
   await expect(page.getByText('Select Image', { exact: true })).toHaveCount(0);
-}
-
-/** The watchman records a walk-in visitor for flat A-101 with the gate's own sheet. */
-async function gateEntersVisitor(gate: Page, name: string) {
-  const field = (part: string) => gate.getByTestId(`gate-entry-${part}`);
-  await openSheet(gate, 'gate-entry-sheet');
-  await field('name').fill(name);
-  await field('mobile').fill('9876512345');
-  await field('address').fill('Baner Road, Pune');
-  await field('members').click();
-  await gate.getByTestId('check-list-search').fill('a - 101');
-  await gate.locator('[data-testid^="check-list-row-"]').filter({ hasText: MEMBER_101 }).click();
-  await gate.getByTestId('check-list-done').click();
-  await field('in-time').click();
-  await gate.getByTestId('gate-entry-in-time-dialog-input').fill('09:05');
-  await gate.getByTestId('gate-entry-in-time-dialog-confirm').click();
-  await pickPicture(gate, field('photo'), 'walkin.png');
-  await field('submit').click();
-  await expect(toast(gate, 'Visitor added')).toBeVisible();
 }
 
 /** Fills the pass form with a visitor's name, mobile number and address. */

@@ -1,18 +1,13 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { MEMBER_A101, WATCHMAN, expect, openPhone, signIn, snap, test } from './fixtures';
-import { openSheet, squarePng, toast, MEMBER_101 } from './support';
+import { gateEntersVisitor, openSheet, toast } from './support';
 
 /*
  * Two phones: the member of A-101 (Anita Sharma) is signed in on the first, the society
  * watchman works the gate on the second. Whatever the gate does with the member's visitors,
  * the member's screen shows the notice's body as a short toast at the bottom.
  */
-
-/** A small PNG of a visitor made here: 16 x 16 in two colours, split down the middle. */
-function visitorPicture(): Buffer {
-  return squarePng(16, (x) => (x < 8 ? [200, 90, 60] : [60, 130, 90]));
-}
 
 const memberStatus = (page: Page, name: string): Locator =>
   page
@@ -53,37 +48,6 @@ async function gatePhone(...[browser, society]: Parameters<typeof openPhone>): P
   await signIn(gate, WATCHMAN);
   await expect(gate.getByTestId('gate-visitor-list')).toBeVisible();
   return gate;
-}
-
-/** The watchman records a walk-in visitor for flat A-101 with the gate's entry sheet. */
-async function gateEntersVisitor(gate: Page, name: string) {
-  const field = (part: string) => gate.getByTestId(`gate-entry-${part}`);
-  await openSheet(gate, 'gate-entry-sheet');
-  await field('name').fill(name);
-  await field('mobile').fill('9876512345');
-  await field('address').fill('Baner Road, Pune');
-  await field('members').click();
-  await gate.getByTestId('check-list-search').fill('a - 101');
-  const rows = gate.locator('[data-testid^="check-list-row-"]');
-  await expect(rows).toHaveCount(1);
-  await expect(rows.first()).toHaveText(MEMBER_101);
-  await rows.first().click();
-  await gate.getByTestId('check-list-done').click();
-  await expect(field('members-input')).toHaveValue(MEMBER_101);
-  await field('in-time').click();
-  await gate.getByTestId('gate-entry-in-time-dialog-input').fill('09:05');
-  await gate.getByTestId('gate-entry-in-time-dialog-confirm').click();
-  await expect(field('in-time')).toHaveText('09:05');
-  await field('photo').click();
-  const chooser = gate.waitForEvent('filechooser');
-  await gate.getByTestId('select-image-library').click();
-  await (
-    await chooser
-  ).setFiles({ name: 'walkin.png', mimeType: 'image/png', buffer: visitorPicture() });
-  await expect(field('photo-input')).toHaveValue('walkin.png');
-  await field('submit').click();
-  await expect(toast(gate, 'Visitor added')).toBeVisible();
-  await expect(gate.getByTestId('gate-entry-sheet')).toHaveCount(0);
 }
 
 /** The member makes a pass for a guest without a photo and closes the sheet. */

@@ -1,7 +1,5 @@
-import type { Page } from '@playwright/test';
-
-import { MEMBER_A101, WATCHMAN, expect, postgresInstalled, snap, test } from './fixtures';
-import { gateEntersVisitor, phoneOf, toast, toastSettled, whenShown } from './support';
+import { MEMBER_A101, WATCHMAN, expect, postgresInstalled, test } from './fixtures';
+import { gateEntersVisitor, pageLoads, phoneOf, snapBothWidths, toast, whenShown } from './support';
 
 /*
  * The society on PostgreSQL, served by two server processes: the society watchman at the gate
@@ -10,17 +8,6 @@ import { gateEntersVisitor, phoneOf, toast, toastSettled, whenShown } from './su
  */
 
 const path = (url: string) => new URL(url).pathname;
-
-/** Photographs the phone as it is (390 wide) and again 320 wide, then gives it back its width. */
-async function snapBothWidths(page: Page, name: string) {
-  await toastSettled(page);
-  await snap(page, name);
-  const size = page.viewportSize() ?? { width: 390, height: 800 };
-  await page.setViewportSize({ width: 320, height: size.height });
-  await toastSettled(page);
-  await snap(page, `${name}-320`);
-  await page.setViewportSize(size);
-}
 
 // Without PostgreSQL the journey is not defined, unless it is required (CI), when the server
 // fixture fails and says so.
@@ -34,12 +21,7 @@ if (postgresInstalled() || process.env.GATROVA_REQUIRE_POSTGRES === '1') {
     }) => {
       const member = await phoneOf(browser, society, MEMBER_A101, 'member-visitor-list');
       const gate = await phoneOf(browser, society, WATCHMAN, 'gate-visitor-list');
-      const reloads: string[] = [];
-      for (const phone of [member, gate]) {
-        phone.on('framenavigated', (frame) => {
-          if (frame === phone.mainFrame()) reloads.push(frame.url());
-        });
-      }
+      const reloads = pageLoads([member, gate]);
 
       const name = 'Rohan Kulkarni';
       const added = gate.waitForResponse((reply) => path(reply.url()) === '/api/visitor/crud');

@@ -2,7 +2,7 @@ import type { Browser, Locator, Page } from '@playwright/test';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 
-import { expect, openPhone, signIn, type SocietyServer } from './fixtures';
+import { expect, openPhone, signIn, snap, type SocietyServer } from './fixtures';
 
 /*
  * Helpers that several journeys share: pictures drawn here, and waits for the side menu, the
@@ -223,6 +223,28 @@ export async function phoneOf(
   return phone;
 }
 
+/** The pages the phones load from now on (a live list must update without one). */
+export function pageLoads(phones: Page[]): string[] {
+  const loads: string[] = [];
+  for (const phone of phones) {
+    phone.on('framenavigated', (frame) => {
+      if (frame === phone.mainFrame()) loads.push(frame.url());
+    });
+  }
+  return loads;
+}
+
+/** Photographs the phone as it is (390 wide) and again 320 wide, then gives it back its width. */
+export async function snapBothWidths(page: Page, name: string) {
+  await toastSettled(page);
+  await snap(page, name);
+  const size = page.viewportSize() ?? { width: 390, height: 800 };
+  await page.setViewportSize({ width: 320, height: size.height });
+  await toastSettled(page);
+  await snap(page, `${name}-320`);
+  await page.setViewportSize(size);
+}
+
 /** The watchman records a walk-in visitor for flat A-101 with the gate's entry sheet. */
 export async function gateEntersVisitor(gate: Page, name: string) {
   const field = (part: string) => gate.getByTestId(`gate-entry-${part}`);
@@ -237,9 +259,11 @@ export async function gateEntersVisitor(gate: Page, name: string) {
   await expect(rows.first()).toHaveText(MEMBER_101);
   await rows.first().click();
   await gate.getByTestId('check-list-done').click();
+  await expect(field('members-input')).toHaveValue(MEMBER_101);
   await field('in-time').click();
   await gate.getByTestId('gate-entry-in-time-dialog-input').fill('09:05');
   await gate.getByTestId('gate-entry-in-time-dialog-confirm').click();
+  await expect(field('in-time')).toHaveText('09:05');
   await field('photo').click();
   const chooser = gate.waitForEvent('filechooser');
   await gate.getByTestId('select-image-library').click();
@@ -250,7 +274,10 @@ export async function gateEntersVisitor(gate: Page, name: string) {
     mimeType: 'image/png',
     buffer: squarePng(16, (x) => (x < 8 ? [60, 90, 200] : [230, 180, 40])),
   });
+  await expect(field('photo-input')).toHaveValue('walkin.png');
   await field('submit').click();
+  await expect(toast(gate, 'Visitor added')).toBeVisible();
+  await expect(gate.getByTestId('gate-entry-sheet')).toHaveCount(0);
 }
 
 /**

@@ -4,14 +4,15 @@ import { SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-c
 
 /**
  * The room the system's bars take at the bottom while no keyboard is up: on Android the
- * navigation bar, on iOS the status bar and the home indicator, as the list picker keeps it.
+ * navigation bar, on iOS the status bar and the home indicator (the forms and the list picker).
  */
-function restingMargin(insets: EdgeInsets | null): number {
+export function restingMargin(insets: EdgeInsets | null): number {
   if (Platform.OS === 'android') {
     const navigationBar =
       Dimensions.get('screen').height -
       Dimensions.get('window').height -
       (StatusBar.currentHeight ?? 0);
+    // Edge-to-edge windows span the whole screen; the navigation bar is then a bottom inset.
     return Math.max(navigationBar, insets?.bottom ?? 0, 0);
   }
   if (Platform.OS === 'ios') return (insets?.top ?? 0) + (insets?.bottom ?? 0);

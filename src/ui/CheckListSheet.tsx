@@ -1,20 +1,19 @@
 import { useContext, useEffect, useRef, useState } from 'react';
 import {
   Animated,
-  Dimensions,
   Keyboard,
   Modal,
   Platform,
   Pressable,
   ScrollView,
-  StatusBar,
   StyleSheet,
   Text,
   View,
   useWindowDimensions,
 } from 'react-native';
-import { SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-context';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { restingMargin } from '@/hooks/useKeyboardMargin';
 import { ToastHost } from '@/platform/toast';
 import { CheckBoxRow } from '@/ui/CheckBoxRow';
 import { FloatingTitleTextInputField } from '@/ui/FloatingTitleTextInputField';
@@ -39,20 +38,6 @@ export type CheckListSheetProps<K> = {
 const TOP_BAND = 60;
 const HEADER_HEIGHT = 48;
 const EMPTY_HEIGHT = 300;
-
-/** Bottom margin of the panel while no keyboard is up: the room the system's bars take. */
-function restingMargin(insets: EdgeInsets | null): number {
-  if (Platform.OS === 'android') {
-    const navigationBar =
-      Dimensions.get('screen').height -
-      Dimensions.get('window').height -
-      (StatusBar.currentHeight ?? 0);
-    // Edge-to-edge windows span the whole screen; the navigation bar is then a bottom inset.
-    return Math.max(navigationBar, insets?.bottom ?? 0, 0);
-  }
-  if (Platform.OS === 'ios') return (insets?.top ?? 0) + (insets?.bottom ?? 0);
-  return 0;
-}
 
 /** Keeps the entries whose text contains `search`, ignoring case, in their original order. */
 function narrowed<K>(full: readonly ListEntry<K>[], search: string): ListEntry<K>[] {
