@@ -1,3 +1,4 @@
+import { PersistQueryClientProvider } from '@tanstack/react-query-persist-client';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -8,6 +9,7 @@ import {
   type Metrics,
 } from 'react-native-safe-area-context';
 
+import { KEPT_FOR_MS, keptDataPersister, queryClient } from '@/api/queryClient';
 import { lockPortrait } from '@/platform/orientation';
 import { ToastHost } from '@/platform/toast';
 import { LoadingOverlayHost } from '@/ui/LoadingOverlay';
@@ -49,7 +51,12 @@ export function RootView() {
         <View style={styles.main}>
           {/* Screens' loading overlays are drawn here, above the header bars and the drawer. */}
           <LoadingOverlayHost>
-            <TopSwitch />
+            <PersistQueryClientProvider
+              client={queryClient}
+              persistOptions={{ persister: keptDataPersister, maxAge: KEPT_FOR_MS }}
+            >
+              <TopSwitch />
+            </PersistQueryClientProvider>
           </LoadingOverlayHost>
         </View>
         <ToastHost />
