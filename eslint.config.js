@@ -43,6 +43,8 @@ module.exports = defineConfig([
     ignores: [
       'dist/*',
       'dist-admin/*',
+      'server/dist/*',
+      'server/dist.partial-*/*',
       '.expo/*',
       'node_modules/*',
       'public/*',
