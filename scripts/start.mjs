@@ -90,10 +90,11 @@ async function refuseTakenPort() {
 
 /**
  * Builds the web app into dist/ unless dist/ was built from the same app: a SHA-256 over the
- * app's sources and pictures, its config, package.json, package-lock.json, the build scripts
- * and the EXPO_PUBLIC_* settings is stored beside dist/ (`dist.sources.sha256`) after a build,
- * and a start with the same hash and a whole dist/ reuses it (seconds instead of a build that
- * needs a few GB of memory). GATROVA_REBUILD=1 builds anyway.
+ * app's sources (with the wire module of shared/) and pictures, its config, package.json,
+ * package-lock.json, the build scripts and the EXPO_PUBLIC_* settings is stored beside dist/
+ * (`dist.sources.sha256`) after a build, and a start with the same hash and a whole dist/
+ * reuses it (seconds instead of a build that needs a few GB of memory). GATROVA_REBUILD=1
+ * builds anyway.
  */
 function buildWebUnlessUnchanged() {
   const stamp = 'dist.sources.sha256';
@@ -125,13 +126,14 @@ function sourcesHash() {
       } else if (entry.isFile()) files.push(path);
     }
   };
-  for (const dir of ['src', 'assets', 'public']) if (existsSync(dir)) walk(dir);
+  for (const dir of ['src', 'shared', 'assets', 'public']) if (existsSync(dir)) walk(dir);
   for (const file of [
     'index.ts',
     'app.json',
     'package.json',
     'package-lock.json',
     'tsconfig.json',
+    'tsconfig.app.json',
     'babel.config.js',
     'metro.config.js',
     'scripts/build-web.mjs',

@@ -1,18 +1,8 @@
+import { APPROVAL, type StatusWord } from '../../shared/visitorStates';
 import type { AuditAction, VisitorRow } from './storage';
 
-/** The words of a visitor status request (`visitor/INOUT/<id>/<word>`). */
-export const STATUS_WORDS = ['IN', 'OUT', 'APPROVED', 'DENIED', 'CANCELLED', 'UNDO_OUT'] as const;
-export type StatusWord = (typeof STATUS_WORDS)[number];
-
-export const isStatusWord = (word: string): word is StatusWord =>
-  (STATUS_WORDS as readonly string[]).includes(word);
-
-/**
- * `is_approved` of a visit: "0" waits for the member, "1" approved, "2" denied by the member
- * visited, "3" a pass its member cancelled. A cancelled pass is also `is_visited` "1", so that
- * it leaves the gate's list of today as a visit that is over does.
- */
-export const APPROVAL = { waiting: '0', approved: '1', denied: '2', cancelled: '3' } as const;
+// The status words and `is_approved` codes are the app's and the console's too.
+export { APPROVAL, isStatusWord, STATUS_WORDS, type StatusWord } from '../../shared/visitorStates';
 
 /** How long the watchman who checked a visitor out may take it back. */
 export const UNDO_OUT_MS = 2 * 60 * 1000;

@@ -1,3 +1,4 @@
+import type { APPROVAL, StatusWord } from '../../shared/visitorStates';
 import { APIBASE } from './endpoints';
 import { ACTIONTYPE } from './transport';
 
@@ -141,7 +142,7 @@ export type VisitorWrite = {
   outDate: string;
   outTime: string;
   dropVisit: 'Drop' | 'Visit';
-  isApproved: '0' | '1';
+  isApproved: typeof APPROVAL.waiting | typeof APPROVAL.approved;
   /** The acting user id. */
   createdBy: number;
 };
@@ -176,7 +177,7 @@ export function visitorWriteBody(visit: VisitorWrite): string {
  * The status words: let in, let out, approve; and deny (the member visited), cancel a pass (the
  * member who registered it) and take back a check-out (the watchman who made it).
  */
-export type VisitorStatusWord = 'IN' | 'OUT' | 'APPROVED' | 'DENIED' | 'CANCELLED' | 'UNDO_OUT';
+export type VisitorStatusWord = StatusWord;
 
 /**
  * The GET path that sets a visitor's state. The id (a record id or a scanned pass text) is

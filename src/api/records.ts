@@ -1,5 +1,9 @@
 import type { ServerResult } from './transport';
 
+// `is_approved` of a visit: waiting, approved, denied by the member visited, or a pass its
+// member cancelled (also marked visited, so it leaves the gate's list).
+export { APPROVAL } from '../../shared/visitorStates';
+
 /**
  * Record layouts as the server sends them. The types say what a well-behaved server sends;
  * replies are not checked member by member, so read texts that feed string operations through
@@ -47,13 +51,6 @@ export type VisitorRecord = {
   /** The society's limit in hours after which the gate marks a visitor still in (0: none). */
   overstay_hours?: number;
 };
-
-/**
- * `is_approved` of a visit the member visited denied, and of a pass its member cancelled
- * (also marked visited, so it leaves the gate's list).
- */
-export const DENIED_APPROVAL = '2';
-export const CANCELLED_APPROVAL = '3';
 
 /** One link between a household helper and a member. */
 export type PermanentUserRecord = {

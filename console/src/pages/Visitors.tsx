@@ -1,5 +1,6 @@
 import { useState } from 'react';
 
+import { VISITOR_STATE_LABELS, VISITOR_STATES } from '../../../shared/visitorStates';
 import { download, get, type Block, type Me } from '../api';
 import { Dialog, Field, Notice, Table } from '../ui';
 import { useLoad } from '../useLoad';
@@ -103,12 +104,11 @@ export function VisitorsPage({ me }: { me: Me }) {
         <Field label="State">
           <select value={form.state} onChange={set('state')}>
             <option value="">All</option>
-            <option value="pending">Pending</option>
-            <option value="approved">Approved</option>
-            <option value="in">In</option>
-            <option value="out">Out</option>
-            <option value="denied">Denied</option>
-            <option value="cancelled">Cancelled</option>
+            {VISITOR_STATES.map((state) => (
+              <option key={state} value={state}>
+                {VISITOR_STATE_LABELS[state]}
+              </option>
+            ))}
           </select>
         </Field>
         <Field label="Visitor's name">

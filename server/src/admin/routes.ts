@@ -24,7 +24,7 @@ import { officeStore } from './store';
 import { registerVisitors } from './visitors';
 
 export { ADMIN_ONLY, OFFICE_ONLY } from './kit';
-export { STATE_LABELS, VISITOR_CSV_HEADER } from './visitors';
+export { VISITOR_CSV_HEADER } from './visitors';
 
 export function registerOffice(app: FastifyInstance, ctx: Context) {
   const store = officeStore(ctx.storage);

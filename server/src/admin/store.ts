@@ -7,6 +7,7 @@
  */
 import { sql, type RawBuilder } from 'kysely';
 
+import type { VisitorState } from '../../../shared/visitorStates';
 import type { Storage, UserRow, VisitorRow } from '../storage';
 import { USER_SELECT } from '../storage/columns';
 import {
@@ -60,8 +61,6 @@ export interface VisitorFilter {
   name?: string;
 }
 
-export type VisitorState = 'pending' | 'approved' | 'in' | 'out' | 'denied' | 'cancelled';
-
 /** The user fields the console changes. */
 export type UserFields = Partial<
   Pick<
@@ -86,14 +85,6 @@ const STATE_SQL: Record<VisitorState, string> = {
   denied: "VS.is_approved = '2' AND VS.out_time = ''",
   cancelled: "VS.is_approved = '3' AND VS.out_time = ''",
 };
-
-export function visitorState(v: VisitorRow): VisitorState {
-  if (v.out_time !== '') return 'out';
-  if (v.is_approved === '2') return 'denied'; // by the member visited
-  if (v.is_approved === '3') return 'cancelled'; // the member's own pass, taken back
-  if (v.is_approved !== '1') return 'pending'; // also a gate entry with its in-time, not yet approved
-  return v.in_time !== '' ? 'in' : 'approved';
-}
 
 const VISITOR_SELECT = sql.raw(`
   SELECT VS.*, TRIM(M.first_name || ' ' || M.last_name) AS member_name, BW.block_wing AS member_block,

@@ -2,22 +2,19 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
 
+import {
+  VISITOR_STATE_LABELS,
+  VISITOR_STATES,
+  visitorState,
+  type VisitorState,
+} from '../../../shared/visitorStates';
 import { addDays, isIsoDate, societyToday, toAppDate } from '../dates';
 import { fullName } from '../records';
 import type { UserRow } from '../storage';
 import { csvLine } from './csv';
 import { bad, id, Refusal, text, type OfficeKit } from './kit';
-import { visitorState, type AdminVisitorRow, type VisitorFilter, type VisitorState } from './store';
+import type { AdminVisitorRow, VisitorFilter } from './store';
 
-const STATES: VisitorState[] = ['pending', 'approved', 'in', 'out', 'denied', 'cancelled'];
-export const STATE_LABELS: Record<VisitorState, string> = {
-  pending: 'Pending',
-  approved: 'Approved',
-  in: 'In',
-  out: 'Out',
-  denied: 'Denied',
-  cancelled: 'Cancelled',
-};
 /** Longest date range of one visitor list or export. */
 const MAX_RANGE_DAYS = 366;
 
@@ -37,7 +34,7 @@ function visitorView(v: AdminVisitorRow) {
     out_date: v.out_date,
     drop_visit: v.drop_visit,
     state,
-    state_label: STATE_LABELS[state],
+    state_label: VISITOR_STATE_LABELS[state],
     entered_by: v.creator_type ? `${v.creator_name} (${v.creator_type})` : v.creator_name,
     has_photo: v.visitor_photo !== '',
   };
@@ -95,7 +92,7 @@ export function registerVisitors(scope: FastifyInstance, kit: OfficeKit) {
     }
     if (query.flat) filter.flat = text(query.flat, 20, 'flat number');
     if (query.state) {
-      if (!STATES.includes(query.state as VisitorState))
+      if (!VISITOR_STATES.includes(query.state as VisitorState))
         throw bad('The state must be pending, approved, in, out, denied or cancelled.');
       filter.state = query.state as VisitorState;
     }

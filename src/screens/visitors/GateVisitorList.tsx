@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { FlatList, StyleSheet, TouchableOpacity, View } from 'react-native';
 
 import type { VisitorStatusWord } from '@/api/bodies';
-import { CANCELLED_APPROVAL, type VisitorRecord } from '@/api/records';
+import { APPROVAL, type VisitorRecord } from '@/api/records';
 import { loadGateVisitors } from '@/api/visitors';
 import { dial } from '@/platform/dialer';
 import { showToast } from '@/platform/toast';
@@ -144,7 +144,7 @@ export function GateVisitorList() {
 
 /** The gate holds only the visitors of today not yet marked visited (a cancelled pass never). */
 function notYetVisited(visitor: Visitor): boolean {
-  return visitor.is_visited === '0' && visitor.is_approved !== CANCELLED_APPROVAL;
+  return visitor.is_visited === '0' && visitor.is_approved !== APPROVAL.cancelled;
 }
 
 /** Whatever a status request's reply, the gate's list is reloaded (a refusal is toasted). */

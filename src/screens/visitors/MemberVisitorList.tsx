@@ -3,14 +3,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 
 import type { VisitorStatusWord } from '@/api/bodies';
 import { photoSource } from '@/api/photo';
-import {
-  asText,
-  CANCELLED_APPROVAL,
-  DENIED_APPROVAL,
-  isOk,
-  records,
-  type VisitorRecord,
-} from '@/api/records';
+import { APPROVAL, asText, isOk, records, type VisitorRecord } from '@/api/records';
 import type { ServerResult } from '@/api/result';
 import { loadMemberVisitors } from '@/api/visitors';
 import { dial } from '@/platform/dialer';
@@ -87,7 +80,7 @@ export function MemberVisitorList() {
 
 /** The member sees every visit of today, visited or not, but a pass he cancelled. */
 function everyVisitButCancelled(visitor: Visitor): boolean {
-  return visitor.is_approved !== CANCELLED_APPROVAL;
+  return visitor.is_approved !== APPROVAL.cancelled;
 }
 
 /** Only a change the server made is worth a reload; a refusal (toasted) leaves the row as it was. */
@@ -109,13 +102,13 @@ const isSet = (time: unknown) => typeof time === 'string' && time !== '';
  * label), not approved.
  */
 function memberVisitState(visitor: Visitor): MemberVisitState {
-  if (visitor.is_approved === '1') {
+  if (visitor.is_approved === APPROVAL.approved) {
     if (!isSet(visitor.in_time))
       return { text: ' Pending', colour: 'penddingBtnColor', word: 'IN' };
     if (!isSet(visitor.out_time)) return { text: ' IN', colour: 'loginBtn', word: 'OUT' };
     return { text: ' OUT', colour: 'unloading', word: null };
   }
-  if (visitor.is_approved === DENIED_APPROVAL)
+  if (visitor.is_approved === APPROVAL.denied)
     return { text: ' Denied', colour: 'denied', word: null };
   return { text: ' Approve', colour: 'orange', word: 'APPROVED' };
 }
@@ -187,7 +180,7 @@ const MemberVisitorRow = memo(function MemberVisitorRow({
 
 /** The id an approved visitor's pass carries, as the server gave it; null for no pass. */
 function approvedPassId(visitor: Visitor): PassId | null {
-  if (visitor.is_approved !== '1') return null;
+  if (visitor.is_approved !== APPROVAL.approved) return null;
   const id: unknown = visitor.visitor_id;
   if (typeof id === 'number' && Number.isFinite(id)) return id;
   return typeof id === 'string' && id !== '' ? id : null;

@@ -1,5 +1,5 @@
 import type { VisitorStatusWord } from '@/api/bodies';
-import { DENIED_APPROVAL, firstRecord, isOk } from '@/api/records';
+import { APPROVAL, firstRecord, isOk } from '@/api/records';
 import type { ServerResult } from '@/api/result';
 import type { PaletteName } from '@/ui/theme';
 
@@ -30,13 +30,13 @@ export function gateVisitState(visitor: {
   in_time?: unknown;
   out_time?: unknown;
 }): GateVisitState {
-  if (visitor.is_approved === '1') {
+  if (visitor.is_approved === APPROVAL.approved) {
     if (!isSet(visitor.in_time))
       return { text: ' Approved', colour: 'penddingBtnColor', word: 'IN' };
     if (!isSet(visitor.out_time)) return { text: ' IN', colour: 'loginBtn', word: 'OUT' };
     return { text: ' OUT', colour: 'unloading', word: null };
   }
-  if (visitor.is_approved === DENIED_APPROVAL)
+  if (visitor.is_approved === APPROVAL.denied)
     return { text: ' Denied', colour: 'denied', word: 'IN' };
   return { text: ' Pending', colour: 'penddingBtnColor', word: 'IN' };
 }

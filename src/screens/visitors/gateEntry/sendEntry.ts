@@ -1,7 +1,7 @@
 import { resultText } from '@/api/failureText';
 import { toId } from '@/api/filters';
 import { photoFileName, photoPath, uploadPhoto, type PickedPhoto } from '@/api/photo';
-import { firstRecord, isOk } from '@/api/records';
+import { APPROVAL, firstRecord, isOk } from '@/api/records';
 import type { ServerResult } from '@/api/result';
 import { addVisitor, askLastVisitorId } from '@/api/visitors';
 
@@ -70,7 +70,7 @@ export async function sendEntry(
       outDate: '',
       outTime: '',
       dropVisit: entry.visitType,
-      isApproved: '0',
+      isApproved: APPROVAL.waiting,
       createdBy: entry.createdBy,
     });
     const created = isOk(reply) ? firstRecord(reply, 'visitor') : null;

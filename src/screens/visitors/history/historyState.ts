@@ -1,4 +1,4 @@
-import { asText, CANCELLED_APPROVAL, DENIED_APPROVAL, type VisitorRecord } from '@/api/records';
+import { APPROVAL, asText, type VisitorRecord } from '@/api/records';
 import type { PaletteName } from '@/ui/theme';
 
 import type { VisitorRow } from '../visitorRows';
@@ -11,15 +11,15 @@ export type HistoryLabel = { text: string; colour: PaletteName };
  * it is not the empty text; anything but a text (a strange reply) counts as not set.
  */
 export function historyLabel(visitor: Partial<VisitorRecord>): HistoryLabel {
-  const approved = asText(visitor.is_approved) === '1';
+  const approved = asText(visitor.is_approved) === APPROVAL.approved;
   const inSet = asText(visitor.in_time) !== '';
   const outSet = asText(visitor.out_time) !== '';
   if (approved && !inSet) return { text: ' Pending', colour: 'penddingBtnColor' };
   if (approved && inSet && !outSet) return { text: ' IN', colour: 'loginBtn' };
   if (approved && outSet) return { text: ' OUT', colour: 'unloading' };
   const approval = asText(visitor.is_approved);
-  if (approval === DENIED_APPROVAL) return { text: ' Denied', colour: 'denied' };
-  if (approval === CANCELLED_APPROVAL) return { text: ' Cancelled', colour: 'cancelled' };
+  if (approval === APPROVAL.denied) return { text: ' Denied', colour: 'denied' };
+  if (approval === APPROVAL.cancelled) return { text: ' Cancelled', colour: 'cancelled' };
   return { text: ' Approve', colour: 'orange' };
 }
 

@@ -1,7 +1,7 @@
 import { resultText } from '@/api/failureText';
 import { toId } from '@/api/filters';
 import { photoFileName, photoPath, uploadPhoto, type PickedPhoto } from '@/api/photo';
-import { firstRecord, isOk } from '@/api/records';
+import { APPROVAL, firstRecord, isOk } from '@/api/records';
 import { addVisitor, askLastVisitorId } from '@/api/visitors';
 import { readUserId } from '@/login/loginStore';
 
@@ -65,7 +65,7 @@ export async function createPass(request: PassRequest): Promise<PassOutcome> {
     outDate: request.outDate,
     outTime: '',
     dropVisit: request.visitType,
-    isApproved: '1',
+    isApproved: APPROVAL.approved,
     createdBy: userId,
   });
   const written = isOk(reply) ? firstRecord(reply, 'visitor') : null;
