@@ -10,10 +10,16 @@
 // Each file is written beside its place and renamed into it, so a server that is starting
 // meanwhile reads a whole file. GATROVA_SERVER_OUT names another folder (the tests build one of
 // their own). Takes well under a second; no network is needed.
-import { build } from 'esbuild';
 import { mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+// esbuild is a development dependency: an install without them (`npm ci --omit=dev`) cannot build.
+const { build } = await import('esbuild').catch((error) => {
+  if (error?.code !== 'ERR_MODULE_NOT_FOUND') throw error;
+  console.error('The server cannot be built: esbuild is not installed. Install with "npm ci".');
+  process.exit(1);
+});
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const out = resolve(process.env.GATROVA_SERVER_OUT || join(root, 'server', 'dist'));
