@@ -6,7 +6,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { ServerBusy, verifyPassword } from './passwords';
-import type { Context } from './routes/shared';
+import { SERVER_BUSY, type Context } from './routes/shared';
 import { LoginThrottle } from './session';
 import type { UserRow } from './storage';
 
@@ -18,8 +18,6 @@ export const SIGN_IN_TEXTS = {
   missing: 'Please enter mobile number and password',
   wrong: 'Invalid mobile number or password',
   inactive: 'This account is not active',
-  busy: 'Server is busy, please try again',
-  done: 'Login successful',
 } as const;
 
 /** Longest mobile number and password a sign-in reads. */
@@ -77,7 +75,7 @@ export function signInService(
         matches = await verifyPassword(password, user?.password_hash ?? NO_USER_HASH);
       } catch (error) {
         await throttle.end(mobile, 'uncounted');
-        if (error instanceof ServerBusy) return { ok: false, text: SIGN_IN_TEXTS.busy };
+        if (error instanceof ServerBusy) return { ok: false, text: SERVER_BUSY };
         throw error;
       }
       if (!user || !matches) {
