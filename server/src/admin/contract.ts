@@ -357,3 +357,16 @@ export type AuditEntry = Static<typeof AuditEntrySchema>;
 export type SocietySettings = Static<typeof SocietySettingsSchema>;
 export type SettingsReply = Static<typeof SettingsReplySchema>;
 export type VisitorState = Static<typeof VisitorStateSchema>;
+
+// The replies as the console reads them.
+export type PersonSaved = Static<typeof PersonReply> & Partial<Static<typeof PersonWithPassword>>;
+export type BlocksReply = Static<typeof Blocks>;
+export type BlockSavedReply = Static<typeof BlockSaved>;
+export type FlatsReply = Static<typeof Flats>;
+export type PeopleReply = Static<typeof People>;
+export type LinksReply = Static<typeof Links>;
+export type BroadcastsReply = Static<typeof Broadcasts>;
+export type BroadcastSavedReply = Static<typeof BroadcastSaved>;
+export type ComplaintsReply = Static<typeof Complaints>;
+export type VisitorsReply = Static<typeof Visitors>;
+export type AuditReply = Static<typeof Audit>;
