@@ -130,8 +130,20 @@ const BlockChoice = Type.Union([IdMember, Type.Literal(''), Type.Literal(0), Typ
 export const PersonFields = Type.Object({
   type_id: Type.Optional(
     Type.Union([
-      Type.Union(MANAGED_TYPES.map((t) => Type.Literal(t))),
-      Type.Union(MANAGED_TYPES.map((t) => Type.Literal(`${t}` as const))),
+      Type.Literal(2),
+      Type.Literal(3),
+      Type.Literal(4),
+      Type.Literal(5),
+      Type.Literal(6),
+      Type.Literal(7),
+      Type.Literal(8),
+      Type.Literal('2'),
+      Type.Literal('3'),
+      Type.Literal('4'),
+      Type.Literal('5'),
+      Type.Literal('6'),
+      Type.Literal('7'),
+      Type.Literal('8'),
     ]),
   ),
   first_name: Text(100, true),
