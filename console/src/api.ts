@@ -129,35 +129,3 @@ export async function download(
   setTimeout(() => URL.revokeObjectURL(url), 10_000);
   return { ok: true, data: { bytes, name } };
 }
-
-export interface Person {
-  user_id: number;
-  first_name: string;
-  last_name: string;
-  name: string;
-  mobileno: string;
-  emailid: string;
-  user_type_id: number;
-  user_type: string;
-  resident_type: string;
-  block_wing_id: number;
-  block_wing: string;
-  house_flat_no: string;
-  flat: string;
-  is_active: number;
-}
-
-export interface Me {
-  user: Person;
-  may_change: boolean;
-  society: { society_id: number; society_name: string };
-  user_types: Record<string, string>;
-  today: string;
-}
-
-export interface Block {
-  block_wing_id: number;
-  block_wing: string;
-  flats: number;
-  residents: number;
-}

@@ -2,7 +2,8 @@
 import { StrictMode, useCallback, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 
-import { get, post, whenSignedOut, type Me } from './api';
+import type { Me } from '../../server/src/admin/contract';
+import { get, post, whenSignedOut } from './api';
 import { BroadcastsPage } from './pages/Broadcasts';
 import { ComplaintsPage } from './pages/Complaints';
 import { FlatsPage } from './pages/Flats';

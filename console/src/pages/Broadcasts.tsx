@@ -1,18 +1,14 @@
 import { useState } from 'react';
 
-import { post, type Me } from '../api';
+import type {
+  Broadcast,
+  BroadcastSavedReply,
+  BroadcastsReply,
+  Me,
+} from '../../../server/src/admin/contract';
+import { post } from '../api';
 import { Field, Notice, Table } from '../ui';
 import { useLoad } from '../useLoad';
-
-interface Broadcast {
-  broadcast_id: number;
-  title: string;
-  description: string;
-  image: string;
-  is_active: number;
-  created_at: string;
-  by_name: string;
-}
 
 function base64(bytes: ArrayBuffer): string {
   const view = new Uint8Array(bytes);
@@ -24,7 +20,7 @@ function base64(bytes: ArrayBuffer): string {
 
 /** Broadcasts of the society: post one with a title, text and picture; end one. */
 export function BroadcastsPage(_props: { me: Me }) {
-  const list = useLoad<{ broadcasts: Broadcast[] }>('broadcasts');
+  const list = useLoad<BroadcastsReply>('broadcasts');
   const [title, setTitle] = useState('');
   const [text, setText] = useState('');
   const [picture, setPicture] = useState<File | null>(null);
@@ -54,7 +50,7 @@ export function BroadcastsPage(_props: { me: Me }) {
           setBusy(true);
           setError(null);
           const image = picture ? base64(await picture.arrayBuffer()) : '';
-          const reply = await post<{ picture_saved?: boolean }>('broadcasts', {
+          const reply = await post<BroadcastSavedReply>('broadcasts', {
             title,
             description: text,
             image,

@@ -1,25 +1,13 @@
 import { useState } from 'react';
 
-import { post, type Me } from '../api';
+import type { Complaint, ComplaintsReply, Me } from '../../../server/src/admin/contract';
+import { post } from '../api';
 import { Dialog, Field, Notice, Table } from '../ui';
 import { useLoad } from '../useLoad';
 
-interface Complaint {
-  complaint_id: number;
-  complaint: string;
-  created_at: string;
-  creator_name: string;
-  flat: string;
-  has_photo: boolean;
-  state: 'Open' | 'Resolved';
-  resolution: string | null;
-  resolved_at: string | null;
-  resolver_name: string | null;
-}
-
 /** The society's complaints with their photos; the admin marks one "Resolved" with a note. */
 export function ComplaintsPage({ me }: { me: Me }) {
-  const list = useLoad<{ complaints: Complaint[] }>('complaints');
+  const list = useLoad<ComplaintsReply>('complaints');
   const [resolving, setResolving] = useState<Complaint | null>(null);
   const [photo, setPhoto] = useState<Complaint | null>(null);
   const [done, setDone] = useState<string | null>(null);

@@ -1,22 +1,20 @@
 import { useState } from 'react';
 
-import { post, type Block, type Me } from '../api';
+import type {
+  Block,
+  BlockSavedReply,
+  BlocksReply,
+  FlatsReply,
+  Me,
+} from '../../../server/src/admin/contract';
+import { post } from '../api';
 import { Field, Notice, Table } from '../ui';
 import { useLoad } from '../useLoad';
 
-interface Flat {
-  block_wing_id: number;
-  block_wing: string;
-  house_flat_no: string;
-  residents: string;
-  resident_count: number;
-  helpers: number;
-}
-
 /** The society's blocks / wings (add, rename) and its flats with their residents. */
 export function FlatsPage({ me }: { me: Me }) {
-  const blocks = useLoad<{ blocks: Block[] }>('blocks');
-  const flats = useLoad<{ flats: Flat[] }>('flats');
+  const blocks = useLoad<BlocksReply>('blocks');
+  const flats = useLoad<FlatsReply>('flats');
   const [name, setName] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [done, setDone] = useState<string | null>(null);
@@ -41,7 +39,7 @@ export function FlatsPage({ me }: { me: Me }) {
           className="inline"
           onSubmit={async (event) => {
             event.preventDefault();
-            const reply = await post<{ block_wing: string }>('blocks', { name });
+            const reply = await post<BlockSavedReply>('blocks', { name });
             if (!reply.ok) return setError(reply.message);
             setError(null);
             setDone(`Block / wing ${reply.data.block_wing} is added.`);

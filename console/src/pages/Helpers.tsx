@@ -1,25 +1,15 @@
 import { useState } from 'react';
 
-import { call, post, type Me, type Person } from '../api';
+import type { Link, LinksReply, Me, PeopleReply } from '../../../server/src/admin/contract';
+import { call, post } from '../api';
 import { Field, Notice, Table } from '../ui';
 import { useLoad } from '../useLoad';
 
-interface Link {
-  permanent_user_id: number;
-  user_id: number;
-  permanentuser_id: number;
-  member_name: string;
-  block_wing: string | null;
-  house_flat_no: string;
-  helper_name: string;
-  helper_active: number;
-}
-
 /** The household helpers and the flats (members) they work for: link and unlink. */
 export function HelpersPage({ me }: { me: Me }) {
-  const links = useLoad<{ links: Link[] }>('links');
-  const helpers = useLoad<{ users: Person[] }>('users?type=5&active=1');
-  const members = useLoad<{ users: Person[] }>('users?type=6&active=1');
+  const links = useLoad<LinksReply>('links');
+  const helpers = useLoad<PeopleReply>('users?type=5&active=1');
+  const members = useLoad<PeopleReply>('users?type=6&active=1');
   const [helper, setHelper] = useState('');
   const [member, setMember] = useState('');
   const [error, setError] = useState<string | null>(null);

@@ -1,23 +1,8 @@
 import { useState } from 'react';
 
-import { postCsv, type Me } from '../api';
+import type { ImportReply, Me } from '../../../server/src/admin/contract';
+import { postCsv } from '../api';
 import { Notice, Table } from '../ui';
-
-interface PreviewRow {
-  line: number;
-  block: string;
-  flat: string;
-  name: string;
-  mobile: string;
-  action: 'add' | 'update' | 'error';
-}
-interface Reply {
-  added: number;
-  updated: number;
-  errors: { line: number; message: string }[];
-  rows?: PreviewRow[];
-  passwords?: { line: number; mobile: string; name: string; password: string }[];
-}
 
 const HEADER = 'block,flat,first_name,last_name,mobile,email,resident_type';
 
@@ -28,8 +13,8 @@ const HEADER = 'block,flat,first_name,last_name,mobile,email,resident_type';
  */
 export function ImportPage({ me }: { me: Me }) {
   const [file, setFile] = useState<{ name: string; text: string } | null>(null);
-  const [preview, setPreview] = useState<Reply | null>(null);
-  const [result, setResult] = useState<Reply | null>(null);
+  const [preview, setPreview] = useState<ImportReply | null>(null);
+  const [result, setResult] = useState<ImportReply | null>(null);
   const [progress, setProgress] = useState<{ text: string; value: number | null } | null>(null);
   const [error, setError] = useState<string | null>(null);
 
@@ -42,8 +27,10 @@ export function ImportPage({ me }: { me: Me }) {
     setResult(null);
     setError(null);
     setProgress({ text: `Checking ${chosen.name}…`, value: 0 });
-    const reply = await postCsv<Reply>('residents/import?dry=1&partial=1', chosen.text, (sent) =>
-      setProgress({ text: `Sending ${chosen.name}…`, value: sent }),
+    const reply = await postCsv<ImportReply>(
+      'residents/import?dry=1&partial=1',
+      chosen.text,
+      (sent) => setProgress({ text: `Sending ${chosen.name}…`, value: sent }),
     );
     setProgress(null);
     if (!reply.ok) return setError(reply.message);
@@ -54,7 +41,7 @@ export function ImportPage({ me }: { me: Me }) {
     if (!file) return;
     setError(null);
     setProgress({ text: `Importing ${file.name}…`, value: 0 });
-    const reply = await postCsv<Reply>(
+    const reply = await postCsv<ImportReply>(
       `residents/import${partial ? '?partial=1' : ''}`,
       file.text,
       (sent) =>

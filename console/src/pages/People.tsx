@@ -1,6 +1,14 @@
 import { useState } from 'react';
 
-import { post, type Block, type Me, type Person } from '../api';
+import type {
+  Block,
+  BlocksReply,
+  Me,
+  PeopleReply,
+  Person,
+  PersonSaved,
+} from '../../../server/src/admin/contract';
+import { post } from '../api';
 import { Dialog, Field, Notice, PasswordShown, Table, type Column } from '../ui';
 import { useLoad } from '../useLoad';
 
@@ -18,10 +26,10 @@ export function PeoplePage({ me }: { me: Me }) {
   const [group, setGroup] = useState('');
   const [q, setQ] = useState('');
   const [search, setSearch] = useState('');
-  const list = useLoad<{ users: Person[] }>(
+  const list = useLoad<PeopleReply>(
     `users?type=${encodeURIComponent(group)}&q=${encodeURIComponent(search)}`,
   );
-  const blocks = useLoad<{ blocks: Block[] }>('blocks');
+  const blocks = useLoad<BlocksReply>('blocks');
   const [editing, setEditing] = useState<Person | 'new' | null>(null);
   const [secret, setSecret] = useState<{ who: string; password: string } | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -31,9 +39,7 @@ export function PeoplePage({ me }: { me: Me }) {
     if (word === 'deactivate' && !window.confirm(`Deactivate ${person.name}? Their sessions end.`))
       return;
     setError(null);
-    const reply = await post<{ user: Person; password?: string }>(
-      `users/${person.user_id}/${word}`,
-    );
+    const reply = await post<PersonSaved>(`users/${person.user_id}/${word}`);
     if (!reply.ok) return setError(reply.message);
     if (reply.data.password) setSecret({ who: person.name, password: reply.data.password });
     setDone(
@@ -204,10 +210,7 @@ function PersonForm(props: {
             type_id: type,
             block_wing_id: form.block_wing_id ? Number(form.block_wing_id) : null,
           };
-          const reply = await post<{ user: Person; password?: string }>(
-            p ? `users/${p.user_id}` : 'users',
-            body,
-          );
+          const reply = await post<PersonSaved>(p ? `users/${p.user_id}` : 'users', body);
           setBusy(false);
           if (!reply.ok) return setError(reply.message);
           props.onSaved(reply.data.user, reply.data.password);

@@ -1,18 +1,13 @@
 import { useState } from 'react';
 
-import { post, type Me } from '../api';
+import type { Me, SettingsReply, SocietySettings } from '../../../server/src/admin/contract';
+import { post } from '../api';
 import { Field, Notice } from '../ui';
 import { useLoad } from '../useLoad';
 
-interface Values {
-  retention_days: number | null;
-  member_daily_visitors: number | null;
-  time_zone: string | null;
-}
-
 /** The society's own settings; an empty field leaves the server's setting in force. */
 export function SettingsPage({ me }: { me: Me }) {
-  const loaded = useLoad<{ settings: Values; server: Values }>('settings');
+  const loaded = useLoad<SettingsReply>('settings');
   if (!loaded.data)
     return <Notice kind={loaded.error ? 'error' : 'info'} text={loaded.error ?? 'Loading…'} />;
   return (
@@ -28,7 +23,12 @@ export function SettingsPage({ me }: { me: Me }) {
 
 const shown = (value: number | string | null) => (value === null ? '' : String(value));
 
-function SettingsForm(props: { me: Me; settings: Values; server: Values; reload: () => void }) {
+function SettingsForm(props: {
+  me: Me;
+  settings: SocietySettings;
+  server: SettingsReply['server'];
+  reload: () => void;
+}) {
   const { me, server, settings } = props;
   const [form, setForm] = useState({
     retention_days: shown(settings.retention_days),

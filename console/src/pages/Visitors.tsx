@@ -1,28 +1,17 @@
 import { useState } from 'react';
 
+import type {
+  AuditEntry,
+  AuditReply,
+  BlocksReply,
+  Me,
+  Visitor,
+  VisitorsReply,
+} from '../../../server/src/admin/contract';
 import { VISITOR_STATE_LABELS, VISITOR_STATES } from '../../../shared/visitorStates';
-import { download, get, type Block, type Me } from '../api';
+import { download, get } from '../api';
 import { Dialog, Field, Notice, Table } from '../ui';
 import { useLoad } from '../useLoad';
-
-interface Visitor {
-  visitor_id: number;
-  visitor_name: string;
-  visitor_no: string;
-  flat: string;
-  member: string;
-  date: string;
-  in_time: string;
-  out_time: string;
-  state_label: string;
-  entered_by: string;
-}
-interface AuditEntry {
-  at: string;
-  action: string;
-  detail: string;
-  by: string;
-}
 
 function addDays(iso: string, days: number) {
   const d = new Date(`${iso}T00:00:00Z`);
@@ -32,7 +21,7 @@ function addDays(iso: string, days: number) {
 
 /** The visitor log: filters, each record's audit trail, and the export as CSV. */
 export function VisitorsPage({ me }: { me: Me }) {
-  const blocks = useLoad<{ blocks: Block[] }>('blocks');
+  const blocks = useLoad<BlocksReply>('blocks');
   const [form, setForm] = useState({
     from: addDays(me.today, -6),
     to: me.today,
@@ -45,7 +34,7 @@ export function VisitorsPage({ me }: { me: Me }) {
   const params = new URLSearchParams(
     Object.entries(query).filter(([, v]) => v !== '') as [string, string][],
   ).toString();
-  const list = useLoad<{ visitors: Visitor[]; truncated: boolean }>(`visitors?${params}`);
+  const list = useLoad<VisitorsReply>(`visitors?${params}`);
   const [trail, setTrail] = useState<{
     visitor: Visitor;
     rows: AuditEntry[] | null;
@@ -59,7 +48,7 @@ export function VisitorsPage({ me }: { me: Me }) {
 
   const showTrail = async (v: Visitor) => {
     setTrail({ visitor: v, rows: null, error: null });
-    const reply = await get<{ audit: AuditEntry[] }>(`visitors/${v.visitor_id}/audit`);
+    const reply = await get<AuditReply>(`visitors/${v.visitor_id}/audit`);
     // Only into the dialog it was asked for: it may have been closed meanwhile.
     setTrail((current) =>
       current?.visitor.visitor_id === v.visitor_id

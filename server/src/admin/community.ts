@@ -1,28 +1,53 @@
 /** The console's broadcasts (admin and management) and complaints with their resolutions. */
-import type { FastifyInstance } from 'fastify';
-
 import { checkImage, imageKind } from '../images';
-import { bad, body, id, Refusal, text, type OfficeKit } from './kit';
+import {
+  BroadcastBody,
+  Broadcasts,
+  BroadcastSaved,
+  Complaints,
+  Done,
+  IdParams,
+  replies,
+  File,
+  Resolution,
+  Resolved,
+} from './contract';
+import { bad, Refusal, type OfficeKit, type OfficeScope } from './kit';
 
-export function registerCommunity(scope: FastifyInstance, kit: OfficeKit) {
-  const { ctx, store, note, handle } = kit;
+export function registerCommunity(scope: OfficeScope, kit: OfficeKit) {
+  const { ctx, store, note } = kit;
   // Broadcasts.
   scope.get(
     '/api/admin/broadcasts',
-    handle('read', async (me) => ({ broadcasts: await store.broadcasts(me.society_id) })),
+    { schema: { response: replies(Broadcasts) }, config: { need: 'read' } },
+    async (request) => {
+      const society = request.officeCaller.user.society_id;
+      // (Each row is of the caller's society.)
+      const rows = await store.broadcasts(society);
+      return { broadcasts: rows.map((b) => ({ ...b, society_id: society })) };
+    },
   );
   scope.post(
     '/api/admin/broadcasts',
-    { bodyLimit: Math.ceil(ctx.settings.photoLimit * 1.4) + 64 * 1024 },
-    handle('broadcast', async (me, request) => {
-      const b = body(request);
-      const title = text(b.title, 100, 'title', true);
-      const description = text(b.description, 2000, 'text', true);
+    {
+      bodyLimit: Math.ceil(ctx.settings.photoLimit * 1.4) + 64 * 1024,
+      schema: { body: BroadcastBody, response: replies(BroadcastSaved) },
+      config: {
+        need: 'broadcast',
+        refusals: {
+          body: 'Please send a JSON object.',
+          'body.title': { label: 'title' },
+          'body.description': { label: 'text' },
+          'body.image': 'The picture could not be read.',
+        },
+      },
+    },
+    async (request) => {
+      const me = request.officeCaller.user;
+      const { title, description, image } = request.body;
       let picture: Buffer | null = null;
-      if (b.image !== undefined && b.image !== null && b.image !== '') {
-        if (typeof b.image !== 'string' || !/^[A-Za-z0-9+/]+=*$/.test(b.image))
-          throw bad('The picture could not be read.');
-        picture = Buffer.from(b.image, 'base64');
+      if (image) {
+        picture = Buffer.from(image, 'base64');
         if (picture.length > ctx.settings.photoLimit) throw bad('The picture is too large.');
         const verdict = checkImage(picture);
         if (!verdict.ok)
@@ -60,40 +85,53 @@ export function registerCommunity(scope: FastifyInstance, kit: OfficeKit) {
         }
       }
       return { broadcast, picture_saved: picture ? written !== null : undefined };
-    }),
+    },
   );
   scope.post(
     '/api/admin/broadcasts/:id/end',
-    handle('broadcast', async (me, request) => {
-      const broadcastId = id((request.params as { id: string }).id);
-      const broadcast =
-        broadcastId === null ? undefined : await ctx.storage.broadcastById(broadcastId);
+    {
+      schema: { params: IdParams, response: replies(Done) },
+      config: {
+        need: 'broadcast',
+        refusals: { params: { code: 404, error: 'No such broadcast.' } },
+      },
+    },
+    async (request) => {
+      const me = request.officeCaller.user;
+      const broadcast = await ctx.storage.broadcastById(request.params.id);
       if (!broadcast || broadcast.society_id !== me.society_id)
         throw new Refusal(404, 'No such broadcast.');
       if (!(await store.endBroadcast(broadcast.broadcast_id, note(me, 'ended'))))
         throw bad('This broadcast has already ended.');
-      return { ok: true };
-    }),
+      return { ok: true as const };
+    },
   );
 
   // Complaints.
   scope.get(
     '/api/admin/complaints',
-    handle('read', async (me) => ({
-      complaints: (await store.complaints(me.society_id)).map((c) => ({
+    { schema: { response: replies(Complaints) }, config: { need: 'read' } },
+    async (request) => ({
+      complaints: (await store.complaints(request.officeCaller.user.society_id)).map((c) => ({
         ...c,
         flat: c.block_wing && c.house_flat_no ? `${c.block_wing}-${c.house_flat_no}` : '',
-        state: c.resolution === null ? 'Open' : 'Resolved',
+        state: c.resolution === null ? ('Open' as const) : ('Resolved' as const),
         has_photo: c.image !== '',
       })),
-    })),
+    }),
   );
   scope.get(
     '/api/admin/complaints/:id/photo',
-    handle('read', async (me, request, reply) => {
-      const complaintId = id((request.params as { id: string }).id);
-      const complaint =
-        complaintId === null ? undefined : await ctx.storage.complaintById(complaintId);
+    {
+      schema: {
+        params: IdParams,
+        response: { ...replies(File('The photo, image/jpeg or image/png')) },
+      },
+      config: { need: 'read', refusals: { params: { code: 404, error: 'No photo.' } } },
+    },
+    async (request, reply) => {
+      const me = request.officeCaller.user;
+      const complaint = await ctx.storage.complaintById(request.params.id);
       if (!complaint || complaint.society_id !== me.society_id || !complaint.image)
         throw new Refusal(404, 'No photo.');
       const photo = await ctx.photos
@@ -112,20 +150,30 @@ export function registerCommunity(scope: FastifyInstance, kit: OfficeKit) {
         .header('Cache-Control', 'private, no-cache')
         .header('X-Content-Type-Options', 'nosniff')
         .send(bytes);
-    }),
+    },
   );
   scope.post(
     '/api/admin/complaints/:id/resolve',
-    handle('write', async (me, request) => {
-      const complaintId = id((request.params as { id: string }).id);
-      const complaint =
-        complaintId === null ? undefined : await ctx.storage.complaintById(complaintId);
+    {
+      schema: { params: IdParams, body: Resolution, response: replies(Resolved) },
+      config: {
+        need: 'write',
+        refusals: {
+          params: { code: 404, error: 'No such complaint.' },
+          body: 'Please send a JSON object.',
+          'body.note': { label: 'note' },
+        },
+      },
+    },
+    async (request) => {
+      const me = request.officeCaller.user;
+      const complaint = await ctx.storage.complaintById(request.params.id);
       if (!complaint || complaint.society_id !== me.society_id)
         throw new Refusal(404, 'No such complaint.');
-      const resolution = text(body(request).note, 1000, 'note', true);
+      const resolution = request.body.note;
       if (!(await store.resolveComplaint(complaint.complaint_id, resolution, note(me, 'resolved'))))
         throw bad('This complaint is already resolved.');
-      return { ok: true, state: 'Resolved' };
-    }),
+      return { ok: true as const, state: 'Resolved' as const };
+    },
   );
 }

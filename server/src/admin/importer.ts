@@ -8,6 +8,7 @@
 import { randomPassword } from '../passwords';
 import { USER_TYPES, type UserRow } from '../storage';
 import { isUniqueViolation } from '../storage/database';
+import type { ImportReply } from './contract';
 import { parseCsv } from './csv';
 import { hashMany } from './hashes';
 import { ImportChanged, type OfficeStore, type ResidentRow } from './store';
@@ -36,27 +37,7 @@ const LIMITS: Record<(typeof IMPORT_HEADER)[number], number> = {
   resident_type: 30,
 };
 
-export interface ImportError {
-  line: number;
-  message: string;
-}
-
-export interface ImportReply {
-  added: number;
-  updated: number;
-  errors: ImportError[];
-  /** The new residents' first passwords; shown once, never stored in the clear. */
-  passwords?: { line: number; mobile: string; name: string; password: string }[];
-  /** A dry run's preview: what each row would do. */
-  rows?: {
-    line: number;
-    block: string;
-    flat: string;
-    name: string;
-    mobile: string;
-    action: 'add' | 'update' | 'error';
-  }[];
-}
+export type ImportError = ImportReply['errors'][number];
 
 export async function importResidents(
   store: OfficeStore,

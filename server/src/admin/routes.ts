@@ -6,6 +6,7 @@
  * per resource: people.ts, community.ts, visitors.ts, settings.ts.
  */
 import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -14,9 +15,11 @@ import { join } from 'node:path';
 import type { Context } from '../routes';
 import { societyToday } from '../dates';
 import { hashToken, SESSION_COOKIE } from '../session';
+import { signInService } from '../signInService';
 import { USER_TYPES, USER_TYPE_NAMES } from '../storage';
 import { registerCommunity } from './community';
-import { OFFICE_ONLY, officeKit, person } from './kit';
+import { Done, MeSchema, PersonReply, replies, SignInBody } from './contract';
+import { OFFICE_ONLY, officeKit, officeScope, person } from './kit';
 import { MANAGED_TYPES, registerPeople } from './people';
 import { purgeSocietyVisitors, startSocietyRetention } from './retention';
 import { registerSettings } from './settings';
@@ -25,6 +28,8 @@ import { registerVisitors } from './visitors';
 
 export { ADMIN_ONLY, OFFICE_ONLY } from './kit';
 export { VISITOR_CSV_HEADER } from './visitors';
+
+const SIGN_IN_FIELDS = 'Please enter your mobile number and password.';
 
 export function registerOffice(app: FastifyInstance, ctx: Context) {
   const store = officeStore(ctx.storage);
@@ -41,9 +46,12 @@ export function registerOffice(app: FastifyInstance, ctx: Context) {
     app.addHook('onClose', async () => stop());
   }
   const kit = officeKit(ctx, store);
-  const { handle, societyZone } = kit;
+  const { societyZone } = kit;
+  const signIn = signInService(ctx);
 
-  app.register(async (scope) => {
+  app.register(async (plain) => {
+    const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
+    officeScope(scope, ctx);
     // The import's CSV; only on these routes.
     scope.addContentTypeParser(
       ['text/csv', 'text/plain'],
@@ -51,60 +59,55 @@ export function registerOffice(app: FastifyInstance, ctx: Context) {
       (_request, payload, done) => done(null, payload),
     );
 
-    scope.post('/api/admin/login', async (request, reply) => {
-      const b = request.body as Record<string, unknown> | null;
-      const mobile = typeof b?.mobileno === 'string' ? b.mobileno : '';
-      const password = typeof b?.password === 'string' ? b.password : '';
-      if (!mobile || !password)
-        return reply.code(400).send({ error: 'Please enter your mobile number and password.' });
-      // The app's own sign-in, so the console has the same checks, throttle and cookie. The
-      // phone's push token is kept (a console sign-in must not silence the admin's phone).
-      const known = await ctx.storage.userByMobile(mobile.slice(0, 20));
-      const signIn = await app.inject({
-        method: 'POST',
-        url: '/api/mg_master/Login/',
-        headers: {
-          'content-type': 'application/json',
-          ...(request.headers['x-forwarded-proto']
-            ? { 'x-forwarded-proto': request.headers['x-forwarded-proto'] }
-            : {}),
-        },
-        remoteAddress: request.ip,
-        payload: JSON.stringify({ mobileno: mobile, password, reg_id: known?.reg_id ?? null }),
-      });
-      const answer = signIn.json() as { status: number; response: string; user?: unknown[] };
-      const setCookie = signIn.headers['set-cookie'];
-      if (answer.status !== 1 || !setCookie)
-        return reply.code(401).send({ error: answer.response || 'Sign-in failed.' });
-      const cookieText = Array.isArray(setCookie) ? setCookie[0] : String(setCookie);
-      const token = /^[^=]+=([^;]*)/.exec(cookieText)?.[1] ?? '';
-      const user = await ctx.storage.userByMobile(mobile);
-      if (!user || (user.type_id !== USER_TYPES.admin && user.type_id !== USER_TYPES.management)) {
-        await store.endSession(hashToken(decodeURIComponent(token)));
-        return reply.code(403).send({ error: OFFICE_ONLY });
-      }
-      let cookie = cookieText;
-      if (request.protocol === 'https' && !/;\s*Secure/i.test(cookie)) cookie += '; Secure';
-      reply.header('set-cookie', cookie);
-      return { user: person(user) };
-    });
+    scope.post(
+      '/api/admin/login',
+      {
+        schema: { body: SignInBody, response: replies(PersonReply) },
+        config: { refusals: { body: SIGN_IN_FIELDS } },
+      },
+      async (request, reply) => {
+        const { mobileno, password } = request.body;
+        // The app's own sign-in, so the console has the same checks, throttle and cookie. The
+        // phone's push token is kept (a console sign-in must not silence the admin's phone).
+        const result = await signIn.signIn(request, reply, {
+          mobile: mobileno,
+          password,
+          pushToken: { kept: true },
+          refusal: (user) =>
+            user.type_id === USER_TYPES.admin || user.type_id === USER_TYPES.management
+              ? null
+              : OFFICE_ONLY,
+        });
+        if (!result.ok)
+          return reply.code(result.notAdmitted ? 403 : 401).send({ error: result.text });
+        return { user: person(result.user) };
+      },
+    );
 
-    scope.post('/api/admin/logout', async (request, reply) => {
-      const token = request.cookies[SESSION_COOKIE];
-      if (token && token.length <= 200) await store.endSession(hashToken(token));
-      reply.clearCookie(SESSION_COOKIE, { path: '/' });
-      return { ok: true };
-    });
+    scope.post(
+      '/api/admin/logout',
+      { schema: { response: replies(Done) } },
+      async (request, reply) => {
+        const token = request.cookies[SESSION_COOKIE];
+        if (token && token.length <= 200) await store.endSession(hashToken(token));
+        reply.clearCookie(SESSION_COOKIE, { path: '/' });
+        return { ok: true as const };
+      },
+    );
 
     scope.get(
       '/api/admin/me',
-      handle('read', async (me) => ({
-        user: person(me),
-        may_change: me.type_id === USER_TYPES.admin,
-        society: { society_id: me.society_id, society_name: me.society_name },
-        user_types: Object.fromEntries(MANAGED_TYPES.map((t) => [t, USER_TYPE_NAMES[t]])),
-        today: societyToday(ctx.now(), await societyZone(me.society_id)),
-      })),
+      { schema: { response: replies(MeSchema) }, config: { need: 'read' } },
+      async (request) => {
+        const me = request.officeCaller.user;
+        return {
+          user: person(me),
+          may_change: me.type_id === USER_TYPES.admin,
+          society: { society_id: me.society_id, society_name: me.society_name },
+          user_types: Object.fromEntries(MANAGED_TYPES.map((t) => [t, USER_TYPE_NAMES[t]])),
+          today: societyToday(ctx.now(), await societyZone(me.society_id)),
+        };
+      },
     );
 
     registerPeople(scope, kit);

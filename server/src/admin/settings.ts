@@ -1,31 +1,59 @@
 /** The console's settings of the society (see "The office console" in the README). */
-import type { FastifyInstance } from 'fastify';
-
-import { bad, body, type OfficeKit } from './kit';
+import {
+  replies,
+  SETTING_LIMITS,
+  SettingsBody,
+  SettingsReplySchema,
+  SettingsSaved,
+} from './contract';
+import { bad, type OfficeKit, type OfficeScope } from './kit';
 import type { SocietySettings } from './store';
 
-export function registerSettings(scope: FastifyInstance, kit: OfficeKit) {
-  const { ctx, store, note, handle } = kit;
+const wholeNumber = (label: string, max: number) =>
+  `The ${label} must be a whole number from 0 to ${max}, or empty.`;
+const RETENTION = wholeNumber('retention days', SETTING_LIMITS.retention_days);
+const DAILY_CAP = wholeNumber('daily visitor cap', SETTING_LIMITS.member_daily_visitors);
+
+export function registerSettings(scope: OfficeScope, kit: OfficeKit) {
+  const { ctx, store, note } = kit;
   // Settings of the society.
   scope.get(
     '/api/admin/settings',
-    handle('read', async (me) => ({
-      settings: await store.settings(me.society_id),
+    { schema: { response: replies(SettingsReplySchema) }, config: { need: 'read' } },
+    async (request) => ({
+      settings: await store.settings(request.officeCaller.user.society_id),
       server: {
         retention_days: ctx.settings.retentionDays,
         member_daily_visitors: ctx.settings.memberDailyVisitors,
         time_zone: ctx.settings.timeZone,
       },
-    })),
+    }),
   );
   scope.post(
     '/api/admin/settings',
-    handle('write', async (me, request) => {
-      const b = body(request);
+    {
+      schema: { body: SettingsBody, response: replies(SettingsSaved) },
+      config: {
+        need: 'write',
+        refusals: {
+          body: 'Please send a JSON object.',
+          'body.retention_days': RETENTION,
+          'body.member_daily_visitors': DAILY_CAP,
+          'body.time_zone': 'The time zone is not known.',
+        },
+      },
+    },
+    async (request) => {
+      const me = request.officeCaller.user;
+      const b = request.body;
       const values: SocietySettings = {
-        retention_days: optionalInt(b.retention_days, 'retention days', 0, 3650),
-        member_daily_visitors: optionalInt(b.member_daily_visitors, 'daily visitor cap', 0, 1000),
-        time_zone: optionalZone(b.time_zone),
+        retention_days: count(b.retention_days, SETTING_LIMITS.retention_days, RETENTION),
+        member_daily_visitors: count(
+          b.member_daily_visitors,
+          SETTING_LIMITS.member_daily_visitors,
+          DAILY_CAP,
+        ),
+        time_zone: zone(b.time_zone),
       };
       const ceiling = ctx.settings.retentionDays;
       if (values.retention_days !== null && ceiling > 0) {
@@ -36,21 +64,23 @@ export function registerSettings(scope: FastifyInstance, kit: OfficeKit) {
       }
       await store.setSettings(me.society_id, values, note(me, 'settings changed'));
       return { settings: await store.settings(me.society_id) };
-    }),
+    },
   );
 }
 
-function optionalInt(value: unknown, label: string, min: number, max: number): number | null {
+/**
+ * A count as the schema lets it through: empty for none, else a number; one written in digits
+ * (as the console's form sends it) is held to the same bound as a JSON number.
+ */
+function count(value: number | string | null | undefined, max: number, refusal: string) {
   if (value === undefined || value === null || value === '') return null;
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
-  if (!Number.isInteger(n) || n < min || n > max)
-    throw bad(`The ${label} must be a whole number from ${min} to ${max}, or empty.`);
+  const n = Number(value);
+  if (n > max) throw bad(refusal);
   return n;
 }
 
-function optionalZone(value: unknown): string | null {
+function zone(value: string | null | undefined): string | null {
   if (value === undefined || value === null || value === '') return null;
-  if (typeof value !== 'string' || value.length > 64) throw bad('The time zone is not known.');
   try {
     new Intl.DateTimeFormat('en-GB', { timeZone: value });
   } catch {

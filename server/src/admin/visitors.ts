@@ -1,18 +1,14 @@
 /** The console's visitor log: filters, the CSV export and each record's audit trail. */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Static } from 'typebox';
 import { Readable } from 'node:stream';
 
-import {
-  VISITOR_STATE_LABELS,
-  VISITOR_STATES,
-  visitorState,
-  type VisitorState,
-} from '../../../shared/visitorStates';
+import { VISITOR_STATE_LABELS, visitorState } from '../../../shared/visitorStates';
 import { addDays, isIsoDate, societyToday, toAppDate } from '../dates';
 import { fullName } from '../records';
 import type { UserRow } from '../storage';
+import { Audit, File, IdParams, replies, Visitors, VisitorsQuery } from './contract';
 import { csvLine } from './csv';
-import { bad, id, Refusal, text, type OfficeKit } from './kit';
+import { bad, Refusal, type OfficeKit, type OfficeScope, type SchemaRefusals } from './kit';
 import type { AdminVisitorRow, VisitorFilter } from './store';
 
 /** Longest date range of one visitor list or export. */
@@ -69,20 +65,32 @@ function visitorCsv(v: AdminVisitorRow): string {
   ]);
 }
 
-export function registerVisitors(scope: FastifyInstance, kit: OfficeKit) {
-  const { ctx, store, handle, block, societyZone } = kit;
-  function dateRange(query: Record<string, string | undefined>, today: string) {
+const DATES = 'Dates must be written YYYY-MM-DD.';
+const FILTERS: SchemaRefusals = {
+  'querystring.from': DATES,
+  'querystring.to': DATES,
+  'querystring.block': 'That block / wing is not in this society.',
+  'querystring.flat': { label: 'flat number' },
+  'querystring.state': 'The state must be pending, approved, in, out, denied or cancelled.',
+  'querystring.name': { label: 'name' },
+};
+
+export function registerVisitors(scope: OfficeScope, kit: OfficeKit) {
+  const { ctx, store, block, societyZone } = kit;
+  function dateRange(query: Static<typeof VisitorsQuery>, today: string) {
     const from = query.from || addDays(today, -6);
     const to = query.to || today;
-    if (!isIsoDate(from) || !isIsoDate(to)) throw bad('Dates must be written YYYY-MM-DD.');
+    if (!isIsoDate(from) || !isIsoDate(to)) throw bad(DATES);
     if (from > to) throw bad('The first date is after the last date.');
     if (addDays(from, MAX_RANGE_DAYS) <= to)
       throw bad(`Please choose at most ${MAX_RANGE_DAYS} days.`);
     return { from, to };
   }
 
-  async function visitorFilter(me: UserRow, request: FastifyRequest): Promise<VisitorFilter> {
-    const query = request.query as Record<string, string | undefined>;
+  async function visitorFilter(
+    me: UserRow,
+    query: Static<typeof VisitorsQuery>,
+  ): Promise<VisitorFilter> {
     const today = societyToday(ctx.now(), await societyZone(me.society_id));
     const range = dateRange(query, today);
     const filter: VisitorFilter = { ...range };
@@ -90,21 +98,22 @@ export function registerVisitors(scope: FastifyInstance, kit: OfficeKit) {
       const blockId = await block(me, query.block, false);
       if (blockId !== null) filter.blockId = blockId;
     }
-    if (query.flat) filter.flat = text(query.flat, 20, 'flat number');
-    if (query.state) {
-      if (!VISITOR_STATES.includes(query.state as VisitorState))
-        throw bad('The state must be pending, approved, in, out, denied or cancelled.');
-      filter.state = query.state as VisitorState;
-    }
-    if (query.name) filter.name = text(query.name, 100, 'name');
+    if (query.flat) filter.flat = query.flat;
+    if (query.state) filter.state = query.state;
+    if (query.name) filter.name = query.name;
     return filter;
   }
 
   // The visitor log.
   scope.get(
     '/api/admin/visitors',
-    handle('read', async (me, request) => {
-      const filter = await visitorFilter(me, request);
+    {
+      schema: { querystring: VisitorsQuery, response: replies(Visitors) },
+      config: { need: 'read', refusals: FILTERS },
+    },
+    async (request) => {
+      const me = request.officeCaller.user;
+      const filter = await visitorFilter(me, request.query);
       const limit = 2000;
       const rows = await store.visitors(me.society_id, filter, limit + 1);
       return {
@@ -113,13 +122,20 @@ export function registerVisitors(scope: FastifyInstance, kit: OfficeKit) {
         visitors: rows.slice(0, limit).map(visitorView),
         truncated: rows.length > limit,
       };
-    }),
+    },
   );
   scope.get(
     '/api/admin/visitors.csv',
-    handle('read', async (me, request, reply) => {
-      const filter = await visitorFilter(me, request);
-      const society = me.society_id;
+    {
+      schema: {
+        querystring: VisitorsQuery,
+        response: replies(File('The log as CSV (text/csv; charset=utf-8)')),
+      },
+      config: { need: 'read', refusals: FILTERS },
+    },
+    async (request, reply) => {
+      const filter = await visitorFilter(request.officeCaller.user, request.query);
+      const society = request.officeCaller.user.society_id;
       async function* lines() {
         yield '\ufeff' + csvLine(VISITOR_CSV_HEADER);
         let after = 0;
@@ -139,13 +155,17 @@ export function registerVisitors(scope: FastifyInstance, kit: OfficeKit) {
         )
         .header('Cache-Control', 'no-store')
         .send(Readable.from(lines()));
-    }),
+    },
   );
   scope.get(
     '/api/admin/visitors/:id/audit',
-    handle('read', async (me, request) => {
-      const visitorId = id((request.params as { id: string }).id);
-      const visitor = visitorId === null ? undefined : await ctx.storage.visitorById(visitorId);
+    {
+      schema: { params: IdParams, response: replies(Audit) },
+      config: { need: 'read', refusals: { params: { code: 404, error: 'No such visitor.' } } },
+    },
+    async (request) => {
+      const me = request.officeCaller.user;
+      const visitor = await ctx.storage.visitorById(request.params.id);
       if (!visitor || visitor.society_id !== me.society_id)
         throw new Refusal(404, 'No such visitor.');
       const rows = await ctx.storage.auditOf('visitor', visitor.visitor_id);
@@ -166,6 +186,6 @@ export function registerVisitors(scope: FastifyInstance, kit: OfficeKit) {
           };
         }),
       };
-    }),
+    },
   );
 }
