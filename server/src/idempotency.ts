@@ -134,10 +134,6 @@ export class KeyStore {
     private readonly now: () => Date,
   ) {}
 
-  private db() {
-    return this.database.db.withTables<KeyTables>();
-  }
-
   /**
    * Claims `key` of `userId` for a request with `fingerprint`, or tells how the key is held:
    * answered (replay it), taken by other contents, or still claimed by a request that did not

@@ -1,14 +1,27 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import Fastify from 'fastify';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { BAD_KEY, KEPT_MS, KeyStore, OTHER_CONTENTS, requestFingerprint } from '../src/idempotency';
+import {
+  BAD_KEY,
+  IDEMPOTENT_ROUTES,
+  idempotentWrites,
+  KEPT_MS,
+  KeyStore,
+  OTHER_CONTENTS,
+  requestFingerprint,
+} from '../src/idempotency';
 import { encodeJpeg } from '../src/images';
+import { openData } from '../src/server';
 import { VISITORS_TOO_FAST } from '../src/routes/visitors';
 import {
   complaintBody,
   demoServer,
+  demoSettings,
+  dropDataOf,
   JPEG,
   multipartBody,
   openStorage,
@@ -149,7 +162,10 @@ describe('Idempotency-Key on the writes', () => {
       assert.notDeepEqual(done, before, 'the first request changed something');
 
       const again = await send(phone, same, key);
-      assert.deepEqual([again.http, again.text, again.replayed], [200, first.text, 'true']);
+      assert.deepEqual(
+        [again.http, again.type, again.text, again.replayed],
+        [200, first.type, first.text, 'true'],
+      );
       assert.match(String(again.reply.response), /./);
       const elsewhere = await send(phone, other, key);
       assert.deepEqual(
@@ -379,6 +395,29 @@ describe('Idempotency-Key on the writes', () => {
         await elsewhere.close();
       }
     });
+  });
+});
+
+describe('the routes that take Idempotency-Key', () => {
+  it('are all registered, or the server does not start', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'gatrova-keys-'));
+    const { storage } = await openData(await demoSettings(dataDir));
+    const app = Fastify();
+    try {
+      await app.register(async (api) => {
+        idempotentWrites(api, storage, () => T0);
+        for (const route of Object.keys(IDEMPOTENT_ROUTES).slice(1)) {
+          const [method, url] = route.split(' ');
+          api.route({ method, url, handler: async () => ({}) });
+        }
+      });
+      await assert.rejects(async () => app.ready(), /not registered: POST \/api\/visitor\/crud$/);
+    } finally {
+      await app.close().catch(() => undefined);
+      await storage.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      await dropDataOf(dataDir);
+    }
   });
 });
 

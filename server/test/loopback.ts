@@ -27,6 +27,8 @@ export interface Answer {
   http: number;
   /** The `Idempotent-Replayed` header, null without it. */
   replayed: string | null;
+  /** The `Content-Type` header. */
+  type: string | null;
   /** The body exactly as sent. */
   text: string;
   reply: Reply;
@@ -59,7 +61,13 @@ export class LoopbackPhone {
     } catch {
       reply = { status: -1, response: text };
     }
-    return { http: res.status, replayed: res.headers.get('idempotent-replayed'), text, reply };
+    return {
+      http: res.status,
+      replayed: res.headers.get('idempotent-replayed'),
+      type: res.headers.get('content-type'),
+      text,
+      reply,
+    };
   }
 
   async signIn(mobile: string) {
