@@ -94,7 +94,7 @@ type Outcome =
 type KeyState =
   | { phase: 'checked'; keys: KeyStore; userId: number; key: string }
   | { phase: 'claimed'; keys: KeyStore; userId: number; key: string; claim: string }
-  | { phase: 'replayed' };
+  | { phase: 'replayed'; status: number };
 
 const states = new WeakMap<FastifyRequest, KeyState>();
 
@@ -314,7 +314,7 @@ function settle(
       states.set(request, { ...checked, phase: 'claimed', claim: outcome.claim });
       return null;
     case 'replay':
-      states.set(request, { phase: 'replayed' });
+      states.set(request, { phase: 'replayed', status: outcome.status });
       return outcome.reply;
     case 'other contents':
       states.delete(request);
@@ -397,7 +397,10 @@ export function idempotentWrites(api: FastifyInstance, storage: Storage, now: ()
   api.addHook('onSend', async (request, reply, payload) => {
     const state = states.get(request);
     if (state?.phase === 'replayed') {
-      reply.header(REPLAYED_HEADER, 'true').type('application/json; charset=utf-8');
+      reply
+        .code(state.status)
+        .header(REPLAYED_HEADER, 'true')
+        .type('application/json; charset=utf-8');
       return payload;
     }
     if (state?.phase !== 'claimed') return payload;
