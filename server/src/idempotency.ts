@@ -137,51 +137,27 @@ export class KeyStore {
   /**
    * Claims `key` of `userId` for a request with `fingerprint`, or tells how the key is held:
    * answered (replay it), taken by other contents, or still claimed by a request that did not
-   * answer within the wait (busy).
+   * answer within the wait (busy). The key's row is looked at first without a write; only a
+   * key that is free (never used, expired, or its claim abandoned) takes a transaction, so that
+   * replays and waiting requests never hold the database's write lock.
    */
   async claim(userId: number, key: string, fingerprint: string): Promise<Outcome> {
     this.sweep();
     const id = `${userId} ${key}`;
-    for (let poll = 0; poll < POLLS; poll++) {
+    for (let poll = 0; ; poll++) {
       const now = this.now().getTime();
-      const claim = randomUUID();
-      const row = await transaction(this.database, async (t) => {
-        const tx = t.withTables<KeyTables>();
-        // The key's row when expired, or claimed by a process that did not live to answer.
-        await tx
-          .deleteFrom('idempotency_key')
-          .where('user_id', '=', userId)
-          .where('request_key', '=', key)
-          .where((eb) =>
-            eb.or([
-              eb('created_at', '<=', now - KEPT_MS),
-              eb.and([eb('status', 'is', null), eb('created_at', '<=', now - CLAIM_MS)]),
-            ]),
-          )
-          .execute();
-        const inserted = await tx
-          .insertInto('idempotency_key')
-          .values({
-            user_id: userId,
-            request_key: key,
-            fingerprint,
-            created_at: now,
-            claim,
-            status: null,
-            reply: null,
-          })
-          .onConflict((oc) => oc.columns(['user_id', 'request_key']).doNothing())
-          .returning('claim')
-          .executeTakeFirst();
-        if (inserted) return null;
-        return tx
-          .selectFrom('idempotency_key')
-          .select(['fingerprint', 'status', 'reply'])
-          .where('user_id', '=', userId)
-          .where('request_key', '=', key)
-          .executeTakeFirst();
-      });
-      if (row === null) {
+      const row = await this.database.reads
+        .withTables<KeyTables>()
+        .selectFrom('idempotency_key')
+        .select(['fingerprint', 'created_at', 'status', 'reply'])
+        .where('user_id', '=', userId)
+        .where('request_key', '=', key)
+        .executeTakeFirst();
+      const expired = !!row && Number(row.created_at) <= now - KEPT_MS;
+      const abandoned = !!row && row.status === null && Number(row.created_at) <= now - CLAIM_MS;
+      const held =
+        row && !expired && !abandoned ? row : await this.take(userId, key, fingerprint, now);
+      if (typeof held === 'string') {
         let end = () => {};
         const done = new Promise<void>((resolve) => (end = resolve));
         this.running.set(id, {
@@ -191,19 +167,62 @@ export class KeyStore {
             end();
           },
         });
-        return { kind: 'claimed', claim };
+        return { kind: 'claimed', claim: held };
       }
-      if (row) {
-        if (row.fingerprint !== fingerprint) return { kind: 'other contents' };
-        if (row.status !== null && row.reply !== null) {
-          return { kind: 'replay', status: row.status, reply: row.reply };
+      if (held) {
+        if (held.fingerprint !== fingerprint) return { kind: 'other contents' };
+        if (held.status !== null && held.reply !== null) {
+          return { kind: 'replay', status: held.status, reply: held.reply };
         }
       }
       // Claimed by a request under way: this process's own is awaited, another's looked for again.
+      if (poll >= POLLS) return { kind: 'busy' };
       const running = this.running.get(id)?.done;
       await (running ? Promise.race([running, sleep(POLL_MS)]) : sleep(POLL_MS));
     }
-    return { kind: 'busy' };
+  }
+
+  /**
+   * Takes the key in one transaction: removes its row when expired or abandoned, inserts the
+   * claim, and yields the claim's token; or, when another request holds the key, its row.
+   */
+  private take(userId: number, key: string, fingerprint: string, now: number) {
+    const claim = randomUUID();
+    return transaction(this.database, async (t) => {
+      const tx = t.withTables<KeyTables>();
+      await tx
+        .deleteFrom('idempotency_key')
+        .where('user_id', '=', userId)
+        .where('request_key', '=', key)
+        .where((eb) =>
+          eb.or([
+            eb('created_at', '<=', now - KEPT_MS),
+            eb.and([eb('status', 'is', null), eb('created_at', '<=', now - CLAIM_MS)]),
+          ]),
+        )
+        .execute();
+      const inserted = await tx
+        .insertInto('idempotency_key')
+        .values({
+          user_id: userId,
+          request_key: key,
+          fingerprint,
+          created_at: now,
+          claim,
+          status: null,
+          reply: null,
+        })
+        .onConflict((oc) => oc.columns(['user_id', 'request_key']).doNothing())
+        .returning('claim')
+        .executeTakeFirst();
+      if (inserted) return claim;
+      return tx
+        .selectFrom('idempotency_key')
+        .select(['fingerprint', 'status', 'reply'])
+        .where('user_id', '=', userId)
+        .where('request_key', '=', key)
+        .executeTakeFirst();
+    });
   }
 
   /** The end of a claim's request (answer kept or not): wakes whoever waits for its key here. */

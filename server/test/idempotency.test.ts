@@ -367,7 +367,11 @@ describe('Idempotency-Key on the writes', () => {
         await arrive();
         await elsewhere.keys.release(3, 'held-released', elsewhere.claim);
         const answer = await pending;
-        assert.deepEqual([answer.reply.response, answer.replayed], ['Complaint registered', null]);
+        assert.deepEqual(
+          [answer.reply.response, answer.replayed],
+          ['Complaint registered', null],
+          answer.text,
+        );
         assert.equal(await complaints(), before + 1);
       } finally {
         await elsewhere.close();
