@@ -23,8 +23,12 @@ export interface StateAsk {
   visitor: VisitorRow;
   word: StatusWord;
   caller: { user_id: number; watchman: boolean };
-  /** The society's clock now: ISO date, HH:MM, and milliseconds since the epoch. */
-  clock: { date: string; time: string; ms: number };
+  /**
+   * The society's clock: ISO date and HH:MM of the check-in or check-out (the gate's own time
+   * when the phone sent a plausible one), milliseconds since the epoch now, and what the audit
+   * detail adds after the time (see `gateTime`).
+   */
+  clock: { date: string; time: string; ms: number; note?: string };
   /** The visitor's latest audit entry when it is a check-out; undefined otherwise. */
   lastOut?: LastOut;
 }
@@ -118,7 +122,7 @@ export function visitorStep({
       expected: { is_approved: APPROVAL.approved, in_date: visitor.in_date, in_time: '' },
       patch: { in_time: clock.time },
       action: 'in',
-      detail: `at ${clock.time}`,
+      detail: `at ${clock.time}${clock.note ?? ''}`,
       done: 'Visitor checked in',
     };
   }
@@ -129,7 +133,7 @@ export function visitorStep({
     patch: { out_time: clock.time, out_date: clock.date, is_visited: '1' },
     action: 'out',
     detail:
-      `at ${clock.time} on ${clock.date}` +
+      `at ${clock.time} on ${clock.date}${clock.note ?? ''}` +
       (visitor.out_date ? `, out-date was ${visitor.out_date}` : ''),
     done: 'Visitor checked out',
   };

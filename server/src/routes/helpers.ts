@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { parseFilter, termValues } from '../filter';
+import { gateTime } from '../gateTime';
 import {
   gateStates,
   helperIdOf,
@@ -198,8 +199,9 @@ export async function helperRoutes(app: FastifyInstance, { ctx }: RouteOptions) 
       }
 
       const now = ctx.now();
-      const clock = localDateTime(now, await societyZone(ctx, me.society_id));
-      const note = (detail: string) => ({ actor: me.user_id, at: now, detail });
+      const gate = gateTime(request.query, now);
+      const clock = localDateTime(gate.at, await societyZone(ctx, me.society_id));
+      const note = (detail: string) => ({ actor: me.user_id, at: now, detail: detail + gate.note });
       let visit: HelperVisitRow | undefined;
       if (word === 'IN') {
         if (helper.is_active !== 1) return envelope(HELPER_VISIT, 0, 'This helper is not active');

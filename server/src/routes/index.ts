@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import { idempotentWrites } from '../idempotency';
 import type { NoticeHub } from '../notify/stream';
 import { authRoutes } from './auth';
 import { communityRoutes } from './community';
@@ -26,6 +27,7 @@ export async function registerRoutes(app: FastifyInstance, ctx: Context, hub: No
     // Set by the sign-in check before any handler that reads it.
     api.decorateRequest('caller', null as unknown as Caller);
     api.addHook('preHandler', signInCheck(ctx.sessions));
+    idempotentWrites(api, ctx.storage, ctx.now);
     await api.register(authRoutes, { ctx });
     await api.register(userRoutes, { ctx });
     await api.register(visitorRoutes, { ctx });

@@ -1,6 +1,8 @@
+import { createHash } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { claimUpload } from '../idempotency';
 import { ImageChecker, imageKind, MAX_PIXELS } from '../images';
 import { PHOTO_NAME, type PhotoUpload } from '../photos/store';
 import { envelope } from '../records';
@@ -93,8 +95,9 @@ export async function photoRoutes(app: FastifyInstance, { ctx }: RouteOptions) {
    */
   async function receive(
     file: Readable & { truncated?: boolean },
-  ): Promise<{ refusal: string } | { upload: PhotoUpload }> {
+  ): Promise<{ refusal: string } | { upload: PhotoUpload; sha256: string }> {
     const checker = new ImageChecker();
+    const digest = createHash('sha256');
     let head = Buffer.alloc(0);
     let refusal: string | null = null;
     let upload: PhotoUpload | null = null;
@@ -109,6 +112,7 @@ export async function photoRoutes(app: FastifyInstance, { ctx }: RouteOptions) {
           break;
         }
         await upload.write(chunk);
+        digest.update(chunk);
       }
       if (!refusal && file.truncated) refusal = TOO_LARGE;
       if (!refusal) {
@@ -126,7 +130,7 @@ export async function photoRoutes(app: FastifyInstance, { ctx }: RouteOptions) {
       await upload?.discard();
       return { refusal: refusal ?? 'The photo could not be saved' };
     }
-    return { upload };
+    return { upload, sha256: digest.digest('hex') };
   }
 
   // Signed out: what was sent of a form is read and dropped before the refusal (see discardRest).
@@ -145,7 +149,7 @@ export async function photoRoutes(app: FastifyInstance, { ctx }: RouteOptions) {
       return envelope('upload', 0, TOO_LARGE);
     }
 
-    let stored: { upload: PhotoUpload; id: number; kind: Kind } | null = null;
+    let stored: { upload: PhotoUpload; id: number; kind: Kind; sha256: string } | null = null;
     let refusal: string | null = null;
     try {
       for await (const part of request.parts()) {
@@ -173,7 +177,7 @@ export async function photoRoutes(app: FastifyInstance, { ctx }: RouteOptions) {
           refusal = received.refusal;
           break;
         }
-        stored = { upload: received.upload, id, kind };
+        stored = { upload: received.upload, id, kind, sha256: received.sha256 };
       }
     } catch (error) {
       refusal =
@@ -190,6 +194,8 @@ export async function photoRoutes(app: FastifyInstance, { ctx }: RouteOptions) {
 
     // The stored name is rebuilt from the parsed parts; nothing of the client's path is used.
     const name = `${id}_${kind}.jpg`;
+    const kept = await claimUpload(request, name, stored.sha256);
+    if (kept) return upload.discard().then(() => kept);
     try {
       await upload.keep(name);
     } catch {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { dayStart, localDateTime, societyToday } from '../dates';
 import { parseFilter, termValues, type Term } from '../filter';
+import { gateTime } from '../gateTime';
 import { envelope, flatLabel } from '../records';
 import { SharedReplies } from '../sharedReplies';
 import type { Storage, UserRow, VisitorRow } from '../storage';
@@ -275,7 +276,8 @@ export async function visitorRoutes(app: FastifyInstance, { ctx }: RouteOptions)
       }
       if (!isStatusWord(word)) return envelope('visitor', 0, 'Unknown status');
       const now = ctx.now();
-      const clock = localDateTime(now, await societyZone(ctx, me.society_id));
+      const gate = gateTime(request.query, now);
+      const clock = localDateTime(gate.at, await societyZone(ctx, me.society_id));
       let lastOut: LastOut | undefined;
       if (word === 'UNDO_OUT') {
         const last = (await storage.auditOf('visitor', visitor.visitor_id)).at(-1);
@@ -291,7 +293,7 @@ export async function visitorRoutes(app: FastifyInstance, { ctx }: RouteOptions)
         visitor,
         word,
         caller: { user_id: me.user_id, watchman: isWatchman(me) },
-        clock: { ...clock, ms: now.getTime() },
+        clock: { ...clock, ms: now.getTime(), note: gate.note },
         lastOut,
       });
       if (typeof step === 'string') return envelope('visitor', 0, step);

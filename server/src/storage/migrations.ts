@@ -199,6 +199,20 @@ const MIGRATIONS: string[] = [
     resolved_at TEXT NOT NULL
   );
   `,
+  // The first answer of each user's Idempotency-Key, kept 24 h (idempotency.ts).
+  `
+  CREATE TABLE IF NOT EXISTS idempotency_key (
+    user_id INTEGER NOT NULL,
+    request_key TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    claim TEXT NOT NULL DEFAULT '',
+    status INTEGER,
+    reply TEXT,
+    PRIMARY KEY (user_id, request_key)
+  );
+  CREATE INDEX IF NOT EXISTS idempotency_key_created ON idempotency_key(created_at);
+  `,
 ];
 
 /** The SQLite schema steps, in their order (the tests rebuild older databases with them). */
@@ -401,6 +415,20 @@ const POSTGRES_MIGRATIONS: string[] = [
     resolved_by integer NOT NULL,
     resolved_at text NOT NULL
   );
+  `,
+  // The first answer of each user's Idempotency-Key, kept 24 h (idempotency.ts).
+  `
+  CREATE TABLE IF NOT EXISTS idempotency_key (
+    user_id integer NOT NULL,
+    request_key text NOT NULL,
+    fingerprint text NOT NULL,
+    created_at bigint NOT NULL,
+    claim text NOT NULL DEFAULT '',
+    status integer,
+    reply text,
+    PRIMARY KEY (user_id, request_key)
+  );
+  CREATE INDEX IF NOT EXISTS idempotency_key_created ON idempotency_key(created_at);
   `,
 ];
 
