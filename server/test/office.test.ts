@@ -12,7 +12,7 @@ import { DAILY_VISITORS_REACHED } from '../src/routes/visitors';
 import { localDateTime } from '../src/dates';
 import { noticePicture } from '../src/images';
 import { openData } from '../src/server';
-import { SQLITE_MIGRATIONS } from '../src/storage/migrations';
+import { MIGRATIONS, MIGRATION_TABLES } from '../src/storage/migrations';
 import { hashPassword } from '../src/passwords';
 import {
   addOtherSociety,
@@ -1042,16 +1042,19 @@ describe("the office console's tables in an older database", () => {
       const note = { actor: 0, at: new Date(), detail: 'before the schema step' };
       await store.setSettings(society, { ...NO_SETTINGS, retention_days: 30 }, note);
       assert.equal(await store.resolveComplaint(complaint.complaint_id, 'Done', note), true);
-      // As the console left it: its tables there, the schema not yet at their step.
-      const step = SQLITE_MIGRATIONS.findIndex((text) => text.includes('society_setting'));
+      // As the console left it: its tables there, the schema not yet at their step (kept by
+      // the schema version alone, as before the migrator).
+      const step = MIGRATIONS.findIndex((m) => m.name === '009-office');
       await sql`UPDATE schema_version SET version = ${step}`.execute(database.db);
+      for (const table of MIGRATION_TABLES)
+        await sql`DROP TABLE ${sql.table(table)}`.execute(database.db);
       await storage.close();
 
       const again = await openData(dataDir);
       const { rows: versions } = await sql<{
         version: number;
       }>`SELECT version FROM schema_version`.execute(again.database.db);
-      assert.deepEqual(versions, [{ version: SQLITE_MIGRATIONS.length }]);
+      assert.deepEqual(versions, [{ version: MIGRATIONS.length }]);
       const reopened = officeStore(again.storage);
       assert.equal((await reopened.settings(society)).retention_days, 30);
       assert.equal((await reopened.resolution(complaint.complaint_id))?.note, 'Done');
