@@ -7,7 +7,9 @@ import { existsSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { basename, join, relative, sep } from 'node:path';
 
+import { societyRetentionJob } from './admin/retention';
 import { registerOffice } from './admin/routes';
+import { officeStore } from './admin/store';
 import type { Settings } from './config';
 import { loadDemo } from './demo';
 import {
@@ -17,9 +19,10 @@ import {
   type NoticeBus,
   type NoticeSettings,
 } from './notify';
-import { checkOverstays, startOverstayChecks } from './overstay';
+import { JobRunner } from './jobs';
+import { overstayJob } from './overstay';
 import { openPhotos, type PhotoStore } from './photos/store';
-import { purgeOldVisitors, startRetention } from './retention';
+import { retentionJob } from './retention';
 import { registerRoutes, type Context } from './routes';
 import { createSessions, LoginThrottle } from './session';
 import type { Storage } from './storage';
@@ -238,34 +241,15 @@ export async function buildServer(
       reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
     }
   });
-  let stopRetention = async () => {};
-  let retentionStarted = false;
-  let stopOverstays = async () => {};
+  // The background jobs start with the server (those that wait for it, once it listens) and
+  // end before the database closes.
+  const jobs = new JobRunner();
+  app.decorate('jobs', jobs);
+  app.addHook('onListen', async () => jobs.listening());
   app.addHook('onClose', async () => {
-    await stopRetention();
-    await stopOverstays();
+    await jobs.stop();
     await storage.close();
   });
-
-  // Retention starts once the server listens and goes in small steps, so that a backlog never
-  // keeps the gate waiting for the server, nor a request for the pass.
-  if (background && settings.retentionDays > 0) {
-    app.addHook('onListen', async () => {
-      if (retentionStarted) return; // (one hook per address listened on)
-      retentionStarted = true;
-      stopRetention = startRetention(
-        (signal) =>
-          purgeOldVisitors(storage, photos, now(), settings.retentionDays, settings.timeZone, 0, {
-            batch: options.retentionBatch,
-            signal,
-          }),
-        (error) =>
-          console.error('Retention pass failed:', error instanceof Error ? error.message : error),
-        options.retentionEveryMs,
-        options.retentionPassed,
-      );
-    });
-  }
 
   // Replies are compressed when the client accepts it (gzip, deflate, brotli at a fast level),
   // once they are 1 KB or more; pictures (already compressed) and the notice event stream (sent
@@ -295,15 +279,28 @@ export async function buildServer(
     notifier: notices.notifier,
   };
   await registerRoutes(app, ctx, notices.hub);
-  if (background && settings.overstayHours > 0) {
-    stopOverstays = startOverstayChecks(
-      () =>
-        checkOverstays(storage, notices.notifier, now(), settings.overstayHours, settings.timeZone),
-      (error) =>
-        console.error('Overstay check failed:', error instanceof Error ? error.message : error),
-      options.overstayEveryMs,
-    );
+  if (background) {
+    const { timeZone } = settings;
+    if (settings.retentionDays > 0) {
+      jobs.add(
+        retentionJob(storage, photos, {
+          now,
+          days: settings.retentionDays,
+          timeZone,
+          everyMs: options.retentionEveryMs,
+          batch: options.retentionBatch,
+          passed: options.retentionPassed,
+        }),
+      );
+      jobs.add(societyRetentionJob(officeStore(storage), photos, now, timeZone));
+    }
+    if (settings.overstayHours > 0) {
+      const hours = settings.overstayHours;
+      const everyMs = options.overstayEveryMs;
+      jobs.add(overstayJob(storage, notices.notifier, { now, hours, timeZone, everyMs }));
+    }
   }
+  jobs.start();
   registerOffice(app, ctx);
   notices.register(app);
 

@@ -18,7 +18,6 @@ import { USER_TYPES, USER_TYPE_NAMES } from '../storage';
 import { registerCommunity } from './community';
 import { OFFICE_ONLY, officeKit, person } from './kit';
 import { MANAGED_TYPES, registerPeople } from './people';
-import { purgeSocietyVisitors, startSocietyRetention } from './retention';
 import { registerSettings } from './settings';
 import { officeStore } from './store';
 import { registerVisitors } from './visitors';
@@ -29,17 +28,6 @@ export { STATE_LABELS, VISITOR_CSV_HEADER } from './visitors';
 export function registerOffice(app: FastifyInstance, ctx: Context) {
   const store = officeStore(ctx.storage);
   ctx.societySettings = (societyId) => store.settings(societyId);
-  if (ctx.settings.retentionDays > 0) {
-    const stop = startSocietyRetention(
-      () => purgeSocietyVisitors(store, ctx.photos, ctx.now(), ctx.settings.timeZone),
-      (error) =>
-        console.error(
-          "A society's retention pass failed:",
-          error instanceof Error ? error.message : error,
-        ),
-    );
-    app.addHook('onClose', async () => stop());
-  }
   const kit = officeKit(ctx, store);
   const { handle, societyZone } = kit;
 

@@ -10,7 +10,7 @@ import { dirname } from 'node:path';
 import pg from 'pg';
 
 import { CommitGroups } from './commits';
-import { migrateToLatest } from './migrations';
+import { migrateToLatest, SchemaDialect } from './migrations';
 import type { Tables } from './tables';
 
 export type { Tables } from './tables';
@@ -74,7 +74,7 @@ export async function openDatabase(
     });
     // An idle connection that the database ended must not take the process down.
     pool.on('error', () => undefined);
-    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), log });
+    const db = new Kysely<Tables>({ dialect: new SchemaDialect({ pool }), log });
     try {
       await migrateToLatest(db, 'postgres');
     } catch (error) {

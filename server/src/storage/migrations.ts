@@ -10,8 +10,10 @@
  */
 import {
   Migrator,
+  PostgresDialect,
   sql,
   type ColumnDefinitionBuilder,
+  type DatabaseIntrospector,
   type Kysely,
   type Migration,
   type RawBuilder,
@@ -429,6 +431,34 @@ const LEGACY_STEPS: Record<Engine, readonly number[]> = {
   postgres: [0, 8, 9],
 };
 
+/**
+ * PostgreSQL's dialect with an introspection of the current schema only: the migrator looks
+ * for its own tables with it. Kysely's own reads every schema of the database (with a function
+ * that fails when another schema is dropped meanwhile), which is slow where many services share
+ * a database and fails a start beside a service whose schema goes.
+ */
+export class SchemaDialect extends PostgresDialect {
+  createIntrospector(db: Db): DatabaseIntrospector {
+    const tables = async () => {
+      const { rows } = await sql<{ name: string; schema: string; type: string }>`
+        SELECT table_name AS name, table_schema AS schema, table_type AS type
+        FROM information_schema.tables WHERE table_schema = current_schema()`.execute(db);
+      return rows.map((t) => ({
+        name: t.name,
+        schema: t.schema,
+        isView: t.type === 'VIEW',
+        columns: [],
+      }));
+    };
+    return {
+      getSchemas: async () =>
+        (await sql<{ name: string }>`SELECT current_schema() AS name`.execute(db)).rows,
+      getTables: tables,
+      getMetadata: async () => ({ tables: await tables() }),
+    };
+  }
+}
+
 /** The names the migrator keeps its own bookkeeping under. */
 export const MIGRATION_TABLES = ['kysely_migration', 'kysely_migration_lock'] as const;
 
@@ -473,17 +503,7 @@ export async function migrateToLatest(db: Db, engine: Engine): Promise<void> {
     // Steps the older bookkeeping holds are noted by the migrator, not run again.
     migrations[step.name] = { up: index < done ? async () => {} : (on) => step.up(on, e) };
   });
-  const schema =
-    engine === 'postgres'
-      ? (await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db)).rows[0]
-          ?.schema
-      : undefined;
-  const migrator = new Migrator({
-    db,
-    provider: { getMigrations: async () => migrations },
-    // The migrator looks for its tables in every schema it can see: name this one.
-    migrationTableSchema: schema,
-  });
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
@@ -496,19 +516,23 @@ export async function migrateToLatest(db: Db, engine: Engine): Promise<void> {
           : why,
     );
   }
-  const { rows } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(
-    schema ? `${schema}.${MIGRATION_TABLES[0]}` : MIGRATION_TABLES[0],
-  )}`.execute(db);
+  const { rows } = await sql<{
+    n: number;
+  }>`SELECT COUNT(*) AS n FROM ${sql.table(MIGRATION_TABLES[0])}`.execute(db);
   await db.schema
     .createTable('schema_version')
     .ifNotExists()
     .addColumn('version', 'integer', (c) => c.notNull())
     .execute();
   const version = Number(rows[0]?.n ?? 0);
+  const kept = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(db);
+  if (kept.rows.length === 1 && Number(kept.rows[0].version) === version) return;
   await db.transaction().execute(async (t) => {
-    const updated = await sql`UPDATE schema_version SET version = ${version}`.execute(t);
-    if (Number(updated.numAffectedRows ?? 0) === 0) {
-      await sql`INSERT INTO schema_version (version) VALUES (${version})`.execute(t);
+    // One process at a time writes it (several start together on PostgreSQL).
+    if (engine === 'postgres') {
+      await sql`SELECT pg_advisory_xact_lock(hashtextextended('gatrova schema', 0))`.execute(t);
     }
+    await sql`DELETE FROM schema_version`.execute(t);
+    await sql`INSERT INTO schema_version (version) VALUES (${version})`.execute(t);
   });
 }
