@@ -5,6 +5,7 @@
 import type { Insertable, Selectable } from 'kysely';
 
 import type { Term } from './filter';
+import type { Database } from './storage/database';
 import type { Tables } from './storage/tables';
 
 export const USER_TYPES = {
@@ -117,6 +118,8 @@ export interface SignInFailures {
 export type SignInOutcome = 'success' | 'failure' | 'uncounted';
 
 export interface Storage {
+  /** The database under it (the office console's queries, the bulk loaders, the export). */
+  readonly database: Database;
   close(): Promise<void>;
   /** True when the database was created by this open (no society existed before). */
   isEmpty(): Promise<boolean>;
