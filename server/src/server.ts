@@ -9,7 +9,6 @@ import { basename, join, relative, sep } from 'node:path';
 
 import { societyRetentionJob } from './admin/retention';
 import { registerOffice } from './admin/routes';
-import { officeStore } from './admin/store';
 import type { Settings } from './config';
 import { loadDemo } from './demo';
 import {
@@ -27,7 +26,8 @@ import { registerRoutes, type Context } from './routes';
 import { createSessions, LoginThrottle } from './session';
 import type { Storage } from './storage';
 import { openDatabase, type Database } from './storage/database';
-import { createStorage } from './storage/store';
+import { storagePlugin } from './storage/plugin';
+import { openStores, type Stores } from './storage/store';
 
 export interface BuildOptions {
   /** The clock; tests pass a fixed one. */
@@ -142,7 +142,13 @@ function lingerOnClose(socket: Socket) {
  */
 export async function openData(
   where: string | (Pick<Settings, 'dataDir' | 'databaseUrl'> & Partial<Pick<Settings, 'photoDir'>>),
-): Promise<{ storage: Storage; photos: PhotoStore; photoDir: string; database: Database }> {
+): Promise<{
+  storage: Storage;
+  stores: Stores;
+  photos: PhotoStore;
+  photoDir: string;
+  database: Database;
+}> {
   const settings = typeof where === 'string' ? { dataDir: where, databaseUrl: '' } : where;
   const database = await openDatabase(
     settings.databaseUrl
@@ -157,7 +163,8 @@ export async function openData(
     throw error;
   }
   const { photos, folder } = opened;
-  return { storage: createStorage(database), photos, photoDir: folder, database };
+  const stores = openStores(database);
+  return { storage: stores.storage, stores, photos, photoDir: folder, database };
 }
 
 /** Loads the demo society when the settings ask for it and the database has no society yet. */
@@ -199,7 +206,7 @@ export async function buildServer(
   const now = options.now ?? (() => new Date());
   const timeouts = { ...TIMEOUTS, ...options.timeouts };
   const background = options.background ?? true;
-  const { storage, photos } = await openData(settings);
+  const { storage, stores, photos } = await openData(settings);
   await loadDemoWhenEmpty(storage, photos, settings, now());
   let bus: NoticeBus;
   try {
@@ -228,6 +235,7 @@ export async function buildServer(
       connectionsCheckingInterval: timeouts.checkEveryMs,
     },
   });
+  await app.register(storagePlugin, { stores });
   app.server.on('connection', lingerOnClose);
   // A client that closes its sending side once its request is out (as some HTTP/1.0 clients and
   // scripts do) still gets the answer: by default Node ends such a connection at once, dropping a
@@ -277,6 +285,7 @@ export async function buildServer(
     now,
     photos,
     notifier: notices.notifier,
+    societySettings: (societyId) => stores.settings.settings(societyId),
   };
   await registerRoutes(app, ctx, notices.hub);
   if (background) {
@@ -292,7 +301,7 @@ export async function buildServer(
           passed: options.retentionPassed,
         }),
       );
-      jobs.add(societyRetentionJob(officeStore(storage), photos, now, timeZone));
+      jobs.add(societyRetentionJob(stores.office, photos, now, timeZone));
     }
     if (settings.overstayHours > 0) {
       const hours = settings.overstayHours;

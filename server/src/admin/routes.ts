@@ -19,15 +19,13 @@ import { registerCommunity } from './community';
 import { OFFICE_ONLY, officeKit, person } from './kit';
 import { MANAGED_TYPES, registerPeople } from './people';
 import { registerSettings } from './settings';
-import { officeStore } from './store';
 import { registerVisitors } from './visitors';
 
 export { ADMIN_ONLY, OFFICE_ONLY } from './kit';
 export { STATE_LABELS, VISITOR_CSV_HEADER } from './visitors';
 
 export function registerOffice(app: FastifyInstance, ctx: Context) {
-  const store = officeStore(ctx.storage);
-  ctx.societySettings = (societyId) => store.settings(societyId);
+  const store = app.stores.office;
   const kit = officeKit(ctx, store);
   const { handle, societyZone } = kit;
 
