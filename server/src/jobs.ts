@@ -6,9 +6,9 @@
  * clears the timers, tells the runs under way (their `signal`) and resolves once they have
  * ended, so the database is never closed under a job.
  *
- * Jobs that must run once for the whole service are added only to the runner of the server
- * that runs the background jobs (`BuildOptions.background`: of several server processes, the
- * first). A new job is one `add`:
+ * The jobs run once for the whole service: only the runner of the server that runs the background
+ * jobs (`BuildOptions.background`: of several server processes, the first) runs them; the
+ * others take none. A new job is one `add`:
  * `app.jobs.add({ name: 'Approval wait', everyMs: MINUTE, first: 'after a period', run: … })`.
  */
 export interface Job {
@@ -40,10 +40,23 @@ export class JobRunner {
   private started = false;
   private listened = false;
 
-  constructor(private readonly report: ReportFailure = printFailure) {}
+  private readonly background: boolean;
+  private readonly report: ReportFailure;
 
-  /** Adds a job; it starts with the runner (at once when the runner runs already). */
+  constructor({
+    background = true,
+    report = printFailure,
+  }: { background?: boolean; report?: ReportFailure } = {}) {
+    this.background = background;
+    this.report = report;
+  }
+
+  /**
+   * Adds a job; it starts with the runner (at once when the runner runs already). A runner of a
+   * server that does not run the background jobs takes none.
+   */
   add(job: Job): void {
+    if (!this.background) return;
     this.jobs.push(job);
     if (this.started && (job.first === 'after a period' || this.listened)) this.begin(job);
   }

@@ -251,7 +251,7 @@ export async function buildServer(
   });
   // The background jobs start with the server (those that wait for it, once it listens) and
   // end before the database closes.
-  const jobs = new JobRunner();
+  const jobs = new JobRunner({ background });
   app.decorate('jobs', jobs);
   app.addHook('onListen', async () => jobs.listening());
   app.addHook('onClose', async () => {
@@ -288,26 +288,24 @@ export async function buildServer(
     societySettings: (societyId) => stores.settings.settings(societyId),
   };
   await registerRoutes(app, ctx, notices.hub);
-  if (background) {
-    const { timeZone } = settings;
-    if (settings.retentionDays > 0) {
-      jobs.add(
-        retentionJob(storage, photos, {
-          now,
-          days: settings.retentionDays,
-          timeZone,
-          everyMs: options.retentionEveryMs,
-          batch: options.retentionBatch,
-          passed: options.retentionPassed,
-        }),
-      );
-      jobs.add(societyRetentionJob(stores.office, photos, now, timeZone));
-    }
-    if (settings.overstayHours > 0) {
-      const hours = settings.overstayHours;
-      const everyMs = options.overstayEveryMs;
-      jobs.add(overstayJob(storage, notices.notifier, { now, hours, timeZone, everyMs }));
-    }
+  const { timeZone } = settings;
+  if (settings.retentionDays > 0) {
+    jobs.add(
+      retentionJob(storage, photos, {
+        now,
+        days: settings.retentionDays,
+        timeZone,
+        everyMs: options.retentionEveryMs,
+        batch: options.retentionBatch,
+        passed: options.retentionPassed,
+      }),
+    );
+    jobs.add(societyRetentionJob(stores.office, photos, now, timeZone));
+  }
+  if (settings.overstayHours > 0) {
+    const hours = settings.overstayHours;
+    const everyMs = options.overstayEveryMs;
+    jobs.add(overstayJob(storage, notices.notifier, { now, hours, timeZone, everyMs }));
   }
   jobs.start();
   registerOffice(app, ctx);

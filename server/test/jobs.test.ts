@@ -86,9 +86,9 @@ describe('the background job runner', () => {
       },
       done: (result) => results.push(result),
     };
-    const runner = new JobRunner((name, error) =>
-      reported.push(`${name}: ${(error as Error).message}`),
-    );
+    const runner = new JobRunner({
+      report: (name, error) => reported.push(`${name}: ${(error as Error).message}`),
+    });
     runner.add(job);
     runner.start();
     // The runner's timers keep no process alive; this one keeps the test's.
@@ -98,5 +98,17 @@ describe('the background job runner', () => {
     await runner.stop();
     assert.deepEqual(reported, ['Check: database away']);
     assert.deepEqual(results.slice(0, 2), [undefined, 7]);
+  });
+
+  it('runs nothing in a server that does not run the background jobs', async () => {
+    let runs = 0;
+    const runner = new JobRunner({ background: false });
+    for (const first of ['listening', 'after a period'] as const) {
+      runner.add({ name: first, everyMs: 1, first, run: async () => (runs += 1) });
+    }
+    runner.listening();
+    await pause(20);
+    await runner.stop();
+    assert.equal(runs, 0);
   });
 });
