@@ -296,6 +296,32 @@ describe('the schema steps', () => {
     });
   }
 
+  it('takes over an old database whose first start failed in a step, keeping every row', async () => {
+    const where = await place();
+    const version = versions[versions.length - 2];
+    await legacyDatabase(where, version);
+    await fillRows(where, hadTable(version), true);
+    const before = await allRows(where);
+    // A step that fails rolls the steps back, but the migrator's table, made before them, stays.
+    const db = await rawConnection(where);
+    try {
+      await db.run(
+        'CREATE TABLE kysely_migration (name varchar(255) NOT NULL PRIMARY KEY, timestamp varchar(255) NOT NULL)',
+      );
+    } finally {
+      await db.close();
+    }
+    await openAndClose(where);
+    const after = await allRows(where);
+    for (const [table, rows] of Object.entries(before)) {
+      assert.equal(after[table].length, rows.length, `the rows of ${table}`);
+    }
+    assert.deepEqual(
+      await stepsRun(where),
+      MIGRATIONS.map((m) => m.name),
+    );
+  });
+
   it('refuses a database with a step this server does not know, changing nothing', async () => {
     const where = await place();
     await openAndClose(where);

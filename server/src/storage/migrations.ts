@@ -475,10 +475,16 @@ async function hasTable(db: Db, engine: Engine, table: string): Promise<boolean>
 
 /**
  * The steps a database's own older bookkeeping says it has run (0 for a fresh database or one
- * the migrator keeps already).
+ * whose steps the migrator has recorded).
  */
 async function legacySteps(db: Db, engine: Engine): Promise<number> {
-  if (await hasTable(db, engine, MIGRATION_TABLES[0])) return 0;
+  // The migrator makes its table before its transaction: a first start that failed in a step
+  // leaves it empty, and the older bookkeeping still stands.
+  if (await hasTable(db, engine, MIGRATION_TABLES[0])) {
+    const { rows } =
+      await sql`SELECT 1 AS one FROM ${sql.table(MIGRATION_TABLES[0])} LIMIT 1`.execute(db);
+    if (rows.length > 0) return 0;
+  }
   if (!(await hasTable(db, engine, 'schema_version'))) return 0;
   const { rows } = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(db);
   const version = Number(rows[0]?.version ?? 0);
