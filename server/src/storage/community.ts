@@ -1,7 +1,7 @@
 /** The society's broadcasts and the members' complaints. */
 import { sql } from 'kysely';
 
-import type { BroadcastRow, ComplaintRow, Storage } from '../storage';
+import type { ComplaintRow, Storage } from '../storage';
 import { COLUMN_SQL, where } from './columns';
 import { nextId, record, rows, type On, type StorageContext } from './context';
 
@@ -19,18 +19,10 @@ export type CommunityStorage = Pick<
 export function communityStore(ctx: StorageContext): CommunityStorage {
   const { db, tx } = ctx;
   async function broadcast(id: number, on: On) {
-    return (await on
-      .selectFrom('broadcast')
-      .selectAll()
-      .where('broadcast_id', '=', id)
-      .executeTakeFirst()) as BroadcastRow | undefined;
+    return on.selectFrom('broadcast').selectAll().where('broadcast_id', '=', id).executeTakeFirst();
   }
   async function complaint(id: number, on: On) {
-    return (await on
-      .selectFrom('complaint')
-      .selectAll()
-      .where('complaint_id', '=', id)
-      .executeTakeFirst()) as ComplaintRow | undefined;
+    return on.selectFrom('complaint').selectAll().where('complaint_id', '=', id).executeTakeFirst();
   }
 
   return {

@@ -4,7 +4,7 @@
  */
 import { sql } from 'kysely';
 
-import type { HelperVisitRow, LinkRow, Storage, UserRow } from '../storage';
+import type { LinkRow, Storage, UserRow } from '../storage';
 import { USER_TYPES } from '../storage';
 import { COLUMN_SQL, USER_SELECT, where } from './columns';
 import { record, rows, type On, type StorageContext } from './context';
@@ -30,11 +30,11 @@ export function helperStore(ctx: StorageContext): HelperStorage {
   const { database, db, tx } = ctx;
   const linkColumns = ['permanent_user_id', 'user_id', 'permanentuser_id', 'createdby'] as const;
   const helperVisit = async (id: number, t: On) =>
-    (await t
+    t
       .selectFrom('helper_visit')
       .selectAll()
       .where('helper_visit_id', '=', id)
-      .executeTakeFirstOrThrow()) as HelperVisitRow;
+      .executeTakeFirstOrThrow();
 
   return {
     async queryLinks(societyId, terms) {

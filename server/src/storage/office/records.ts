@@ -140,12 +140,12 @@ export function officeRecords(ctx: StorageContext) {
       note: OfficeNote,
     ): Promise<VisitorRow[]> {
       return tx(async (t) => {
-        const gone = (await t
+        const gone: VisitorRow[] = await t
           .deleteFrom('visitor')
           .where('society_id', '=', societyId)
           .where('in_date', '<', isoDate)
           .returningAll()
-          .execute()) as VisitorRow[];
+          .execute();
         gone.sort((a, b) => a.visitor_id - b.visitor_id);
         await audits(
           t,
