@@ -322,6 +322,30 @@ describe('the schema steps', () => {
     );
   });
 
+  if (!onSqlite) {
+    it('takes over an old database once when several processes start on it together', async () => {
+      const where = await place();
+      await legacyDatabase(where, 1);
+      await fillRows(where, hadTable(1), true);
+      const before = await allRows(where);
+      await Promise.all([openAndClose(where), openAndClose(where), openAndClose(where)]);
+      const after = await allRows(where);
+      for (const [table, rows] of Object.entries(before)) {
+        assert.equal(after[table].length, rows.length, `the rows of ${table}`);
+      }
+      assert.deepEqual(
+        await stepsRun(where),
+        MIGRATIONS.map((m) => m.name),
+      );
+      assert.deepEqual(await rawQuery(where, 'SELECT version FROM schema_version'), [
+        { version: MIGRATIONS.length },
+      ]);
+      const fresh = await place();
+      await openAndClose(fresh);
+      assert.deepEqual(await schemaShape(where), await schemaShape(fresh));
+    });
+  }
+
   it('refuses a database with a step this server does not know, changing nothing', async () => {
     const where = await place();
     await openAndClose(where);
