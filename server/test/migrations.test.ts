@@ -2,6 +2,7 @@
 // society's database made before the steps moved to the migrator (at any version it can hold)
 // opens with every row kept, its steps not run again, and ends at that same schema.
 import Sqlite from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,10 +12,11 @@ import pg from 'pg';
 
 import { DATABASE_FILE } from '../src/server';
 import { openDatabase } from '../src/storage/database';
-import { MIGRATIONS } from '../src/storage/migrations';
+import { migrateToLatest, MIGRATIONS, SchemaDialect } from '../src/storage/migrations';
 import { createStorage } from '../src/storage/store';
 import { dropDataOf, onSqlite, rawConnection, rawQuery, testSettings } from './database';
 import {
+  LAST_LEGACY_STEP,
   LEGACY_POSTGRES_STEPS,
   LEGACY_SQLITE_STEPS,
   legacyMigrate,
@@ -45,6 +47,22 @@ async function openAndClose(where: Place) {
     where.databaseUrl ? { url: where.databaseUrl } : { file: join(where.dataDir, DATABASE_FILE) },
   );
   await database.close();
+}
+
+/** A fresh database made by today's steps up to the one named `through`. */
+async function migratedThrough(where: Place, through: string) {
+  const db = where.databaseUrl
+    ? new Kysely<unknown>({
+        dialect: new SchemaDialect({ pool: new pg.Pool({ connectionString: where.databaseUrl }) }),
+      })
+    : new Kysely<unknown>({
+        dialect: new SqliteDialect({ database: new Sqlite(join(where.dataDir, DATABASE_FILE)) }),
+      });
+  try {
+    await migrateToLatest(db, where.databaseUrl ? 'postgres' : 'sqlite', { through });
+  } finally {
+    await db.destroy();
+  }
 }
 
 /** The database made the old way, by the old steps up to `version`. */
@@ -195,17 +213,19 @@ const hadTable = (version: number) => (table: string) =>
 describe('the schema steps', () => {
   it('give a fresh database exactly the schema of the steps the server ran before', async () => {
     const [fresh, old] = [await place(), await place()];
-    await openAndClose(fresh);
+    // As far as the old steps went; the steps since are checked on the old databases below.
+    await migratedThrough(fresh, LAST_LEGACY_STEP);
     await legacyDatabase(old, versions[versions.length - 1]);
     const [made, before] = [await schemaShape(fresh), await schemaShape(old)];
     assert.ok(Object.keys(before).length > 15, 'the old schema was read');
     assert.deepEqual(made, before);
+    const through = MIGRATIONS.findIndex((m) => m.name === LAST_LEGACY_STEP) + 1;
     assert.deepEqual(
       await stepsRun(fresh),
-      MIGRATIONS.map((m) => m.name),
+      MIGRATIONS.slice(0, through).map((m) => m.name),
     );
     assert.deepEqual(await rawQuery(fresh, 'SELECT version FROM schema_version'), [
-      { version: MIGRATIONS.length },
+      { version: through },
     ]);
     const types = await rawQuery(fresh, 'SELECT user_type_id, user_type FROM user_type ORDER BY 1');
     assert.deepEqual(

@@ -501,7 +501,12 @@ async function legacySteps(db: Db, engine: Engine): Promise<number> {
  * in the same transaction as the steps it still lacks. `schema_version` is then kept at the
  * number of steps run, for the readers that show it (the backup command, a society's export).
  */
-export async function migrateToLatest(db: Db, engine: Engine): Promise<void> {
+export async function migrateToLatest(
+  db: Db,
+  engine: Engine,
+  /** The last step to run (the tests build a database as of an earlier step); else all. */
+  { through }: { through?: string } = {},
+): Promise<void> {
   const e = ENGINES[engine];
   const done = await legacySteps(db, engine);
   const migrations: Record<string, Migration> = {};
@@ -510,7 +515,9 @@ export async function migrateToLatest(db: Db, engine: Engine): Promise<void> {
     migrations[step.name] = { up: index < done ? async () => {} : (on) => step.up(on, e) };
   });
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await (through
+    ? migrator.migrateTo(through)
+    : migrator.migrateToLatest());
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     const why = error instanceof Error ? error.message : String(error);
