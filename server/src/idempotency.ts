@@ -22,6 +22,7 @@ import { DAILY_VISITORS_REACHED, VISITORS_TOO_FAST } from './routes/visitors';
 import { transaction, type Database } from './storage/database';
 import { databaseOf } from './storage/store';
 import type { Storage } from './storage';
+import type { Tables } from './storage/tables';
 
 export const KEY_HEADER = 'idempotency-key';
 export const REPLAYED_HEADER = 'Idempotent-Replayed';
@@ -67,22 +68,8 @@ const NOT_KEPT = new Set([
   'The upload could not be read',
 ]);
 
-/** The table of the kept answers (its migration is the last of storage/migrations.ts). */
-type KeyTables = {
-  idempotency_key: {
-    user_id: number;
-    request_key: string;
-    /** SHA-256 of the route and the request's contents. */
-    fingerprint: string;
-    /** When the key was claimed (ms since the epoch). */
-    created_at: number;
-    /** The claiming request's own token while it runs; '' once answered. */
-    claim: string;
-    /** The answer's HTTP status and body; null while the claim runs. */
-    status: number | null;
-    reply: string | null;
-  };
-};
+/** The table of the kept answers (its schema step is `010-idempotency-keys`). */
+type KeyTables = Pick<Tables, 'idempotency_key'>;
 
 type Outcome =
   | { kind: 'claimed'; claim: string }

@@ -1,4 +1,5 @@
 import { addDays, localDateTime } from './dates';
+import type { Job } from './jobs';
 import type { Notifier } from './notify';
 import type { Storage } from './storage';
 
@@ -33,29 +34,16 @@ export async function checkOverstays(
   return sent;
 }
 
-/**
- * Runs `check` every `everyMs` (a minute) until the returned function is called; that one
- * resolves once a check under way has ended (so the database is not closed under it). The
- * timer is unref'd, so it never keeps the process alive; a failed check is reported and tried
- * again.
- */
-export function startOverstayChecks(
-  check: () => Promise<number>,
-  report: (error: unknown) => void,
-  everyMs = MINUTE,
-): () => Promise<void> {
-  let running: Promise<void> | null = null;
-  const timer = setInterval(() => {
-    if (running) return; // a slow check is never run twice at once
-    running = check()
-      .then(() => undefined, report)
-      .finally(() => {
-        running = null;
-      });
-  }, everyMs);
-  timer.unref();
-  return async () => {
-    clearInterval(timer);
-    await running;
+/** The overstay check as a background job (see `JobRunner`): every minute. */
+export function overstayJob(
+  storage: Storage,
+  notifier: Notifier,
+  options: { now: () => Date; hours: number; timeZone: string; everyMs?: number },
+): Job {
+  return {
+    name: 'Overstay check',
+    everyMs: options.everyMs ?? MINUTE,
+    first: 'after a period',
+    run: () => checkOverstays(storage, notifier, options.now(), options.hours, options.timeZone),
   };
 }

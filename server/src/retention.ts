@@ -1,4 +1,5 @@
 import { addDays, societyToday } from './dates';
+import type { Job } from './jobs';
 import type { PhotoStore } from './photos/store';
 import type { Storage } from './storage';
 
@@ -60,37 +61,29 @@ export async function purgeOldVisitors(
   return total;
 }
 
-/**
- * Runs the retention pass now (in the background: the returned function is there at once) and
- * then once a day until the returned function is called, which also ends a pass under way after
- * its current step and resolves when it has. The timer is unref'd so that it never keeps the
- * process alive; a failed pass is reported and retried the next day. `done` hears of every
- * finished pass (tests).
- */
-export function startRetention(
-  run: (signal: AbortSignal) => Promise<number>,
-  report: (error: unknown) => void,
-  everyMs = DAY,
-  done: (removed: number) => void = () => {},
-): () => Promise<void> {
-  const stop = new AbortController();
-  let running: Promise<void> = Promise.resolve();
-  const pass = () => {
-    running = running.then(() =>
-      stop.signal.aborted
-        ? undefined
-        : run(stop.signal).then(done, (error: unknown) => {
-            report(error);
-            done(0);
-          }),
-    );
-  };
-  pass();
-  const timer = setInterval(pass, everyMs);
-  timer.unref();
-  return async () => {
-    clearInterval(timer);
-    stop.abort();
-    await running;
+/** The daily retention pass as a background job (see `JobRunner`), first run once the server listens. */
+export function retentionJob(
+  storage: Storage,
+  photos: PhotoStore,
+  options: {
+    now: () => Date;
+    days: number;
+    timeZone: string;
+    everyMs?: number;
+    batch?: number;
+    /** Told of every finished pass, with how many visitors went (0 after a failure). */
+    passed?: (removed: number) => void;
+  },
+): Job {
+  return {
+    name: 'Retention pass',
+    everyMs: options.everyMs ?? DAY,
+    first: 'listening',
+    run: (signal) =>
+      purgeOldVisitors(storage, photos, options.now(), options.days, options.timeZone, 0, {
+        batch: options.batch,
+        signal,
+      }),
+    done: (removed) => options.passed?.(typeof removed === 'number' ? removed : 0),
   };
 }

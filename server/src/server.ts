@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { basename, join, relative, sep } from 'node:path';
 
+import { societyRetentionJob } from './admin/retention';
 import { registerOffice } from './admin/routes';
 import type { Settings } from './config';
 import { loadDemo } from './demo';
@@ -17,14 +18,16 @@ import {
   type NoticeBus,
   type NoticeSettings,
 } from './notify';
-import { checkOverstays, startOverstayChecks } from './overstay';
+import { JobRunner } from './jobs';
+import { overstayJob } from './overstay';
 import { openPhotos, type PhotoStore } from './photos/store';
-import { purgeOldVisitors, startRetention } from './retention';
+import { retentionJob } from './retention';
 import { registerRoutes, type Context } from './routes';
 import { createSessions, LoginThrottle } from './session';
 import type { Storage } from './storage';
 import { openDatabase, type Database } from './storage/database';
-import { createStorage } from './storage/store';
+import { storagePlugin } from './storage/plugin';
+import { openStores, type Stores } from './storage/store';
 
 export interface BuildOptions {
   /** The clock; tests pass a fixed one. */
@@ -139,7 +142,13 @@ function lingerOnClose(socket: Socket) {
  */
 export async function openData(
   where: string | (Pick<Settings, 'dataDir' | 'databaseUrl'> & Partial<Pick<Settings, 'photoDir'>>),
-): Promise<{ storage: Storage; photos: PhotoStore; photoDir: string; database: Database }> {
+): Promise<{
+  storage: Storage;
+  stores: Stores;
+  photos: PhotoStore;
+  photoDir: string;
+  database: Database;
+}> {
   const settings = typeof where === 'string' ? { dataDir: where, databaseUrl: '' } : where;
   const database = await openDatabase(
     settings.databaseUrl
@@ -154,7 +163,8 @@ export async function openData(
     throw error;
   }
   const { photos, folder } = opened;
-  return { storage: createStorage(database), photos, photoDir: folder, database };
+  const stores = openStores(database);
+  return { storage: stores.storage, stores, photos, photoDir: folder, database };
 }
 
 /** Loads the demo society when the settings ask for it and the database has no society yet. */
@@ -196,7 +206,7 @@ export async function buildServer(
   const now = options.now ?? (() => new Date());
   const timeouts = { ...TIMEOUTS, ...options.timeouts };
   const background = options.background ?? true;
-  const { storage, photos } = await openData(settings);
+  const { storage, stores, photos } = await openData(settings);
   await loadDemoWhenEmpty(storage, photos, settings, now());
   let bus: NoticeBus;
   try {
@@ -225,6 +235,7 @@ export async function buildServer(
       connectionsCheckingInterval: timeouts.checkEveryMs,
     },
   });
+  await app.register(storagePlugin, { stores });
   app.server.on('connection', lingerOnClose);
   // A client that closes its sending side once its request is out (as some HTTP/1.0 clients and
   // scripts do) still gets the answer: by default Node ends such a connection at once, dropping a
@@ -238,34 +249,15 @@ export async function buildServer(
       reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
     }
   });
-  let stopRetention = async () => {};
-  let retentionStarted = false;
-  let stopOverstays = async () => {};
+  // The background jobs start with the server (those that wait for it, once it listens) and
+  // end before the database closes.
+  const jobs = new JobRunner({ background });
+  app.decorate('jobs', jobs);
+  app.addHook('onListen', async () => jobs.listening());
   app.addHook('onClose', async () => {
-    await stopRetention();
-    await stopOverstays();
+    await jobs.stop();
     await storage.close();
   });
-
-  // Retention starts once the server listens and goes in small steps, so that a backlog never
-  // keeps the gate waiting for the server, nor a request for the pass.
-  if (background && settings.retentionDays > 0) {
-    app.addHook('onListen', async () => {
-      if (retentionStarted) return; // (one hook per address listened on)
-      retentionStarted = true;
-      stopRetention = startRetention(
-        (signal) =>
-          purgeOldVisitors(storage, photos, now(), settings.retentionDays, settings.timeZone, 0, {
-            batch: options.retentionBatch,
-            signal,
-          }),
-        (error) =>
-          console.error('Retention pass failed:', error instanceof Error ? error.message : error),
-        options.retentionEveryMs,
-        options.retentionPassed,
-      );
-    });
-  }
 
   // Replies are compressed when the client accepts it (gzip, deflate, brotli at a fast level),
   // once they are 1 KB or more; pictures (already compressed) and the notice event stream (sent
@@ -293,17 +285,29 @@ export async function buildServer(
     now,
     photos,
     notifier: notices.notifier,
+    societySettings: (societyId) => stores.settings.settings(societyId),
   };
   await registerRoutes(app, ctx, notices.hub);
-  if (background && settings.overstayHours > 0) {
-    stopOverstays = startOverstayChecks(
-      () =>
-        checkOverstays(storage, notices.notifier, now(), settings.overstayHours, settings.timeZone),
-      (error) =>
-        console.error('Overstay check failed:', error instanceof Error ? error.message : error),
-      options.overstayEveryMs,
+  const { timeZone } = settings;
+  if (settings.retentionDays > 0) {
+    jobs.add(
+      retentionJob(storage, photos, {
+        now,
+        days: settings.retentionDays,
+        timeZone,
+        everyMs: options.retentionEveryMs,
+        batch: options.retentionBatch,
+        passed: options.retentionPassed,
+      }),
     );
+    jobs.add(societyRetentionJob(stores.office, photos, now, timeZone));
   }
+  if (settings.overstayHours > 0) {
+    const hours = settings.overstayHours;
+    const everyMs = options.overstayEveryMs;
+    jobs.add(overstayJob(storage, notices.notifier, { now, hours, timeZone, everyMs }));
+  }
+  jobs.start();
   registerOffice(app, ctx);
   notices.register(app);
 

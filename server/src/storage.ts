@@ -2,7 +2,11 @@
  * The storage the routes use. One small interface so that another database (PostgreSQL for a
  * group of societies) can be put behind the same routes; every write method is one transaction.
  */
+import type { Insertable, Selectable } from 'kysely';
+
 import type { Term } from './filter';
+import type { Database } from './storage/database';
+import type { Tables } from './storage/tables';
 
 export const USER_TYPES = {
   admin: 1,
@@ -27,59 +31,20 @@ export const USER_TYPE_NAMES: Record<number, string> = {
   8: 'Block / Wing Watchman',
 };
 
-export interface UserRow {
-  user_id: number;
-  type_id: number;
-  user_type: string;
-  society_id: number;
-  society_name: string;
-  block_wing_id: number | null;
-  block_wing: string | null;
-  house_flat_no: string;
-  first_name: string;
-  last_name: string;
-  mobileno: string;
-  emailid: string;
-  resident_type: string;
-  user_photo: string;
-  is_active: number;
-  password_hash: string;
-  reg_id: string | null;
-}
+/** A row of a table as the queries read it. */
+type Row<T extends keyof Tables> = Selectable<Tables[T]>;
 
-export interface NewUser {
-  type_id: number;
-  society_id: number;
-  block_wing_id?: number | null;
-  house_flat_no?: string;
-  first_name: string;
-  last_name?: string;
-  mobileno: string;
-  emailid?: string;
-  resident_type?: string;
-  user_photo?: string;
-  is_active?: number;
-  password_hash: string;
-  createdby?: number;
-}
+/** A user as the queries read him: his row and the names of his type, society and block. */
+export type UserRow = Omit<Row<'app_user'>, 'createdby' | 'created_at'> & {
+  user_type: string;
+  society_name: string;
+  block_wing: string | null;
+};
+
+export type NewUser = Omit<Insertable<Tables['app_user']>, 'user_id' | 'reg_id' | 'created_at'>;
 
 /** A visitor as stored: dates are ISO (YYYY-MM-DD) or "". */
-export interface VisitorRow {
-  visitor_id: number;
-  user_id: number;
-  visitor_name: string;
-  visitor_no: string;
-  visitor_address: string;
-  visitor_photo: string;
-  in_date: string;
-  in_time: string;
-  out_date: string;
-  out_time: string;
-  drop_visit: string;
-  is_approved: string;
-  is_visited: string;
-  createdby: number;
-}
+export type VisitorRow = Omit<Row<'visitor'>, 'society_id' | 'block_wing_id' | 'created_at'>;
 
 export type NewVisitor = Omit<VisitorRow, 'visitor_id'>;
 
@@ -92,49 +57,19 @@ export interface VisitorQuota {
 }
 
 /** A visitor with the society and block of the member visited. */
-export interface VisitorPlace extends VisitorRow {
-  society_id: number;
-  block_wing_id: number | null;
-}
+export type VisitorPlace = Omit<Row<'visitor'>, 'created_at'>;
 
-export interface LinkRow {
-  permanent_user_id: number;
-  user_id: number;
-  permanentuser_id: number;
-  createdby: number;
-}
+export type LinkRow = Row<'permanent_user'>;
 
-/** One day of a household helper at the gate: dates ISO, times HH:MM ("" while still in). */
-export interface HelperVisitRow {
-  helper_visit_id: number;
-  helper_id: number;
-  society_id: number;
-  visit_date: string;
-  in_time: string;
-  out_time: string;
-  /** The watchmen who let him in and out (0 while he is still in). */
-  in_by: number;
-  out_by: number;
-}
+/**
+ * One day of a household helper at the gate: dates ISO, times HH:MM ("" while still in), and
+ * the watchmen who let him in and out (0 while he is still in).
+ */
+export type HelperVisitRow = Row<'helper_visit'>;
 
-export interface BroadcastRow {
-  broadcast_id: number;
-  society_id: number;
-  title: string;
-  description: string;
-  image: string;
-  is_active: number;
-  broadcastby: number;
-}
+export type BroadcastRow = Omit<Row<'broadcast'>, 'created_at'>;
 
-export interface ComplaintRow {
-  complaint_id: number;
-  society_id: number;
-  complaint: string;
-  image: string;
-  member_details: string;
-  createdby: number;
-}
+export type ComplaintRow = Omit<Row<'complaint'>, 'created_at'>;
 
 /** What an audited write did, in the words of the trail. */
 export type AuditAction =
@@ -168,15 +103,10 @@ export interface AuditNote {
   detail?: string;
 }
 
-export interface AuditRow {
-  audit_id: number;
-  at: string;
-  actor_id: number;
+export type AuditRow = Omit<Row<'audit'>, 'action' | 'entity'> & {
   action: AuditAction;
   entity: AuditEntity;
-  entity_id: number;
-  detail: string;
-}
+};
 
 /** The failed sign-ins of one mobile number: how many in a row, and when the last was counted (ms). */
 export interface SignInFailures {
@@ -188,6 +118,8 @@ export interface SignInFailures {
 export type SignInOutcome = 'success' | 'failure' | 'uncounted';
 
 export interface Storage {
+  /** The database under it (the office console's queries, the bulk loaders, the export). */
+  readonly database: Database;
   close(): Promise<void>;
   /** True when the database was created by this open (no society existed before). */
   isEmpty(): Promise<boolean>;

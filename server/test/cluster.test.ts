@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 
+import { officeStore } from '../src/admin/store';
 import { startLine, WORKERS_NEED_POSTGRES } from '../src/cluster';
 import type { Settings } from '../src/config';
 import { addDays, societyToday } from '../src/dates';
@@ -82,6 +83,44 @@ describe('several server processes', () => {
       await after.close();
     }
     assert.deepEqual(kept, { false: true, true: false });
+  });
+
+  it("runs the societies' own retention only in the server that runs the background jobs", async () => {
+    const today = societyToday(new Date(), 'UTC');
+    const settings = await demoSettings(join(dataDir, 'societies'), {
+      retentionDays: 30,
+      timeZone: 'UTC',
+    });
+    await (await buildServer({ ...settings, retentionDays: 0 })).close();
+    const { storage } = await openData(settings);
+    // Within the server's 30 days, beyond the society's own 5.
+    const old = (await storage.insertVisitor(storedVisitor(3, addDays(today, -10)))).visitor_id;
+    await officeStore(storage).setSettings(
+      1,
+      { retention_days: 5, member_daily_visitors: null, time_zone: null },
+      { actor: 0, at: new Date(), detail: 'test' },
+    );
+    // Two servers on the one database, as two processes of one service.
+    const others = await buildServer(settings, { background: false });
+    const first = await buildServer(settings, { background: true });
+    try {
+      // The passes begin as a server listens; `idle` waits for the ones it began.
+      await others.listen({ host: '127.0.0.1', port: 0 });
+      await others.jobs.idle();
+      await others.close();
+      assert.ok(await storage.visitorById(old), 'kept by the server without the background jobs');
+      await first.listen({ host: '127.0.0.1', port: 0 });
+      await first.jobs.idle();
+      assert.equal(await storage.visitorById(old), undefined);
+      assert.deepEqual(
+        (await storage.auditOf('visitor', old)).map((row) => [row.action, row.detail]),
+        [['purged', `visit date before ${addDays(today, -5)} (the society's retention)`]],
+      );
+    } finally {
+      await others.close();
+      await first.close();
+      await storage.close();
+    }
   });
 });
 

@@ -1,3 +1,4 @@
+import Sqlite from 'better-sqlite3';
 import { sql } from 'kysely';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,8 +12,9 @@ import { ImportChanged, officeStore, type ResidentRow } from '../src/admin/store
 import { DAILY_VISITORS_REACHED } from '../src/routes/visitors';
 import { localDateTime } from '../src/dates';
 import { noticePicture } from '../src/images';
-import { openData } from '../src/server';
-import { SQLITE_MIGRATIONS } from '../src/storage/migrations';
+import { DATABASE_FILE, openData } from '../src/server';
+import { MIGRATIONS } from '../src/storage/migrations';
+import { LEGACY_SQLITE_STEPS, legacyMigrate } from './fixtures/legacySchema';
 import { hashPassword } from '../src/passwords';
 import {
   addOtherSociety,
@@ -73,7 +75,6 @@ async function office(server: Server, mobile: string) {
 }
 
 const HEADER = 'block,flat,first_name,last_name,mobile,email,resident_type';
-const NO_SETTINGS = { retention_days: null, member_daily_visitors: null, time_zone: null };
 
 /** Users of each type in the demo society, and the admin and management of the other. */
 const TYPES: [string, string][] = [
@@ -1022,36 +1023,45 @@ describe("the office console's tables in an older database", () => {
   it('migrates a database whose console made its tables itself, keeping their rows', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'gatrova-office-'));
     try {
-      const { storage, database } = await openData(dataDir);
-      const society = await storage.addSociety('Old Society');
-      const member = await storage.addUser({
-        type_id: 6,
-        society_id: society,
-        first_name: 'Old',
-        mobileno: '9500000030',
-        password_hash: 'x',
-      });
-      const complaint = await storage.insertComplaint({
-        society_id: society,
-        complaint: 'Leak',
-        image: '',
-        member_details: '',
-        createdby: member.user_id,
-      });
-      const store = officeStore(storage);
-      const note = { actor: 0, at: new Date(), detail: 'before the schema step' };
-      await store.setSettings(society, { ...NO_SETTINGS, retention_days: 30 }, note);
-      assert.equal(await store.resolveComplaint(complaint.complaint_id, 'Done', note), true);
-      // As the console left it: its tables there, the schema not yet at their step.
-      const step = SQLITE_MIGRATIONS.findIndex((text) => text.includes('society_setting'));
-      await sql`UPDATE schema_version SET version = ${step}`.execute(database.db);
-      await storage.close();
+      // As the console left it: its tables made by itself, the schema (kept by the schema
+      // version alone, before the migrator) not yet at their step.
+      const handle = new Sqlite(join(dataDir, DATABASE_FILE));
+      const step = LEGACY_SQLITE_STEPS.findIndex((text) => text.includes('society_setting'));
+      legacyMigrate(handle, step);
+      handle.exec(LEGACY_SQLITE_STEPS[step]);
+      const society = Number(
+        handle.prepare("INSERT INTO society (society_name) VALUES ('Old Society')").run()
+          .lastInsertRowid,
+      );
+      const member = handle
+        .prepare(
+          "INSERT INTO app_user (type_id, society_id, first_name, mobileno, password_hash) VALUES (6, ?, 'Old', '9500000030', 'x')",
+        )
+        .run(society).lastInsertRowid;
+      const complaint = {
+        complaint_id: Number(
+          handle
+            .prepare(
+              "INSERT INTO complaint (society_id, complaint, createdby) VALUES (?, 'Leak', ?)",
+            )
+            .run(society, member).lastInsertRowid,
+        ),
+      };
+      handle
+        .prepare('INSERT INTO society_setting (society_id, retention_days) VALUES (?, 30)')
+        .run(society);
+      handle
+        .prepare(
+          "INSERT INTO complaint_resolution (complaint_id, note, resolved_by, resolved_at) VALUES (?, 'Done', 0, ?)",
+        )
+        .run(complaint.complaint_id, new Date().toISOString());
+      handle.close();
 
       const again = await openData(dataDir);
       const { rows: versions } = await sql<{
         version: number;
       }>`SELECT version FROM schema_version`.execute(again.database.db);
-      assert.deepEqual(versions, [{ version: SQLITE_MIGRATIONS.length }]);
+      assert.deepEqual(versions, [{ version: MIGRATIONS.length }]);
       const reopened = officeStore(again.storage);
       assert.equal((await reopened.settings(society)).retention_days, 30);
       assert.equal((await reopened.resolution(complaint.complaint_id))?.note, 'Done');

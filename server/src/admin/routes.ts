@@ -21,9 +21,7 @@ import { registerCommunity } from './community';
 import { Done, MeSchema, PersonReply, replies, SignInBody } from './contract';
 import { OFFICE_ONLY, officeKit, officeScope, person } from './kit';
 import { MANAGED_TYPES, registerPeople } from './people';
-import { purgeSocietyVisitors, startSocietyRetention } from './retention';
 import { registerSettings } from './settings';
-import { officeStore } from './store';
 import { registerVisitors } from './visitors';
 
 export { ADMIN_ONLY, OFFICE_ONLY } from './kit';
@@ -32,19 +30,7 @@ export { VISITOR_CSV_HEADER } from './visitors';
 const SIGN_IN_FIELDS = 'Please enter your mobile number and password.';
 
 export function registerOffice(app: FastifyInstance, ctx: Context) {
-  const store = officeStore(ctx.storage);
-  ctx.societySettings = (societyId) => store.settings(societyId);
-  if (ctx.settings.retentionDays > 0) {
-    const stop = startSocietyRetention(
-      () => purgeSocietyVisitors(store, ctx.photos, ctx.now(), ctx.settings.timeZone),
-      (error) =>
-        console.error(
-          "A society's retention pass failed:",
-          error instanceof Error ? error.message : error,
-        ),
-    );
-    app.addHook('onClose', async () => stop());
-  }
+  const store = app.stores.office;
   const kit = officeKit(ctx, store);
   const { societyZone } = kit;
   const signIn = signInService(ctx);

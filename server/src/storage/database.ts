@@ -4,136 +4,18 @@
  * so that every query is written once and compiled for the engine.
  */
 import Sqlite from 'better-sqlite3';
-import {
-  Kysely,
-  PostgresDialect,
-  SqliteDialect,
-  sql,
-  type Generated,
-  type Transaction,
-} from 'kysely';
+import { Kysely, SqliteDialect, sql, type Transaction } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pg from 'pg';
 
 import { CommitGroups } from './commits';
-import { migrate, migratePostgres } from './migrations';
+import { migrateToLatest, SchemaDialect } from './migrations';
+import type { Tables } from './tables';
+
+export type { Tables } from './tables';
 
 export type Engine = 'sqlite' | 'postgres';
-
-/** The tables as the queries see them. Dates are ISO text, times "HH:MM", moments ms numbers. */
-export interface Tables {
-  society: { society_id: Generated<number>; society_name: string; address: Generated<string> };
-  block_wing: { block_wing_id: Generated<number>; society_id: number; block_wing: string };
-  user_type: { user_type_id: number; user_type: string };
-  app_user: {
-    user_id: Generated<number>;
-    type_id: number;
-    society_id: number;
-    block_wing_id: number | null;
-    house_flat_no: Generated<string>;
-    first_name: string;
-    last_name: Generated<string>;
-    mobileno: string;
-    emailid: Generated<string>;
-    resident_type: Generated<string>;
-    user_photo: Generated<string>;
-    is_active: Generated<number>;
-    password_hash: string;
-    reg_id: string | null;
-    createdby: Generated<number>;
-    created_at: Generated<string>;
-  };
-  visitor: {
-    visitor_id: Generated<number>;
-    user_id: number;
-    visitor_name: string;
-    visitor_no: Generated<string>;
-    visitor_address: Generated<string>;
-    visitor_photo: Generated<string>;
-    in_date: string;
-    in_time: Generated<string>;
-    out_date: Generated<string>;
-    out_time: Generated<string>;
-    drop_visit: string;
-    is_approved: Generated<string>;
-    is_visited: Generated<string>;
-    createdby: number;
-    created_at: Generated<string>;
-    society_id: Generated<number>;
-    block_wing_id: number | null;
-  };
-  permanent_user: {
-    permanent_user_id: Generated<number>;
-    user_id: number;
-    permanentuser_id: number;
-    createdby: number;
-  };
-  broadcast: {
-    broadcast_id: Generated<number>;
-    society_id: number;
-    title: Generated<string>;
-    description: string;
-    image: Generated<string>;
-    is_active: Generated<number>;
-    broadcastby: Generated<number>;
-    created_at: Generated<string>;
-  };
-  complaint: {
-    complaint_id: Generated<number>;
-    society_id: number;
-    complaint: string;
-    image: Generated<string>;
-    member_details: Generated<string>;
-    createdby: number;
-    created_at: Generated<string>;
-  };
-  session: { token_hash: string; user_id: number; created_at: number; expires_at: number };
-  audit: {
-    audit_id: Generated<number>;
-    at: string;
-    actor_id: number;
-    action: string;
-    entity: string;
-    entity_id: number;
-    detail: Generated<string>;
-  };
-  sign_in_failure: {
-    mobile: string;
-    count: number;
-    last_at: number;
-    checking_until: Generated<number>;
-  };
-  helper_visit: {
-    helper_visit_id: Generated<number>;
-    helper_id: number;
-    society_id: number;
-    visit_date: string;
-    in_time: string;
-    out_time: Generated<string>;
-    in_by: number;
-    out_by: Generated<number>;
-  };
-  overstay_notice: { visitor_id: number; at: string };
-  /** A society's own settings from the office console; null where the server's setting applies. */
-  society_setting: {
-    society_id: number;
-    retention_days: number | null;
-    member_daily_visitors: number | null;
-    time_zone: string | null;
-    updated_by: Generated<number>;
-    updated_at: Generated<string>;
-  };
-  /** How the office closed a complaint. */
-  complaint_resolution: {
-    complaint_id: number;
-    note: string;
-    resolved_by: number;
-    resolved_at: string;
-  };
-  /** Photos kept in the database (PostgreSQL), by the name the API serves them under. */
-  photo: { name: string; data: Buffer; created_at: Generated<string> };
-}
 
 export type Db = Kysely<Tables>;
 export type Tx = Transaction<Tables>;
@@ -192,15 +74,15 @@ export async function openDatabase(
     });
     // An idle connection that the database ended must not take the process down.
     pool.on('error', () => undefined);
+    const db = new Kysely<Tables>({ dialect: new SchemaDialect({ pool }), log });
     try {
-      await migratePostgres(pool);
+      await migrateToLatest(db, 'postgres');
     } catch (error) {
-      await pool.end().catch(() => undefined);
+      await db.destroy().catch(() => undefined);
       throw new Error(
         `Could not open the PostgreSQL database ${databasePlace(target.url) ?? '(the address of GATROVA_DATABASE_URL)'}: ${(error as Error).message}`,
       );
     }
-    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), log });
     return { engine: 'postgres', db, reads: db, url: target.url, close: () => db.destroy() };
   }
   mkdirSync(dirname(target.file), { recursive: true });
@@ -222,8 +104,13 @@ export async function openDatabase(
   // a power cut too (NORMAL in WAL mode survives a killed process but may lose the last commits
   // when the machine loses power).
   handle.pragma('synchronous = FULL');
-  migrate(handle);
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: handle }) });
+  try {
+    await migrateToLatest(db, 'sqlite');
+  } catch (error) {
+    await db.destroy().catch(() => undefined);
+    throw error;
+  }
   const reader = connect();
   reader.pragma('query_only = ON');
   const reads = new Kysely<Tables>({ dialect: new SqliteDialect({ database: reader }) });

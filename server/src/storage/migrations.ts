@@ -1,316 +1,384 @@
-import type Database from 'better-sqlite3';
-import type pg from 'pg';
+/**
+ * The schema of the database: one list of steps for both engines, written with Kysely's schema
+ * builder and run by its `Migrator` as the server starts (all pending steps in one transaction;
+ * on PostgreSQL under the migrator's advisory lock, so that several processes starting together
+ * migrate once). What the engines write differently is in `EngineSchema`, and only there.
+ *
+ * A new step is one more entry at the end of `MIGRATIONS`, named with the next number:
+ * `{ name: '010-…', async up(db, e) { await db.schema.createTable(…)…execute(); } }`,
+ * its tables added to `Tables` (`tables.ts`). A step that has run is never edited.
+ */
+import {
+  Migrator,
+  PostgresDialect,
+  sql,
+  type ColumnDefinitionBuilder,
+  type DatabaseIntrospector,
+  type Kysely,
+  type Migration,
+  type RawBuilder,
+} from 'kysely';
 
 import { USER_TYPE_NAMES } from '../storage';
+import type { Engine } from './database';
 
-/** UTC now as SQLite's datetime('now') writes it: "YYYY-MM-DD HH:MM:SS". */
-const NOW_TEXT = `(to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD HH24:MI:SS'))`;
+/** What differs per engine in the schema. */
+export interface EngineSchema {
+  engine: Engine;
+  /** A generated integer key: SQLite's AUTOINCREMENT, PostgreSQL's identity column. */
+  id: (col: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
+  /** Moments in milliseconds: SQLite's INTEGER holds them, PostgreSQL needs bigint. */
+  ms: 'integer' | 'bigint';
+  /** UTC now as SQLite's datetime('now') writes it: "YYYY-MM-DD HH:MM:SS". */
+  now: RawBuilder<unknown>;
+  /**
+   * The columns of a visitor index: PostgreSQL's end with the visitor's id, which SQLite's hold
+   * implicitly, so that both read the newest-first lists in index order.
+   */
+  visitorIndex: (columns: string[]) => string[];
+}
 
-/** Schema steps; the database records how many it has run in `schema_version`. */
-const MIGRATIONS: string[] = [
-  `
-  CREATE TABLE society (
-    society_id INTEGER PRIMARY KEY AUTOINCREMENT,
-    society_name TEXT NOT NULL,
-    address TEXT NOT NULL DEFAULT ''
-  );
-  CREATE TABLE block_wing (
-    block_wing_id INTEGER PRIMARY KEY AUTOINCREMENT,
-    society_id INTEGER NOT NULL REFERENCES society(society_id),
-    block_wing TEXT NOT NULL,
-    UNIQUE (society_id, block_wing)
-  );
-  CREATE TABLE user_type (
-    user_type_id INTEGER PRIMARY KEY,
-    user_type TEXT NOT NULL UNIQUE
-  );
-  CREATE TABLE app_user (
-    user_id INTEGER PRIMARY KEY AUTOINCREMENT,
-    type_id INTEGER NOT NULL REFERENCES user_type(user_type_id),
-    society_id INTEGER NOT NULL REFERENCES society(society_id),
-    block_wing_id INTEGER REFERENCES block_wing(block_wing_id),
-    house_flat_no TEXT NOT NULL DEFAULT '',
-    first_name TEXT NOT NULL,
-    last_name TEXT NOT NULL DEFAULT '',
-    mobileno TEXT NOT NULL UNIQUE,
-    emailid TEXT NOT NULL DEFAULT '',
-    resident_type TEXT NOT NULL DEFAULT '',
-    user_photo TEXT NOT NULL DEFAULT '',
-    is_active INTEGER NOT NULL DEFAULT 1,
-    password_hash TEXT NOT NULL,
-    reg_id TEXT,
-    createdby INTEGER NOT NULL DEFAULT 0,
-    created_at TEXT NOT NULL DEFAULT (datetime('now'))
-  );
-  CREATE INDEX app_user_society ON app_user(society_id, type_id);
-  CREATE TABLE visitor (
-    visitor_id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id INTEGER NOT NULL REFERENCES app_user(user_id),
-    visitor_name TEXT NOT NULL,
-    visitor_no TEXT NOT NULL DEFAULT '',
-    visitor_address TEXT NOT NULL DEFAULT '',
-    visitor_photo TEXT NOT NULL DEFAULT '',
-    in_date TEXT NOT NULL,
-    in_time TEXT NOT NULL DEFAULT '',
-    out_date TEXT NOT NULL DEFAULT '',
-    out_time TEXT NOT NULL DEFAULT '',
-    drop_visit TEXT NOT NULL,
-    is_approved TEXT NOT NULL DEFAULT '0',
-    is_visited TEXT NOT NULL DEFAULT '0',
-    createdby INTEGER NOT NULL,
-    created_at TEXT NOT NULL DEFAULT (datetime('now'))
-  );
-  CREATE INDEX visitor_member ON visitor(user_id, in_date);
-  CREATE INDEX visitor_date ON visitor(in_date);
-  CREATE TABLE permanent_user (
-    permanent_user_id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id INTEGER NOT NULL REFERENCES app_user(user_id),
-    permanentuser_id INTEGER NOT NULL REFERENCES app_user(user_id),
-    createdby INTEGER NOT NULL,
-    UNIQUE (user_id, permanentuser_id)
-  );
-  CREATE INDEX permanent_user_helper ON permanent_user(permanentuser_id);
-  CREATE TABLE broadcast (
-    broadcast_id INTEGER PRIMARY KEY AUTOINCREMENT,
-    society_id INTEGER NOT NULL REFERENCES society(society_id),
-    title TEXT NOT NULL DEFAULT '',
-    description TEXT NOT NULL,
-    image TEXT NOT NULL DEFAULT '',
-    is_active INTEGER NOT NULL DEFAULT 1,
-    broadcastby INTEGER NOT NULL DEFAULT 0,
-    created_at TEXT NOT NULL DEFAULT (datetime('now'))
-  );
-  CREATE TABLE complaint (
-    complaint_id INTEGER PRIMARY KEY AUTOINCREMENT,
-    society_id INTEGER NOT NULL REFERENCES society(society_id),
-    complaint TEXT NOT NULL,
-    image TEXT NOT NULL DEFAULT '',
-    member_details TEXT NOT NULL DEFAULT '',
-    createdby INTEGER NOT NULL REFERENCES app_user(user_id),
-    created_at TEXT NOT NULL DEFAULT (datetime('now'))
-  );
-  CREATE TABLE session (
-    token_hash TEXT PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES app_user(user_id),
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
-  );
-  CREATE INDEX session_user ON session(user_id);
-  `,
+const ENGINES: Record<Engine, EngineSchema> = {
+  sqlite: {
+    engine: 'sqlite',
+    id: (col) => col.primaryKey().autoIncrement(),
+    ms: 'integer',
+    now: sql`(datetime('now'))`,
+    visitorIndex: (columns) => columns,
+  },
+  postgres: {
+    engine: 'postgres',
+    id: (col) => col.generatedByDefaultAsIdentity().primaryKey(),
+    ms: 'bigint',
+    now: sql`(to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD HH24:MI:SS'))`,
+    visitorIndex: (columns) => [...columns, 'visitor_id'],
+  },
+};
+
+/** The steps see the database as it is at their point, not as `Tables` says it ends. */
+type Db = Kysely<any>;
+
+export interface Step {
+  name: string;
+  up(db: Db, e: EngineSchema): Promise<void>;
+}
+
+/** The schema steps, in their order. */
+export const MIGRATIONS: readonly Step[] = [
+  {
+    name: '001-society',
+    async up(db, e) {
+      await db.schema
+        .createTable('society')
+        .addColumn('society_id', 'integer', e.id)
+        .addColumn('society_name', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema
+        .createTable('block_wing')
+        .addColumn('block_wing_id', 'integer', e.id)
+        .addColumn('society_id', 'integer', (c) => c.notNull().references('society.society_id'))
+        .addColumn('block_wing', 'text', (c) => c.notNull())
+        .addUniqueConstraint('block_wing_society_id_block_wing_key', ['society_id', 'block_wing'])
+        .execute();
+      await db.schema
+        .createTable('user_type')
+        .addColumn('user_type_id', 'integer', (c) => c.primaryKey())
+        .addColumn('user_type', 'text', (c) => c.notNull().unique())
+        .execute();
+      await db.schema
+        .createTable('app_user')
+        .addColumn('user_id', 'integer', e.id)
+        .addColumn('type_id', 'integer', (c) => c.notNull().references('user_type.user_type_id'))
+        .addColumn('society_id', 'integer', (c) => c.notNull().references('society.society_id'))
+        .addColumn('block_wing_id', 'integer', (c) => c.references('block_wing.block_wing_id'))
+        .addColumn('house_flat_no', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('first_name', 'text', (c) => c.notNull())
+        .addColumn('last_name', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('mobileno', 'text', (c) => c.notNull().unique())
+        .addColumn('emailid', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('resident_type', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('user_photo', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('is_active', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('reg_id', 'text')
+        .addColumn('createdby', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'text', (c) => c.notNull().defaultTo(e.now))
+        .execute();
+      await db.schema
+        .createIndex('app_user_society')
+        .on('app_user')
+        .columns(['society_id', 'type_id'])
+        .execute();
+      await db.schema
+        .createTable('visitor')
+        .addColumn('visitor_id', 'integer', e.id)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('app_user.user_id'))
+        .addColumn('visitor_name', 'text', (c) => c.notNull())
+        .addColumn('visitor_no', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('visitor_address', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('visitor_photo', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('in_date', 'text', (c) => c.notNull())
+        .addColumn('in_time', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('out_date', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('out_time', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('drop_visit', 'text', (c) => c.notNull())
+        .addColumn('is_approved', 'text', (c) => c.notNull().defaultTo('0'))
+        .addColumn('is_visited', 'text', (c) => c.notNull().defaultTo('0'))
+        .addColumn('createdby', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull().defaultTo(e.now))
+        .execute();
+      await db.schema
+        .createIndex('visitor_member')
+        .on('visitor')
+        .columns(e.visitorIndex(['user_id', 'in_date']))
+        .execute();
+      await db.schema
+        .createIndex('visitor_date')
+        .on('visitor')
+        .columns(e.visitorIndex(['in_date']))
+        .execute();
+      await db.schema
+        .createTable('permanent_user')
+        .addColumn('permanent_user_id', 'integer', e.id)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('app_user.user_id'))
+        .addColumn('permanentuser_id', 'integer', (c) => c.notNull().references('app_user.user_id'))
+        .addColumn('createdby', 'integer', (c) => c.notNull())
+        .addUniqueConstraint('permanent_user_user_id_permanentuser_id_key', [
+          'user_id',
+          'permanentuser_id',
+        ])
+        .execute();
+      await db.schema
+        .createIndex('permanent_user_helper')
+        .on('permanent_user')
+        .column('permanentuser_id')
+        .execute();
+      await db.schema
+        .createTable('broadcast')
+        .addColumn('broadcast_id', 'integer', e.id)
+        .addColumn('society_id', 'integer', (c) => c.notNull().references('society.society_id'))
+        .addColumn('title', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('description', 'text', (c) => c.notNull())
+        .addColumn('image', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('is_active', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('broadcastby', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'text', (c) => c.notNull().defaultTo(e.now))
+        .execute();
+      await db.schema
+        .createTable('complaint')
+        .addColumn('complaint_id', 'integer', e.id)
+        .addColumn('society_id', 'integer', (c) => c.notNull().references('society.society_id'))
+        .addColumn('complaint', 'text', (c) => c.notNull())
+        .addColumn('image', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('member_details', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('createdby', 'integer', (c) => c.notNull().references('app_user.user_id'))
+        .addColumn('created_at', 'text', (c) => c.notNull().defaultTo(e.now))
+        .execute();
+      await db.schema
+        .createTable('session')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('app_user.user_id'))
+        .addColumn('created_at', e.ms, (c) => c.notNull())
+        .addColumn('expires_at', e.ms, (c) => c.notNull())
+        .execute();
+      // (session_user is a word of its own in PostgreSQL.)
+      await db.schema
+        .createIndex(e.engine === 'postgres' ? 'session_of_user' : 'session_user')
+        .on('session')
+        .column('user_id')
+        .execute();
+      await db
+        .insertInto('user_type')
+        .values(
+          Object.entries(USER_TYPE_NAMES).map(([id, name]) => ({
+            user_type_id: Number(id),
+            user_type: name,
+          })),
+        )
+        .execute();
+      if (e.engine === 'postgres') {
+        // PostgreSQL's schema began with these: the broadcasts' index and the photos kept in
+        // the database (on SQLite they are files).
+        await db.schema
+          .createIndex('broadcast_society')
+          .on('broadcast')
+          .columns(['society_id', 'created_at'])
+          .execute();
+        await db.schema
+          .createTable('photo')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('data', 'bytea', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull().defaultTo(e.now))
+          .execute();
+      }
+    },
+  },
   // The audit trail: who changed what and when. No foreign keys, so that the trail of a visitor
   // outlives the record that the retention pass deletes.
-  `
-  CREATE TABLE audit (
-    audit_id INTEGER PRIMARY KEY AUTOINCREMENT,
-    at TEXT NOT NULL,
-    actor_id INTEGER NOT NULL,
-    action TEXT NOT NULL,
-    entity TEXT NOT NULL,
-    entity_id INTEGER NOT NULL,
-    detail TEXT NOT NULL DEFAULT ''
-  );
-  CREATE INDEX audit_entity ON audit(entity, entity_id);
-  CREATE INDEX audit_actor ON audit(actor_id);
-  `,
+  {
+    name: '002-audit',
+    async up(db, e) {
+      await db.schema
+        .createTable('audit')
+        .addColumn('audit_id', 'integer', e.id)
+        .addColumn('at', 'text', (c) => c.notNull())
+        .addColumn('actor_id', 'integer', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('entity', 'text', (c) => c.notNull())
+        .addColumn('entity_id', 'integer', (c) => c.notNull())
+        .addColumn('detail', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema
+        .createIndex('audit_entity')
+        .on('audit')
+        .columns(['entity', 'entity_id'])
+        .execute();
+      await db.schema.createIndex('audit_actor').on('audit').column('actor_id').execute();
+    },
+  },
   // Speed at the size of a large society. The visitor keeps the society of the member visited
   // (a member never moves to another society), so the society's newest visitors are one range
   // of an index read backwards instead of a sort of every visitor; the other indexes keep the
   // sign-in's token and session clean-ups and the complaint list from reading whole tables.
-  `
-  ALTER TABLE visitor ADD COLUMN society_id INTEGER NOT NULL DEFAULT 0;
-  UPDATE visitor SET society_id = (SELECT US.society_id FROM app_user US WHERE US.user_id = visitor.user_id);
-  CREATE INDEX visitor_society ON visitor(society_id, in_date);
-  CREATE INDEX session_expiry ON session(expires_at);
-  CREATE INDEX app_user_reg_id ON app_user(reg_id) WHERE reg_id IS NOT NULL;
-  CREATE INDEX complaint_creator ON complaint(createdby);
-  `,
+  {
+    name: '003-visitor-society',
+    async up(db, e) {
+      await db.schema
+        .alterTable('visitor')
+        .addColumn('society_id', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await sql`UPDATE visitor SET society_id = (SELECT US.society_id FROM app_user US WHERE US.user_id = visitor.user_id)`.execute(
+        db,
+      );
+      await db.schema
+        .createIndex('visitor_society')
+        .on('visitor')
+        .columns(e.visitorIndex(['society_id', 'in_date']))
+        .execute();
+      await db.schema.createIndex('session_expiry').on('session').column('expires_at').execute();
+      await db.schema
+        .createIndex('app_user_reg_id')
+        .on('app_user')
+        .column('reg_id')
+        .where('reg_id', 'is not', null)
+        .execute();
+      await db.schema
+        .createIndex('complaint_creator')
+        .on('complaint')
+        .column('createdby')
+        .execute();
+    },
+  },
   // Failed sign-ins per mobile number, kept here so that a restart or a second server process
   // on the same database does not forget them; `checking_until` marks a check in flight.
-  `
-  CREATE TABLE sign_in_failure (
-    mobile TEXT PRIMARY KEY,
-    count INTEGER NOT NULL,
-    last_at INTEGER NOT NULL,
-    checking_until INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE INDEX sign_in_failure_last ON sign_in_failure(last_at);
-  `,
+  {
+    name: '004-sign-in-failures',
+    async up(db, e) {
+      await db.schema
+        .createTable('sign_in_failure')
+        .addColumn('mobile', 'text', (c) => c.primaryKey())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addColumn('last_at', e.ms, (c) => c.notNull())
+        .addColumn('checking_until', e.ms, (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createIndex('sign_in_failure_last')
+        .on('sign_in_failure')
+        .column('last_at')
+        .execute();
+    },
+  },
   // The gate's look-up of a returning visitor by his mobile number, newest visit first.
-  `
-  CREATE INDEX visitor_number ON visitor(society_id, visitor_no, in_date);
-  `,
+  {
+    name: '005-visitor-number',
+    async up(db, e) {
+      await db.schema
+        .createIndex('visitor_number')
+        .on('visitor')
+        .columns(e.visitorIndex(['society_id', 'visitor_no', 'in_date']))
+        .execute();
+    },
+  },
   // Household helpers at the gate, one row per visit (a day may hold several), kept as long as
   // visitors are; and the visitors whose member has been told that they stay too long, so that
   // the notice goes once per visit.
-  `
-  CREATE TABLE helper_visit (
-    helper_visit_id INTEGER PRIMARY KEY AUTOINCREMENT,
-    helper_id INTEGER NOT NULL REFERENCES app_user(user_id),
-    society_id INTEGER NOT NULL REFERENCES society(society_id),
-    visit_date TEXT NOT NULL,
-    in_time TEXT NOT NULL,
-    out_time TEXT NOT NULL DEFAULT '',
-    in_by INTEGER NOT NULL,
-    out_by INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE INDEX helper_visit_helper ON helper_visit(helper_id, visit_date);
-  CREATE INDEX helper_visit_date ON helper_visit(visit_date);
-  CREATE TABLE overstay_notice (
-    visitor_id INTEGER PRIMARY KEY REFERENCES visitor(visitor_id) ON DELETE CASCADE,
-    at TEXT NOT NULL
-  );
-  `,
+  {
+    name: '006-helper-visits',
+    async up(db, e) {
+      await db.schema
+        .createTable('helper_visit')
+        .addColumn('helper_visit_id', 'integer', e.id)
+        .addColumn('helper_id', 'integer', (c) => c.notNull().references('app_user.user_id'))
+        .addColumn('society_id', 'integer', (c) => c.notNull().references('society.society_id'))
+        .addColumn('visit_date', 'text', (c) => c.notNull())
+        .addColumn('in_time', 'text', (c) => c.notNull())
+        .addColumn('out_time', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('in_by', 'integer', (c) => c.notNull())
+        .addColumn('out_by', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createIndex('helper_visit_helper')
+        .on('helper_visit')
+        .columns(['helper_id', 'visit_date'])
+        .execute();
+      await db.schema
+        .createIndex('helper_visit_date')
+        .on('helper_visit')
+        .column('visit_date')
+        .execute();
+      await db.schema
+        .createTable('overstay_notice')
+        .addColumn('visitor_id', 'integer', (c) =>
+          c.primaryKey().references('visitor.visitor_id').onDelete('cascade'),
+        )
+        .addColumn('at', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
   // Limits on what one creator may add: a member's visitors of the day are counted by creator
   // and creation time, and the gate's own entries of today are found by creator and visit date
   // (so that no number of other visits can push them out of the gate's list).
-  `
-  CREATE INDEX visitor_creator_added ON visitor(createdby, created_at);
-  CREATE INDEX visitor_creator_date ON visitor(createdby, in_date);
-  `,
+  {
+    name: '007-creator-limits',
+    async up(db, e) {
+      await db.schema
+        .createIndex('visitor_creator_added')
+        .on('visitor')
+        .columns(['createdby', 'created_at'])
+        .execute();
+      await db.schema
+        .createIndex('visitor_creator_date')
+        .on('visitor')
+        .columns(e.visitorIndex(['createdby', 'in_date']))
+        .execute();
+    },
+  },
   // A block's visitors without the society's: the visitor keeps the block or wing of the member
-  // visited (taken when the visit is entered; the trigger fills it for any insert that does not
-  // name it), so a block watchman's list is one range of its own index, also for a quiet block
-  // of a busy society.
-  `
-  ALTER TABLE visitor ADD COLUMN block_wing_id INTEGER;
-  UPDATE visitor SET block_wing_id = (SELECT US.block_wing_id FROM app_user US WHERE US.user_id = visitor.user_id);
-  CREATE INDEX visitor_block ON visitor(society_id, block_wing_id, in_date);
-  CREATE TRIGGER visitor_block_of_member AFTER INSERT ON visitor WHEN NEW.block_wing_id IS NULL
+  // visited (taken when the visit is entered; a trigger fills it, and on PostgreSQL the society
+  // too, for any insert that does not name it), so a block watchman's list is one range of its
+  // own index, also for a quiet block of a busy society.
+  {
+    name: '008-visitor-block',
+    async up(db, e) {
+      await db.schema.alterTable('visitor').addColumn('block_wing_id', 'integer').execute();
+      await sql`UPDATE visitor SET block_wing_id = (SELECT US.block_wing_id FROM app_user US WHERE US.user_id = visitor.user_id)`.execute(
+        db,
+      );
+      await db.schema
+        .createIndex('visitor_block')
+        .on('visitor')
+        .columns(e.visitorIndex(['society_id', 'block_wing_id', 'in_date']))
+        .execute();
+      if (e.engine === 'sqlite') {
+        await sql`CREATE TRIGGER visitor_block_of_member AFTER INSERT ON visitor WHEN NEW.block_wing_id IS NULL
   BEGIN
     UPDATE visitor SET block_wing_id = (SELECT block_wing_id FROM app_user WHERE user_id = NEW.user_id)
     WHERE visitor_id = NEW.visitor_id;
-  END;
-  `,
-  // The office console's own tables: a society's settings (null where the server's apply) and
-  // the resolutions of complaints. Databases that the console used before already have them.
-  `
-  CREATE TABLE IF NOT EXISTS society_setting (
-    society_id INTEGER PRIMARY KEY REFERENCES society(society_id),
-    retention_days INTEGER,
-    member_daily_visitors INTEGER,
-    time_zone TEXT,
-    updated_by INTEGER NOT NULL DEFAULT 0,
-    updated_at TEXT NOT NULL DEFAULT ''
-  );
-  CREATE TABLE IF NOT EXISTS complaint_resolution (
-    complaint_id INTEGER PRIMARY KEY REFERENCES complaint(complaint_id),
-    note TEXT NOT NULL,
-    resolved_by INTEGER NOT NULL,
-    resolved_at TEXT NOT NULL
-  );
-  `,
-  // The first answer of each user's Idempotency-Key, kept 24 h (idempotency.ts).
-  `
-  CREATE TABLE IF NOT EXISTS idempotency_key (
-    user_id INTEGER NOT NULL,
-    request_key TEXT NOT NULL,
-    fingerprint TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    claim TEXT NOT NULL DEFAULT '',
-    status INTEGER,
-    reply TEXT,
-    PRIMARY KEY (user_id, request_key)
-  );
-  CREATE INDEX IF NOT EXISTS idempotency_key_created ON idempotency_key(created_at);
-  `,
-];
-
-/** The SQLite schema steps, in their order (the tests rebuild older databases with them). */
-export const SQLITE_MIGRATIONS: readonly string[] = MIGRATIONS;
-
-/** Runs the schema steps the database has not run yet, each in one transaction. */
-export function migrate(db: Database.Database) {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
-  const row = db.prepare('SELECT version FROM schema_version').get() as
-    { version: number } | undefined;
-  let version = row?.version ?? 0;
-  if (!row) db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
-  if (version > MIGRATIONS.length) {
-    throw new Error(`The database has schema version ${version}, newer than this server knows`);
-  }
-  while (version < MIGRATIONS.length) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[version]);
-      if (version === 0) {
-        const insert = db.prepare('INSERT INTO user_type (user_type_id, user_type) VALUES (?, ?)');
-        for (const [id, name] of Object.entries(USER_TYPE_NAMES)) insert.run(Number(id), name);
+  END`.execute(db);
+        return;
       }
-      version += 1;
-      db.prepare('UPDATE schema_version SET version = ?').run(version);
-    })();
-  }
-}
-
-/**
- * The same schema on PostgreSQL, reached in fewer steps (no database there predates them). The
- * visitor indexes end with the visitor's id, which SQLite's indexes hold implicitly, so that the
- * newest-first lists read an index in order there too.
- */
-const POSTGRES_MIGRATIONS: string[] = [
-  `
-  CREATE TABLE society (
-    society_id integer GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
-    society_name text NOT NULL,
-    address text NOT NULL DEFAULT ''
-  );
-  CREATE TABLE block_wing (
-    block_wing_id integer GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
-    society_id integer NOT NULL REFERENCES society(society_id),
-    block_wing text NOT NULL,
-    UNIQUE (society_id, block_wing)
-  );
-  CREATE TABLE user_type (
-    user_type_id integer PRIMARY KEY,
-    user_type text NOT NULL UNIQUE
-  );
-  CREATE TABLE app_user (
-    user_id integer GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
-    type_id integer NOT NULL REFERENCES user_type(user_type_id),
-    society_id integer NOT NULL REFERENCES society(society_id),
-    block_wing_id integer REFERENCES block_wing(block_wing_id),
-    house_flat_no text NOT NULL DEFAULT '',
-    first_name text NOT NULL,
-    last_name text NOT NULL DEFAULT '',
-    mobileno text NOT NULL UNIQUE,
-    emailid text NOT NULL DEFAULT '',
-    resident_type text NOT NULL DEFAULT '',
-    user_photo text NOT NULL DEFAULT '',
-    is_active integer NOT NULL DEFAULT 1,
-    password_hash text NOT NULL,
-    reg_id text,
-    createdby integer NOT NULL DEFAULT 0,
-    created_at text NOT NULL DEFAULT ${NOW_TEXT}
-  );
-  CREATE INDEX app_user_society ON app_user(society_id, type_id);
-  CREATE INDEX app_user_reg_id ON app_user(reg_id) WHERE reg_id IS NOT NULL;
-  CREATE TABLE visitor (
-    visitor_id integer GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
-    user_id integer NOT NULL REFERENCES app_user(user_id),
-    visitor_name text NOT NULL,
-    visitor_no text NOT NULL DEFAULT '',
-    visitor_address text NOT NULL DEFAULT '',
-    visitor_photo text NOT NULL DEFAULT '',
-    in_date text NOT NULL,
-    in_time text NOT NULL DEFAULT '',
-    out_date text NOT NULL DEFAULT '',
-    out_time text NOT NULL DEFAULT '',
-    drop_visit text NOT NULL,
-    is_approved text NOT NULL DEFAULT '0',
-    is_visited text NOT NULL DEFAULT '0',
-    createdby integer NOT NULL,
-    created_at text NOT NULL DEFAULT ${NOW_TEXT},
-    society_id integer NOT NULL DEFAULT 0,
-    block_wing_id integer
-  );
-  CREATE INDEX visitor_member ON visitor(user_id, in_date, visitor_id);
-  CREATE INDEX visitor_date ON visitor(in_date, visitor_id);
-  CREATE INDEX visitor_society ON visitor(society_id, in_date, visitor_id);
-  CREATE INDEX visitor_block ON visitor(society_id, block_wing_id, in_date, visitor_id);
-  CREATE INDEX visitor_number ON visitor(society_id, visitor_no, in_date, visitor_id);
-  CREATE INDEX visitor_creator_added ON visitor(createdby, created_at);
-  CREATE INDEX visitor_creator_date ON visitor(createdby, in_date, visitor_id);
-  -- The society and block of the member visited, for any insert that does not name them.
-  CREATE FUNCTION visitor_place_of_member() RETURNS trigger LANGUAGE plpgsql AS $$
+      await sql`CREATE FUNCTION visitor_place_of_member() RETURNS trigger LANGUAGE plpgsql AS $$
   BEGIN
     IF NEW.block_wing_id IS NULL OR NEW.society_id = 0 THEN
       SELECT CASE WHEN NEW.society_id = 0 THEN U.society_id ELSE NEW.society_id END,
@@ -319,153 +387,187 @@ const POSTGRES_MIGRATIONS: string[] = [
         FROM app_user U WHERE U.user_id = NEW.user_id;
     END IF;
     RETURN NEW;
-  END $$;
-  CREATE TRIGGER visitor_place_of_member BEFORE INSERT ON visitor
-    FOR EACH ROW EXECUTE FUNCTION visitor_place_of_member();
-  CREATE TABLE permanent_user (
-    permanent_user_id integer GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
-    user_id integer NOT NULL REFERENCES app_user(user_id),
-    permanentuser_id integer NOT NULL REFERENCES app_user(user_id),
-    createdby integer NOT NULL,
-    UNIQUE (user_id, permanentuser_id)
-  );
-  CREATE INDEX permanent_user_helper ON permanent_user(permanentuser_id);
-  CREATE TABLE broadcast (
-    broadcast_id integer GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
-    society_id integer NOT NULL REFERENCES society(society_id),
-    title text NOT NULL DEFAULT '',
-    description text NOT NULL,
-    image text NOT NULL DEFAULT '',
-    is_active integer NOT NULL DEFAULT 1,
-    broadcastby integer NOT NULL DEFAULT 0,
-    created_at text NOT NULL DEFAULT ${NOW_TEXT}
-  );
-  CREATE INDEX broadcast_society ON broadcast(society_id, created_at);
-  CREATE TABLE complaint (
-    complaint_id integer GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
-    society_id integer NOT NULL REFERENCES society(society_id),
-    complaint text NOT NULL,
-    image text NOT NULL DEFAULT '',
-    member_details text NOT NULL DEFAULT '',
-    createdby integer NOT NULL REFERENCES app_user(user_id),
-    created_at text NOT NULL DEFAULT ${NOW_TEXT}
-  );
-  CREATE INDEX complaint_creator ON complaint(createdby);
-  CREATE TABLE session (
-    token_hash text PRIMARY KEY,
-    user_id integer NOT NULL REFERENCES app_user(user_id),
-    created_at bigint NOT NULL,
-    expires_at bigint NOT NULL
-  );
-  CREATE INDEX session_of_user ON session(user_id);
-  CREATE INDEX session_expiry ON session(expires_at);
-  CREATE TABLE audit (
-    audit_id integer GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
-    at text NOT NULL,
-    actor_id integer NOT NULL,
-    action text NOT NULL,
-    entity text NOT NULL,
-    entity_id integer NOT NULL,
-    detail text NOT NULL DEFAULT ''
-  );
-  CREATE INDEX audit_entity ON audit(entity, entity_id);
-  CREATE INDEX audit_actor ON audit(actor_id);
-  CREATE TABLE sign_in_failure (
-    mobile text PRIMARY KEY,
-    count integer NOT NULL,
-    last_at bigint NOT NULL,
-    checking_until bigint NOT NULL DEFAULT 0
-  );
-  CREATE INDEX sign_in_failure_last ON sign_in_failure(last_at);
-  CREATE TABLE helper_visit (
-    helper_visit_id integer GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
-    helper_id integer NOT NULL REFERENCES app_user(user_id),
-    society_id integer NOT NULL REFERENCES society(society_id),
-    visit_date text NOT NULL,
-    in_time text NOT NULL,
-    out_time text NOT NULL DEFAULT '',
-    in_by integer NOT NULL,
-    out_by integer NOT NULL DEFAULT 0
-  );
-  CREATE INDEX helper_visit_helper ON helper_visit(helper_id, visit_date);
-  CREATE INDEX helper_visit_date ON helper_visit(visit_date);
-  CREATE TABLE overstay_notice (
-    visitor_id integer PRIMARY KEY REFERENCES visitor(visitor_id) ON DELETE CASCADE,
-    at text NOT NULL
-  );
-  CREATE TABLE photo (
-    name text PRIMARY KEY,
-    data bytea NOT NULL,
-    created_at text NOT NULL DEFAULT ${NOW_TEXT}
-  );
-  `,
-  // The office console's own tables: a society's settings and the resolutions of complaints.
-  `
-  CREATE TABLE IF NOT EXISTS society_setting (
-    society_id integer PRIMARY KEY REFERENCES society(society_id),
-    retention_days integer,
-    member_daily_visitors integer,
-    time_zone text,
-    updated_by integer NOT NULL DEFAULT 0,
-    updated_at text NOT NULL DEFAULT ''
-  );
-  CREATE TABLE IF NOT EXISTS complaint_resolution (
-    complaint_id integer PRIMARY KEY REFERENCES complaint(complaint_id),
-    note text NOT NULL,
-    resolved_by integer NOT NULL,
-    resolved_at text NOT NULL
-  );
-  `,
+  END $$`.execute(db);
+      await sql`CREATE TRIGGER visitor_place_of_member BEFORE INSERT ON visitor
+    FOR EACH ROW EXECUTE FUNCTION visitor_place_of_member()`.execute(db);
+    },
+  },
+  // The office console's own tables: a society's settings (null where the server's apply) and
+  // the resolutions of complaints. Databases that the console used before already have them.
+  {
+    name: '009-office',
+    async up(db) {
+      await db.schema
+        .createTable('society_setting')
+        .ifNotExists()
+        .addColumn('society_id', 'integer', (c) => c.primaryKey().references('society.society_id'))
+        .addColumn('retention_days', 'integer')
+        .addColumn('member_daily_visitors', 'integer')
+        .addColumn('time_zone', 'text')
+        .addColumn('updated_by', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('updated_at', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema
+        .createTable('complaint_resolution')
+        .ifNotExists()
+        .addColumn('complaint_id', 'integer', (c) =>
+          c.primaryKey().references('complaint.complaint_id'),
+        )
+        .addColumn('note', 'text', (c) => c.notNull())
+        .addColumn('resolved_by', 'integer', (c) => c.notNull())
+        .addColumn('resolved_at', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
   // The first answer of each user's Idempotency-Key, kept 24 h (idempotency.ts).
-  `
-  CREATE TABLE IF NOT EXISTS idempotency_key (
-    user_id integer NOT NULL,
-    request_key text NOT NULL,
-    fingerprint text NOT NULL,
-    created_at bigint NOT NULL,
-    claim text NOT NULL DEFAULT '',
-    status integer,
-    reply text,
-    PRIMARY KEY (user_id, request_key)
-  );
-  CREATE INDEX IF NOT EXISTS idempotency_key_created ON idempotency_key(created_at);
-  `,
+  {
+    name: '010-idempotency-keys',
+    async up(db, e) {
+      await db.schema
+        .createTable('idempotency_key')
+        .addColumn('user_id', 'integer', (c) => c.notNull())
+        .addColumn('request_key', 'text', (c) => c.notNull())
+        .addColumn('fingerprint', 'text', (c) => c.notNull())
+        .addColumn('created_at', e.ms, (c) => c.notNull())
+        .addColumn('claim', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('status', 'integer')
+        .addColumn('reply', 'text')
+        .addPrimaryKeyConstraint('idempotency_key_pk', ['user_id', 'request_key'])
+        .execute();
+      await db.schema
+        .createIndex('idempotency_key_created')
+        .on('idempotency_key')
+        .column('created_at')
+        .execute();
+    },
+  },
 ];
 
 /**
- * Runs the PostgreSQL schema steps not run yet, each in one transaction, under a lock held by
- * one process at a time (several server processes start together).
+ * How many of `MIGRATIONS` a database made before the migrator had run, by the count it kept in
+ * `schema_version`: SQLite's versions are the first steps one for one; PostgreSQL's version 1
+ * was its whole schema of the first eight steps, version 2 the office's tables.
  */
-export async function migratePostgres(pool: pg.Pool) {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    await client.query("SELECT pg_advisory_xact_lock(hashtextextended('gatrova schema', 0))");
-    await client.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
-    const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
-    let version = rows[0]?.version ?? 0;
-    if (!rows.length) await client.query('INSERT INTO schema_version (version) VALUES (0)');
-    if (version > POSTGRES_MIGRATIONS.length) {
-      throw new Error(`The database has schema version ${version}, newer than this server knows`);
-    }
-    while (version < POSTGRES_MIGRATIONS.length) {
-      await client.query(POSTGRES_MIGRATIONS[version]);
-      if (version === 0) {
-        for (const [id, name] of Object.entries(USER_TYPE_NAMES)) {
-          await client.query('INSERT INTO user_type (user_type_id, user_type) VALUES ($1, $2)', [
-            Number(id),
-            name,
-          ]);
-        }
-      }
-      version += 1;
-      await client.query('UPDATE schema_version SET version = $1', [version]);
-    }
-    await client.query('COMMIT');
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw error;
-  } finally {
-    client.release();
+const LEGACY_STEPS: Record<Engine, readonly number[]> = {
+  sqlite: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9],
+  postgres: [0, 8, 9],
+};
+
+/**
+ * PostgreSQL's dialect with an introspection of the current schema only: the migrator looks
+ * for its own tables with it. Kysely's own reads every schema of the database (with a function
+ * that fails when another schema is dropped meanwhile), which is slow where many services share
+ * a database and fails a start beside a service whose schema goes.
+ */
+export class SchemaDialect extends PostgresDialect {
+  createIntrospector(db: Db): DatabaseIntrospector {
+    const tables = async () => {
+      const { rows } = await sql<{ name: string; schema: string; type: string }>`
+        SELECT table_name AS name, table_schema AS schema, table_type AS type
+        FROM information_schema.tables WHERE table_schema = current_schema()`.execute(db);
+      return rows.map((t) => ({
+        name: t.name,
+        schema: t.schema,
+        isView: t.type === 'VIEW',
+        columns: [],
+      }));
+    };
+    return {
+      getSchemas: async () =>
+        (await sql<{ name: string }>`SELECT current_schema() AS name`.execute(db)).rows,
+      getTables: tables,
+      getMetadata: async () => ({ tables: await tables() }),
+    };
   }
+}
+
+/** The names the migrator keeps its own bookkeeping under. */
+export const MIGRATION_TABLES = ['kysely_migration', 'kysely_migration_lock'] as const;
+
+async function hasTable(db: Db, engine: Engine, table: string): Promise<boolean> {
+  const { rows } =
+    engine === 'postgres'
+      ? await sql`SELECT 1 AS one FROM information_schema.tables
+          WHERE table_schema = current_schema() AND table_name = ${table}`.execute(db)
+      : await sql`SELECT 1 AS one FROM sqlite_master WHERE type = 'table' AND name = ${table}`.execute(
+          db,
+        );
+  return rows.length > 0;
+}
+
+/**
+ * The steps a database's own older bookkeeping says it has run (0 for a fresh database or one
+ * whose steps the migrator has recorded).
+ */
+async function legacySteps(db: Db, engine: Engine): Promise<number> {
+  // The migrator makes its table before its transaction: a first start that failed in a step
+  // leaves it empty, and the older bookkeeping still stands.
+  if (await hasTable(db, engine, MIGRATION_TABLES[0])) {
+    const { rows } =
+      await sql`SELECT 1 AS one FROM ${sql.table(MIGRATION_TABLES[0])} LIMIT 1`.execute(db);
+    if (rows.length > 0) return 0;
+  }
+  if (!(await hasTable(db, engine, 'schema_version'))) return 0;
+  const { rows } = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(db);
+  const version = Number(rows[0]?.version ?? 0);
+  const steps = LEGACY_STEPS[engine][version];
+  if (steps === undefined) {
+    throw new Error(`The database has schema version ${version}, newer than this server knows`);
+  }
+  return steps;
+}
+
+/**
+ * Brings the database to the newest schema. A database made before the migrator kept its
+ * bookkeeping gets the steps its `schema_version` stands for recorded as run (not run again),
+ * in the same transaction as the steps it still lacks. `schema_version` is then kept at the
+ * number of steps run, for the readers that show it (the backup command, a society's export).
+ */
+export async function migrateToLatest(
+  db: Db,
+  engine: Engine,
+  /** The last step to run (the tests build a database as of an earlier step); else all. */
+  { through }: { through?: string } = {},
+): Promise<void> {
+  const e = ENGINES[engine];
+  const done = await legacySteps(db, engine);
+  const migrations: Record<string, Migration> = {};
+  MIGRATIONS.forEach((step, index) => {
+    // Steps the older bookkeeping holds are noted by the migrator, not run again.
+    migrations[step.name] = { up: index < done ? async () => {} : (on) => step.up(on, e) };
+  });
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const { error, results } = await (through
+    ? migrator.migrateTo(through)
+    : migrator.migrateToLatest());
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+    const why = error instanceof Error ? error.message : String(error);
+    throw new Error(
+      /previously executed migration .* is missing/.test(why)
+        ? `The database has schema steps this server does not know (${why}); it was made by a newer server`
+        : failed
+          ? `Schema step ${failed} failed: ${why}`
+          : why,
+    );
+  }
+  const { rows } = await sql<{
+    n: number;
+  }>`SELECT COUNT(*) AS n FROM ${sql.table(MIGRATION_TABLES[0])}`.execute(db);
+  await db.schema
+    .createTable('schema_version')
+    .ifNotExists()
+    .addColumn('version', 'integer', (c) => c.notNull())
+    .execute();
+  const version = Number(rows[0]?.n ?? 0);
+  const kept = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(db);
+  if (kept.rows.length === 1 && Number(kept.rows[0].version) === version) return;
+  await db.transaction().execute(async (t) => {
+    // One process at a time writes it (several start together on PostgreSQL).
+    if (engine === 'postgres') {
+      await sql`SELECT pg_advisory_xact_lock(hashtextextended('gatrova schema', 0))`.execute(t);
+    }
+    await sql`DELETE FROM schema_version`.execute(t);
+    await sql`INSERT INTO schema_version (version) VALUES (${version})`.execute(t);
+  });
 }
