@@ -6,8 +6,8 @@ import { matchesNothing, parseFilter } from '../filter';
 import { broadcastRecord, complaintRecord, envelope } from '../records';
 import { BroadcastRecord, ComplaintIdRecord, ComplaintRecord, replyOf } from './replies';
 import {
-  ActionWord,
-  Filter,
+  actionWord,
+  filter,
   found,
   INVALID_FILTER,
   noteMaker,
@@ -21,14 +21,17 @@ import {
 const COMPLAINT_PHOTO = '^PH/\\d{1,15}_complaint\\.jpg$';
 const PHOTO_PATH = 'Invalid photo path';
 
-const BroadcastQuery = Type.Object({ Action: ActionWord, action: ActionWord });
+const BroadcastQuery = Type.Object({
+  Action: actionWord('SELECT'),
+  action: actionWord('SELECT'),
+});
 const ComplaintQuery = Type.Object({
-  Action: Filter,
-  action: Filter,
+  Action: filter('SOC.society_id=1'),
+  action: filter('SOC.society_id=1'),
 });
 const NewComplaint = Type.Object({
-  Action: ActionWord,
-  action: ActionWord,
+  Action: actionWord('INSERT'),
+  action: actionWord('INSERT'),
   complaint: Text(2000),
   member_details: Type.Optional(Text(500)),
   image: Type.Optional(Shaped(orEmpty(COMPLAINT_PHOTO), { maxLength: 100 })),

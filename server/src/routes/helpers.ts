@@ -16,8 +16,8 @@ import { localDateTime, societyToday } from '../dates';
 import { USER_TYPES, type HelperVisitRow, type LinkRow, type UserRow } from '../storage';
 import { HelperRecord, HelperVisitRecord, replyOf } from './replies';
 import {
-  ActionWord,
-  Filter,
+  actionWord,
+  filter,
   found,
   INVALID_FILTER,
   isMember,
@@ -33,12 +33,15 @@ import {
 
 const NO_SUCH_HELPER = 'No such helper';
 
-const HelperQuery = Type.Object({ action: Filter, Action: Filter });
+const HelperQuery = Type.Object({
+  action: filter('US.society_id=1'),
+  Action: filter('US.society_id=1'),
+});
 
 /** Links a helper to a member of the caller's flat (INSERT) or removes a link (DELETE). */
 const LinkChange = Type.Object({
-  action: ActionWord,
-  Action: ActionWord,
+  action: actionWord('INSERT', 'DELETE'),
+  Action: actionWord('INSERT', 'DELETE'),
   user_id: Type.Optional(Type.Union(WholeNumber.anyOf, { description: 'INSERT: the member' })),
   permanentuser_id: Type.Optional(
     Type.Union(WholeNumber.anyOf, { description: 'INSERT: the helper' }),

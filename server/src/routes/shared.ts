@@ -126,17 +126,24 @@ export function recordId(value: number | string | undefined): number | null {
   return Number.isInteger(id) && id >= 1 && id <= MAX_ID ? id : null;
 }
 
-/** An `Action`/`action` word: the app sends one of the two spellings. */
-export const ActionWord = Type.Optional(Type.Union([Text(1000), Type.Null()]));
+/**
+ * The `Action`/`action` word of a route that answers `words` (the app sends one of the two
+ * spellings); any other text is answered "Unknown action".
+ */
+export const actionWord = (...words: string[]) =>
+  Type.Optional(
+    Type.Union([...words.map((word) => Type.Literal(word)), Text(1000), Type.Null()], {
+      description: `One of ${words.join(', ')}`,
+    }),
+  );
 
 /**
  * An `Action`/`action` query filter ("SOC.society_id=3 AND VS.in_date=20301215"). Its grammar
  * (see `parseFilter`) refuses anything else, a NUL included, as "Invalid filter"; the text
  * itself never reaches the database.
  */
-export const Filter = Type.Optional(
-  Type.Union([Type.String({ maxLength: 1000, examples: ['SOC.society_id=1'] }), Type.Null()]),
-);
+export const filter = (example: string) =>
+  Type.Optional(Type.Union([Type.String({ maxLength: 1000, examples: [example] }), Type.Null()]));
 
 /** The body of a request that has no members of its own: any JSON object. */
 export const AnyBody = Type.Object({});

@@ -7,8 +7,8 @@ import { hashPassword, ServerBusy } from '../passwords';
 import { envelope, userRecord } from '../records';
 import { replyOf, UserRecord } from './replies';
 import {
-  ActionWord,
-  Filter,
+  actionWord,
+  filter,
   found,
   INVALID_FILTER,
   isMember,
@@ -29,15 +29,18 @@ export const PASSWORD_MIN = 6;
 export const MOBILE_IN_USE = 'This mobile number is already in use';
 const PASSWORD_TOO_SHORT = `Password minimum ${PASSWORD_MIN} characters`;
 
-const UserQuery = Type.Object({ action: Filter, Action: Filter });
+const UserQuery = Type.Object({
+  action: filter('US.society_id=1 AND US.type_id=6'),
+  Action: filter('US.society_id=1'),
+});
 
 /**
  * A change of the caller's own account: `PASSWORD` with `password`, or `PROFILE` with the
  * profile's members (the app sends the others empty).
  */
 const AccountChange = Type.Object({
-  Action: ActionWord,
-  action: ActionWord,
+  Action: actionWord('PASSWORD', 'PROFILE'),
+  action: actionWord('PASSWORD', 'PROFILE'),
   user_id: Type.Optional(WholeNumber),
   password: Type.Optional(Text(200)),
   first_name: Type.Optional(Text(100)),

@@ -10,8 +10,8 @@ import type { Storage, UserRow, VisitorRow } from '../storage';
 import { isStatusWord, outDateBefore, visitorStep, type LastOut } from '../visitorState';
 import { replyOf, VisitorIdRecord, VisitorRecord } from './replies';
 import {
-  ActionWord,
-  Filter,
+  actionWord,
+  filter,
   DATE,
   found,
   hhmm,
@@ -44,12 +44,15 @@ const VISITOR_PHOTO = '^PH/\\d{1,15}_visitor_photo\\.jpg$';
 const NO_SUCH_VISITOR = 'No such visitor';
 const PHONE_NOT_VALID = 'Phone number is not valid';
 
-const VisitorQuery = Type.Object({ Action: Filter, action: Filter });
+const VisitorQuery = Type.Object({
+  Action: filter('SOC.society_id=1 AND VS.in_date=20300115'),
+  action: filter('SOC.society_id=1'),
+});
 
 /** A new visitor, as the gate's entry form or a member's pass sends it. */
 const NewVisitor = Type.Object({
-  Action: ActionWord,
-  action: ActionWord,
+  Action: actionWord('INSERT'),
+  action: actionWord('INSERT'),
   user_id: Type.Union(WholeNumber.anyOf, { description: 'The member visited' }),
   visitor_name: Text(100),
   visitor_no: Type.Optional(Text(20)),
