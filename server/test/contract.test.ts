@@ -5,7 +5,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { demoServer, Phone, signedIn } from './helpers';
+import { hashPassword } from '../src/passwords';
+import { demoServer, openStorage, PASSWORD, Phone, rows } from './helpers';
 
 /*
  * The API document the server makes from its route schemas, and the routes held to it: every
@@ -175,12 +176,19 @@ describe('the API document', () => {
 describe('every route of the API document, sent what its schema allows and what it does not', () => {
   let server: Awaited<ReturnType<typeof demoServer>>;
   let document: Document;
+  let storage: Awaited<ReturnType<typeof openStorage>>['storage'];
+  let passwordHash: string;
   const compile = AjvCompiler()({}, { customOptions: { allErrors: true, strict: false } });
   before(async () => {
     server = await demoServer();
     document = (await server.app.inject({ method: 'GET', url: '/api/openapi.json' })).json();
+    storage = (await openStorage(server.settings)).storage;
+    passwordHash = await hashPassword(PASSWORD);
   });
-  after(() => server.close());
+  after(async () => {
+    await storage.close();
+    await server.close();
+  });
 
   for (const who of [
     { name: 'a watchman', mobile: '9000000001' },
@@ -192,7 +200,9 @@ describe('every route of the API document, sent what its schema allows and what 
       for (const [template, methods] of Object.entries(document.paths)) {
         for (const [method, operation] of Object.entries(methods)) {
           // A session of its own for each operation, as one of them may end it (sign-out).
-          const phone: Phone = await signedIn(server.app, who.mobile);
+          const phone = new Phone(server.app);
+          const me = rows(await phone.login(who.mobile), 'user')[0]?.user_id as number;
+          assert.ok(me, `${who.mobile} signs in`);
           const documented = operation.responses['200']?.content?.['application/json']?.schema;
           const fits =
             documented && compile({ schema: documented, method, url: template, httpPart: 'body' });
@@ -221,6 +231,8 @@ describe('every route of the API document, sent what its schema allows and what 
               }
             }
           }
+          // A fitting password change may have changed the caller's password: put it back.
+          await storage.setPasswordHash(me, passwordHash, null);
         }
       }
       assert.deepEqual(faults, []);
