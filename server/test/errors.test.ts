@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { loadSettings } from '../src/config';
 import { databaseUrlOf, dropDataOf, loginBody, PASSWORD, rawRun } from './helpers';
 
 /*
@@ -114,5 +115,31 @@ describe('an unexpected error', () => {
     );
     assert.equal(signInLines.length, 1, 'one line for the sign-in');
     assert.equal(signInLines[0].msg, 'request');
+  });
+});
+
+describe('GATROVA_LOG', () => {
+  it('names the level of the log, "info" when unset', () => {
+    const cases: [string | undefined, string][] = [
+      [undefined, 'info'],
+      ['1', 'info'],
+      ['', 'silent'],
+      ['silent', 'silent'],
+      ['error', 'error'],
+      ['warn', 'warn'],
+      ['info', 'info'],
+      ['debug', 'debug'],
+    ];
+    for (const [value, level] of cases) {
+      const env = value === undefined ? {} : { GATROVA_LOG: value };
+      assert.equal(loadSettings(env as NodeJS.ProcessEnv).log, level, String(value));
+    }
+  });
+
+  it('refuses a level it does not know, saying which it knows', () => {
+    assert.throws(
+      () => loadSettings({ GATROVA_LOG: 'loud' } as unknown as NodeJS.ProcessEnv),
+      /GATROVA_LOG must be one of silent, error, warn, info, debug, not "loud"/,
+    );
   });
 });
