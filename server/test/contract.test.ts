@@ -29,7 +29,7 @@ type Schema = {
   minimum?: number;
 };
 type Operation = {
-  parameters?: { in: string; name: string; required?: boolean; schema: Schema }[];
+  parameters?: { in: string; name: string; example?: unknown; schema: Schema }[];
   requestBody?: { content: Record<string, { schema: Schema }> };
   responses: Record<string, { content?: Record<string, { schema: Schema }> }>;
   security?: unknown[];
@@ -96,7 +96,9 @@ type Request = { path: Record<string, string>; body?: unknown; label: string };
 /** The requests made from an operation's schema: one that fits, then each that does not. */
 function requestsOf(operation: Operation): Request[] {
   const pathParams = (operation.parameters ?? []).filter((p) => p.in === 'path');
-  const path = Object.fromEntries(pathParams.map((p) => [p.name, String(sample(p.schema))]));
+  const path = Object.fromEntries(
+    pathParams.map((p) => [p.name, String(p.example ?? sample(p.schema))]),
+  );
   const bodySchema = operation.requestBody?.content['application/json']?.schema;
   const body = bodySchema ? (sample(bodySchema) as Record<string, unknown>) : undefined;
   const requests: Request[] = [{ path, body, label: 'fitting' }];

@@ -53,7 +53,7 @@ const LinkChange = Type.Object({
 
 /** A helper's check-in or check-out at the gate. */
 const HelperStep = Type.Object({
-  id: Type.String({ description: "The helper's user id" }),
+  id: Type.String({ description: "The helper's user id", examples: ['20'] }),
   word: Type.String({ description: 'IN or OUT', examples: ['IN'] }),
 });
 

@@ -94,10 +94,13 @@ export const ComplaintIdRecord = Type.Object({ complaint_id: Id });
 export const PathRecord = Type.Object({ path: Type.String() });
 
 /** The reply of an unexpected error. */
-export const Unexpected = Type.Object({
-  status: Type.Literal(0),
-  response: Type.String({ description: '"Something went wrong on the server (request <id>)"' }),
-});
+export const Unexpected = Type.Object(
+  {
+    status: Type.Literal(0),
+    response: Type.String({ description: '"Something went wrong on the server (request <id>)"' }),
+  },
+  { description: 'An error of the server itself; its log line has the request id' },
+);
 
 /**
  * The replies of an app route: HTTP 200 with the envelope of `array` holding `record`s (or none
@@ -105,14 +108,17 @@ export const Unexpected = Type.Object({
  */
 export function replyOf<A extends string, R extends TSchema>(array: A, record: R) {
   return {
-    200: Type.Object({
-      status: Type.Union([Type.Literal(0), Type.Literal(1)]),
-      response: Type.String(),
-      ...({ [array]: Type.Array(record) } as Record<A, ReturnType<typeof Type.Array<R>>>),
-      session: Type.Optional(
-        Type.Literal('expired', { description: 'Without a live session: sign in again' }),
-      ),
-    }),
+    200: Type.Object(
+      {
+        status: Type.Union([Type.Literal(0), Type.Literal(1)]),
+        response: Type.String(),
+        ...({ [array]: Type.Array(record) } as Record<A, ReturnType<typeof Type.Array<R>>>),
+        session: Type.Optional(
+          Type.Literal('expired', { description: 'Without a live session: sign in again' }),
+        ),
+      },
+      { description: "status 1 with the records, or 0 with the refusal's text and none" },
+    ),
     500: Unexpected,
   };
 }

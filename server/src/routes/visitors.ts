@@ -74,7 +74,10 @@ const LastVisit = Type.Object({ visitor_no: Shaped(MOBILE.source) });
 
 /** A visitor's status request: the id (digits, or a JSON text of digits) and the word. */
 const VisitorStep = Type.Object({
-  id: Type.String({ description: 'The visitor id: digits, or a JSON text of digits (a pass)' }),
+  id: Type.String({
+    description: 'The visitor id: digits, or a JSON text of digits (a pass)',
+    examples: ['1'],
+  }),
   word: Type.String({
     description: 'IN, OUT, APPROVED, DENIED, CANCELLED or UNDO_OUT',
     examples: ['IN'],
