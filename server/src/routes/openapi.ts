@@ -59,6 +59,7 @@ export const apiDocument: SwaggerOptions = {
     return {
       schema: {
         ...schema,
+        ...(config.formParts ? { body: config.formParts } : {}),
         ...(description ? { description } : {}),
         security: config.open ? [] : [{ session: [] }],
         'x-refusals': { ...(config.actions ? { Action: UNKNOWN_ACTION } : {}), ...refusals },

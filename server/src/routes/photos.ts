@@ -10,6 +10,15 @@ import { USER_TYPES, type UserRow } from '../storage';
 import { PathRecord, replyOf } from './replies';
 import { SIGN_IN_AGAIN, signInAgain, type RouteOptions } from './shared';
 
+const UploadForm = Type.Object({
+  submit: Type.Optional(Type.String({ examples: ['ok'] })),
+  file: Type.String({
+    contentEncoding: 'binary',
+    description:
+      'The picture, its file name "<id>_visitor_photo.jpg", "<id>_user_photo.jpg" or "<id>_complaint.jpg"',
+  }),
+});
+
 const Photo = Type.Object({
   file: Type.String({
     description: '"<id>_visitor_photo.jpg", "<id>_user_photo.jpg", "<id>_complaint.jpg", …',
@@ -153,7 +162,7 @@ export async function photoRoutes(plugin: FastifyInstance, { ctx }: RouteOptions
     consumes: ['multipart/form-data'],
     response: replyOf('upload', PathRecord),
   };
-  const uploadConfig = { signedOut: uploadSignedOut, array: 'upload' };
+  const uploadConfig = { signedOut: uploadSignedOut, array: 'upload', formParts: UploadForm };
   app.post('/api/upload', { schema: upload, config: uploadConfig }, async (request) => {
     // A body declared larger than any photo is refused before any of it is read.
     const oversized = Number(request.headers['content-length']) > bodyLimit;

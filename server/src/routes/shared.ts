@@ -88,6 +88,8 @@ declare module 'fastify' {
      * with any other, "Unknown action" is the answer before any member is looked at.
      */
     actions?: { words: readonly string[]; prefer: 'Action' | 'action' };
+    /** The parts of a form upload, for the API document only (a form is not checked by it). */
+    formParts?: object;
   }
 }
 
