@@ -82,6 +82,9 @@ const CASES: Case[] = [
     path: `helper/INOUT/${id}/IN`,
     response: 'No such helper',
   })),
+  // Query members and headers the route does not know are ignored.
+  { who: 'watchman', path: 'visitor/INOUT/99999999999/IN?at=1&x=%00', response: 'No such visitor' },
+  { who: 'watchman', path: 'helper/INOUT/0/OUT?at=soon', response: 'No such helper' },
   // Filter numbers no column holds match nothing.
   ...[
     'VS.visitor_id=99999999999',
