@@ -50,63 +50,61 @@ export async function authRoutes(plugin: FastifyInstance, { ctx }: RouteOptions)
     body: SignIn,
     response: replyOf('user', UserRecord),
   };
-  const signInRefusals = { mobileno: ENTER_BOTH, password: ENTER_BOTH };
-  app.post(
-    '/api/mg_master/Login/',
-    { schema: signIn, config: { open: true, array: 'user', refusals: signInRefusals } },
-    async (request, reply) => {
-      const { mobileno: mobile, password, reg_id } = request.body;
-      // Counted before the check, one check of a number at a time (see LoginThrottle).
-      const wait = await throttle.begin(mobile);
-      if (wait > 0) return envelope('user', 0, LoginThrottle.message(wait));
-      let user: UserRow | undefined;
-      let matches: boolean;
-      try {
-        user = await storage.userByMobile(mobile);
-        matches = await verifyPassword(password, user?.password_hash ?? NO_USER_HASH);
-      } catch (error) {
-        await throttle.end(mobile, 'uncounted');
-        if (error instanceof ServerBusy) return envelope('user', 0, SERVER_BUSY);
-        throw error;
-      }
-      if (!user || !matches) {
-        await throttle.end(mobile, 'failure');
-        return envelope('user', 0, 'Invalid mobile number or password');
-      }
-      if (user.is_active !== 1) {
-        await throttle.end(mobile, 'uncounted');
-        return envelope('user', 0, 'This account is not active');
-      }
-      await throttle.end(mobile, 'success');
-      const regId = typeof reg_id === 'string' && reg_id.length <= REG_ID_MAX ? reg_id : null;
-      await storage.setRegId(user.user_id, regId, note(user));
-      ctx.notifier.signedIn(user.user_id, regId);
-      await sessions.start(request, reply, user.user_id);
-      return envelope('user', 1, 'Login successful', [userRecord(user)]);
-    },
-  );
+  const signInConfig = {
+    open: true,
+    array: 'user',
+    refusals: { mobileno: ENTER_BOTH, password: ENTER_BOTH },
+  };
+  const signInRoute = { schema: signIn, config: signInConfig };
+  app.post('/api/mg_master/Login/', signInRoute, async (request, reply) => {
+    const { mobileno: mobile, password, reg_id } = request.body;
+    // Counted before the check, one check of a number at a time (see LoginThrottle).
+    const wait = await throttle.begin(mobile);
+    if (wait > 0) return envelope('user', 0, LoginThrottle.message(wait));
+    let user: UserRow | undefined;
+    let matches: boolean;
+    try {
+      user = await storage.userByMobile(mobile);
+      matches = await verifyPassword(password, user?.password_hash ?? NO_USER_HASH);
+    } catch (error) {
+      await throttle.end(mobile, 'uncounted');
+      if (error instanceof ServerBusy) return envelope('user', 0, SERVER_BUSY);
+      throw error;
+    }
+    if (!user || !matches) {
+      await throttle.end(mobile, 'failure');
+      return envelope('user', 0, 'Invalid mobile number or password');
+    }
+    if (user.is_active !== 1) {
+      await throttle.end(mobile, 'uncounted');
+      return envelope('user', 0, 'This account is not active');
+    }
+    await throttle.end(mobile, 'success');
+    const regId = typeof reg_id === 'string' && reg_id.length <= REG_ID_MAX ? reg_id : null;
+    await storage.setRegId(user.user_id, regId, note(user));
+    ctx.notifier.signedIn(user.user_id, regId);
+    await sessions.start(request, reply, user.user_id);
+    return envelope('user', 1, 'Login successful', [userRecord(user)]);
+  });
 
-  // Not through `post`: ending the session also expires the cookie, which needs the reply; and
-  // a signed-out logout is told so without the session-expired member.
+  // Ending the session also expires the cookie; a signed-out logout is told so without the
+  // session-expired member.
   const signedOut = () => envelope('user', 0, SIGN_IN_AGAIN);
   const signOut = {
     summary: 'Sign out: ends the session',
     body: AnyBody,
     response: replyOf('user', UserRecord),
   };
-  app.post(
-    '/api/mg_master/Logout/',
-    { schema: signOut, config: { signedOut, array: 'user' } },
-    async (request, reply) => {
-      const caller = request.caller;
-      // The push token stored now came with the user's newest sign-in: when that is this
-      // session, it belongs to this device, which must not get the user's notices any more.
-      const me = caller.user;
-      if (me.reg_id && (await storage.isNewestSession(caller.tokenHash, me.user_id))) {
-        await storage.setRegId(me.user_id, null, note(me, 'push token dropped at logout'));
-      }
-      await sessions.end(request, reply, caller.tokenHash);
-      return envelope('user', 1, 'Logged out');
-    },
-  );
+  const signOutRoute = { schema: signOut, config: { signedOut, array: 'user' } };
+  app.post('/api/mg_master/Logout/', signOutRoute, async (request, reply) => {
+    const caller = request.caller;
+    // The push token stored now came with the user's newest sign-in: when that is this
+    // session, it belongs to this device, which must not get the user's notices any more.
+    const me = caller.user;
+    if (me.reg_id && (await storage.isNewestSession(caller.tokenHash, me.user_id))) {
+      await storage.setRegId(me.user_id, null, note(me, 'push token dropped at logout'));
+    }
+    await sessions.end(request, reply, caller.tokenHash);
+    return envelope('user', 1, 'Logged out');
+  });
 }
