@@ -72,6 +72,18 @@ describe('an unexpected error', () => {
       .filter((line) => line.startsWith('{'))
       .map((line) => JSON.parse(line) as Record<string, unknown>);
 
+  /** Waits until the log holds a line that `wanted` picks (it comes after the reply). */
+  const lineWith = (wanted: (line: Record<string, unknown>) => boolean) =>
+    new Promise<void>((resolve) => {
+      const look = () => {
+        if (!logLines().some(wanted)) return;
+        child.stdout!.off('data', look);
+        resolve();
+      };
+      child.stdout!.on('data', look);
+      look();
+    });
+
   it('is answered without its text, and logged on a line its request id finds', async () => {
     const signIn = await fetch(base + 'mg_master/Login/', {
       method: 'POST',
@@ -97,7 +109,7 @@ describe('an unexpected error', () => {
     assert.ok(id, `no request id in ${String(reply.response)}`);
 
     // The request's own line comes once it is answered.
-    await fetch(base + 'visitor/LastID/', { headers: { cookie } });
+    await lineWith((line) => line.reqId === id && line.msg === 'request');
     const mine = logLines().filter((line) => line.reqId === id);
     const error = mine.find((line) => line.msg === 'unexpected error');
     assert.ok(error, `no error line for ${id} in ${out}`);
