@@ -190,6 +190,20 @@ const CASES: Case[] = [
     response: 'Visitor added',
     status: 1,
   },
+  // A member's approval is his to give; what the gate sends there is ignored.
+  {
+    who: 'member',
+    path: 'visitor/crud',
+    body: visitorBody({ is_approved: 1 }),
+    response: 'Invalid approval',
+  },
+  {
+    who: 'watchman',
+    path: 'visitor/crud',
+    body: visitorBody({ is_approved: 'yes' }),
+    response: 'Visitor added',
+    status: 1,
+  },
   // The action word is looked at first, as the route always did.
   { who: 'watchman', path: 'visitor/crud', body: { Action: 'DELETE' }, response: 'Unknown action' },
   { who: 'watchman', path: 'visitor/crud', body: {}, response: 'Unknown action' },

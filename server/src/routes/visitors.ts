@@ -63,9 +63,13 @@ const NewVisitor = Type.Object({
   out_date: Type.Optional(Shaped(orEmpty(DATE))),
   drop_visit: Type.Union([Type.Literal('Drop'), Type.Literal('Visit')]),
   visitor_photo: Type.Optional(Shaped(orEmpty(VISITOR_PHOTO), { maxLength: 100 })),
+  // Read for a member's own visitor only ("Invalid approval" otherwise); the gate's visitors are
+  // never approved by it, whatever it sends.
   is_approved: Type.Optional(
-    Type.Union([Type.Literal('0'), Type.Literal('1')], {
-      description: 'A member\'s own visitor: approved already ("1") or not ("0")',
+    Type.Unknown({
+      description:
+        'A member\'s own visitor: approved already ("1") or not ("0"); ignored from the gate',
+      examples: ['0'],
     }),
   ),
 });
@@ -222,7 +226,6 @@ export async function visitorRoutes(plugin: FastifyInstance, { ctx }: RouteOptio
       out_date: 'Please enter a valid out-date',
       drop_visit: 'Please choose Drop or Visit',
       visitor_photo: 'Invalid photo path',
-      is_approved: 'Invalid approval',
     },
   };
   app.post('/api/visitor/crud', { schema: newVisitor, config: newConfig }, async (request) => {
@@ -247,7 +250,9 @@ export async function visitorRoutes(plugin: FastifyInstance, { ctx }: RouteOptio
     if (isMember(me)) {
       if (memberId !== me.user_id)
         return envelope('visitor', 0, 'You may only add your own visitors');
-      if (body.is_approved === undefined) return envelope('visitor', 0, 'Invalid approval');
+      if (body.is_approved !== '0' && body.is_approved !== '1') {
+        return envelope('visitor', 0, 'Invalid approval');
+      }
       approved = body.is_approved;
     } else if (isWatchman(me)) {
       const member = memberId === 0 ? undefined : await storage.userById(memberId);
