@@ -358,6 +358,7 @@ export async function inProcessTarget(
   const databaseUrl = await databaseUrlOf(dataDir);
   const settings: Settings = {
     ...loadSettings({} as NodeJS.ProcessEnv),
+    log: 'silent',
     dataDir,
     databaseUrl,
     // The attacks look at the photo files: on PostgreSQL too they stay in the data folder.

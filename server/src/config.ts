@@ -47,8 +47,27 @@ export interface Settings {
   streamLimit: number;
   /** Believe X-Forwarded-Proto from a reverse proxy (for the Secure cookie flag). */
   trustProxy: boolean;
-  /** Request log on stdout (method, URL, status; never bodies, cookies or tokens). */
-  log: boolean;
+  /**
+   * How much the log on stdout holds (one JSON line per request, plus unexpected errors; never
+   * bodies, cookies or passwords): "silent", "error", "warn", "info" or "debug".
+   */
+  log: LogLevel;
+}
+
+export const LOG_LEVELS = ['silent', 'error', 'warn', 'info', 'debug'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/**
+ * GATROVA_LOG: a level, "info" when unset. As before levels existed, "1" is "info" and an empty
+ * value turns the log off.
+ */
+function logLevel(value: string | undefined): LogLevel {
+  if (value === undefined || value === '1') return 'info';
+  if (value === '') return 'silent';
+  const level = LOG_LEVELS.find((known) => known === value);
+  if (!level)
+    throw new Error(`GATROVA_LOG must be one of ${LOG_LEVELS.join(', ')}, not "${value}"`);
+  return level;
 }
 
 const repoRoot = resolve(__dirname, '..', '..');
@@ -107,6 +126,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ),
     streamLimit: integer(env.GATROVA_STREAM_LIMIT, 5000, 'GATROVA_STREAM_LIMIT'),
     trustProxy: env.GATROVA_TRUST_PROXY === '1',
-    log: env.GATROVA_LOG === '1',
+    log: logLevel(env.GATROVA_LOG),
   };
 }

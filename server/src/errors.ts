@@ -1,19 +1,18 @@
-/**
- * What the server's error handlers share: an unexpected error is logged with the request it
- * broke (never its body, cookie or session), and its caller gets a text that names the request
- * so that the operator can find the log entry, without the error's own text.
- */
 import type { FastifyRequest } from 'fastify';
 
-/** Logs an error no handler expected, with the request's id, method and route. */
+/**
+ * Logs an error no route expected, with what finds the request again: its id (also in the
+ * reply's text), method and route. The logger's redaction keeps cookies, the authorization and
+ * any password out of the line.
+ */
 export function logUnexpected(request: FastifyRequest, error: unknown): void {
   request.log.error(
-    { reqId: request.id, method: request.method, route: request.routeOptions.url, err: error },
-    'Unexpected error',
+    { err: error, method: request.method, route: request.routeOptions.url ?? request.url },
+    'unexpected error',
   );
 }
 
-/** The caller's text for an unexpected error. */
+/** The text of the reply to an unexpected error: no internal detail, only the request's id. */
 export function unexpectedText(request: FastifyRequest): string {
   return `Something went wrong on the server (request ${request.id})`;
 }

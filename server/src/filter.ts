@@ -58,7 +58,10 @@ export function dateOfDigits(value: number): string | null {
 }
 
 const MAX_LENGTH = 1000;
-const MAX_LIST = 50;
+/** The most numbers one IN list may hold. */
+export const MAX_LIST = 50;
+/** The largest value a column holds on both engines (a 32-bit integer). */
+const MAX_VALUE = 2_147_483_647;
 const TERM = /^([A-Z]{2,3})\.([a-z_]{1,40})(?:=(\d{1,15})| IN \((\d{1,15}(?:, ?\d{1,15})*)\))$/;
 
 /** Parses a filter for one endpoint; yields the terms, or null when anything is off. */
@@ -78,9 +81,16 @@ export function parseFilter(text: unknown, kind: FilterKind): Term[] | null {
     if (DATE_COLUMNS.has(`${alias}.${column}`) && !values.every((v) => dateOfDigits(v) !== null)) {
       return null;
     }
-    terms.push({ alias, column, values });
+    // A number no column holds matches no row: it is left out of its term, and a term left
+    // with none makes the filter match nothing (`matchesNothing`), on either engine.
+    terms.push({ alias, column, values: values.filter((value) => value <= MAX_VALUE) });
   }
   return terms;
+}
+
+/** Whether a parsed filter can match no row at all (a term of numbers no column holds). */
+export function matchesNothing(terms: Term[]): boolean {
+  return terms.some((term) => term.values.length === 0);
 }
 
 /** The values of every term on alias.column (one list per term). */

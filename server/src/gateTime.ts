@@ -4,6 +4,7 @@
  * it for the in/out date and time when it is plausible, and its own clock otherwise; the audit
  * detail says which.
  */
+import { Type } from 'typebox';
 
 /** How far back an `at` may lie: an outbox that waited longer than this is not believed. */
 export const GATE_TIME_PAST_MS = 12 * 60 * 60 * 1000;
@@ -11,6 +12,21 @@ export const GATE_TIME_PAST_MS = 12 * 60 * 60 * 1000;
 export const GATE_TIME_AHEAD_MS = 2 * 60 * 1000;
 
 /** The moment to store and what the audit detail adds after the time ("" without `at`). */
+/**
+ * The query of a check-in or check-out: `at`, when the gate did it. Anything is taken (what
+ * cannot be read is the server's clock, noted in the audit), so a strange `at` never refuses
+ * the gate's work.
+ */
+export const GateQuery = Type.Object({
+  at: Type.Optional(
+    Type.Unknown({
+      description:
+        'When the gate did it, ISO 8601 with its zone (2027-01-03T07:42:10Z, +05:30): used ' +
+        "when within the last 12 hours and at most 2 minutes ahead of the server's clock.",
+    }),
+  ),
+});
+
 export interface GateTime {
   at: Date;
   note: string;

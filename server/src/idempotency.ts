@@ -15,6 +15,7 @@
  */
 import { createHash, randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 
 import { envelope } from './records';
 import { SERVER_BUSY, SIGN_IN_AGAIN } from './routes/shared';
@@ -46,6 +47,18 @@ const SWEEP_BATCH = 500;
  * the array of their envelope. The upload's contents are its photo's bytes and name, known only
  * once its form is read, so its handler claims the key itself (`claimUpload`).
  */
+/** The header as the API document describes it. */
+const KeyHeaders = Type.Object({
+  'idempotency-key': Type.Optional(
+    Type.Unknown({
+      description:
+        'A key of the caller\'s own for this write (1-100 letters, digits, "-" and "_"): a ' +
+        'second request with the same key within 24 hours gets the first answer again, with ' +
+        '`Idempotent-Replayed: true`, and changes nothing.',
+    }),
+  ),
+});
+
 export const IDEMPOTENT_ROUTES: Record<string, { array: string; late?: true }> = {
   'POST /api/visitor/crud': { array: 'visitor' },
   'GET /api/visitor/INOUT/:id/:word': { array: 'visitor' },
@@ -334,13 +347,13 @@ function settle(
 /**
  * Claims the key of an upload (when it has one) once its photo is whole: its contents are the
  * photo's name and the SHA-256 of its bytes. Null: go on and store it; otherwise the answer to
- * give instead, the photo left unstored.
+ * give instead (its JSON text), the photo left unstored.
  */
 export async function claimUpload(
   request: FastifyRequest,
   name: string,
   fileSha256: string,
-): Promise<string | object | null> {
+): Promise<string | null> {
   const state = states.get(request);
   if (state?.phase !== 'checked') return null;
   const fingerprint = requestFingerprint([
@@ -350,7 +363,8 @@ export async function claimUpload(
     fileSha256,
   ]);
   const outcome = await state.keys.claim(state.userId, state.key, fingerprint);
-  return settle(request, state, outcome, 'upload');
+  const answer = settle(request, state, outcome, 'upload');
+  return answer === null || typeof answer === 'string' ? answer : JSON.stringify(answer);
 }
 
 /**
@@ -367,7 +381,13 @@ export function idempotentWrites(api: FastifyInstance, storage: Storage, now: ()
 
   const registered = new Set<string>();
   api.addHook('onRoute', (route) => {
-    for (const method of [route.method].flat()) registered.add(`${method} ${route.url}`);
+    const names = [route.method].flat().map((method) => `${method} ${route.url}`);
+    for (const name of names) registered.add(name);
+    // The header in the route's schema, so that the API document shows it; any value passes
+    // the schema (one that does not fit is refused by the hook below, with its own text).
+    if (names.some((name) => name in IDEMPOTENT_ROUTES) && route.schema && !route.schema.headers) {
+      route.schema.headers = KeyHeaders;
+    }
   });
   api.addHook('onReady', async () => {
     const missing = Object.keys(IDEMPOTENT_ROUTES).filter((route) => !registered.has(route));

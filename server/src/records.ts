@@ -66,6 +66,12 @@ export function flatLabel(u: UserRow): string {
 }
 
 /** The reply envelope: HTTP 200 always, the data array named after the endpoint. */
-export function envelope(array: string, status: 0 | 1, response: string, rows: unknown[] = []) {
-  return { status, response, [array]: rows };
+export function envelope<A extends string, R = never>(
+  array: A,
+  status: 0 | 1,
+  response: string,
+  rows: R[] = [],
+): { status: 0 | 1; response: string } & Record<A, R[]> {
+  const named = { [array]: rows } as Record<A, R[]>;
+  return { status, response, ...named };
 }

@@ -2,7 +2,14 @@ import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import swagger from '@fastify/swagger';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { basename, join, relative, sep } from 'node:path';
@@ -11,6 +18,7 @@ import { societyRetentionJob } from './admin/retention';
 import { registerOffice } from './admin/routes';
 import type { Settings } from './config';
 import { loadDemo } from './demo';
+import { logUnexpected, unexpectedText } from './errors';
 import {
   createNotices,
   loadNoticeSettings,
@@ -23,6 +31,7 @@ import { overstayJob } from './overstay';
 import { openPhotos, type PhotoStore } from './photos/store';
 import { retentionJob } from './retention';
 import { registerRoutes, type Context } from './routes';
+import { apiDocument } from './routes/openapi';
 import { createSessions, LoginThrottle } from './session';
 import type { Storage } from './storage';
 import { openDatabase, type Database } from './storage/database';
@@ -198,6 +207,20 @@ export async function prepareData(settings: Settings, now = new Date()): Promise
   }
 }
 
+/** One log line per request, once it is answered (Fastify writes one on arrival too). */
+class RequestLines extends LogController {
+  incomingRequest() {}
+  requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
+    const line = { req: request, res: reply, responseTime: Math.round(reply.elapsedTime) };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request');
+  }
+  // A refusal answered by Fastify (bad JSON, a body too large) is in the request's line.
+  defaultErrorLog(error: Error, request: FastifyRequest, reply: FastifyReply) {
+    reply.log.debug({ err: error }, 'request refused');
+  }
+}
+
 /** The whole society server: API, upload, photos and the app's web build, not yet listening. */
 export async function buildServer(
   settings: Settings,
@@ -217,9 +240,20 @@ export async function buildServer(
   }
 
   const app = Fastify({
-    logger: settings.log
-      ? { redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'] }
-      : false,
+    // One JSON line per request (the hook below) and one per unexpected error, found again by
+    // the request id that the error's reply names.
+    logger: {
+      level: settings.log,
+      redact: [
+        'req.headers.cookie',
+        'req.headers.authorization',
+        'res.headers["set-cookie"]',
+        'password',
+        '*.password',
+      ],
+    },
+    logController: new RequestLines(),
+    genReqId: () => randomBytes(6).toString('hex'),
     trustProxy: settings.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: 256 * 1024,
@@ -237,6 +271,13 @@ export async function buildServer(
   });
   await app.register(storagePlugin, { stores });
   app.server.on('connection', lingerOnClose);
+  // Refusals keep Fastify's own answer; anything else is logged and answered without its text.
+  app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.send(error);
+    logUnexpected(request, error);
+    return reply.code(500).send({ error: unexpectedText(request) });
+  });
   // A client that closes its sending side once its request is out (as some HTTP/1.0 clients and
   // scripts do) still gets the answer: by default Node ends such a connection at once, dropping a
   // reply still being worked out (one that waits on the database server, say).
@@ -287,6 +328,8 @@ export async function buildServer(
     notifier: notices.notifier,
     societySettings: (societyId) => stores.settings.settings(societyId),
   };
+  // Before every route, so that each one with a schema is in the document.
+  await app.register(swagger, apiDocument);
   await registerRoutes(app, ctx, notices.hub);
   const { timeZone } = settings;
   if (settings.retentionDays > 0) {

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { Client, types } from 'pg';
 
-import { loadSettings, type Settings } from '../src/config';
+import { LOG_LEVELS, loadSettings, type LogLevel, type Settings } from '../src/config';
 import { DATABASE_FILE, openData } from '../src/server';
 
 /**
@@ -102,6 +102,12 @@ export async function dropDataOf(dataDir: string) {
   if (url) await dropDatabase(await url);
 }
 
+/** The test servers' log: none, unless GATROVA_TEST_LOG names a level to see. */
+export function testLog(): LogLevel {
+  const wanted = process.env.GATROVA_TEST_LOG;
+  return LOG_LEVELS.find((level) => level === wanted) ?? 'silent';
+}
+
 /**
  * The settings `loadSettings` reads from `env` (none by default), on the database of the data
  * folder they name (`databaseUrlOf`).
@@ -110,7 +116,7 @@ export async function testSettings(
   env: Record<string, string> = {},
   overrides: Partial<Settings> = {},
 ): Promise<Settings> {
-  const settings = { ...loadSettings(env as NodeJS.ProcessEnv), ...overrides };
+  const settings = { ...loadSettings(env as NodeJS.ProcessEnv), log: testLog(), ...overrides };
   return { ...settings, databaseUrl: await databaseUrlOf(settings.dataDir) };
 }
 

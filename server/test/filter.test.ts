@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { parseFilter, type FilterKind } from '../src/filter';
+import { MAX_LIST, matchesNothing, parseFilter, type FilterKind } from '../src/filter';
 import {
   addOtherSociety,
   demoServer,
@@ -77,6 +77,28 @@ describe('filter grammar', () => {
   for (const [name, kind, text] of REFUSED) {
     it(`refuses ${name}`, () => assert.equal(parseFilter(text, kind), null));
   }
+
+  it(`takes a list of up to ${MAX_LIST} numbers, and refuses a longer one`, () => {
+    const list = (count: number) =>
+      `SOC.society_id=1 AND VS.user_id IN (${Array.from({ length: count }, (_, i) => i + 1).join(', ')})`;
+    assert.equal(parseFilter(list(MAX_LIST), 'visitor')?.[1].values.length, MAX_LIST);
+    assert.equal(parseFilter(list(MAX_LIST + 1), 'visitor'), null);
+  });
+
+  it('matches nothing with a number that no column holds, and leaves it out of its list', () => {
+    const cases: [string, number[] | null][] = [
+      ['VS.visitor_id=2147483647', [2147483647]],
+      ['VS.visitor_id=2147483648', null],
+      ['VS.visitor_id IN (7, 99999999999)', [7]],
+      ['VS.visitor_id IN (2147483648, 99999999999)', null],
+    ];
+    for (const [text, values] of cases) {
+      const terms = parseFilter(text, 'visitor');
+      assert.ok(terms, text);
+      assert.equal(matchesNothing(terms), values === null, text);
+      if (values) assert.deepEqual(terms[0].values, values, text);
+    }
+  });
 });
 
 describe('filters on the endpoints', () => {
@@ -127,6 +149,22 @@ describe('filters on the endpoints', () => {
         complaint: 'complaint',
       }[kind];
       assert.deepEqual(rows(reply as never, array), []);
+    }
+  });
+
+  it(`refuses a list of more than ${MAX_LIST} numbers on every endpoint`, async () => {
+    const ids = Array.from({ length: MAX_LIST + 1 }, (_, i) => i + 1).join(',');
+    const lists: Record<FilterKind, string> = {
+      visitor: `VS.user_id=3 AND VS.visitor_id IN (${ids})`,
+      user: `US.user_id IN (${ids})`,
+      permanentUser: `PU.user_id IN (${ids})`,
+      complaint: `COM.complaint_id IN (${ids})`,
+    };
+    for (const [kind, text] of Object.entries(lists) as [FilterKind, string][]) {
+      const reply = await send[kind](member, text);
+      assert.equal(reply.response, 'Invalid filter', kind);
+      const shorter = await send[kind](member, text.replace(`,${MAX_LIST + 1})`, ')'));
+      assert.equal(shorter.status, 1, `${kind}: ${shorter.response}`);
     }
   });
 

@@ -10,7 +10,7 @@ import { societyToday } from '../src/dates';
 import { encodeJpeg } from '../src/images';
 import { hashPassword } from '../src/passwords';
 import { buildServer } from '../src/server';
-import { databaseUrlOf, dropDataOf, onSqlite, openStorage } from './database';
+import { databaseUrlOf, dropDataOf, onSqlite, openStorage, testLog } from './database';
 
 export * from './database';
 
@@ -49,6 +49,7 @@ export async function demoSettings(
     demo: true,
     demoPassword: PASSWORD,
     webDir: join(dataDir, 'no-web'),
+    log: testLog(),
     ...overrides,
   };
 }

@@ -55,6 +55,63 @@ describe("the gate's list of today, made once for the watchmen who ask for it", 
   });
 });
 
+describe('the shared lists, never shared between callers who ask for different ones', () => {
+  let server: Awaited<ReturnType<typeof demoServer>>;
+  const DAY = 'VS.in_date=20300115';
+  // Over a hundred visitors each (lists that long are shared), for members of blocks A and B.
+  const MEMBER_A = { id: 3, mobile: '9000000011' };
+  const MEMBER_B = { id: 4, mobile: '9000000012' };
+  before(async () => {
+    server = await demoServer();
+    server.clock.now = MORNING;
+    const { storage } = await openStorage(server.settings);
+    for (const member of [MEMBER_A, MEMBER_B]) {
+      for (let i = 0; i < 110; i++) {
+        await storage.insertVisitor(storedVisitor(member.id, '2030-01-15'));
+      }
+    }
+    await storage.close();
+  });
+  after(() => server.close());
+
+  const visitedBy = async (phone: Phone, filter: string) =>
+    new Set(
+      rows(await phone.post('visitor/query', { id: 0, Action: filter }), 'visitor').map(
+        (v) => v.user_id,
+      ),
+    );
+
+  it("gives each member his own list of today, never another member's", async () => {
+    const a = await signedIn(server.app, MEMBER_A.mobile);
+    const b = await signedIn(server.app, MEMBER_B.mobile);
+    for (let round = 0; round < 2; round++) {
+      assert.deepEqual(
+        await visitedBy(a, `VS.user_id=${MEMBER_A.id} AND ${DAY}`),
+        new Set([MEMBER_A.id]),
+      );
+      assert.deepEqual(
+        await visitedBy(b, `VS.user_id=${MEMBER_B.id} AND ${DAY}`),
+        new Set([MEMBER_B.id]),
+      );
+    }
+  });
+
+  it("gives a block's watchman his block's list and the society's watchman the society's", async () => {
+    const society = await signedIn(server.app, '9000000001');
+    const blockA = await signedIn(server.app, '9000000002');
+    for (let round = 0; round < 2; round++) {
+      assert.deepEqual(
+        await visitedBy(society, `SOC.society_id=1 AND ${DAY}`),
+        new Set([MEMBER_A.id, MEMBER_B.id]),
+      );
+      assert.deepEqual(
+        await visitedBy(blockA, `SOC.society_id=1 AND BW.block_wing_id=1 AND ${DAY}`),
+        new Set([MEMBER_A.id]),
+      );
+    }
+  });
+});
+
 describe('shared replies', () => {
   const maker = () => {
     const made: string[] = [];

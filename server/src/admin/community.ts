@@ -34,7 +34,7 @@ export function registerCommunity(scope: OfficeScope, kit: OfficeKit) {
       schema: { body: BroadcastBody, response: replies(BroadcastSaved) },
       config: {
         need: 'broadcast',
-        refusals: {
+        officeRefusals: {
           body: 'Please send a JSON object.',
           'body.title': { label: 'title' },
           'body.description': { label: 'text' },
@@ -93,7 +93,7 @@ export function registerCommunity(scope: OfficeScope, kit: OfficeKit) {
       schema: { params: IdParams, response: replies(Done) },
       config: {
         need: 'broadcast',
-        refusals: { params: { code: 404, error: 'No such broadcast.' } },
+        officeRefusals: { params: { code: 404, error: 'No such broadcast.' } },
       },
     },
     async (request) => {
@@ -127,7 +127,7 @@ export function registerCommunity(scope: OfficeScope, kit: OfficeKit) {
         params: IdParams,
         response: { ...replies(File('The photo, image/jpeg or image/png')) },
       },
-      config: { need: 'read', refusals: { params: { code: 404, error: 'No photo.' } } },
+      config: { need: 'read', officeRefusals: { params: { code: 404, error: 'No photo.' } } },
     },
     async (request, reply) => {
       const me = request.officeCaller.user;
@@ -158,7 +158,7 @@ export function registerCommunity(scope: OfficeScope, kit: OfficeKit) {
       schema: { params: IdParams, body: Resolution, response: replies(Resolved) },
       config: {
         need: 'write',
-        refusals: {
+        officeRefusals: {
           params: { code: 404, error: 'No such complaint.' },
           body: 'Please send a JSON object.',
           'body.note': { label: 'note' },

@@ -1,7 +1,7 @@
 /**
  * What the office console's route plugins share: the caller check by user type (route config
  * `need`), the refusals of requests that do not fit a route's schema (route config
- * `refusals`), the scope's error handler, and the audit note.
+ * `officeRefusals`), the scope's error handler, and the audit note.
  */
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type {
@@ -65,7 +65,7 @@ declare module 'fastify' {
     /** An office route: who may call it (none: no session needed). */
     need?: Need;
     /** An office route's texts for requests that do not fit its schema. */
-    refusals?: SchemaRefusals;
+    officeRefusals?: SchemaRefusals;
   }
   interface FastifyRequest {
     /** The caller of an office route with a `need`; set before validation. */
@@ -172,7 +172,7 @@ export function schemaRefusal(
   if (typeof value === 'string' && value.includes('\u0000'))
     return { code: 400, error: NOT_ALLOWED_CHARACTER };
 
-  const refusals = request.routeOptions.config.refusals ?? {};
+  const refusals = request.routeOptions.config.officeRefusals ?? {};
   const refusal = refusals[member === '' ? where : `${where}.${member}`] ?? refusals[where];
   if (refusal === undefined)
     return {

@@ -107,7 +107,7 @@ export function registerPeople(scope: OfficeScope, kit: OfficeKit) {
     '/api/admin/blocks',
     {
       schema: { body: BlockName, response: replies(BlockSaved) },
-      config: { need: 'write', refusals: BLOCK_NAME },
+      config: { need: 'write', officeRefusals: BLOCK_NAME },
     },
     async (request) => {
       const me = request.officeCaller.user;
@@ -123,7 +123,7 @@ export function registerPeople(scope: OfficeScope, kit: OfficeKit) {
       schema: { params: IdParams, body: BlockName, response: replies(BlockSaved) },
       config: {
         need: 'write',
-        refusals: { ...BLOCK_NAME, params: 'That block / wing is not in this society.' },
+        officeRefusals: { ...BLOCK_NAME, params: 'That block / wing is not in this society.' },
       },
     },
     async (request) => {
@@ -170,7 +170,7 @@ export function registerPeople(scope: OfficeScope, kit: OfficeKit) {
     '/api/admin/users',
     {
       schema: { body: PersonFields, response: replies(PersonWithPassword) },
-      config: { need: 'write', refusals: PERSON_FIELDS },
+      config: { need: 'write', officeRefusals: PERSON_FIELDS },
     },
     async (request) => {
       const me = request.officeCaller.user;
@@ -195,7 +195,7 @@ export function registerPeople(scope: OfficeScope, kit: OfficeKit) {
     '/api/admin/users/:id',
     {
       schema: { params: IdParams, body: PersonFields, response: replies(PersonReply) },
-      config: { need: 'write', refusals: { ...PERSON_FIELDS, ...NO_SUCH_USER } },
+      config: { need: 'write', officeRefusals: { ...PERSON_FIELDS, ...NO_SUCH_USER } },
     },
     async (request) => {
       const me = request.officeCaller.user;
@@ -221,7 +221,7 @@ export function registerPeople(scope: OfficeScope, kit: OfficeKit) {
       `/api/admin/users/:id/${word}`,
       {
         schema: { params: IdParams, response: replies(PersonReply) },
-        config: { need: 'write', refusals: NO_SUCH_USER },
+        config: { need: 'write', officeRefusals: NO_SUCH_USER },
       },
       async (request) => {
         const me = request.officeCaller.user;
@@ -240,7 +240,7 @@ export function registerPeople(scope: OfficeScope, kit: OfficeKit) {
     '/api/admin/users/:id/password',
     {
       schema: { params: IdParams, response: replies(PersonWithPassword) },
-      config: { need: 'write', refusals: NO_SUCH_USER },
+      config: { need: 'write', officeRefusals: NO_SUCH_USER },
     },
     async (request) => {
       const me = request.officeCaller.user;
@@ -270,7 +270,7 @@ export function registerPeople(scope: OfficeScope, kit: OfficeKit) {
       schema: { body: LinkBody, response: replies(LinkSaved) },
       config: {
         need: 'write',
-        refusals: {
+        officeRefusals: {
           body: 'Please send a JSON object.',
           'body.user_id': MEMBER,
           'body.permanentuser_id': HELPER,
@@ -299,7 +299,7 @@ export function registerPeople(scope: OfficeScope, kit: OfficeKit) {
     '/api/admin/links/:id',
     {
       schema: { params: IdParams, response: replies(Done) },
-      config: { need: 'write', refusals: { params: { code: 404, error: 'No such link.' } } },
+      config: { need: 'write', officeRefusals: { params: { code: 404, error: 'No such link.' } } },
     },
     async (request) => {
       const me = request.officeCaller.user;
@@ -323,7 +323,7 @@ export function registerPeople(scope: OfficeScope, kit: OfficeKit) {
       schema: { querystring: ImportQuery, body: ImportFile, response: replies(ImportReplySchema) },
       config: {
         need: 'write',
-        refusals: { body: { code: 415, error: 'Please send the file as text/csv.' } },
+        officeRefusals: { body: { code: 415, error: 'Please send the file as text/csv.' } },
       },
     },
     async (request) =>

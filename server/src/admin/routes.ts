@@ -49,7 +49,7 @@ export function registerOffice(app: FastifyInstance, ctx: Context) {
       '/api/admin/login',
       {
         schema: { body: SignInBody, response: replies(PersonReply) },
-        config: { refusals: { body: SIGN_IN_FIELDS } },
+        config: { officeRefusals: { body: SIGN_IN_FIELDS } },
       },
       async (request, reply) => {
         const { mobileno, password } = request.body;

@@ -35,7 +35,7 @@ export function registerSettings(scope: OfficeScope, kit: OfficeKit) {
       schema: { body: SettingsBody, response: replies(SettingsSaved) },
       config: {
         need: 'write',
-        refusals: {
+        officeRefusals: {
           body: 'Please send a JSON object.',
           'body.retention_days': RETENTION,
           'body.member_daily_visitors': DAILY_CAP,

@@ -109,7 +109,7 @@ export function registerVisitors(scope: OfficeScope, kit: OfficeKit) {
     '/api/admin/visitors',
     {
       schema: { querystring: VisitorsQuery, response: replies(Visitors) },
-      config: { need: 'read', refusals: FILTERS },
+      config: { need: 'read', officeRefusals: FILTERS },
     },
     async (request) => {
       const me = request.officeCaller.user;
@@ -131,7 +131,7 @@ export function registerVisitors(scope: OfficeScope, kit: OfficeKit) {
         querystring: VisitorsQuery,
         response: replies(File('The log as CSV (text/csv; charset=utf-8)')),
       },
-      config: { need: 'read', refusals: FILTERS },
+      config: { need: 'read', officeRefusals: FILTERS },
     },
     async (request, reply) => {
       const filter = await visitorFilter(request.officeCaller.user, request.query);
@@ -161,7 +161,10 @@ export function registerVisitors(scope: OfficeScope, kit: OfficeKit) {
     '/api/admin/visitors/:id/audit',
     {
       schema: { params: IdParams, response: replies(Audit) },
-      config: { need: 'read', refusals: { params: { code: 404, error: 'No such visitor.' } } },
+      config: {
+        need: 'read',
+        officeRefusals: { params: { code: 404, error: 'No such visitor.' } },
+      },
     },
     async (request) => {
       const me = request.officeCaller.user;

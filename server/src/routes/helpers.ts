@@ -1,7 +1,9 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 
-import { parseFilter, termValues } from '../filter';
-import { gateTime } from '../gateTime';
+import { matchesNothing, parseFilter, termValues } from '../filter';
+import { GateQuery, gateTime } from '../gateTime';
 import {
   gateStates,
   helperIdOf,
@@ -13,27 +15,57 @@ import {
 import { flatLabel, fullName, envelope, userRecord } from '../records';
 import { localDateTime, societyToday } from '../dates';
 import { USER_TYPES, type HelperVisitRow, type LinkRow, type UserRow } from '../storage';
+import { HelperRecord, HelperVisitRecord, replyOf } from './replies';
 import {
-  apiRoutes,
+  actionWord,
+  filter,
   found,
-  int,
   INVALID_FILTER,
   isMember,
   isWatchman,
   noteMaker,
+  recordId,
   sameFlat,
   societyZone,
+  UNKNOWN_ACTION,
+  WholeNumber,
   type RouteOptions,
 } from './shared';
+
+const NO_SUCH_HELPER = 'No such helper';
+
+const HelperQuery = Type.Object({
+  action: filter('US.society_id=1'),
+  Action: filter('US.society_id=1'),
+});
+
+/** Links a helper to a member of the caller's flat (INSERT) or removes a link (DELETE). */
+const LinkChange = Type.Object({
+  action: actionWord('INSERT', 'DELETE'),
+  Action: actionWord('INSERT', 'DELETE'),
+  user_id: Type.Optional(Type.Union(WholeNumber.anyOf, { description: 'INSERT: the member' })),
+  permanentuser_id: Type.Optional(
+    Type.Union(WholeNumber.anyOf, { description: 'INSERT: the helper' }),
+  ),
+  permanent_user_id: Type.Optional(
+    Type.Union(WholeNumber.anyOf, { description: 'DELETE: the link' }),
+  ),
+});
+
+/** A helper's check-in or check-out at the gate. */
+const HelperStep = Type.Object({
+  id: Type.String({ description: "The helper's user id", examples: ['20'] }),
+  word: Type.String({ description: 'IN or OUT', examples: ['IN'] }),
+});
 
 /**
  * Household helpers: the lists and the links of a flat's helpers, and the gate letting them in
  * and out.
  */
-export async function helperRoutes(app: FastifyInstance, { ctx }: RouteOptions) {
+export async function helperRoutes(plugin: FastifyInstance, { ctx }: RouteOptions) {
+  const app = plugin.withTypeProvider<TypeBoxTypeProvider>();
   const { storage } = ctx;
   const note = noteMaker(ctx);
-  const { post } = apiRoutes(app);
 
   /** Permanent-user records for links or helpers, `action` telling a link to the caller. */
   async function helperRecords(
@@ -84,87 +116,118 @@ export async function helperRoutes(app: FastifyInstance, { ctx }: RouteOptions) 
         permanentuser_name: fullName(helper),
         user_name: userName,
         permanentuser: [userRecord(helper)],
-        action: own ? 'true' : 'false',
+        action: own ? ('true' as const) : ('false' as const),
         ...(seesGate(helperId) ? (states.get(helperId) ?? NOT_AT_GATE) : NOT_AT_GATE),
       });
     }
     return records;
   }
 
-  post('/api/permanentuser/query', 'permanentUser', async (caller, body) => {
-    const terms = parseFilter(body.action ?? body.Action, 'permanentUser');
-    if (!terms) return envelope('permanentUser', 0, INVALID_FILTER);
-    const society = caller.user.society_id;
-    const items = termValues(terms, 'PU', 'user_id').length
-      ? (await storage.queryLinks(society, terms)).map((link) => ({
-          link,
-          helperId: link.permanentuser_id,
-        }))
-      : (await storage.queryHelpers(society, terms)).map((h) => ({
-          link: null,
-          helperId: h.user_id,
-        }));
-    return found('permanentUser', await helperRecords(caller.user, items));
-  });
+  const helperQuery = {
+    summary: "A member's helper links (`action` PU.user_id=…) or the society's helpers",
+    body: HelperQuery,
+    response: replyOf('permanentUser', HelperRecord),
+  };
+  const queryConfig = { array: 'permanentUser', refusal: INVALID_FILTER };
+  app.post(
+    '/api/permanentuser/query',
+    { schema: helperQuery, config: queryConfig },
+    async (request) => {
+      const caller = request.caller;
+      const terms = parseFilter(request.body.action ?? request.body.Action, 'permanentUser');
+      if (!terms) return envelope('permanentUser', 0, INVALID_FILTER);
+      if (matchesNothing(terms)) return found('permanentUser', []);
+      const society = caller.user.society_id;
+      const items = termValues(terms, 'PU', 'user_id').length
+        ? (await storage.queryLinks(society, terms)).map((link) => ({
+            link,
+            helperId: link.permanentuser_id,
+          }))
+        : (await storage.queryHelpers(society, terms)).map((h) => ({
+            link: null,
+            helperId: h.user_id,
+          }));
+      return found('permanentUser', await helperRecords(caller.user, items));
+    },
+  );
 
-  post('/api/permanentuser/crud', 'permanentUser', async (caller, body) => {
-    const action = body.action ?? body.Action;
-    const me = caller.user;
-    if (action === 'INSERT') {
-      if (!isMember(me)) return envelope('permanentUser', 0, 'Only society members link helpers');
-      const memberId = int(body.user_id);
-      const member = memberId === null ? undefined : await storage.userById(memberId);
-      if (!member || !sameFlat(me, member)) {
-        return envelope('permanentUser', 0, 'You may only link helpers to your own flat');
+  const linkChange = {
+    summary: "Links a helper to the caller's flat (`action` INSERT) or unlinks him (DELETE)",
+    body: LinkChange,
+    response: replyOf('permanentUser', HelperRecord),
+  };
+  const linkConfig = {
+    array: 'permanentUser',
+    actions: { words: ['INSERT', 'DELETE'], prefer: 'action' as const },
+    refusals: {
+      user_id: 'You may only link helpers to your own flat',
+      permanentuser_id: NO_SUCH_HELPER,
+      permanent_user_id: 'You may only unlink helpers of your own flat',
+    },
+  };
+  app.post(
+    '/api/permanentuser/crud',
+    { schema: linkChange, config: linkConfig },
+    async (request) => {
+      const body = request.body;
+      const action = body.action ?? body.Action;
+      const me = request.caller.user;
+      if (action === 'INSERT') {
+        if (!isMember(me)) return envelope('permanentUser', 0, 'Only society members link helpers');
+        const memberId = recordId(body.user_id);
+        const member = memberId === null ? undefined : await storage.userById(memberId);
+        if (!member || !sameFlat(me, member)) {
+          return envelope('permanentUser', 0, 'You may only link helpers to your own flat');
+        }
+        const helperId = recordId(body.permanentuser_id);
+        const helper = helperId === null ? undefined : await storage.userById(helperId);
+        if (
+          !helper ||
+          helper.type_id !== USER_TYPES.helper ||
+          helper.society_id !== me.society_id ||
+          helper.is_active !== 1
+        ) {
+          return envelope('permanentUser', 0, NO_SUCH_HELPER);
+        }
+        const existing = await storage.findLink(member.user_id, helper.user_id);
+        const link =
+          existing ??
+          (await storage.insertLink(
+            member.user_id,
+            helper.user_id,
+            me.user_id,
+            note(me, `helper ${helper.user_id} to member ${member.user_id}`),
+          ));
+        const records = await helperRecords(me, [{ link, helperId: helper.user_id }]);
+        return envelope(
+          'permanentUser',
+          1,
+          existing ? 'Helper is already linked' : 'Helper linked',
+          records,
+        );
       }
-      const helperId = int(body.permanentuser_id);
-      const helper = helperId === null ? undefined : await storage.userById(helperId);
-      if (
-        !helper ||
-        helper.type_id !== USER_TYPES.helper ||
-        helper.society_id !== me.society_id ||
-        helper.is_active !== 1
-      ) {
-        return envelope('permanentUser', 0, 'No such helper');
+      if (action === 'DELETE') {
+        const linkId = recordId(body.permanent_user_id);
+        const link = linkId === null ? undefined : await storage.linkById(linkId);
+        const member = link && (await storage.userById(link.user_id));
+        if (!link || !member || !sameFlat(me, member)) {
+          return envelope('permanentUser', 0, 'You may only unlink helpers of your own flat');
+        }
+        const records = await helperRecords(me, [{ link, helperId: link.permanentuser_id }]);
+        await storage.deleteLink(
+          link.permanent_user_id,
+          note(me, `helper ${link.permanentuser_id} from member ${link.user_id}`),
+        );
+        return envelope(
+          'permanentUser',
+          1,
+          'Helper unlinked',
+          records.map((r) => ({ ...r, action: 'false' as const })),
+        );
       }
-      const existing = await storage.findLink(member.user_id, helper.user_id);
-      const link =
-        existing ??
-        (await storage.insertLink(
-          member.user_id,
-          helper.user_id,
-          me.user_id,
-          note(me, `helper ${helper.user_id} to member ${member.user_id}`),
-        ));
-      const records = await helperRecords(me, [{ link, helperId: helper.user_id }]);
-      return envelope(
-        'permanentUser',
-        1,
-        existing ? 'Helper is already linked' : 'Helper linked',
-        records,
-      );
-    }
-    if (action === 'DELETE') {
-      const linkId = int(body.permanent_user_id);
-      const link = linkId === null ? undefined : await storage.linkById(linkId);
-      const member = link && (await storage.userById(link.user_id));
-      if (!link || !member || !sameFlat(me, member)) {
-        return envelope('permanentUser', 0, 'You may only unlink helpers of your own flat');
-      }
-      const records = await helperRecords(me, [{ link, helperId: link.permanentuser_id }]);
-      await storage.deleteLink(
-        link.permanent_user_id,
-        note(me, `helper ${link.permanentuser_id} from member ${link.user_id}`),
-      );
-      return envelope(
-        'permanentUser',
-        1,
-        'Helper unlinked',
-        records.map((r) => ({ ...r, action: 'false' })),
-      );
-    }
-    return envelope('permanentUser', 0, 'Unknown action');
-  });
+      return envelope('permanentUser', 0, UNKNOWN_ACTION);
+    },
+  );
 
   /**
    * `GET /api/helper/INOUT/<user_id>/IN|OUT`: the gate lets a household helper in or out. Only
@@ -173,20 +236,30 @@ export async function helperRoutes(app: FastifyInstance, { ctx }: RouteOptions) 
    * for are told, and their open helper lists load again.
    */
   // Changes state: GET only, never HEAD (answered 405).
+  const helperStep = {
+    summary: 'The gate lets a household helper in or out (watchmen only)',
+    params: HelperStep,
+    querystring: GateQuery,
+    response: replyOf(HELPER_VISIT, HelperVisitRecord),
+  };
+  const stepConfig = {
+    array: HELPER_VISIT,
+    refusals: { id: NO_SUCH_HELPER, word: 'Unknown status' },
+  };
   app.get(
     '/api/helper/INOUT/:id/:word',
-    { exposeHeadRoute: false, config: { array: HELPER_VISIT } },
+    { schema: helperStep, exposeHeadRoute: false, config: stepConfig },
     async (request) => {
       const caller = request.caller;
-      const { id, word } = request.params as { id: string; word: string };
+      const { id, word } = request.params;
       const me = caller.user;
       if (me.type_id !== USER_TYPES.societyWatchman && me.type_id !== USER_TYPES.blockWatchman) {
         return envelope(HELPER_VISIT, 0, 'Only watchmen check helpers in and out');
       }
-      const helperId = helperIdOf(id);
+      const helperId = recordId(helperIdOf(id) ?? undefined);
       const helper = helperId === null ? undefined : await storage.userById(helperId);
       if (!helper || helper.society_id !== me.society_id || helper.type_id !== USER_TYPES.helper) {
-        return envelope(HELPER_VISIT, 0, 'No such helper');
+        return envelope(HELPER_VISIT, 0, NO_SUCH_HELPER);
       }
       if (word !== 'IN' && word !== 'OUT') return envelope(HELPER_VISIT, 0, 'Unknown status');
 

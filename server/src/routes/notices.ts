@@ -28,7 +28,16 @@ export async function noticeRoutes(
   // until its buffer fills.
   app.get(
     STREAM_PATH,
-    { exposeHeadRoute: false, compress: false, config: { signedOut } },
+    {
+      exposeHeadRoute: false,
+      compress: false,
+      schema: {
+        summary: "The signed-in page's notices, as a server-sent event stream",
+        description:
+          'Needs the `gatrova_push` cookie holding the web push token of the latest sign-in.',
+      },
+      config: { signedOut },
+    },
     async (request, reply) => {
       const caller = request.caller;
       const token = request.cookies[PUSH_COOKIE];

@@ -1,13 +1,32 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { createHash } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 
 import { claimUpload } from '../idempotency';
 import { ImageChecker, imageKind, MAX_PIXELS } from '../images';
 import { PHOTO_NAME, type PhotoUpload } from '../photos/store';
 import { envelope } from '../records';
 import { USER_TYPES, type UserRow } from '../storage';
-import { SIGN_IN_AGAIN, signInAgain, type RouteOptions } from './shared';
+import { PathRecord, replyOf } from './replies';
+import { sendJsonText, SIGN_IN_AGAIN, signInAgain, type RouteOptions } from './shared';
+
+const UploadForm = Type.Object({
+  submit: Type.Optional(Type.String({ examples: ['ok'] })),
+  file: Type.String({
+    contentEncoding: 'binary',
+    description:
+      'The picture, its file name "<id>_visitor_photo.jpg", "<id>_user_photo.jpg" or "<id>_complaint.jpg"',
+  }),
+});
+
+const Photo = Type.Object({
+  file: Type.String({
+    description: '"<id>_visitor_photo.jpg", "<id>_user_photo.jpg", "<id>_complaint.jpg", …',
+    examples: ['1_user_photo.jpg'],
+  }),
+});
 
 /** The only names an upload may carry; the id has no leading zero. */
 const UPLOAD_NAME = /^([1-9]\d{0,14})_(visitor_photo|user_photo|complaint)\.jpg$/;
@@ -47,7 +66,8 @@ function discardRest(request: FastifyRequest, limit: number) {
 }
 
 /** Photo uploads and the photos served below /PH/. */
-export async function photoRoutes(app: FastifyInstance, { ctx }: RouteOptions) {
+export async function photoRoutes(plugin: FastifyInstance, { ctx }: RouteOptions) {
+  const app = plugin.withTypeProvider<TypeBoxTypeProvider>();
   const { storage, photos } = ctx;
   await photos.clean();
   const bodyLimit = ctx.settings.photoLimit + FORM_ALLOWANCE;
@@ -138,7 +158,16 @@ export async function photoRoutes(app: FastifyInstance, { ctx }: RouteOptions) {
     if (request.isMultipart()) discardRest(request, bodyLimit);
     return signInAgain('upload');
   };
-  app.post('/api/upload', { config: { signedOut: uploadSignedOut } }, async (request) => {
+  const upload = {
+    summary: 'A photo upload: a form with the picture as its `file` part',
+    description:
+      'The part\'s file name is "<id>_visitor_photo.jpg", "<id>_user_photo.jpg" or ' +
+      '"<id>_complaint.jpg" of a record the caller may write; a JPEG or PNG picture.',
+    consumes: ['multipart/form-data'],
+    response: replyOf('upload', PathRecord),
+  };
+  const uploadConfig = { signedOut: uploadSignedOut, array: 'upload', formParts: UploadForm };
+  app.post('/api/upload', { schema: upload, config: uploadConfig }, async (request, reply) => {
     // A body declared larger than any photo is refused before any of it is read.
     const oversized = Number(request.headers['content-length']) > bodyLimit;
     const caller = request.caller;
@@ -195,7 +224,11 @@ export async function photoRoutes(app: FastifyInstance, { ctx }: RouteOptions) {
     // The stored name is rebuilt from the parsed parts; nothing of the client's path is used.
     const name = `${id}_${kind}.jpg`;
     const kept = await claimUpload(request, name, stored.sha256);
-    if (kept) return upload.discard().then(() => kept);
+    if (kept !== null) {
+      // Already answered under this Idempotency-Key: that answer again, the photo not stored.
+      await upload.discard();
+      return sendJsonText(reply, kept);
+    }
     try {
       await upload.keep(name);
     } catch {
@@ -210,9 +243,14 @@ export async function photoRoutes(app: FastifyInstance, { ctx }: RouteOptions) {
   });
 
   const photoSignedOut = () => envelope('photo', 0, SIGN_IN_AGAIN);
-  app.get('/PH/:file', { config: { signedOut: photoSignedOut } }, async (request, reply) => {
+  const photo = {
+    summary: 'A photo the caller may see (HTTP 404 otherwise)',
+    params: Photo,
+  };
+  const photoConfig = { signedOut: photoSignedOut, array: 'photo' };
+  app.get('/PH/:file', { schema: photo, config: photoConfig }, async (request, reply) => {
     const caller = request.caller;
-    const { file } = request.params as { file: string };
+    const { file } = request.params;
     const match = PHOTO_NAME.exec(file);
     if (!match || !(await allowed(caller.user, match[2] as Kind, Number(match[1]), false))) {
       return notFound(reply);

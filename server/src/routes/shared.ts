@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply } from 'fastify';
+import { Type } from 'typebox';
 
 import type { Settings } from '../config';
 import type { Notifier } from '../notify';
@@ -53,12 +54,13 @@ export function signInAgain(array: string) {
   return { ...envelope(array, 0, SIGN_IN_AGAIN), session: 'expired' as const };
 }
 export const INVALID_FILTER = 'Invalid filter';
+export const UNKNOWN_ACTION = 'Unknown action';
+export const INVALID_REQUEST = 'Invalid request';
 export const SERVER_BUSY = 'Server is busy, please try again';
 
 /** The signed-in user of a request, as the sign-in hook finds him (see `signedIn`). */
 export type Caller = { user: UserRow; tokenHash: string; signedInAt: number };
 export type Body = Record<string, unknown>;
-export type Handler = (caller: Caller, body: Body, request: FastifyRequest) => Promise<object>;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -72,39 +74,104 @@ declare module 'fastify' {
     open?: boolean;
     /** The route's own refusal without a live session, instead of `signInAgain(array)`. */
     signedOut?: (request: FastifyRequest, reply: FastifyReply) => unknown;
+    /**
+     * The refusal of each member that does not fit the route's schema, in the order the route
+     * checks them: of several bad members, the first one's text is the answer (a NUL in a text
+     * member is `NUL_REFUSED`). Members not named here, and a body that is no object, get
+     * `refusal`.
+     */
+    refusals?: Readonly<Record<string, string>>;
+    /** The refusal of a request that does not fit otherwise; "Invalid request" by default. */
+    refusal?: string;
+    /**
+     * The words the route's `Action` (or `action`, the one `prefer`red when both come) may be:
+     * with any other, "Unknown action" is the answer before any member is looked at.
+     */
+    actions?: { words: readonly string[]; prefer: 'Action' | 'action' };
+    /** The parts of a form upload, for the API document only (a form is not checked by it). */
+    formParts?: object;
   }
 }
 
 export const MOBILE = /^[6-9]\d{9}$/;
 
+export const NUL_REFUSED = 'The text holds a character that is not allowed';
+/** No NUL character: neither engine can store one in a text. */
+const NO_NUL = '^[^\\u0000]*$';
+
+/** A text member of at most `max` characters, never holding a NUL. */
+export const Text = (max?: number, options: { minLength?: number; description?: string } = {}) =>
+  Type.String({ pattern: NO_NUL, ...(max === undefined ? {} : { maxLength: max }), ...options });
+
+/** A text member that matches `pattern` (which itself leaves no room for a NUL). */
+export const Shaped = (
+  pattern: string,
+  options: { maxLength?: number; description?: string } = {},
+) => Type.String({ pattern, ...options });
+
+/** The largest id a record can have on both engines (a 32-bit integer column). */
+export const MAX_ID = 2_147_483_647;
+
+/**
+ * A whole number as the app sends it: a JSON number or a text of digits ("12" as well as 12).
+ * Ids beyond the records' range fit too, and name no record (see `recordId`).
+ */
+export const WholeNumber = Type.Union([
+  Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }),
+  Shaped('^\\d{1,15}$'),
+]);
+
+/** The record that a whole number names: its id, or null where no record can have it. */
+export function recordId(value: number | string | undefined): number | null {
+  if (value === undefined) return null;
+  const id = Number(value);
+  return Number.isInteger(id) && id >= 1 && id <= MAX_ID ? id : null;
+}
+
+/**
+ * The `Action`/`action` word of a route that answers `words` (the app sends one of the two
+ * spellings); any other text is answered "Unknown action".
+ */
+export const actionWord = (...words: string[]) =>
+  Type.Optional(
+    Type.Union([...words.map((word) => Type.Literal(word)), Text(1000), Type.Null()], {
+      description: `One of ${words.join(', ')}`,
+    }),
+  );
+
+/**
+ * An `Action`/`action` query filter ("SOC.society_id=3 AND VS.in_date=20301215"). Its grammar
+ * (see `parseFilter`) refuses anything else, a NUL included, as "Invalid filter"; the text
+ * itself never reaches the database.
+ */
+export const filter = (example: string) =>
+  Type.Optional(Type.Union([Type.String({ maxLength: 1000, examples: [example] }), Type.Null()]));
+
+/** The body of a request that has no members of its own: any JSON object. */
+export const AnyBody = Type.Object({});
+
 export function isBody(value: unknown): value is Body {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A JSON number or a text of digits as a whole number; null otherwise. */
-export function int(value: unknown): number | null {
-  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return value;
-  if (typeof value === 'string' && /^\d{1,15}$/.test(value)) return Number(value);
-  return null;
-}
-
-export function text(value: unknown, max: number): string | null {
-  return typeof value === 'string' && value.length <= max ? value : null;
-}
+/** "2016-3-5" or "2016-03-05": the form of a date member (`isoDate` checks the day exists). */
+export const DATE = '^\\d{4}-\\d{1,2}-\\d{1,2}$';
+/** "9:05" or "09:05". */
+export const TIME = '^(?:[01]?\\d|2[0-3]):[0-5]\\d$';
+/** Either `pattern` or nothing at all (""). */
+export const orEmpty = (pattern: string) => `^(?:${pattern.slice(1, -1)})?$`;
 
 /** "2016-3-5" or "2016-03-05" -> "2016-03-05"; null when not a real date. */
-export function isoDate(value: unknown): string | null {
-  const match = typeof value === 'string' ? /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(value) : null;
+export function isoDate(value: string): string | null {
+  const match = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(value);
   if (!match) return null;
   const iso = `${match[1]}-${match[2].padStart(2, '0')}-${match[3].padStart(2, '0')}`;
   return isIsoDate(iso) ? iso : null;
 }
 
-/** "9:05" or "09:05" -> "09:05"; null when not a time of day. */
-export function hhmm(value: unknown): string | null {
-  const match = typeof value === 'string' ? /^(\d{1,2}):(\d{2})$/.exec(value) : null;
-  if (!match || Number(match[1]) > 23 || Number(match[2]) > 59) return null;
-  return `${match[1].padStart(2, '0')}:${match[2]}`;
+/** "9:05" -> "09:05"; "" stays "" (the form of the text is the schema's `TIME`). */
+export function hhmm(value: string | undefined): string {
+  return value ? value.padStart(5, '0') : '';
 }
 
 export const isWatchman = (u: UserRow) =>
@@ -141,38 +208,15 @@ export function visitedRecord(v: VisitorRow, member: UserRow | undefined) {
   };
 }
 
-/** A reply's JSON text, made by the handler itself. */
-export class JsonText {
-  constructor(readonly text: string) {}
+/** Sends a reply's JSON text, written out by the handler itself (a long visitor list). */
+export function sendJsonText(reply: FastifyReply, text: string) {
+  return reply.type('application/json').send(text);
 }
 
-export const found = (array: string, rows: unknown[]) =>
+export const found = <A extends string, R>(array: A, rows: R[]) =>
   envelope(array, 1, rows.length ? 'Success' : 'No Data Found', rows);
 
 /** The audit note of a change `user` makes now. */
 export const noteMaker =
   (ctx: Context) =>
   (user: UserRow, detail = ''): AuditNote => ({ actor: user.user_id, at: ctx.now(), detail });
-
-/**
- * The two kinds of API route: a POST with a JSON object body, and a GET; both answer the
- * envelope named `array`, which the sign-in hook's refusal names too.
- */
-export function apiRoutes(app: FastifyInstance) {
-  const post = (url: string, array: string, handler: Handler) =>
-    app.post(url, { config: { array } }, async (request, reply) => {
-      if (!isBody(request.body)) return envelope(array, 0, 'Invalid request');
-      const answer = await handler(request.caller, request.body, request);
-      // A reply written out in pieces already (a long visitor list) goes as it is.
-      if (answer instanceof JsonText) return reply.type('application/json').send(answer.text);
-      return answer;
-    });
-  // A request that changes state (`changesState`) answers GET only: HEAD (which Fastify adds to
-  // every other GET route) is refused with 405 for it, so that nothing but the app's GET
-  // changes a visitor.
-  const get = (url: string, array: string, handler: Handler, { changesState = false } = {}) =>
-    app.get(url, { config: { array }, exposeHeadRoute: !changesState }, async (request) =>
-      handler(request.caller, {}, request),
-    );
-  return { post, get };
-}

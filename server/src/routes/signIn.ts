@@ -4,8 +4,9 @@ import type { Sessions } from '../session';
 import { signInAgain } from './shared';
 
 /**
- * The sign-in check of every route registered beside it: a `preHandler` hook (so that a body
- * is parsed, or refused, first, as for any route) that finds the request's live session and
+ * The sign-in check of every route registered beside it: a `preValidation` hook (so that a body
+ * is parsed, or refused as bad JSON, first, as for any route, but a signed-out request is
+ * told to sign in whatever its members) that finds the request's live session and
  * sets `request.caller`. Without one, the route's `signedOut` answer from its config goes out,
  * or else the session-expired envelope of the route's `array`; routes marked `open` need none.
  */

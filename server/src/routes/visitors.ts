@@ -1,28 +1,38 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 
 import { dayStart, localDateTime, societyToday } from '../dates';
-import { parseFilter, termValues, type Term } from '../filter';
-import { gateTime } from '../gateTime';
+import { matchesNothing, parseFilter, termValues, type Term } from '../filter';
+import { GateQuery, gateTime } from '../gateTime';
 import { envelope, flatLabel } from '../records';
 import { SharedReplies } from '../sharedReplies';
 import type { Storage, UserRow, VisitorRow } from '../storage';
 import { isStatusWord, outDateBefore, visitorStep, type LastOut } from '../visitorState';
+import { replyOf, VisitorIdRecord, VisitorRecord } from './replies';
 import {
-  apiRoutes,
+  actionWord,
+  filter,
+  DATE,
   found,
   hhmm,
-  int,
   INVALID_FILTER,
   isMember,
   isoDate,
   isWatchman,
-  JsonText,
   MOBILE,
   noteMaker,
+  orEmpty,
   readsVisitors,
+  recordId,
+  sendJsonText,
+  Shaped,
   societyZone,
-  text,
+  Text,
+  TIME,
+  UNKNOWN_ACTION,
   visitedRecord,
+  WholeNumber,
   type RouteOptions,
 } from './shared';
 
@@ -31,7 +41,53 @@ export const MEMBER_VISITORS_PER_MINUTE = 10;
 export const DAILY_VISITORS_REACHED = 'You have added the most visitors allowed for one day';
 export const VISITORS_TOO_FAST = 'Please wait a moment before adding more visitors';
 
-const VISITOR_PHOTO = /^PH\/\d{1,15}_visitor_photo\.jpg$/;
+const VISITOR_PHOTO = '^PH/\\d{1,15}_visitor_photo\\.jpg$';
+const NO_SUCH_VISITOR = 'No such visitor';
+const PHONE_NOT_VALID = 'Phone number is not valid';
+
+const VisitorQuery = Type.Object({
+  Action: filter('SOC.society_id=1 AND VS.in_date=20300115'),
+  action: filter('SOC.society_id=1'),
+});
+
+/** A new visitor, as the gate's entry form or a member's pass sends it. */
+const NewVisitor = Type.Object({
+  Action: actionWord('INSERT'),
+  action: actionWord('INSERT'),
+  user_id: Type.Union(WholeNumber.anyOf, { description: 'The member visited' }),
+  visitor_name: Text(100),
+  visitor_no: Type.Optional(Text(20)),
+  visitor_address: Type.Optional(Text(300)),
+  in_date: Shaped(DATE, { description: '"YYYY-MM-DD" (or with one-digit month and day)' }),
+  in_time: Type.Optional(Shaped(orEmpty(TIME), { description: '"HH:MM" or ""' })),
+  out_time: Type.Optional(Shaped(orEmpty(TIME))),
+  out_date: Type.Optional(Shaped(orEmpty(DATE))),
+  drop_visit: Type.Union([Type.Literal('Drop'), Type.Literal('Visit')]),
+  visitor_photo: Type.Optional(Shaped(orEmpty(VISITOR_PHOTO), { maxLength: 100 })),
+  // Read for a member's own visitor only ("Invalid approval" otherwise); the gate's visitors are
+  // never approved by it, whatever it sends.
+  is_approved: Type.Optional(
+    Type.Unknown({
+      description:
+        'A member\'s own visitor: approved already ("1") or not ("0"); ignored from the gate',
+      examples: ['0'],
+    }),
+  ),
+});
+
+const LastVisit = Type.Object({ visitor_no: Shaped(MOBILE.source) });
+
+/** A visitor's status request: the id (digits, or a JSON text of digits) and the word. */
+const VisitorStep = Type.Object({
+  id: Type.String({
+    description: 'The visitor id: digits, or a JSON text of digits (a pass)',
+    examples: ['1'],
+  }),
+  word: Type.String({
+    description: 'IN, OUT, APPROVED, DENIED, CANCELLED or UNDO_OUT',
+    examples: ['IN'],
+  }),
+});
 
 /** Records a visitor reply writes out at a time (see the visitor query). */
 const REPLY_PIECE = 250;
@@ -45,11 +101,13 @@ const SHARED_LISTS = 16;
 /** The id of a visitor status request: digits, or a JSON text of digits as a scanned pass holds. */
 export function parseVisitorId(segment: string): number | null {
   if (segment.length > 40) return null;
-  if (/^\d{1,15}$/.test(segment)) return Number(segment);
+  if (/^\d{1,15}$/.test(segment)) return recordId(segment);
   try {
     const parsed: unknown = JSON.parse(segment);
-    if (typeof parsed === 'string' && /^\d{1,15}$/.test(parsed)) return Number(parsed);
-    if (typeof parsed === 'number' && Number.isSafeInteger(parsed) && parsed >= 0) return parsed;
+    if (typeof parsed === 'string' && /^\d{1,15}$/.test(parsed)) return recordId(parsed);
+    if (typeof parsed === 'number' && Number.isSafeInteger(parsed) && parsed >= 0) {
+      return recordId(parsed);
+    }
   } catch {
     // not JSON: no such visitor
   }
@@ -57,11 +115,11 @@ export function parseVisitorId(segment: string): number | null {
 }
 
 /** Visitors: the lists, new visitors, a returning visitor's last visit, and their states. */
-export async function visitorRoutes(app: FastifyInstance, { ctx }: RouteOptions) {
+export async function visitorRoutes(plugin: FastifyInstance, { ctx }: RouteOptions) {
+  const app = plugin.withTypeProvider<TypeBoxTypeProvider>();
   const { storage } = ctx;
   const note = noteMaker(ctx);
   const sharedLists = new SharedReplies<string | null>(SHARED_LISTS);
-  const { post, get } = apiRoutes(app);
 
   /**
    * A visitor record as the visitor query sends it; the live changes carry the same, so a list
@@ -73,42 +131,54 @@ export async function visitorRoutes(app: FastifyInstance, { ctx }: RouteOptions)
     overstay_hours: ctx.settings.overstayHours,
   });
 
-  post('/api/visitor/query', 'visitor', async (caller, body) => {
-    const terms = parseFilter(body.Action ?? body.action, 'visitor');
-    if (!terms) return envelope('visitor', 0, INVALID_FILTER);
-    const me = caller.user;
-    if (!isMember(me) && !readsVisitors(me)) {
-      return envelope('visitor', 0, 'Your user type may not see visitor records');
-    }
-    if (isMember(me)) {
-      const named = termValues(terms, 'VS', 'user_id');
-      if (!named.some((values) => values.length === 1 && values[0] === me.user_id)) {
-        return envelope('visitor', 0, 'You may only see your own visitors');
+  const visitorQuery = {
+    summary: 'Visitor records; `Action` is the filter (SOC.society_id, VS.user_id, VS.in_date, …)',
+    body: VisitorQuery,
+    response: replyOf('visitor', VisitorRecord),
+  };
+  const queryConfig = { array: 'visitor', refusal: INVALID_FILTER };
+  app.post(
+    '/api/visitor/query',
+    { schema: visitorQuery, config: queryConfig },
+    async (request, reply) => {
+      const terms = parseFilter(request.body.Action ?? request.body.action, 'visitor');
+      if (!terms) return envelope('visitor', 0, INVALID_FILTER);
+      const me = request.caller.user;
+      if (!isMember(me) && !readsVisitors(me)) {
+        return envelope('visitor', 0, 'Your user type may not see visitor records');
       }
-    }
-    // Capped to the newest records, so a reply never grows with the history (server README);
-    // the gate's own entries of today always stay in a watchman's list.
-    const limit = ctx.settings.visitorLimit;
-    const window =
-      limit > 0
-        ? {
-            limit,
-            today: societyToday(ctx.now(), await societyZone(ctx, me.society_id)),
-            gateEntries: isWatchman(me),
-          }
-        : undefined;
-    const make = () => visitorReply(me.society_id, terms, window);
-    const version = await storage.dataVersion();
-    const text =
-      version === null
-        ? (await make()).text
-        : await sharedLists.reply(
-            JSON.stringify([me.society_id, terms, window ?? null]),
-            version,
-            make,
-          );
-    return text === null ? found('visitor', []) : new JsonText(text);
-  });
+      if (isMember(me)) {
+        const named = termValues(terms, 'VS', 'user_id');
+        if (!named.some((values) => values.length === 1 && values[0] === me.user_id)) {
+          return envelope('visitor', 0, 'You may only see your own visitors');
+        }
+      }
+      if (matchesNothing(terms)) return found('visitor', []);
+      // Capped to the newest records, so a reply never grows with the history (server README);
+      // the gate's own entries of today always stay in a watchman's list.
+      const limit = ctx.settings.visitorLimit;
+      const window =
+        limit > 0
+          ? {
+              limit,
+              today: societyToday(ctx.now(), await societyZone(ctx, me.society_id)),
+              gateEntries: isWatchman(me),
+            }
+          : undefined;
+      const make = () => visitorReply(me.society_id, terms, window);
+      const version = await storage.dataVersion();
+      const text =
+        version === null
+          ? (await make()).text
+          : await sharedLists.reply(
+              JSON.stringify([me.society_id, terms, window ?? null]),
+              version,
+              make,
+            );
+      // A reply written out in pieces already (see `visitorReply`) goes as it is.
+      return text === null ? found('visitor', []) : sendJsonText(reply, text);
+    },
+  );
 
   /**
    * The reply to a visitor query (null when nothing matches), and whether it is long enough to
@@ -138,33 +208,44 @@ export async function visitorRoutes(app: FastifyInstance, { ctx }: RouteOptions)
     return { text: `${head}[${pieces.join(',')}]}`, keep: rows.length >= SHARED_ROWS };
   };
 
-  post('/api/visitor/crud', 'visitor', async (caller, body) => {
-    if ((body.Action ?? body.action) !== 'INSERT') return envelope('visitor', 0, 'Unknown action');
-    const me = caller.user;
-    const memberId = int(body.user_id);
-    const name = text(body.visitor_name, 100)?.trim();
-    const phone = text(body.visitor_no ?? '', 20);
-    const address = text(body.visitor_address ?? '', 300);
-    const photo = text(body.visitor_photo ?? '', 100);
+  const newVisitor = {
+    summary: 'A new visitor (`Action` INSERT): from the gate for a member, or a member his own',
+    body: NewVisitor,
+    response: replyOf('visitor', VisitorRecord),
+  };
+  const newConfig = {
+    array: 'visitor',
+    actions: { words: ['INSERT'], prefer: 'Action' as const },
+    refusals: {
+      user_id: 'Please Select Society Member',
+      visitor_name: "Please enter the visitor's name",
+      visitor_no: 'Visitor details are too long',
+      visitor_address: 'Visitor details are too long',
+      in_date: 'Please enter a valid in-date',
+      in_time: 'Please enter a valid time',
+      out_time: 'Please enter a valid time',
+      out_date: 'Please enter a valid out-date',
+      drop_visit: 'Please choose Drop or Visit',
+      visitor_photo: 'Invalid photo path',
+    },
+  };
+  app.post('/api/visitor/crud', { schema: newVisitor, config: newConfig }, async (request) => {
+    const body = request.body;
+    if ((body.Action ?? body.action) !== 'INSERT') return envelope('visitor', 0, UNKNOWN_ACTION);
+    const me = request.caller.user;
+    // An id no record can have names no member: refused below as for any unknown one.
+    const memberId = recordId(body.user_id) ?? 0;
+    const name = body.visitor_name.trim();
+    const phone = body.visitor_no ?? '';
+    const address = body.visitor_address ?? '';
+    const photo = body.visitor_photo ?? '';
     const inDate = isoDate(body.in_date);
-    const inTime = body.in_time === '' || body.in_time === undefined ? '' : hhmm(body.in_time);
-    const outDate =
-      body.out_date === '' || body.out_date === undefined ? '' : isoDate(body.out_date);
-    const outTime = body.out_time === '' || body.out_time === undefined ? '' : hhmm(body.out_time);
-    if (memberId === null) return envelope('visitor', 0, 'Please Select Society Member');
+    const inTime = hhmm(body.in_time);
+    const outDate = body.out_date ? isoDate(body.out_date) : '';
+    const outTime = hhmm(body.out_time);
     if (!name) return envelope('visitor', 0, "Please enter the visitor's name");
-    if (phone === null || address === null)
-      return envelope('visitor', 0, 'Visitor details are too long');
     if (!inDate) return envelope('visitor', 0, 'Please enter a valid in-date');
-    if (inTime === null || outTime === null)
-      return envelope('visitor', 0, 'Please enter a valid time');
     if (outDate === null) return envelope('visitor', 0, 'Please enter a valid out-date');
-    if (body.drop_visit !== 'Drop' && body.drop_visit !== 'Visit') {
-      return envelope('visitor', 0, 'Please choose Drop or Visit');
-    }
-    if (photo === null || (photo !== '' && !VISITOR_PHOTO.test(photo))) {
-      return envelope('visitor', 0, 'Invalid photo path');
-    }
     let approved: string;
     let visited: UserRow = me;
     if (isMember(me)) {
@@ -175,7 +256,7 @@ export async function visitorRoutes(app: FastifyInstance, { ctx }: RouteOptions)
       }
       approved = body.is_approved;
     } else if (isWatchman(me)) {
-      const member = await storage.userById(memberId);
+      const member = memberId === 0 ? undefined : await storage.userById(memberId);
       if (
         !member ||
         member.society_id !== me.society_id ||
@@ -245,13 +326,16 @@ export async function visitorRoutes(app: FastifyInstance, { ctx }: RouteOptions)
   });
 
   // A returning visitor: the gate's entry form offers his last visit to fill itself from.
-  post('/api/visitor/last', 'visitor', async (caller, body) => {
-    const me = caller.user;
+  const lastVisit = {
+    summary: "A returning visitor's last visit, by his mobile number (the gate only)",
+    body: LastVisit,
+    response: replyOf('visitor', VisitorRecord),
+  };
+  const lastConfig = { array: 'visitor', refusals: { visitor_no: PHONE_NOT_VALID } };
+  app.post('/api/visitor/last', { schema: lastVisit, config: lastConfig }, async (request) => {
+    const me = request.caller.user;
     if (!isWatchman(me)) return envelope('visitor', 0, 'Only the gate may look up visitors');
-    const number = text(body.visitor_no, 20);
-    if (number === null || !MOBILE.test(number)) {
-      return envelope('visitor', 0, 'Phone number is not valid');
-    }
+    const number = request.body.visitor_no;
     const last = await storage.lastVisitByNumber(me.society_id, number);
     if (!last) return envelope('visitor', 1, 'No Data Found');
     return envelope('visitor', 1, 'Success', [
@@ -259,20 +343,41 @@ export async function visitorRoutes(app: FastifyInstance, { ctx }: RouteOptions)
     ]);
   });
 
-  get('/api/visitor/LastID/', 'visitor', async () =>
-    envelope('visitor', 1, 'Success', [{ visitor_id: await storage.nextVisitorId() }]),
+  app.get(
+    '/api/visitor/LastID/',
+    {
+      schema: {
+        summary: 'The id the next visitor will receive',
+        response: replyOf('visitor', VisitorIdRecord),
+      },
+      config: { array: 'visitor' },
+    },
+    async () => envelope('visitor', 1, 'Success', [{ visitor_id: await storage.nextVisitorId() }]),
   );
 
-  get(
+  // Changes state: GET only, never HEAD (answered 405), so that nothing but the app's GET
+  // changes a visitor.
+  const visitorStepSchema = {
+    summary:
+      "A visitor's next state: let in, let out, approve, deny, cancel, take back a check-out",
+    params: VisitorStep,
+    querystring: GateQuery,
+    response: replyOf('visitor', VisitorRecord),
+  };
+  const stepConfig = {
+    array: 'visitor',
+    refusals: { id: NO_SUCH_VISITOR, word: 'Unknown status' },
+  };
+  app.get(
     '/api/visitor/INOUT/:id/:word',
-    'visitor',
-    async (caller, _body, request) => {
-      const { id, word } = request.params as { id: string; word: string };
-      const me = caller.user;
+    { schema: visitorStepSchema, config: stepConfig, exposeHeadRoute: false },
+    async (request) => {
+      const { id, word } = request.params;
+      const me = request.caller.user;
       const visitorId = parseVisitorId(id);
       const visitor = visitorId === null ? undefined : await storage.visitorById(visitorId);
       if (!visitor || visitor.society_id !== me.society_id) {
-        return envelope('visitor', 0, 'No such visitor');
+        return envelope('visitor', 0, NO_SUCH_VISITOR);
       }
       if (!isStatusWord(word)) return envelope('visitor', 0, 'Unknown status');
       const now = ctx.now();
@@ -317,6 +422,5 @@ export async function visitorRoutes(app: FastifyInstance, { ctx }: RouteOptions)
       ctx.notifier.changed(place, me.user_id, queryRecord(changed, member));
       return envelope('visitor', 1, step.done, [visitedRecord(changed, member)]);
     },
-    { changesState: true },
   );
 }
