@@ -43,6 +43,19 @@ const keptPaths = (page: Page) =>
     return paths;
   });
 
+/** Which build each kept index.html is of: "new" with the second build's mark, else "old". */
+const keptIndex = (page: Page) =>
+  page.evaluate(async () => {
+    const kept: string[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const index of await cache.matchAll('/index.html', { ignoreSearch: true })) {
+        kept.push((await index.text()).includes('name="build"') ? 'new' : 'old');
+      }
+    }
+    return kept;
+  });
+
 /** The signed-in gate: the guard's dashboard under its header bar, not the sign-in screen. */
 async function expectSignedInGate(page: Page) {
   await expect(visible(page, 'guard-dashboard')).toBeVisible();
@@ -154,11 +167,16 @@ test('the served manifest makes the app installable, with its icons and the righ
   expect(worker.headers()['content-type']).toMatch(/^application\/javascript/);
   expect(worker.headers()['cache-control']).toBe('no-cache');
 
-  // Chromium reads the manifest linked from the page without a complaint.
+  // Chromium reads the manifest linked from the page without a complaint...
   const browser = await phone.context().newCDPSession(phone);
   const read = (await browser.send('Page.getAppManifest')) as { url: string; errors: unknown[] };
   expect(read.url).toBe(`${society.url}manifest.webmanifest`);
   expect(read.errors).toEqual([]);
+  // ...and finds nothing against installing it but that a test's context is a private window.
+  const { installabilityErrors } = (await browser.send('Page.getInstallabilityErrors')) as {
+    installabilityErrors: { errorId: string }[];
+  };
+  expect(installabilityErrors.map((error) => error.errorId)).toEqual(['in-incognito']);
 });
 
 /** A copy of this run's build that the journey below upgrades in place. */
@@ -181,14 +199,12 @@ test.describe('an upgrade', () => {
     await keptForOffline(phone);
     expect(await build()).toBeUndefined();
 
-    // The server gets a new build: another index.html, and the worker written for it.
+    // The server gets a new build, index.html first (the build writes its worker last).
     const index = join(servedBuild, 'index.html');
     writeFileSync(
       index,
       readFileSync(index, 'utf8').replace('</head>', '<meta name="build" content="2" /></head>'),
     );
-    const { writeServiceWorker } = await import('../scripts/offline-app.mjs');
-    await writeServiceWorker(servedBuild);
 
     // Offline, the kept build opens: the worker did not reach the server.
     await phone.context().setOffline(true);
@@ -196,30 +212,19 @@ test.describe('an upgrade', () => {
     await expectSignedInGate(phone);
     expect(await build()).toBeUndefined();
 
-    // The next start online runs the new build at once...
+    // The next start online runs the new build at once, before any new worker is there...
     await phone.context().setOffline(false);
     await phone.reload();
     await expectSignedInGate(phone);
     expect(await build()).toBe('2');
+    expect(await keptIndex(phone)).toEqual(['old']);
 
-    // ...and its worker replaces the kept files: offline, the new build opens.
-    await expect
-      .poll(() =>
-        phone.evaluate(async () => {
-          const kept: string[] = [];
-          for (const name of await caches.keys()) {
-            for (const page of await (
-              await caches.open(name)
-            ).matchAll('/index.html', {
-              ignoreSearch: true,
-            })) {
-              kept.push((await page.text()).includes('name="build"') ? 'new' : 'old');
-            }
-          }
-          return kept;
-        }),
-      )
-      .toEqual(['new']);
+    // ...and the worker written for the new build replaces the kept files: offline, the new
+    // build opens.
+    const { writeServiceWorker } = await import('../scripts/offline-app.mjs');
+    await writeServiceWorker(servedBuild);
+    await phone.reload();
+    await expect.poll(() => keptIndex(phone)).toEqual(['new']);
     await phone.context().setOffline(true);
     await phone.reload();
     await expectSignedInGate(phone);
