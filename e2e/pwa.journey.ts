@@ -137,6 +137,19 @@ test('a gate that opened the app once opens it again offline, signed in, without
   await expect.poll(() => phone.evaluate((name) => caches.has(name), VISITOR_PHOTOS)).toBe(false);
 });
 
+test('with the network up but the server down, the kept app opens signed in', async ({
+  phone,
+  society,
+}) => {
+  await signIn(phone, WATCHMAN);
+  await expectSignedInGate(phone);
+  await keptForOffline(phone);
+  await society.stop();
+  const start = await phone.reload();
+  expect(start?.fromServiceWorker()).toBe(true);
+  await expectSignedInGate(phone);
+});
+
 test('the served manifest makes the app installable, with its icons and the right headers', async ({
   phone,
   society,
