@@ -1,10 +1,11 @@
 import type { Page, Response } from '@playwright/test';
 import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import appJson from '../app.json';
-import { WATCHMAN, expect, signIn, test } from './fixtures';
+import { WATCHMAN, expect, openPhone, signIn, test, type SocietyServer } from './fixtures';
 import { openMenu, visible } from './support';
 
 /*
@@ -148,6 +149,69 @@ test('with the network up but the server down, the kept app opens signed in', as
   const start = await phone.reload();
   expect(start?.fromServiceWorker()).toBe(true);
   await expectSignedInGate(phone);
+});
+
+/**
+ * A reverse proxy in front of the society server, as a society runs it, whose answers to page
+ * loads can be made to fail: "502" as a proxy answers while the server restarts, "silent" as a
+ * link that takes the request and never answers. Everything else passes through.
+ */
+async function proxyOf(society: SocietyServer) {
+  const target = new URL(society.url);
+  const state = { pages: 'pass' as 'pass' | '502' | 'silent' };
+  const proxy = createHttpServer((request, reply) => {
+    // A page load, whether the browser or the app's worker asks: only those accept HTML.
+    if (request.headers.accept?.includes('text/html') && state.pages !== 'pass') {
+      if (state.pages === '502') reply.writeHead(502).end('Bad Gateway');
+      return; // silent: the request is left unanswered
+    }
+    const forward = httpRequest(
+      { host: target.hostname, port: target.port, path: request.url, method: request.method },
+      (answer) => {
+        reply.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(reply);
+      },
+    );
+    for (const [name, value] of Object.entries(request.headers)) {
+      if (value !== undefined) forward.setHeader(name, value);
+    }
+    forward.on('error', () => reply.destroy());
+    request.pipe(forward);
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  const address = proxy.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    state,
+    society: { ...society, url: `http://127.0.0.1:${port}/` },
+    close: () => {
+      proxy.closeAllConnections();
+      return new Promise<void>((resolve) => proxy.close(() => resolve()));
+    },
+  };
+}
+
+test('a page load the proxy fails or never answers opens the kept app', async ({
+  browser,
+  society,
+}) => {
+  const proxy = await proxyOf(society);
+  const phone = await openPhone(browser, proxy.society);
+  try {
+    await signIn(phone, WATCHMAN);
+    await expectSignedInGate(phone);
+    await keptForOffline(phone);
+    for (const pages of ['502', 'silent'] as const) {
+      proxy.state.pages = pages;
+      const start = await phone.reload();
+      expect(start?.fromServiceWorker(), pages).toBe(true);
+      expect(start?.status(), pages).toBe(200);
+      await expectSignedInGate(phone);
+    }
+  } finally {
+    await phone.context().close();
+    await proxy.close();
+  }
 });
 
 test('the served manifest makes the app installable, with its icons and the right headers', async ({
