@@ -55,8 +55,7 @@ export function readManifest(outDir) {
  * - The app's pages (index.html for every deep link) come from the server whenever it answers
  *   within 4 s, so the first start after an upgrade already runs the new build; offline, with
  *   no answer in time or a server error, the kept index.html of this build opens, with its own
- *   kept files.
- *   /api/, /PH/ and /admin/ are never answered with it.
+ *   kept files. /api/, /PH/ and /admin/ are never answered with it.
  * - The API is never answered by the worker: its requests go to the network as without one.
  * - Visitor photos (/PH/<id>_visitor_photo.jpg) come from the network; each one shown is kept,
  *   and only offline (or with no answer in 4 s) is the kept copy shown.
@@ -84,6 +83,8 @@ export async function writeServiceWorker(outDir) {
     inlineWorkboxRuntime: true,
     sourcemap: false,
     mode: 'production',
+    // Workbox copies these functions into sw.js as they are written: they may use no name of
+    // this module.
     runtimeCaching: [
       {
         urlPattern: ({ request, url }) =>
