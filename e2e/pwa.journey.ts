@@ -126,7 +126,10 @@ test('a gate that opened the app once opens it again offline, signed in, without
   const notKept = (path: string) =>
     /^\/(api|admin)\//.test(path) || (path.startsWith('/PH/') && !VISITOR_PHOTO.test(path));
   expect((await keptPaths(phone)).filter(notKept)).toEqual([]);
-  await expect(phone.goto(`${society.url}admin/`)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
+  // Opening the console, the API or a photo as a page gets no kept app in their place.
+  for (const path of ['admin/', 'api/visitor/LastID/', 'PH/1_user_photo.jpg']) {
+    await expect(phone.goto(society.url + path)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
+  }
 
   // Back online, logout forgets the kept photos, so the next person never sees them offline.
   await phone.context().setOffline(false);
