@@ -1,4 +1,5 @@
 import '@/platform/phoneColumn';
+import '@/platform/offlineApp';
 
 import { registerRootComponent } from 'expo';
 import { AppRegistry } from 'react-native';

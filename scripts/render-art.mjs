@@ -1,4 +1,5 @@
-// Renders the app's artwork from the SVG sources in assets/art/ into assets/images/.
+// Renders the app's artwork from the SVG sources in assets/art/ into assets/images/, and the
+// web app's home-screen icons (named by public/manifest.webmanifest) into public/icons/.
 // Run with `npm run art` after changing a source; the rendered files are committed.
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { Buffer } from 'node:buffer';
@@ -10,8 +11,12 @@ import { Resvg } from '@resvg/resvg-js';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const artDir = join(root, 'assets/art');
 const outDir = join(root, 'assets/images');
+const webIconDir = join(root, 'public/icons');
 
-/** Source, output file and output width in pixels (height follows the SVG's ratio). */
+/**
+ * Source, output file and output width in pixels (height follows the SVG's ratio); `dir` is
+ * where the file goes when not into assets/images.
+ */
 const ART = [
   { source: 'logo.svg', output: 'logo.png', width: 540 },
   { source: 'user.svg', output: 'user.png', width: 300 },
@@ -22,6 +27,11 @@ const ART = [
   { source: 'icon.svg', output: 'icon.png', width: 256 },
   { source: 'app-icon.svg', output: 'app-icon.png', width: 1024 },
   { source: 'splash.svg', output: 'splash.png', width: 1242 },
+  // The installed web app's icons: the app icon is a full-bleed square whose drawing stays
+  // inside the round safe zone, so the 512 one also serves as the maskable icon.
+  { source: 'app-icon.svg', output: 'icon-192.png', width: 192, dir: webIconDir },
+  { source: 'app-icon.svg', output: 'icon-512.png', width: 512, dir: webIconDir },
+  { source: 'app-icon.svg', output: 'apple-touch-icon.png', width: 180, dir: webIconDir },
 ];
 
 const only = process.argv.slice(2);
@@ -56,12 +66,12 @@ async function encodeJpeg(rendered) {
   return image.getBufferAsync(Jimp.MIME_JPEG);
 }
 
-mkdirSync(outDir, { recursive: true });
-for (const { source, output, width } of ART) {
+for (const { source, output, width, dir = outDir } of ART) {
   if (only.length > 0 && !only.includes(source) && !only.includes(output)) continue;
+  mkdirSync(dir, { recursive: true });
   const svg = readFileSync(join(artDir, source), 'utf8');
   const rendered = renderPng(svg, width);
   const bytes = output.endsWith('.jpg') ? await encodeJpeg(rendered) : rendered.asPng();
-  writeFileSync(join(outDir, output), bytes);
+  writeFileSync(join(dir, output), bytes);
   console.log(`${output}  ${rendered.width}x${rendered.height}  ${bytes.length} bytes`);
 }

@@ -138,6 +138,7 @@ function sourcesHash() {
     'metro.config.js',
     'scripts/build-web.mjs',
     'scripts/copy-web-assets.mjs',
+    'scripts/offline-app.mjs',
   ]) {
     if (existsSync(file) && statSync(file).isFile()) files.push(file);
   }

@@ -96,6 +96,12 @@ describe('npm start', () => {
     for (const change of [
       () => writeFileSync(join(dir, 'src', 'App.tsx'), 'export const a = 2;\n'),
       () => writeFileSync(join(dir, 'package-lock.json'), '{"lockfileVersion": 3}\n'),
+      // The web app's manifest and icons, and the step that writes its service worker.
+      () => {
+        mkdirSync(join(dir, 'public'), { recursive: true });
+        writeFileSync(join(dir, 'public', 'manifest.webmanifest'), '{"name":"gatrova"}\n');
+      },
+      () => writeFileSync(join(dir, 'scripts', 'offline-app.mjs'), 'export {};\n'),
       () => rmSync(join(dir, 'dist'), { recursive: true }),
     ]) {
       const before = builds();
@@ -104,7 +110,7 @@ describe('npm start', () => {
       assert.equal(builds(), before + 1, 'a changed source or a missing dist/ builds again');
     }
     assert.equal(start({ EXPO_PUBLIC_SERVER_ROOT: 'http://elsewhere/' }).status, 0);
-    assert.equal(builds(), 5, 'another EXPO_PUBLIC_ setting builds again');
+    assert.equal(builds(), 7, 'another EXPO_PUBLIC_ setting builds again');
   });
 
   it('says that the port is taken before any build, with a hint to GATROVA_PORT', async () => {

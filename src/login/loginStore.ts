@@ -1,5 +1,6 @@
 import { APIBASE } from '@/api/endpoints';
 import type { UserRecord } from '@/api/records';
+import { forgetKeptPhotos } from '@/platform/offlineApp';
 import { eraseAll, readKey, readKeyChecked, removeKeys, writeKey } from '@/platform/storage';
 
 /** The keys of the signed-in user's values, and the push token's key. */
@@ -192,9 +193,13 @@ export async function readFirstUser(): Promise<UserRecord | null> {
   return users ? users[0] : null;
 }
 
-/** Erases the whole store, the push token included; true when it worked. */
-export function logout(): Promise<boolean> {
-  return eraseAll();
+/**
+ * Erases the whole store, the push token included, and the visitor photos the web app kept;
+ * true when the store was erased.
+ */
+export async function logout(): Promise<boolean> {
+  const [erased] = await Promise.all([eraseAll(), forgetKeptPhotos()]);
+  return erased;
 }
 
 /** Reads `@isLogin` and `@userTypeName` (in that order); null when the store failed. */
