@@ -435,8 +435,10 @@ describe('office routes: unexpected errors', () => {
     after(() => server.close());
     const logged: Record<string, unknown>[] = [];
     server.app.addHook('onRequest', async (request) => {
-      request.log = Object.assign(Object.create(request.log), {
-        error: (entry: Record<string, unknown>) => logged.push(entry),
+      // The request's id is a binding of its logger, so it is in every line it writes.
+      const base = request.log as typeof request.log & { bindings(): Record<string, unknown> };
+      request.log = Object.assign(Object.create(base), {
+        error: (entry: Record<string, unknown>) => logged.push({ ...base.bindings(), ...entry }),
       });
     });
     const office = await admin(server);
@@ -466,7 +468,7 @@ describe('office routes: unexpected errors', () => {
     assert.doesNotMatch(text, /secret-Pa55|gatrova_session/);
   });
 
-  it('logs with the request id, method and route, and names the request', () => {
+  it('logs the method, route and error, and names the request', () => {
     const entries: unknown[][] = [];
     const request = {
       id: 'req-7',
@@ -477,10 +479,7 @@ describe('office routes: unexpected errors', () => {
     const error = new Error('boom');
     logUnexpected(request, error);
     assert.deepEqual(entries, [
-      [
-        { reqId: 'req-7', method: 'POST', route: '/api/admin/blocks', err: error },
-        'Unexpected error',
-      ],
+      [{ err: error, method: 'POST', route: '/api/admin/blocks' }, 'unexpected error'],
     ]);
     assert.equal(unexpectedText(request), 'Something went wrong on the server (request req-7)');
   });
