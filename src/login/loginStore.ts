@@ -1,5 +1,6 @@
 import { APIBASE } from '@/api/endpoints';
 import type { UserRecord } from '@/api/records';
+import { forgetKeptLists } from '@/api/queryClient';
 import { eraseAll, readKey, readKeyChecked, removeKeys, writeKey } from '@/platform/storage';
 
 /** The keys of the signed-in user's values, and the push token's key. */
@@ -192,8 +193,12 @@ export async function readFirstUser(): Promise<UserRecord | null> {
   return users ? users[0] : null;
 }
 
-/** Erases the whole store, the push token included; true when it worked. */
+/**
+ * Erases the whole store, the push token included, and forgets the lists kept on the phone for
+ * the signed-in user; true when the store was erased.
+ */
 export function logout(): Promise<boolean> {
+  forgetKeptLists();
   return eraseAll();
 }
 
