@@ -95,3 +95,6 @@ console.warn = (...args: unknown[]) => {
   if (typeof args[0] === 'string' && isKnownNotice(args[0])) return;
   warn(...args);
 };
+
+// The phone's cache of server data is one for the app: each test starts with nothing kept.
+afterEach(() => require('@/api/queryClient').queryClient.clear());

@@ -1,5 +1,7 @@
 import { failureKind, type Failure, type ServerResult } from './transport';
 
+export { isUnreachable } from './transport';
+
 /** True for the transport's own failure object: exactly `status` 0 and a `message` text. */
 export function isFailure(result: unknown): result is Failure {
   if (result === null || typeof result !== 'object' || Array.isArray(result)) return false;

@@ -1,0 +1,53 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { QueryClient } from '@tanstack/react-query';
+import {
+  persistQueryClientRestore,
+  persistQueryClientSave,
+} from '@tanstack/react-query-persist-client';
+
+import {
+  KEPT_DATA_KEY,
+  forgetKeptLists,
+  keepList,
+  keptDataPersister,
+  keptDehydrateOptions,
+  keptGeneration,
+  keptList,
+  queryClient,
+} from './queryClient';
+
+const KEY = ['visitors', 'today', 'gate', '03-01-2027'];
+
+beforeEach(() => AsyncStorage.clear());
+
+it('writes a kept list to the phone also after a later load failed, and reads it back', async () => {
+  keepList(KEY, [{ visitor_id: 1 }], keptGeneration());
+  await expect(
+    queryClient.fetchQuery({
+      queryKey: KEY,
+      queryFn: () => Promise.reject(new Error('offline')),
+    }),
+  ).rejects.toThrow('offline');
+  await persistQueryClientSave({
+    queryClient,
+    persister: keptDataPersister,
+    dehydrateOptions: keptDehydrateOptions,
+  });
+  // The persister writes after its throttle.
+  await new Promise((done) => setTimeout(done, 600));
+  expect(await AsyncStorage.getItem(KEPT_DATA_KEY)).toContain('"visitor_id":1');
+
+  const restored = new QueryClient();
+  await persistQueryClientRestore({ queryClient: restored, persister: keptDataPersister });
+  expect(restored.getQueryData(KEY)).toEqual([{ visitor_id: 1 }]);
+});
+
+it('forgets the kept lists, and a load that started before does not write its rows back', () => {
+  const started = keptGeneration();
+  keepList(KEY, [{ visitor_id: 1 }], started);
+  expect(keptList(KEY)?.rows).toEqual([{ visitor_id: 1 }]);
+  forgetKeptLists();
+  expect(keptList(KEY)).toBeNull();
+  keepList(KEY, [{ visitor_id: 2 }], started);
+  expect(keptList(KEY)).toBeNull();
+});
