@@ -1,7 +1,5 @@
 import { failureKind, type Failure, type ServerResult } from './transport';
 
-export { isUnreachable } from './transport';
-
 /** True for the transport's own failure object: exactly `status` 0 and a `message` text. */
 export function isFailure(result: unknown): result is Failure {
   if (result === null || typeof result !== 'object' || Array.isArray(result)) return false;
@@ -43,4 +41,12 @@ export function resultText(result: ServerResult | null | undefined): string {
   if (typeof response === 'string') return response;
   if (isFailure(result)) return failureText(result);
   return '';
+}
+
+/** True for a failure of reaching the server: no connection, or no answer within the limit. */
+export function isUnreachable(result: unknown): boolean {
+  const kind = failureKind(result);
+  if (kind !== null) return kind.kind === 'network' || kind.kind === 'timeout';
+  // A failure object of no known kind is read as the server not reached, as its text is.
+  return isFailure(result);
 }

@@ -11,13 +11,12 @@ import {
 } from './__fixtures__/loopback';
 import { withNodeFetch } from './__fixtures__/nodeFetch';
 import { setServerRoot } from './config';
-import { resultText, UNREADABLE_TEXT } from './failureText';
+import { isUnreachable, resultText, UNREADABLE_TEXT } from './failureText';
 import { onSessionExpired } from './session';
 import {
   ACTIONTYPE,
   failureKind,
   GetCall,
-  isUnreachable,
   PostCall,
   responseCall,
   STATUS_TEXT,

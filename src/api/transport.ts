@@ -198,16 +198,6 @@ async function send(path: string, init: RequestInit): Promise<ServerResult> {
   return result;
 }
 
-/** True for a failure of reaching the server: no connection, or no answer within the limit. */
-export function isUnreachable(result: unknown): boolean {
-  const kind = failureKind(result);
-  if (kind !== null) return kind.kind === 'network' || kind.kind === 'timeout';
-  // A failure object of no known kind is read as the server not reached, as its text is.
-  if (result === null || typeof result !== 'object' || Array.isArray(result)) return false;
-  const { status, message } = result as Record<string, unknown>;
-  return Object.keys(result).length === 2 && status === 0 && typeof message === 'string';
-}
-
 /** GET of the API base URL + `path` (appended unchanged) with the one header the server expects. */
 export function GetCall(path: string): Promise<ServerResult> {
   return send(path, {
