@@ -1,11 +1,11 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { onlineManager } from '@tanstack/react-query';
+import { hashKey, onlineManager } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import type { VisitorStatusWord } from '@/api/bodies';
 import { isUnreachable, resultText } from '@/api/failureText';
 import { hasVisitorArray, visitorsOfTodayKey, type TodayRole } from '@/api/queries/visitors';
-import { keepList, keptGeneration, keptList } from '@/api/queryClient';
+import { keepList, keptGeneration, keptList, queryClient } from '@/api/queryClient';
 import { isOk, type VisitorRecord } from '@/api/records';
 import type { Listing, ServerResult } from '@/api/result';
 import { setVisitorStatus } from '@/api/visitors';
@@ -129,6 +129,22 @@ export function useVisitorsOfToday(
   );
 
   const reloadSilently = useCallback(() => void load(true), [load]);
+  // Whoever knows the list changed (a new pass, a write that went out) invalidates its key in
+  // the cache; the open list then loads again, silently.
+  useEffect(() => {
+    const cache = queryClient.getQueryCache();
+    // The entry must exist to be invalidated, also before a first good load.
+    cache.build(queryClient, { queryKey: key });
+    return cache.subscribe((event) => {
+      if (
+        event.type === 'updated' &&
+        event.action.type === 'invalidate' &&
+        event.query.queryHash === hashKey(key)
+      ) {
+        reloadSilently();
+      }
+    });
+  }, [key, reloadSilently]);
   // While the kept list is shown, the phone's return to the network loads the server's.
   const offline = kept !== null;
   useEffect(() => {
