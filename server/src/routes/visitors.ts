@@ -120,6 +120,9 @@ export async function visitorRoutes(app: FastifyInstance, { ctx }: RouteOptions)
   ) => {
     const rows = await storage.queryVisitors(societyId, terms, window);
     if (rows.length === 0) return { text: null, keep: false };
+    // A reply that reached the limit says so (`cut_at`), so the app can tell the history is
+    // not whole and ask for an older day by itself.
+    const cut = window !== undefined && rows.length >= window.limit;
     // Written out a few hundred records at a time, with a turn of the event loop between two
     // pieces, so that a list of thousands never holds the other requests up for long.
     const pieces: string[] = [];
@@ -133,7 +136,12 @@ export async function visitorRoutes(app: FastifyInstance, { ctx }: RouteOptions)
         piece.map((row) => JSON.stringify(queryRecord(row, members.get(row.user_id)))).join(','),
       );
     }
-    const head = JSON.stringify(envelope('visitor', 1, 'Success')).slice(0, -3);
+    const head = JSON.stringify({
+      status: 1,
+      response: 'Success',
+      ...(cut && { cut_at: window.limit }),
+      visitor: [],
+    }).slice(0, -3);
     return { text: `${head}[${pieces.join(',')}]}`, keep: rows.length >= SHARED_ROWS };
   };
 
