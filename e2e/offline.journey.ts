@@ -72,6 +72,21 @@ test("the gate's list of today shows offline under the Offline line, and the ser
   expect(await names(phone, 'gate-visitor')).toEqual(SOCIETY_VISITORS);
 });
 
+test("the gate's kept list survives a restart of the app with no server to reach", async ({
+  phone,
+}) => {
+  await signIn(phone, WATCHMAN);
+  await expect.poll(() => names(phone, 'gate-visitor')).toEqual(SOCIETY_VISITORS);
+  await keptOnPhone(phone, 'Imran Khan');
+
+  // The app's own files still load (a phone has them installed); its server cannot be reached.
+  await phone.route('**/api/**', (route) => route.abort('internetdisconnected'));
+  await phone.reload();
+  await expect(phone.getByTestId('kept-list-line')).toHaveText(OFFLINE_LINE, { timeout: 15_000 });
+  expect(await names(phone, 'gate-visitor')).toEqual(SOCIETY_VISITORS);
+  await snapBothWidths(phone, 'offline-gate-restart');
+});
+
 test("a member's list of today shows offline, and his decision says it needs the server", async ({
   phone,
 }) => {

@@ -38,7 +38,8 @@ type Visitor = Partial<VisitorRecord>;
  * - `reloadAfter` decides, from a status request's reply, whether the list is loaded again.
  * - `role` names the list in the phone's cache (`visitorsOfTodayKey`).
  *
- * The three functions should be stable (module-scope functions), since the load is rebuilt when they change.
+ * The three functions should be stable (module-scope functions), since the load is rebuilt when
+ * they change.
  *
  * A load that is refused or fails keeps the rows of the last good load and says why in a toast
  * (a first load that fails thus shows the empty state). Every good load is kept on the phone;
