@@ -113,6 +113,7 @@ test.describe('the history of a busy gate, cut to the newest visits by the serve
     const cut = phone.getByTestId('history-cut');
     await cut.scrollIntoViewIfNeeded();
     await expect(cut).toHaveText('Showing the newest 8 visits; pick a date to see older ones');
+    await expect(phone.getByTestId('toast')).toHaveCount(0, { timeout: 15_000 });
     await snap(phone, 'history-cut');
 
     // Yesterday is held only in part, the day before not at all: both come from the server.
