@@ -1,4 +1,11 @@
-import { StyleSheet, Text, TouchableOpacity } from 'react-native';
+import {
+  StyleSheet,
+  Text,
+  TouchableOpacity,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 import { Palette } from '@/ui/theme';
 
@@ -23,25 +30,38 @@ export function keptListText({ at }: KeptState): string {
 export type KeptListLineProps = {
   /** Null while the list is the server's own: then nothing is drawn. */
   kept: KeptState | null;
-  /** A tap loads the list again. */
-  onRetry: () => void;
+  /** A tap loads the list again; without it the line is only a text. */
+  onRetry?: () => void;
   testID?: string;
+  style?: StyleProp<ViewStyle>;
 };
 
 /**
  * The line above a list that shows the phone's kept copy because the server could not be
  * reached. Tapping it tries the server again.
  */
-export function KeptListLine({ kept, onRetry, testID = 'kept-list-line' }: KeptListLineProps) {
+export function KeptListLine({
+  kept,
+  onRetry,
+  testID = 'kept-list-line',
+  style,
+}: KeptListLineProps) {
   if (kept === null) return null;
   const text = keptListText(kept);
+  if (!onRetry) {
+    return (
+      <View testID={testID} style={[styles.line, style]}>
+        <Text style={styles.text}>{text}</Text>
+      </View>
+    );
+  }
   return (
     <TouchableOpacity
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={`${text}. Load again`}
       onPress={onRetry}
-      style={styles.line}
+      style={[styles.line, style]}
     >
       <Text style={styles.text}>{text}</Text>
     </TouchableOpacity>
