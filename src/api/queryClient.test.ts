@@ -40,6 +40,8 @@ it('writes a kept list to the phone also after a later load failed, and reads it
   const restored = new QueryClient();
   await persistQueryClientRestore({ queryClient: restored, persister: keptDataPersister });
   expect(restored.getQueryData(KEY)).toEqual([{ visitor_id: 1 }]);
+  // Its queries' clean-up timers would keep the test run alive.
+  restored.clear();
 });
 
 it('forgets the kept lists, and a load that started before does not write its rows back', () => {
@@ -50,4 +52,21 @@ it('forgets the kept lists, and a load that started before does not write its ro
   expect(keptList(KEY)).toBeNull();
   keepList(KEY, [{ visitor_id: 2 }], started);
   expect(keptList(KEY)).toBeNull();
+});
+
+it('leaves nothing on the phone for a cache with nothing in it', async () => {
+  keepList(KEY, [{ visitor_id: 1 }], keptGeneration());
+  const save = () =>
+    persistQueryClientSave({
+      queryClient,
+      persister: keptDataPersister,
+      dehydrateOptions: keptDehydrateOptions,
+    });
+  await save();
+  await new Promise((done) => setTimeout(done, 600));
+  expect(await AsyncStorage.getItem(KEPT_DATA_KEY)).toContain('"visitor_id":1');
+  forgetKeptLists();
+  await save();
+  await new Promise((done) => setTimeout(done, 600));
+  expect(await AsyncStorage.getAllKeys()).toEqual([]);
 });

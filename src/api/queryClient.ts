@@ -32,8 +32,22 @@ export const queryClient = new QueryClient({
 export const KEPT_DATA_KEY = 'gatrova.keptData';
 
 /** Writes the cache to the phone's storage (throttled) and reads it back at start. */
+/**
+ * The phone's storage as the persister uses it, but a cache with nothing in it (no list, no
+ * waiting write) leaves nothing behind: after a logout the phone's store is empty.
+ */
+const keptStorage = {
+  getItem: (key: string) => AsyncStorage.getItem(key),
+  setItem: (key: string, value: string) =>
+    value.length < 300 && EMPTY_CLIENT.test(value)
+      ? AsyncStorage.removeItem(key)
+      : AsyncStorage.setItem(key, value),
+  removeItem: (key: string) => AsyncStorage.removeItem(key),
+};
+const EMPTY_CLIENT = /"clientState":\{"mutations":\[\],"queries":\[\]\}/;
+
 export const keptDataPersister = createAsyncStoragePersister({
-  storage: AsyncStorage,
+  storage: keptStorage,
   key: KEPT_DATA_KEY,
   throttleTime: 500,
 });
