@@ -97,4 +97,8 @@ console.warn = (...args: unknown[]) => {
 };
 
 // The phone's cache of server data is one for the app: each test starts with nothing kept.
-afterEach(() => require('@/api/queryClient').queryClient.clear());
+afterEach(() => {
+  const kept = require('@/api/queryClient');
+  kept.queryClient.clear();
+  kept.startKeepingLists();
+});

@@ -14,6 +14,7 @@ import {
   keptGeneration,
   keptList,
   queryClient,
+  startKeepingLists,
 } from './queryClient';
 
 const KEY = ['visitors', 'today', 'gate', '03-01-2027'];
@@ -52,6 +53,12 @@ it('forgets the kept lists, and a load that started before does not write its ro
   expect(keptList(KEY)).toBeNull();
   keepList(KEY, [{ visitor_id: 2 }], started);
   expect(keptList(KEY)).toBeNull();
+  // Nor one that started after the logout, before the store was erased, until a new sign-in.
+  keepList(KEY, [{ visitor_id: 3 }], keptGeneration());
+  expect(keptList(KEY)).toBeNull();
+  startKeepingLists();
+  keepList(KEY, [{ visitor_id: 4 }], keptGeneration());
+  expect(keptList(KEY)?.rows).toEqual([{ visitor_id: 4 }]);
 });
 
 it('leaves nothing on the phone for a cache with nothing in it', async () => {

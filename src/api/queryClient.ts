@@ -62,6 +62,9 @@ export const keptDehydrateOptions = {
 };
 
 let generation = 0;
+// False from a logout until the next sign-in: a load that starts while the store is being
+// erased still finds the signed-out user's ids, and its rows must not be kept.
+let keeping = true;
 
 /**
  * The sign-in's generation of kept lists: a load takes it when it starts and keeps its rows
@@ -74,10 +77,11 @@ export function keptGeneration(): number {
 
 /**
  * Keeps `rows` under `key` as the list's newest good load, unless the user logged out (or the
- * server ended his session) since the load of generation `since` started.
+ * server ended his session) since the load of generation `since` started, or has not signed in
+ * again since.
  */
 export function keepList<T>(key: QueryKey, rows: T, since: number): void {
-  if (since !== generation) return;
+  if (!keeping || since !== generation) return;
   queryClient.setQueryData(key, rows);
 }
 
@@ -95,5 +99,11 @@ export function keptList<T>(key: QueryKey): { rows: T; at: number } | null {
  */
 export function forgetKeptLists(): void {
   generation += 1;
+  keeping = false;
   queryClient.getQueryCache().clear();
+}
+
+/** Keeps lists again from a sign-in on (see `forgetKeptLists`). */
+export function startKeepingLists(): void {
+  keeping = true;
 }

@@ -1,6 +1,6 @@
 import { APIBASE } from '@/api/endpoints';
 import type { UserRecord } from '@/api/records';
-import { forgetKeptLists } from '@/api/queryClient';
+import { forgetKeptLists, startKeepingLists } from '@/api/queryClient';
 import { eraseAll, readKey, readKeyChecked, removeKeys, writeKey } from '@/platform/storage';
 
 /** The keys of the signed-in user's values, and the push token's key. */
@@ -94,6 +94,8 @@ async function writeLogin(users: unknown[], withIsLogin: boolean): Promise<boole
  * shell. The push token is left alone.
  */
 export async function writeLoginFromSignIn(users: unknown[]): Promise<boolean> {
+  // A new sign-in's lists are kept on the phone again.
+  startKeepingLists();
   if (!userArray(users)) return false;
   if (await writeLogin(users, true)) return true;
   await removeKeys(Object.values(KEY).filter((key) => key !== KEY.fcmToken));
