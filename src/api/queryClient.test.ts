@@ -3,6 +3,8 @@ import { QueryClient } from '@tanstack/react-query';
 import {
   persistQueryClientRestore,
   persistQueryClientSave,
+  persistQueryClientSubscribe,
+  type PersistedClient,
 } from '@tanstack/react-query-persist-client';
 
 import {
@@ -76,4 +78,26 @@ it('leaves nothing on the phone for a cache with nothing in it', async () => {
   await save();
   await new Promise((done) => setTimeout(done, 600));
   expect(await AsyncStorage.getAllKeys()).toEqual([]);
+});
+
+it('writes no list to the phone while a logout takes the lists out one by one', () => {
+  keepList(KEY, [{ visitor_id: 1 }], keptGeneration());
+  keepList(['users', 'members'], [{ user_id: 3 }], keptGeneration());
+  const written: PersistedClient[] = [];
+  const stop = persistQueryClientSubscribe({
+    queryClient,
+    persister: {
+      persistClient: async (client) => void written.push(client),
+      restoreClient: async () => undefined,
+      removeClient: async () => undefined,
+    },
+    dehydrateOptions: keptDehydrateOptions,
+  });
+  try {
+    forgetKeptLists();
+  } finally {
+    stop();
+  }
+  expect(written.length).toBeGreaterThan(0);
+  expect(written.map((client) => client.clientState.queries)).toEqual(written.map(() => []));
 });

@@ -58,7 +58,9 @@ export const keptDataPersister = createAsyncStoragePersister({
  * mutations as the library keeps them (the paused ones).
  */
 export const keptDehydrateOptions = {
-  shouldDehydrateQuery: (query: Query) => query.state.data !== undefined,
+  // Not between a logout and the next sign-in: the cache's removal at logout writes the phone's
+  // copy once per list it takes out, and none of those writes may hold a list.
+  shouldDehydrateQuery: (query: Query) => keeping && query.state.data !== undefined,
 };
 
 let generation = 0;
