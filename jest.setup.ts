@@ -95,3 +95,10 @@ console.warn = (...args: unknown[]) => {
   if (typeof args[0] === 'string' && isKnownNotice(args[0])) return;
   warn(...args);
 };
+
+// The phone's cache of server data is one for the app: each test starts with nothing kept.
+afterEach(() => {
+  const kept = require('@/api/queryClient');
+  kept.queryClient.clear();
+  kept.startKeepingLists();
+});

@@ -102,3 +102,31 @@ test.describe('the visitor history', () => {
     await expect.poll(() => shownNames(phone)).toEqual([...ANITAS].sort());
   });
 });
+
+test.describe('the history of a busy gate, cut to the newest visits by the server', () => {
+  // Eight records a reply: the society's seven visits of today and the newest of yesterday.
+  test.use({ societyEnv: { GATROVA_VISITOR_LIMIT: '8' } });
+
+  test('says so at its end, and a picked older day is asked of the server', async ({ phone }) => {
+    await openHistory(phone, WATCHMAN);
+    await expect.poll(async () => (await shownNames(phone)).length).toBe(8);
+    const cut = phone.getByTestId('history-cut');
+    await cut.scrollIntoViewIfNeeded();
+    await expect(cut).toHaveText('Showing the newest 8 visits; pick a date to see older ones');
+    await expect(phone.getByTestId('toast')).toHaveCount(0, { timeout: 15_000 });
+    await snap(phone, 'history-cut');
+
+    // Yesterday is held only in part, the day before not at all: both come from the server.
+    await pickDate(phone, 1);
+    await expect
+      .poll(() => shownNames(phone))
+      .toEqual(['Fatima Shaikh', 'Nitin Gokhale', 'Sunil Bhosale']);
+    await pickDate(phone, 2);
+    await expect.poll(() => shownNames(phone)).toEqual(['Manoj Tiwari']);
+    await expect(phone.getByTestId('history-cut')).toHaveCount(0);
+    await snap(phone, 'history-cut-older-day');
+
+    await phone.getByTestId('history-clear-filter').click();
+    await expect.poll(async () => (await shownNames(phone)).length).toBe(8);
+  });
+});

@@ -380,6 +380,33 @@ describe('the bounded visitor reply', () => {
     });
   }
 
+  // The history of a busy gate is cut to the newest records: the reply says where, so the
+  // app can ask for an older day itself; a whole reply says nothing.
+  for (const [limit, cutAt] of [
+    [5, 5],
+    [12, 12],
+    [13, undefined],
+    [0, undefined],
+  ] as const) {
+    it(`marks a reply of the demo's 12 visitors cut at ${cutAt ?? 'nothing'} with the limit ${limit}`, async () => {
+      const other = await demoServer({ visitorLimit: limit });
+      try {
+        const admin = await signedIn(other.app, '9000000021');
+        const reply = await admin.post('visitor/query', { id: 0, Action: 'SOC.society_id=1' });
+        assert.equal(reply.status, 1);
+        assert.equal(reply.cut_at, cutAt);
+        assert.deepEqual(
+          Object.keys(reply),
+          cutAt === undefined
+            ? ['status', 'response', 'visitor']
+            : ['status', 'response', 'cut_at', 'visitor'],
+        );
+      } finally {
+        await other.close();
+      }
+    });
+  }
+
   for (const [value, expected] of [
     [undefined, 5000],
     ['250', 250],

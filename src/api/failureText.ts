@@ -13,7 +13,8 @@ export const UNREADABLE_TEXT = "The server's reply could not be read";
 
 /**
  * What failed, for a failure object: "The server answered <code> <reason>" for an HTTP status,
- * `UNREADABLE_TEXT` for a reply that could not be read, and "Could not reach the server
+ * `UNREADABLE_TEXT` for a reply that could not be read, the failure's own text for a request
+ * that ran out of time ("The server did not answer within 15 s"), and "Could not reach the server
  * (<message>)" for a request that got no answer (also for a failure of unknown kind).
  */
 function failureText(result: Failure): string {
@@ -24,6 +25,7 @@ function failureText(result: Failure): string {
     return `The server answered ${code}${reason}`;
   }
   if (kind?.kind === 'unreadable') return UNREADABLE_TEXT;
+  if (kind?.kind === 'timeout') return result.message;
   return result.message === ''
     ? 'Could not reach the server'
     : `Could not reach the server (${result.message})`;
@@ -39,4 +41,12 @@ export function resultText(result: ServerResult | null | undefined): string {
   if (typeof response === 'string') return response;
   if (isFailure(result)) return failureText(result);
   return '';
+}
+
+/** True for a failure of reaching the server: no connection, or no answer within the limit. */
+export function isUnreachable(result: unknown): boolean {
+  const kind = failureKind(result);
+  if (kind !== null) return kind.kind === 'network' || kind.kind === 'timeout';
+  // A failure object of no known kind is read as the server not reached, as its text is.
+  return isFailure(result);
 }

@@ -3,14 +3,22 @@
  */
 import { Platform } from 'react-native';
 
-import { closedRoot, startLoopback, type Loopback, type Seen } from './__fixtures__/loopback';
+import {
+  closedRoot,
+  startLoopback,
+  startSilentLoopback,
+  type Loopback,
+  type Seen,
+} from './__fixtures__/loopback';
 import { withNodeFetch } from './__fixtures__/nodeFetch';
 import { setServerRoot } from './config';
+import { TIME_LIMITS } from './transport';
 import {
   buildUploadForm,
   photoFileName,
   photoPath,
   photoSource,
+  sendUpload,
   uploadPhoto,
   type PickedPhoto,
 } from './photo';
@@ -180,6 +188,26 @@ describe('the upload', () => {
       expect(started).not.toHaveBeenCalled();
     } finally {
       started.mockRestore();
+    }
+  });
+});
+
+describe('an upload to a server that never answers', () => {
+  it('is given up after its own limit of 60 s, with the same words', async () => {
+    expect(TIME_LIMITS.uploadMs).toBe(60_000);
+    const limit = TIME_LIMITS.uploadMs;
+    TIME_LIMITS.uploadMs = 1000;
+    const silent = await startSilentLoopback();
+    setServerRoot(silent.root);
+    try {
+      const photo = { uri: 'data:image/png;base64,iVBORw0KGgo=', fileName: 'a.png', picked: true };
+      const result = await sendUpload(photo, 'image/jpeg', '5_visitor_photo.jpg');
+      expect(result).toEqual({ status: 0, message: 'The server did not answer within 1 s' });
+      expect(silent.requests()).toBe(1);
+    } finally {
+      TIME_LIMITS.uploadMs = limit;
+      setServerRoot(server.root);
+      await silent.close();
     }
   });
 });

@@ -2,6 +2,9 @@ import { Platform, type ImageSourcePropType } from 'react-native';
 
 import { API_BASE_URL, IMAGE_BASE_URL } from './config';
 import { APIBASE } from './endpoints';
+import { isOk } from './records';
+import type { ServerResult } from './result';
+import { TIME_LIMITS, timedCall } from './transport';
 
 /** The photo a form holds after the image picker returned. */
 export type PickedPhoto = {
@@ -70,11 +73,9 @@ export function uploadPhoto(
 ): void {
   if (!photo || typeof photo.uri !== 'string' || photo.uri === '') return;
   const run = async (): Promise<void> => {
-    const body = await buildUploadForm(photo, type, fileName);
-    const reply = await fetch(API_BASE_URL() + APIBASE.ImageUpload, { method: 'POST', body });
-    // Read to the end, which also releases the connection; only a clear "stored" counts.
-    const text = await reply.text();
-    if (onStored && reply.ok && storedReply(text)) onStored();
+    const reply = await sendUpload(photo, type, fileName);
+    // Only a clear "stored" counts.
+    if (onStored && isOk(reply)) onStored();
   };
   try {
     run().catch(() => undefined);
@@ -83,15 +84,27 @@ export function uploadPhoto(
   }
 }
 
-function storedReply(text: string): boolean {
+/**
+ * The upload request itself: the two-part form to the upload endpoint, given up after
+ * `TIME_LIMITS.uploadMs` (60 s) like any call that runs out ("The server did not answer within
+ * 60 s"). Yields the Server result; never throws.
+ */
+export async function sendUpload(
+  photo: PickedPhoto,
+  type: string,
+  fileName: string,
+): Promise<ServerResult> {
+  let body: FormData;
   try {
-    const parsed: unknown = JSON.parse(text);
-    return (
-      typeof parsed === 'object' && parsed !== null && (parsed as { status?: unknown }).status === 1
-    );
-  } catch {
-    return false;
+    body = await buildUploadForm(photo, type, fileName);
+  } catch (error) {
+    return { status: 0, message: error instanceof Error ? error.message : String(error) };
   }
+  return timedCall(
+    API_BASE_URL() + APIBASE.ImageUpload,
+    { method: 'POST', body },
+    TIME_LIMITS.uploadMs,
+  );
 }
 
 /** How a place decides that a stored path cannot be shown. */

@@ -6,12 +6,15 @@
 export type Failure = { status: 0; message: string };
 
 /**
- * What failed: the server could not be reached, it answered with an HTTP status other than
+ * What failed: the server could not be reached, it did not answer in time, it answered with an HTTP status other than
  * 200, or its reply could not be read. Kept on the failure object as a hidden member, so the
  * object still has exactly `status` and `message` for every caller and comparison.
  */
 export type FailureKind =
-  { kind: 'network' } | { kind: 'http'; code: number } | { kind: 'unreadable' };
+  | { kind: 'network' }
+  | { kind: 'timeout' }
+  | { kind: 'http'; code: number }
+  | { kind: 'unreadable' };
 
 /** A JSON object as the server sent it; its members are checked by the reader, not trusted. */
 export type Reply = { status?: unknown; response?: unknown; [member: string]: unknown };

@@ -5,14 +5,24 @@ import {
   closedRoot,
   parserText,
   startLoopback,
+  startSilentLoopback,
   type Answer,
   type Loopback,
 } from './__fixtures__/loopback';
 import { withNodeFetch } from './__fixtures__/nodeFetch';
 import { setServerRoot } from './config';
-import { resultText, UNREADABLE_TEXT } from './failureText';
+import { isUnreachable, resultText, UNREADABLE_TEXT } from './failureText';
 import { onSessionExpired } from './session';
-import { ACTIONTYPE, failureKind, GetCall, PostCall, responseCall, STATUS_TEXT } from './transport';
+import {
+  ACTIONTYPE,
+  failureKind,
+  GetCall,
+  PostCall,
+  responseCall,
+  STATUS_TEXT,
+  TIME_LIMITS,
+  timeoutText,
+} from './transport';
 
 const REASONS: [number, string][] = [
   [100, 'Continue'],
@@ -313,5 +323,55 @@ it('names each action word by itself', () => {
     PROFILE: 'PROFILE',
     SELECT: 'SELECT',
     DELETE: 'DELETE',
+  });
+});
+
+describe('a server that accepts a request and never answers', () => {
+  const limit = TIME_LIMITS.apiMs;
+  beforeAll(() => {
+    // The real limit is 15 s; the wire behaves the same with a shorter one.
+    TIME_LIMITS.apiMs = 1000;
+  });
+  afterAll(() => {
+    TIME_LIMITS.apiMs = limit;
+    setServerRoot(server.root);
+  });
+
+  it('keeps the limit of 15 s for a call and 60 s for an upload', () => {
+    expect(limit).toBe(15_000);
+    expect(timeoutText(limit)).toBe('The server did not answer within 15 s');
+  });
+
+  it.each([
+    ['sends nothing back', 'nothing'],
+    ['sends the headers and stops in the body', 'headers'],
+  ] as const)('ends a call whose server %s as a failure after the limit', async (_case, stall) => {
+    const silent = await startSilentLoopback(stall);
+    setServerRoot(silent.root);
+    try {
+      const results = await Promise.all([
+        GetCall('visitor/LastID/'),
+        PostCall('visitor/query', '{}'),
+      ]);
+      for (const result of results) {
+        expect(result).toEqual({ status: 0, message: 'The server did not answer within 1 s' });
+        expect(failureKind(result)).toEqual({ kind: 'timeout' });
+        expect(isUnreachable(result)).toBe(true);
+        expect(resultText(result)).toBe('The server did not answer within 1 s');
+      }
+      expect(silent.requests()).toBe(2);
+    } finally {
+      await silent.close();
+    }
+  });
+
+  it('counts a closed port as unreachable, and a refusal or an HTTP error not', async () => {
+    setServerRoot(await closedRoot());
+    expect(isUnreachable(await GetCall('x'))).toBe(true);
+    setServerRoot(server.root);
+    answer = { status: 200, body: '{"status":0,"response":"No"}' };
+    expect(isUnreachable(await GetCall('x'))).toBe(false);
+    answer = { status: 502, body: 'busy' };
+    expect(isUnreachable(await GetCall('x'))).toBe(false);
   });
 });

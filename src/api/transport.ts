@@ -109,6 +109,7 @@ function discardBody(reply: Response): void {
 }
 
 const UNREADABLE: FailureKind = Object.freeze({ kind: 'unreadable' });
+const TIMEOUT: FailureKind = Object.freeze({ kind: 'timeout' });
 
 /**
  * Turns an HTTP reply into a Server result. A 200 reply is parsed as JSON and returned
@@ -139,14 +140,59 @@ export async function responseCall(reply: Response): Promise<ServerResult> {
   }
 }
 
-async function send(path: string, init: RequestInit): Promise<ServerResult> {
-  let reply: Response;
+/**
+ * How long a request may take, from sending to the reply's last byte. Neither the browser nor
+ * the phones' HTTP clients give up on a server that accepted the connection and never answers,
+ * so without a limit a screen would wait for ever. Tests shorten them.
+ */
+export const TIME_LIMITS = { apiMs: 15_000, uploadMs: 60_000 };
+
+/** The failure text of a request that ran out of time: "The server did not answer within 15 s". */
+export function timeoutText(limitMs: number): string {
+  return `The server did not answer within ${Math.round(limitMs / 1000)} s`;
+}
+
+/**
+ * Sends `init` to `url` and turns the reply into a Server result (see `responseCall`) within
+ * `limitMs`: a request that has not been answered to its end by then is given up and yields the
+ * failure of kind `timeout`. Never throws.
+ */
+export async function timedCall(
+  url: string,
+  init: RequestInit,
+  limitMs: number,
+): Promise<ServerResult> {
+  const stop = typeof AbortController === 'function' ? new AbortController() : null;
+  let timedOut = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const ranOut = new Promise<'timeout'>((resolve) => {
+    timer = setTimeout(() => {
+      timedOut = true;
+      stop?.abort();
+      resolve('timeout');
+    }, limitMs);
+  });
+  const exchange = async (): Promise<ServerResult> => {
+    let reply: Response;
+    try {
+      reply = await fetch(url, stop ? { ...init, signal: stop.signal } : init);
+    } catch (error) {
+      return failure(errorText(error));
+    }
+    return responseCall(reply);
+  };
   try {
-    reply = await fetch(API_BASE_URL() + path, init);
-  } catch (error) {
-    return failure(errorText(error));
+    // The race also ends a client that does not honour the abort signal.
+    const result = await Promise.race([exchange(), ranOut]);
+    if (result === 'timeout' || timedOut) return failure(timeoutText(limitMs), TIMEOUT);
+    return result;
+  } finally {
+    clearTimeout(timer);
   }
-  const result = await responseCall(reply);
+}
+
+async function send(path: string, init: RequestInit): Promise<ServerResult> {
+  const result = await timedCall(API_BASE_URL() + path, init, TIME_LIMITS.apiMs);
   // A reply that says the server ended the session signs the app out (see `onSessionExpired`).
   noticeSessionEnd(result);
   return result;

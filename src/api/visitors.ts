@@ -46,13 +46,29 @@ export async function loadMemberVisitors(day: string): Promise<Listing<VisitorRe
   return visitorsOf(ofDayFilter(memberVisitorFilter(societyId, userId), day));
 }
 
-/** The visits of the signed-in user's history: a member's own, or the gate's. */
-export async function loadVisitorHistory(): Promise<Listing<VisitorRecord>> {
+async function historyFilter(): Promise<string | null> {
   const [typeName, societyId] = await Promise.all([readUserTypeName(), readSocietyId()]);
-  if (typeName === MEMBER_TYPE) {
-    return visitorsOf(memberVisitorFilter(societyId, await readUserId()));
-  }
-  return visitorsOf(guardVisitorFilter(societyId, await readLoginData()));
+  if (typeName === MEMBER_TYPE) return memberVisitorFilter(societyId, await readUserId());
+  return guardVisitorFilter(societyId, await readLoginData());
+}
+
+/**
+ * The visits of the signed-in user's history: a member's own, or the gate's. A busy gate's
+ * reply holds only the newest visits; it then carries `cut_at` (see `historyCutAt`).
+ */
+export async function loadVisitorHistory(): Promise<Listing<VisitorRecord>> {
+  return visitorsOf(await historyFilter());
+}
+
+/** The visits of one day ("DD-MM-YYYY") of the signed-in user's history. */
+export async function loadVisitorHistoryOn(day: string): Promise<Listing<VisitorRecord>> {
+  return visitorsOf(ofDayFilter(await historyFilter(), day));
+}
+
+/** The number of visits a history reply was cut at (it holds only the newest), else null. */
+export function historyCutAt(result: ServerResult | null): number | null {
+  const cut = (result as { cut_at?: unknown } | null)?.cut_at;
+  return typeof cut === 'number' && Number.isInteger(cut) && cut > 0 ? cut : null;
 }
 
 /** Sends status `word` for visit `visitorId` (approve, deny, check in or out, cancel …). */

@@ -9,7 +9,12 @@ import {
   type Metrics,
 } from 'react-native-safe-area-context';
 
-import { KEPT_FOR_MS, keptDataPersister, queryClient } from '@/api/queryClient';
+import {
+  KEPT_FOR_MS,
+  keptDataPersister,
+  keptDehydrateOptions,
+  queryClient,
+} from '@/api/queryClient';
 import { lockPortrait } from '@/platform/orientation';
 import { ToastHost } from '@/platform/toast';
 import { LoadingOverlayHost } from '@/ui/LoadingOverlay';
@@ -53,7 +58,11 @@ export function RootView() {
           <LoadingOverlayHost>
             <PersistQueryClientProvider
               client={queryClient}
-              persistOptions={{ persister: keptDataPersister, maxAge: KEPT_FOR_MS }}
+              persistOptions={{
+                persister: keptDataPersister,
+                maxAge: KEPT_FOR_MS,
+                dehydrateOptions: keptDehydrateOptions,
+              }}
             >
               <TopSwitch />
             </PersistQueryClientProvider>

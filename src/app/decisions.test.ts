@@ -90,6 +90,15 @@ describe('the notice of a visitor at the gate', () => {
     expect(changes).toEqual([]);
   });
 
+  it('says the member is offline when the decision cannot reach the server', async () => {
+    getCall.mockResolvedValueOnce({ status: 0, message: 'Network request failed' });
+    displayNotification('Visitor at the gate', 'Meera is waiting', decision);
+    buttons().press(' Approve');
+    await flush();
+    expect(toast).toHaveBeenLastCalledWith('You are offline; try again when connected');
+    expect(changes).toEqual([]);
+  });
+
   it("registers the phone's decision category and sends what its buttons answer", async () => {
     getCall.mockResolvedValue({ status: 1, response: 'Visitor denied', visitor: [] });
     const stop = createNotificationListeners();

@@ -1,4 +1,4 @@
-import { resultText } from '@/api/failureText';
+import { isUnreachable, resultText } from '@/api/failureText';
 import { isOk } from '@/api/records';
 import { setVisitorStatus } from '@/api/visitors';
 import { DECISION_LABELS, type DecisionWord, type NoticeDecision } from '@/platform/noticeDecision';
@@ -15,6 +15,7 @@ import {
 } from '@/platform/push';
 import { readKeyChecked, writeKey } from '@/platform/storage';
 import { showToast } from '@/platform/toast';
+import { OFFLINE_TEXT } from '@/screens/loadFailure';
 import { KEY } from '@/login/loginStore';
 
 import { emitChange } from './changes';
@@ -60,7 +61,8 @@ export const DECISION_NOT_SENT = 'The decision could not be sent. Please try aga
  */
 export async function decide(visitorId: number, word: DecisionWord): Promise<void> {
   const reply = await setVisitorStatus(visitorId, word);
-  showToast(resultText(reply) || DECISION_NOT_SENT);
+  // A decision needs the server: without it the member is told to try again when connected.
+  showToast(isUnreachable(reply) ? OFFLINE_TEXT : resultText(reply) || DECISION_NOT_SENT);
   if (isOk(reply)) emitChange({ kind: 'visitor', visitorId });
 }
 

@@ -1,5 +1,6 @@
 import { APIBASE } from '@/api/endpoints';
 import type { UserRecord } from '@/api/records';
+import { forgetKeptLists, startKeepingLists } from '@/api/queryClient';
 import { forgetKeptPhotos } from '@/platform/offlineApp';
 import { eraseAll, readKey, readKeyChecked, removeKeys, writeKey } from '@/platform/storage';
 
@@ -94,6 +95,8 @@ async function writeLogin(users: unknown[], withIsLogin: boolean): Promise<boole
  * shell. The push token is left alone.
  */
 export async function writeLoginFromSignIn(users: unknown[]): Promise<boolean> {
+  // A new sign-in's lists are kept on the phone again.
+  startKeepingLists();
   if (!userArray(users)) return false;
   if (await writeLogin(users, true)) return true;
   await removeKeys(Object.values(KEY).filter((key) => key !== KEY.fcmToken));
@@ -194,10 +197,12 @@ export async function readFirstUser(): Promise<UserRecord | null> {
 }
 
 /**
- * Erases the whole store, the push token included, and the visitor photos the web app kept;
- * true when the store was erased.
+/**
+ * Erases the whole store, the push token included, forgets the lists kept on the phone for the
+ * signed-in user and the visitor photos the web app kept; true when the store was erased.
  */
 export async function logout(): Promise<boolean> {
+  forgetKeptLists();
   const [erased] = await Promise.all([eraseAll(), forgetKeptPhotos()]);
   return erased;
 }

@@ -10,6 +10,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { IMAGE_BASE_URL } from '@/api/config';
+import { queryClient } from '@/api/queryClient';
 import { PostCall } from '@/api/transport';
 import { TopSwitchContext } from '@/app/topSwitchContext';
 import { writeLoginFromProfile, writeUserPhoto } from '@/login/loginStore';
@@ -20,7 +21,7 @@ import MaterialIcons from '@/ui/materialIcons';
 import { Palette } from '@/ui/theme';
 
 import { GuardShell } from './GuardShell';
-import { LOGOUT_FAILED_TEXT } from './SideMenu';
+import { LOGOUT_FAILED_TEXT, LOGOUT_WAIT_MS } from './SideMenu';
 
 // Logout's server call; the wire is tested with the transport.
 jest.mock('@/api/transport', () => ({
@@ -267,6 +268,28 @@ describe('the side menu', () => {
       expect(switchTo).toHaveBeenCalledWith('Auth');
     },
   );
+
+  it('logs out after 3 s when the server takes the logout and never answers, forgetting the kept lists', async () => {
+    postCall.mockImplementation(() => new Promise(() => undefined));
+    queryClient.setQueryData(['visitors', 'today', 'gate', '03-01-2027'], [{ visitor_id: 1 }]);
+    await storeGuard();
+    const { switchTo } = await renderShell();
+    jest.useFakeTimers();
+    try {
+      await act(async () => fireEvent.press(screen.getByTestId('logout', ALL)));
+      expect(postCall.mock.calls).toEqual([['mg_master/Logout/', '{}']]);
+      await act(async () => jest.advanceTimersByTime(LOGOUT_WAIT_MS - 1));
+      expect(switchTo).not.toHaveBeenCalled();
+      await act(async () => jest.advanceTimersByTime(1));
+    } finally {
+      jest.useRealTimers();
+    }
+    await act(() => new Promise((done) => setTimeout(done, 0)));
+    expect(LOGOUT_WAIT_MS).toBe(3000);
+    expect(switchTo).toHaveBeenCalledWith('Auth');
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+    expect(queryClient.getQueryCache().getAll()).toEqual([]);
+  });
 
   it('stays signed in and says so when the store could not be erased', async () => {
     await storeGuard();

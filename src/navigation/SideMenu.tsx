@@ -39,6 +39,9 @@ const ICON_SIZE = 22;
 /** Shown when the login store could not be erased: the user stays signed in on this phone. */
 export const LOGOUT_FAILED_TEXT = 'Logout failed, please try again';
 
+/** The longest logout waits for the server to end the session before it goes on. */
+export const LOGOUT_WAIT_MS = 3000;
+
 /** One entry of a side menu: its glyph, its label as shown, its tag and the drawer route. */
 export type MenuEntry = { icon: ReactNode; label: string; tag: MenuTag; route: string };
 
@@ -175,8 +178,14 @@ export function SideMenu({
   };
 
   const _logout = async () => {
-    // The server ends the session first; a failed call (offline, already ended) still logs out.
-    await signOut();
+    // The server ends the session first, but the gate does not wait on it for more than a
+    // moment: a failed or unanswered call (offline, already ended) still logs out.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      signOut(),
+      new Promise((done) => (timer = setTimeout(done, LOGOUT_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
     if (!(await logout())) {
       showToast(LOGOUT_FAILED_TEXT);
       return;

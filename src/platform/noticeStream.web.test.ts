@@ -7,7 +7,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { setServerRoot } from '@/api/config';
 import { KEY } from '@/login/loginStore';
 
-import { changeOfEvent, followSession, noticeOfEvent } from './noticeStream.web';
+import { changeOfEvent, followSession, noticeOfEvent, STREAM_CONNECT_MS } from './noticeStream.web';
 import { emitNotice, onForegroundNotice, onVisitorChange } from './push.web';
 
 type Handler = (event: { data?: unknown }) => void;
@@ -142,6 +142,32 @@ describe('the notice stream', () => {
     expect(open()).toHaveLength(1);
     expect(FakeSource.made).toHaveLength(2);
     stop();
+  });
+
+  it('gives a connect that never opens 15 s, then opens afresh, also after a dropped stream', async () => {
+    expect(STREAM_CONNECT_MS).toBe(15_000);
+    const stop = followSession(() => {});
+    await signIn();
+    await tick();
+    const stalled = open()[0];
+    await jest.advanceTimersByTimeAsync(STREAM_CONNECT_MS - 1000);
+    expect(stalled.closed).toBe(false);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(stalled.closed).toBe(true);
+    expect(open()).toHaveLength(1);
+    const next = open()[0];
+    next.readyState = 1;
+    next.fire('open');
+    await jest.advanceTimersByTimeAsync(2 * STREAM_CONNECT_MS);
+    expect(open()).toEqual([next]);
+    // The connection drops; the browser's own retry connects and never opens.
+    next.readyState = 0;
+    next.fire('error');
+    await jest.advanceTimersByTimeAsync(STREAM_CONNECT_MS);
+    expect(next.closed).toBe(true);
+    expect(FakeSource.made).toHaveLength(3);
+    stop();
+    expect(open()).toHaveLength(0);
   });
 
   it('does nothing in a browser without EventSource', async () => {

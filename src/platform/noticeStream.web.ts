@@ -26,9 +26,17 @@ type Source = {
   close(): void;
   addEventListener(type: string, listener: (event: { data?: unknown }) => void): void;
 };
+type Entry = { token: string; source: Source | null; stopWatch: () => void };
 type SourceMaker = new (url: string, init?: { withCredentials?: boolean }) => Source;
 
+const OPEN = 1;
 const CLOSED = 2;
+/**
+ * How long a connection may take to open. A server that accepted the connection and never
+ * answers would keep the source connecting for ever (the browser has no limit of its own), so
+ * it is closed and opened afresh.
+ */
+export const STREAM_CONNECT_MS = 15_000;
 
 /** A notice out of an event's data; null when the data is not a notice with a text body. */
 export function noticeOfEvent(data: unknown): Notice | null {
@@ -103,11 +111,12 @@ export function followSession(
   if (typeof Maker !== 'function') return () => {};
 
   let stopped = false;
-  let current: { token: string; source: Source | null } | null = null;
+  let current: Entry | null = null;
   // A token whose stream the server ended or refused, and when to try it again.
   let resting: { token: string; until: number; tries: number } | null = null;
 
   const close = () => {
+    current?.stopWatch();
     current?.source?.close();
     if (current) setTokenCookie(null, streamUrl().path);
     current = null;
@@ -122,7 +131,7 @@ export function followSession(
   const open = (token: string) => {
     const { url, path } = streamUrl();
     setTokenCookie(token, path);
-    const entry: { token: string; source: Source | null } = { token, source: null };
+    const entry: Entry = { token, source: null, stopWatch: () => {} };
     current = entry;
     let source: Source;
     try {
@@ -132,6 +141,23 @@ export function followSession(
       return;
     }
     entry.source = source;
+    // Each connect (the first, and each of the browser's own after a drop) gets its limit.
+    let connecting: ReturnType<typeof setTimeout> | null = null;
+    const watchConnect = () => {
+      if (connecting !== null) return;
+      connecting = setTimeout(() => {
+        connecting = null;
+        if (current !== entry || source.readyState === OPEN) return;
+        close();
+        open(token);
+      }, STREAM_CONNECT_MS);
+    };
+    const connected = () => {
+      if (connecting !== null) clearTimeout(connecting);
+      connecting = null;
+    };
+    entry.stopWatch = connected;
+    watchConnect();
     source.addEventListener('notice', (event) => {
       const notice = noticeOfEvent(event.data);
       if (notice) deliver(notice);
@@ -141,6 +167,7 @@ export function followSession(
       if (change) deliverChange(change);
     });
     source.addEventListener('open', () => {
+      connected();
       if (resting?.token === token) resting = null;
     });
     // The server ends a stream whose token a newer sign-in replaced: do not come back with it.
@@ -153,7 +180,9 @@ export function followSession(
     // A refusal (no session, not this user's token) closes the source for good; a dropped
     // connection leaves it CONNECTING and the browser retries by itself.
     source.addEventListener('error', () => {
-      if (current === entry && source.readyState === CLOSED) rest(token);
+      if (current !== entry) return;
+      if (source.readyState === CLOSED) rest(token);
+      else watchConnect();
     });
   };
 

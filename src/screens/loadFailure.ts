@@ -7,6 +7,9 @@ import { showToast } from '@/platform/toast';
 export const STORED_IDS_UNREADABLE =
   'Your sign-in on this phone is incomplete. Please log out and sign in again.';
 
+/** Shown for what needs the server (a member's decision, a new pass) while it cannot be reached. */
+export const OFFLINE_TEXT = 'You are offline; try again when connected';
+
 /** Shown for a reply that says nothing a user could read (no `response` text). */
 export const LIST_NOT_LOADED = 'The list could not be loaded. Please try again.';
 

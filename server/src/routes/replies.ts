@@ -1,4 +1,4 @@
-import { Type, type TSchema } from 'typebox';
+import { Type, type TProperties, type TSchema } from 'typebox';
 
 /*
  * The records the replies carry, as `records.ts` makes them, and the envelope around them. They
@@ -106,10 +106,20 @@ export const Unexpected = Type.Object(
  * The replies of an app route: HTTP 200 with the envelope of `array` holding `record`s (or none
  * with `status` 0 and the refusal's text), or HTTP 500.
  */
-export function replyOf<A extends string, R extends TSchema>(array: A, record: R) {
+export function replyOf<
+  A extends string,
+  R extends TSchema,
+  E extends TProperties = Record<never, never>,
+>(
+  array: A,
+  record: R,
+  /** Members some replies of the route add. */
+  extra: E = {} as E,
+) {
   return {
     200: Type.Object(
       {
+        ...extra,
         status: Type.Union([Type.Literal(0), Type.Literal(1)]),
         response: Type.String(),
         ...({ [array]: Type.Array(record) } as Record<A, ReturnType<typeof Type.Array<R>>>),

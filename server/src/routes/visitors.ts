@@ -134,7 +134,13 @@ export async function visitorRoutes(plugin: FastifyInstance, { ctx }: RouteOptio
   const visitorQuery = {
     summary: 'Visitor records; `Action` is the filter (SOC.society_id, VS.user_id, VS.in_date, …)',
     body: VisitorQuery,
-    response: replyOf('visitor', VisitorRecord),
+    response: replyOf('visitor', VisitorRecord, {
+      cut_at: Type.Optional(
+        Type.Integer({
+          description: 'The records were cut at this many, the newest kept (GATROVA_VISITOR_LIMIT)',
+        }),
+      ),
+    }),
   };
   const queryConfig = { array: 'visitor', refusal: INVALID_FILTER };
   app.post(
@@ -191,6 +197,9 @@ export async function visitorRoutes(plugin: FastifyInstance, { ctx }: RouteOptio
   ) => {
     const rows = await storage.queryVisitors(societyId, terms, window);
     if (rows.length === 0) return { text: null, keep: false };
+    // A reply that reached the limit says so (`cut_at`), so the app can tell the history is
+    // not whole and ask for an older day by itself.
+    const cut = window !== undefined && rows.length >= window.limit;
     // Written out a few hundred records at a time, with a turn of the event loop between two
     // pieces, so that a list of thousands never holds the other requests up for long.
     const pieces: string[] = [];
@@ -204,7 +213,12 @@ export async function visitorRoutes(plugin: FastifyInstance, { ctx }: RouteOptio
         piece.map((row) => JSON.stringify(queryRecord(row, members.get(row.user_id)))).join(','),
       );
     }
-    const head = JSON.stringify(envelope('visitor', 1, 'Success')).slice(0, -3);
+    const head = JSON.stringify({
+      status: 1,
+      response: 'Success',
+      ...(cut && { cut_at: window.limit }),
+      visitor: [],
+    }).slice(0, -3);
     return { text: `${head}[${pieces.join(',')}]}`, keep: rows.length >= SHARED_ROWS };
   };
 

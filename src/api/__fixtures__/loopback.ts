@@ -102,3 +102,31 @@ export function parserText(text: string): string {
   }
   throw new Error('the text parses as JSON');
 }
+
+/**
+ * A loopback server that takes every request and never answers it (`stall` "headers": it sends
+ * the status line and headers of a 200 and then nothing more). `requests` counts the requests
+ * that arrived.
+ */
+export async function startSilentLoopback(
+  stall: 'nothing' | 'headers' = 'nothing',
+): Promise<{ root: string; requests: () => number; close(): Promise<void> }> {
+  let requests = 0;
+  const server = http.createServer((_req, res) => {
+    requests += 1;
+    if (stall === 'headers') {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '1000' });
+      res.write('{"status":');
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    root: `http://127.0.0.1:${port}/`,
+    requests: () => requests,
+    close() {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}

@@ -327,7 +327,11 @@ describe('a first photo', () => {
     global.fetch = jest.fn(async (url: unknown, init?: { body?: unknown }) => {
       uploads.push({ url: String(url), form: init?.body as FormData });
       await new Promise<void>((resolve) => (stored = resolve));
-      return { ok: true, text: async () => '{"status":1,"response":"Photo saved"}' } as Response;
+      return {
+        ok: true,
+        status: 200,
+        text: async () => '{"status":1,"response":"Photo saved"}',
+      } as Response;
     }) as typeof fetch;
     await renderProfile();
     fireEvent.press(screen.getByTestId('profile-photo'));
@@ -351,7 +355,11 @@ describe('a first photo', () => {
   it('leaves the login as the update wrote it when the server refuses the file', async () => {
     postCall.mockResolvedValue(updatedReply({ user_photo: '' }));
     global.fetch = jest.fn(async () => {
-      return { ok: true, text: async () => '{"status":0,"response":"Invalid photo name"}' };
+      return {
+        ok: true,
+        status: 200,
+        text: async () => '{"status":0,"response":"Invalid photo name"}',
+      };
     }) as unknown as typeof fetch;
     await renderProfile();
     fireEvent.press(screen.getByTestId('profile-photo'));

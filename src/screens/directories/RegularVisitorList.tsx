@@ -1,4 +1,5 @@
 import { useFocusEffect } from '@react-navigation/native';
+import type { QueryKey } from '@tanstack/react-query';
 import { useCallback, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 
@@ -8,6 +9,7 @@ import { loadRegularVisitors, setHelperStatus } from '@/api/helpers';
 import { dial } from '@/platform/dialer';
 import { showToast } from '@/platform/toast';
 import { HELPER_CHANGES, useLiveReload } from '@/screens/visitors/useLiveReload';
+import { KeptListLine } from '@/ui/KeptListLine';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { NoData } from '@/ui/NoData';
 import { Palette } from '@/ui/theme';
@@ -25,6 +27,8 @@ export type RegularVisitorListProps = {
   /** The dashboard's tab has a search box; the drawer screen has none. */
   searchable: boolean;
   testID: string;
+  /** Where the rows are kept on the phone, to be shown when the server cannot be reached. */
+  keptKey?: QueryKey;
 };
 
 /** Shown when a row carries no helper id that could be sent. */
@@ -36,14 +40,23 @@ export const HELPER_ID_UNREADABLE =
  * and a call button, his day at the gate and the control that lets him in or out (the server
  * says which users may). A refused or failed load keeps the rows shown before, without a message.
  */
-export function RegularVisitorList({ filterOf, searchable, testID }: RegularVisitorListProps) {
+export function RegularVisitorList({
+  filterOf,
+  searchable,
+  testID,
+  keptKey,
+}: RegularVisitorListProps) {
   const [search, setSearch] = useState('');
   // The search the shown rows are narrowed by: a load shows them all again.
   const searchNow = useRef('');
 
   const query = useCallback(() => loadRegularVisitors(filterOf), [filterOf]);
 
-  const { loaded, shown, setShown, overlay, busy, load } = useRecordList(query);
+  const { loaded, shown, setShown, overlay, busy, load, kept } = useRecordList(
+    query,
+    undefined,
+    keptKey,
+  );
 
   /** Narrows freshly loaded rows by the search they were narrowed by before. */
   const keepNarrowed = useCallback(
@@ -109,6 +122,7 @@ export function RegularVisitorList({ filterOf, searchable, testID }: RegularVisi
   return (
     <View style={styles.screen} testID={testID}>
       {searchable && <SearchBox value={search} onChangeText={_searchText} />}
+      <KeptListLine kept={kept} onRetry={() => void load().then(keepNarrowed)} />
       <FlatList
         data={shown}
         renderItem={renderItem}

@@ -448,3 +448,22 @@ it("leaves a toast shown over the sheet in sight on the app's own host once the 
   expect(screen.queryByText('Add Visitor')).toBeNull();
   expect(sheetToast()).toBe('Please Select Society Member');
 });
+
+describe('with no server to reach', () => {
+  it('offers the members kept from the last good load, under the Offline line', async () => {
+    await openSheet();
+    expect(screen.queryByTestId('gate-entry-members-kept')).toBeNull();
+    fireEvent.press(screen.getByTestId('gate-entry-members'));
+    const offered = screen.getAllByTestId(/^check-list-row-/).length;
+    expect(offered).toBeGreaterThan(0);
+    screen.unmount();
+
+    postCall.mockImplementation(async () => unreachable);
+    await openSheet();
+    expect(screen.getByTestId('gate-entry-members-kept')).toHaveTextContent(
+      /^Offline · list of \d\d:\d\d$/,
+    );
+    fireEvent.press(screen.getByTestId('gate-entry-members'));
+    expect(screen.getAllByTestId(/^check-list-row-/)).toHaveLength(offered);
+  });
+});

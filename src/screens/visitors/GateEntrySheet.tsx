@@ -22,6 +22,7 @@ import { useKeyboardMargin } from '@/hooks/useKeyboardMargin';
 import { readUserId } from '@/login/loginStore';
 import { ToastHost, showToast } from '@/platform/toast';
 import { CheckListSheet, type ListEntry } from '@/ui/CheckListSheet';
+import { KeptListLine } from '@/ui/KeptListLine';
 import { DateField } from '@/ui/DateField';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { PhotoField } from '@/ui/PhotoField';
@@ -204,6 +205,12 @@ export function GateEntrySheet({ selected, ref }: GateEntrySheetProps) {
                     style={styles.readOnly}
                   />
                 </Pressable>
+                {/* Offline, the members offered are the phone's kept list. */}
+                <KeptListLine
+                  kept={memberList.keptAt === null ? null : { at: memberList.keptAt }}
+                  testID="gate-entry-members-kept"
+                  style={styles.kept}
+                />
 
                 <TextField
                   variant="underlined"
@@ -318,6 +325,9 @@ export function GateEntrySheet({ selected, ref }: GateEntrySheetProps) {
 }
 
 const styles = StyleSheet.create({
+  kept: {
+    marginHorizontal: 0,
+  },
   layer: {
     width: '100%',
     backgroundColor: Palette.black50,

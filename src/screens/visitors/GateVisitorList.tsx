@@ -7,6 +7,7 @@ import { loadGateVisitors } from '@/api/visitors';
 import { dial } from '@/platform/dialer';
 import { showToast } from '@/platform/toast';
 import MaterialCommunityIcons from '@/ui/communityIcons';
+import { KeptListLine } from '@/ui/KeptListLine';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { NoData } from '@/ui/NoData';
 import { SearchBox } from '@/ui/SearchBox';
@@ -33,10 +34,11 @@ export const UNDO_OUT_MS = 10_000;
  * scanning the QR pass a member shared.
  */
 export function GateVisitorList() {
-  const { shown, search, searchText, overlay, visitorStatus } = useVisitorsOfToday(
+  const { shown, search, searchText, overlay, visitorStatus, kept, retry } = useVisitorsOfToday(
     loadGateVisitors,
     notYetVisited,
     alwaysReload,
+    'gate',
   );
   // Renews the rows' marks of visitors in for too long each minute.
   const now = useMinuteClock();
@@ -119,6 +121,7 @@ export function GateVisitorList() {
           <MaterialCommunityIcons name="qrcode-scan" size={32} color={Palette.loginBtn} />
         </TouchableOpacity>
       </View>
+      <KeptListLine kept={kept} onRetry={retry} />
       {shown.length === 0 ? (
         <NoData />
       ) : (

@@ -8,6 +8,7 @@ import type { ServerResult } from '@/api/result';
 import { loadMemberVisitors } from '@/api/visitors';
 import { dial } from '@/platform/dialer';
 import { images } from '@/ui/images';
+import { KeptListLine } from '@/ui/KeptListLine';
 import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { NoData } from '@/ui/NoData';
 import { SearchBox } from '@/ui/SearchBox';
@@ -28,10 +29,11 @@ type Visitor = Partial<VisitorRecord>;
  * one in, lets one out, searches by name, number or flat and calls a visitor.
  */
 export function MemberVisitorList() {
-  const { shown, search, searchText, overlay, visitorStatus } = useVisitorsOfToday(
+  const { shown, search, searchText, overlay, visitorStatus, kept, retry } = useVisitorsOfToday(
     loadMemberVisitors,
     everyVisitButCancelled,
     serverChanged,
+    'member',
   );
 
   const _dialCall = useCallback((visitorNo: string) => dial(visitorNo, { prompt: true }), []);
@@ -59,6 +61,7 @@ export function MemberVisitorList() {
         value={search}
         onChangeText={searchText}
       />
+      <KeptListLine kept={kept} onRetry={retry} />
       {shown.length === 0 ? (
         <NoData picture={images.noData1} />
       ) : (

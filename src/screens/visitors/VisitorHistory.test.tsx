@@ -255,3 +255,55 @@ it('renders only a window of rows out of thousands', async () => {
   expect(rendered.length).toBeGreaterThan(0);
   expect(rendered.length).toBeLessThan(100);
 });
+
+describe('a history cut to the newest visits by the server', () => {
+  const cutReply = (...visitors: unknown[]) => ({ ...visitorReply(...visitors), cut_at: 5000 });
+  const OLDER = visitor({ visitor_id: 9, visitor_name: 'Older Visit', in_date: '01-02-2024' });
+
+  it('says so at its end, with the number it was cut at', async () => {
+    postCall.mockResolvedValue(cutReply(...PAST));
+    await renderHistory();
+    expect(screen.getByTestId('history-cut')).toHaveTextContent(
+      'Showing the newest 5,000 visits; pick a date to see older ones',
+    );
+    pickDate(4, 2, 2024);
+    expect(names()).toEqual(['Bharat']);
+    expect(screen.queryByTestId('history-cut')).toBeNull();
+  });
+
+  it.each([
+    ['older than every visit held', [1, 2, 2024], '20240201'],
+    ['the oldest day held, which may be cut too', [3, 2, 2024], '20240203'],
+  ] as const)('asks the server for a day %s', async (_case, [day, month, year], iso) => {
+    postCall.mockResolvedValue(cutReply(...PAST));
+    await renderHistory();
+    postCall.mockResolvedValueOnce(visitorReply(OLDER));
+    pickDate(day, month, year);
+    await waitFor(() => expect(screen.queryByTestId('loading-overlay')).toBeNull());
+    expect(sentFilters()).toEqual([
+      { id: 0, Action: 'SOC.society_id=7' },
+      { id: 0, Action: `SOC.society_id=7 AND VS.in_date=${iso}` },
+    ]);
+    expect(names()).toEqual(['Older Visit']);
+    fireEvent.press(screen.getByTestId('history-clear-filter'));
+    expect(names()).toEqual(['Asha', 'Bharat', 'Chitra']);
+  });
+
+  it('says why a day it asked for could not be loaded', async () => {
+    postCall.mockResolvedValue(cutReply(...PAST));
+    await renderHistory();
+    postCall.mockResolvedValueOnce({ status: 0, message: 'Network request failed' });
+    pickDate(1, 2, 2024);
+    await waitFor(() => expect(screen.queryByTestId('loading-overlay')).toBeNull());
+    expect(showToast).toHaveBeenCalledWith('Could not reach the server (Network request failed)');
+    expect(screen.getByText('No Data Found')).toBeTruthy();
+  });
+
+  it('filters a whole history on the phone, asking nothing more, and says nothing at its end', async () => {
+    await renderHistory();
+    expect(screen.queryByTestId('history-cut')).toBeNull();
+    pickDate(1, 2, 2024);
+    expect(postCall).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('No Data Found')).toBeTruthy();
+  });
+});

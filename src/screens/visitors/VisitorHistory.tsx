@@ -3,7 +3,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { loadVisitorHistory } from '@/api/visitors';
+import { historyCutAt, loadVisitorHistory, loadVisitorHistoryOn } from '@/api/visitors';
 import { useLatestRequest } from '@/hooks/useLatestRequest';
 import { DateTimeDialog } from '@/platform/dateTimeDialog';
 import { toastLoadFailure } from '@/screens/loadFailure';
@@ -14,7 +14,7 @@ import { Palette } from '@/ui/theme';
 
 import { localToday } from './dates';
 import { HISTORY_ROW_HEIGHT, HistoryRow } from './history/HistoryRow';
-import { visitorsOn } from './history/historyState';
+import { cutHistoryText, dayOutsideHistory, visitorsOn } from './history/historyState';
 import { LONG_LIST, rowPlace, visitorRows, type VisitorRow } from './visitorRows';
 
 /**
@@ -29,21 +29,39 @@ export function VisitorHistory() {
   const [picked, setPicked] = useState<string | null>(null);
   const [dialogShown, setDialogShown] = useState(false);
   const [overlay, setOverlay] = useState(true);
+  // Where the server cut the loaded list to its newest visits; null for a whole history.
+  const [cutAt, setCutAt] = useState<number | null>(null);
+  // The rows of a picked day that the server was asked for, being outside the loaded list.
+  const [dayRows, setDayRows] = useState<{ day: string; rows: readonly VisitorRow[] } | null>(null);
   const { run } = useLatestRequest();
 
   const _loadData = useCallback(async () => {
     setOverlay(true);
     setPicked(null);
-    // Loads overlap (creation, focus); only the newest one's reply is shown.
+    setDayRows(null);
+    // Loads overlap (creation, focus, a day asked for); only the newest one's reply is shown.
     const reply = await run(loadVisitorHistory);
     if (!reply.current) return;
     const { rows: visitors, result } = reply.value;
     // A refused, failed or empty reply keeps what was shown before; a refusal or failure is said.
     // Keys are made once here, a later repeat of an id dropped, so a date pick only filters.
-    if (visitors.length > 0) setLoaded(visitorRows(visitors));
-    else toastLoadFailure(result);
+    if (visitors.length > 0) {
+      setLoaded(visitorRows(visitors));
+      setCutAt(historyCutAt(result));
+    } else toastLoadFailure(result);
     setOverlay(false);
   }, [run]);
+
+  /** Asks the server for the visits of `day`, which the loaded (cut) history does not hold. */
+  const _loadDay = async (day: string) => {
+    setOverlay(true);
+    const reply = await run(() => loadVisitorHistoryOn(day));
+    if (!reply.current) return;
+    const { rows: visitors, result } = reply.value;
+    if (visitors.length === 0) toastLoadFailure(result);
+    setDayRows({ day, rows: visitorRows(visitors) });
+    setOverlay(false);
+  };
 
   useFocusEffect(
     useCallback(() => {
@@ -51,11 +69,16 @@ export function VisitorHistory() {
     }, [_loadData]),
   );
 
-  const shown = useMemo(() => visitorsOn(loaded, picked), [loaded, picked]);
+  const shown = useMemo(
+    () => (picked !== null && dayRows?.day === picked ? dayRows.rows : visitorsOn(loaded, picked)),
+    [loaded, picked, dayRows],
+  );
 
   const _filterDate = (when: Date) => {
     setDialogShown(false);
-    setPicked(dateText(when));
+    const day = dateText(when);
+    setPicked(day);
+    if (dayOutsideHistory(loaded, cutAt, day, today)) void _loadDay(day);
   };
 
   const _clearFilter = () => {
@@ -92,6 +115,13 @@ export function VisitorHistory() {
           renderItem={renderItem}
           keyExtractor={rowPlace}
           getItemLayout={itemLayout}
+          ListFooterComponent={
+            picked === null && cutAt !== null ? (
+              <Text testID="history-cut" style={styles.cut}>
+                {cutHistoryText(cutAt)}
+              </Text>
+            ) : null
+          }
           {...LONG_LIST}
           contentContainerStyle={styles.rows}
         />
@@ -137,6 +167,13 @@ const styles = StyleSheet.create({
   },
   calendar: {
     padding: 4,
+  },
+  cut: {
+    color: Palette.checkout,
+    fontSize: 14,
+    marginHorizontal: 20,
+    marginTop: 12,
+    textAlign: 'center',
   },
   rows: {
     paddingBottom: 24,

@@ -239,9 +239,9 @@ describe('submit', () => {
   it.each([
     ['a refused insert', { status: 0, response: 'Invalid photo path' }, 'Invalid photo path'],
     [
-      'a failed call',
+      'a call that cannot reach the server',
       { status: 0, message: 'Network request failed' },
-      'Could not reach the server (Network request failed)',
+      'You are offline; try again when connected',
     ],
     [
       'an empty visitor array',
@@ -282,7 +282,11 @@ describe('submit', () => {
   });
 
   it.each([
-    ['a failed call', { status: 0, message: 'timeout' }, 'Could not reach the server (timeout)'],
+    [
+      'a call that cannot reach the server',
+      { status: 0, message: 'timeout' },
+      'You are offline; try again when connected',
+    ],
     // A reply that says "Success" but names no id must not be shown as if all went well.
     ['a reply without an id', { status: 1, response: 'Success', visitor: [] }, NO_PHOTO_ID_TEXT],
   ])(

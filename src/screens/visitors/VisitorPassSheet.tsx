@@ -23,6 +23,8 @@ import {
 } from 'react-native';
 
 import type { PickedPhoto } from '@/api/photo';
+import { VISITORS_OF_TODAY } from '@/api/queries/visitors';
+import { queryClient } from '@/api/queryClient';
 import { useForm, type FormRules } from '@/hooks/useForm';
 import { SHARE_TELLS_CANCEL, shareImage } from '@/platform/share';
 import { snapshotJpeg } from '@/platform/snapshot';
@@ -118,6 +120,8 @@ export function VisitorPassSheet({ selected, ref }: VisitorPassSheetProps) {
   const offered = useRef(false);
   const closeSheet = () => {
     _close();
+    // The new visitor shows in the member's list of today as the sheet goes.
+    if (passId !== null) void queryClient.invalidateQueries({ queryKey: VISITORS_OF_TODAY });
     if (!offered.current) return;
     offered.current = false;
     setPassId(null);

@@ -216,11 +216,18 @@ describe('status requests', () => {
       'Visitor is already approved',
     ],
     [
-      'a tap that cannot reach the server',
+      'a tap at the gate that cannot reach the server',
+      GateVisitorList,
+      ' Pending',
+      { status: 0, message: 'Network request failed' },
+      'Could not reach the server (Network request failed)',
+    ],
+    [
+      "a member's decision that cannot reach the server",
       MemberVisitorList,
       ' Approve',
       { status: 0, message: 'Network request failed' },
-      'Could not reach the server (Network request failed)',
+      'You are offline; try again when connected',
     ],
   ])('show the refusal of %s as a toast', async (_case, List, button, reply, text) => {
     getCall.mockResolvedValue(reply);

@@ -1,15 +1,19 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { hashKey, onlineManager } from '@tanstack/react-query';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import type { VisitorStatusWord } from '@/api/bodies';
-import { resultText } from '@/api/failureText';
+import { isUnreachable, resultText } from '@/api/failureText';
+import { hasVisitorArray, visitorsOfTodayKey, type TodayRole } from '@/api/queries/visitors';
+import { keepList, keptGeneration, keptList, queryClient } from '@/api/queryClient';
 import { isOk, type VisitorRecord } from '@/api/records';
 import type { Listing, ServerResult } from '@/api/result';
 import { setVisitorStatus } from '@/api/visitors';
 import type { Change } from '@/app/changes';
 import { useLatestRequest } from '@/hooks/useLatestRequest';
 import { showToast } from '@/platform/toast';
-import { loadFailureText } from '@/screens/loadFailure';
+import { loadFailureText, OFFLINE_TEXT } from '@/screens/loadFailure';
+import type { KeptState } from '@/ui/KeptListLine';
 
 import { localToday } from './dates';
 import { useLiveReload } from './useLiveReload';
@@ -32,11 +36,16 @@ type Visitor = Partial<VisitorRecord>;
  * - `keep` decides which records of `today` (in reply order) the list holds; a later record with
  *   the id of an earlier one is dropped (see `visitorRows`).
  * - `reloadAfter` decides, from a status request's reply, whether the list is loaded again.
+ * - `role` names the list in the phone's cache (`visitorsOfTodayKey`).
  *
- * All three should be stable (module-scope functions), since the load is rebuilt when they change.
+ * The three functions should be stable (module-scope functions), since the load is rebuilt when
+ * they change.
  *
  * A load that is refused or fails keeps the rows of the last good load and says why in a toast
- * (a first load that fails thus shows the empty state). A refused or failed status request is
+ * (a first load that fails thus shows the empty state). Every good load is kept on the phone;
+ * a load that fails because the server could not be reached (no network, no answer in time)
+ * shows that kept list instead, with `kept` saying so (null while the rows are the server's),
+ * and loads again by itself when the phone is back online. A refused or failed status request is
  * said in a toast too. While the screen is focused, the list also loads again, silently, when
  * the app's change bus says one of its visitors changed or the app came back to the foreground:
  * at most once a second, without the overlay, keeping its rows, its search and its scroll
@@ -47,6 +56,7 @@ export function useVisitorsOfToday(
   query: (day: string) => Promise<Listing<VisitorRecord>>,
   keep: (visitor: Visitor, today: string) => boolean,
   reloadAfter: (reply: ServerResult) => boolean,
+  role: TodayRole,
 ) {
   // Fixed when the screen is created: a list left open over midnight keeps its date.
   const [today] = useState(localToday);
@@ -56,13 +66,17 @@ export function useVisitorsOfToday(
   const [applied, setApplied] = useState('');
   const [search, setSearch] = useState('');
   const [overlay, setOverlay] = useState(false);
+  const [kept, setKept] = useState<KeptState | null>(null);
   const { run } = useLatestRequest();
+  const key = useMemo(() => visitorsOfTodayKey(role, today), [role, today]);
   // The rows of the last load that succeeded, which a failed load puts back.
   const good = useRef<readonly VisitorRow[]>([]);
   // The records live changes brought, numbered, so that a load whose request went out before
   // one of them came still shows it (its reply may have been read before that change).
   const taken = useRef<{ seq: number; visitor: Visitor }[]>([]);
   const seq = useRef(0);
+  // Whether a load of this screen was good: only then is a live change kept as the list.
+  const loadedOnce = useRef(false);
 
   /** `silent`: a live reload, which keeps the rows and the applied search while it loads. */
   const load = useCallback(
@@ -73,14 +87,18 @@ export function useVisitorsOfToday(
         setApplied('');
       }
       const since = seq.current;
+      const generation = keptGeneration();
       // Loads overlap (creation, focus, status taps, changes); only the newest reply is shown.
       // Today's records only: the server answers them from its index of the day.
       const reply = await run(() => query(today));
       if (!reply.current) return;
       const { rows: found, result } = reply.value;
       if (!hasVisitorArray(result)) {
-        // Refused or failed: not "nobody is here". Keep what was known and say what went wrong.
-        setLoaded(good.current);
+        // Refused or failed: not "nobody is here". Keep what was known and say what went wrong;
+        // with no server to ask, the list kept on the phone is what is known.
+        const phone = isUnreachable(result) ? keptList<Visitor[]>(key) : null;
+        setKept(isUnreachable(result) ? { at: phone?.at ?? null } : null);
+        setLoaded(phone ? visitorRows(phone.rows) : good.current);
         showToast(loadFailureText(result));
         return;
       }
@@ -92,10 +110,17 @@ export function useVisitorsOfToday(
         rows = rowsWithVisitor(rows, visitor, keep(visitor, today));
       }
       good.current = rows;
+      loadedOnce.current = true;
+      keepList(
+        key,
+        rows.map((row) => row.visitor),
+        generation,
+      );
+      setKept(null);
       setLoaded(good.current);
       if (!silent) setApplied('');
     },
-    [run, today, query, keep],
+    [run, today, query, keep, key],
   );
 
   useFocusEffect(
@@ -105,6 +130,31 @@ export function useVisitorsOfToday(
   );
 
   const reloadSilently = useCallback(() => void load(true), [load]);
+  // Whoever knows the list changed (a new pass, a write that went out) invalidates its key in
+  // the cache; the open list then loads again, silently.
+  useEffect(() => {
+    const cache = queryClient.getQueryCache();
+    // The entry must exist to be invalidated, also before a first good load.
+    cache.build(queryClient, { queryKey: key });
+    return cache.subscribe((event) => {
+      if (
+        event.type === 'updated' &&
+        event.action.type === 'invalidate' &&
+        event.query.queryHash === hashKey(key)
+      ) {
+        reloadSilently();
+      }
+    });
+  }, [key, reloadSilently]);
+  // While the kept list is shown, the phone's return to the network loads the server's.
+  const offline = kept !== null;
+  useEffect(() => {
+    if (!offline) return undefined;
+    return onlineManager.subscribe((online) => {
+      if (online) reloadSilently();
+    });
+  }, [offline, reloadSilently]);
+  const retry = useCallback(() => void load(), [load]);
   // A change that carries the visitor's record of today puts his row right (or adds or removes
   // it) at once, with no load; one without a record, or of another day, loads the list again.
   const applyChange = useCallback(
@@ -116,10 +166,17 @@ export function useVisitorsOfToday(
       taken.current.push({ seq: seq.current, visitor });
       const fits = keep(visitor, today);
       good.current = rowsWithVisitor(good.current, visitor, fits);
+      if (loadedOnce.current) {
+        keepList(
+          key,
+          good.current.map((row) => row.visitor),
+          keptGeneration(),
+        );
+      }
       setLoaded((rows) => rowsWithVisitor(rows, visitor, fits));
       return true;
     },
-    [today, keep],
+    [today, keep, key],
   );
   useLiveReload(reloadSilently, undefined, undefined, applyChange);
 
@@ -129,11 +186,13 @@ export function useVisitorsOfToday(
       setOverlay(true);
       const reply = await setVisitorStatus(visitorId, word);
       setOverlay(false);
-      if (!isOk(reply)) showToast(resultText(reply) || STATUS_NOT_CHANGED);
+      // A member's decision needs the server: without it he is told to try again later.
+      if (role === 'member' && isUnreachable(reply)) showToast(OFFLINE_TEXT);
+      else if (!isOk(reply)) showToast(resultText(reply) || STATUS_NOT_CHANGED);
       if (reloadAfter(reply)) void load();
       return reply;
     },
-    [load, reloadAfter],
+    [load, reloadAfter, role],
   );
 
   const searchText = useCallback((text: string) => {
@@ -146,13 +205,8 @@ export function useVisitorsOfToday(
   // place), so the render is small enough not to be put off to a later frame.
   const shown = useMemo(() => rowsByNameNumberOrFlat(loaded, applied), [loaded, applied]);
 
-  return { shown, search, searchText, overlay, visitorStatus };
+  return { shown, search, searchText, overlay, visitorStatus, kept, retry };
 }
 
 /** Shown for a refused status request whose reply carries no text of its own. */
 export const STATUS_NOT_CHANGED = 'The visitor could not be changed. Please try again.';
-
-/** A reply with `status` 1 and a `visitor` array (empty or not); anything else failed. */
-function hasVisitorArray(reply: ServerResult | null): reply is ServerResult {
-  return isOk(reply) && Array.isArray((reply as { visitor?: unknown }).visitor);
-}

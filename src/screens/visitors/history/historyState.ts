@@ -1,6 +1,7 @@
 import { APPROVAL, asText, type VisitorRecord } from '@/api/records';
 import type { PaletteName } from '@/ui/theme';
 
+import { toIsoDate } from '../dates';
 import type { VisitorRow } from '../visitorRows';
 
 /** The label a past visit shows: its text (with its leading blank) and its palette colour. */
@@ -33,4 +34,31 @@ export function visitorsOn(
 ): readonly VisitorRow[] {
   if (picked === null || loaded.length === 0) return loaded;
   return loaded.filter((row) => row.visitor.in_date === picked);
+}
+
+/** "Showing the newest 5,000 visits; pick a date to see older ones", for a reply cut at `cutAt`. */
+export function cutHistoryText(cutAt: number): string {
+  const count = String(cutAt).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  return `Showing the newest ${count} visits; pick a date to see older ones`;
+}
+
+/**
+ * Whether the picked day ("DD-MM-YYYY") must be asked of the server: the history was cut to the
+ * newest visits, and the day is not wholly inside them (on or before the oldest day held, whose
+ * visits may be cut too, or after today, whose visits are held only in part).
+ */
+export function dayOutsideHistory(
+  loaded: readonly VisitorRow[],
+  cutAt: number | null,
+  day: string,
+  today: string,
+): boolean {
+  if (cutAt === null) return false;
+  const wanted = toIsoDate(day);
+  let oldest = '';
+  for (const row of loaded) {
+    const date = toIsoDate(asText(row.visitor.in_date));
+    if (date !== '' && (oldest === '' || date < oldest)) oldest = date;
+  }
+  return oldest === '' || wanted <= oldest || wanted > toIsoDate(today);
 }

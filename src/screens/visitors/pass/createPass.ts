@@ -1,9 +1,10 @@
-import { resultText } from '@/api/failureText';
+import { isUnreachable, resultText } from '@/api/failureText';
 import { toId } from '@/api/filters';
 import { photoFileName, photoPath, uploadPhoto, type PickedPhoto } from '@/api/photo';
 import { APPROVAL, firstRecord, isOk } from '@/api/records';
 import { addVisitor, askLastVisitorId } from '@/api/visitors';
 import { readUserId } from '@/login/loginStore';
+import { OFFLINE_TEXT } from '@/screens/loadFailure';
 
 import type { PassForm } from './passRules';
 
@@ -48,6 +49,7 @@ export async function createPass(request: PassRequest): Promise<PassOutcome> {
     // Without an id the photo cannot be named; the member keeps the form and tries again.
     // A refusal says why; a reply that went well but named no id has nothing useful to say.
     if (lastId === null) {
+      if (isUnreachable(lastIdReply)) return { ok: false, text: OFFLINE_TEXT };
       const text = isOk(lastIdReply) ? '' : resultText(lastIdReply);
       return { ok: false, text: text || NO_PHOTO_ID_TEXT };
     }
@@ -69,7 +71,8 @@ export async function createPass(request: PassRequest): Promise<PassOutcome> {
     createdBy: userId,
   });
   const written = isOk(reply) ? firstRecord(reply, 'visitor') : null;
-  if (!written) return { ok: false, text: resultText(reply) };
+  // A new pass needs the server: without it the member keeps the form and is told so.
+  if (!written) return { ok: false, text: isUnreachable(reply) ? OFFLINE_TEXT : resultText(reply) };
 
   const passId: unknown = written.visitor_id;
   if (typeof passId !== 'string' && !(typeof passId === 'number' && Number.isFinite(passId))) {
