@@ -318,3 +318,23 @@ export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: string }).code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
+
+/**
+ * The database as seen from inside the transaction `tx`: every transaction run on it (with
+ * `transaction`, so every write of a storage made on it) becomes part of `tx`, and its reads see
+ * what `tx` wrote. A loader that writes through the storage (the demo) commits all or nothing.
+ */
+export function insideTransaction(database: Database, tx: Tx): Database {
+  const joined = { execute: <T>(work: (t: Tx) => Promise<T>) => work(tx) };
+  return {
+    ...database,
+    db: { transaction: () => joined, connection: () => joined } as unknown as Db,
+    reads: tx,
+    // On SQLite every transaction takes this way, the checked ones too (no BEGIN inside `tx`).
+    commits:
+      database.engine === 'sqlite'
+        ? ({ run: joined.execute } as unknown as CommitGroups<Tables>)
+        : undefined,
+    async close() {},
+  };
+}
