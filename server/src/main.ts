@@ -1,8 +1,13 @@
 import cluster from 'node:cluster';
+import { join } from 'node:path';
 
 import { runPrimary, runWorker, startLine, workerIndex, WORKERS_NEED_POSTGRES } from './cluster';
 import { loadSettings } from './config';
-import { buildServer } from './server';
+import { holdDataLock, LOCK_FILE, prepareDataFolder, type DataLock } from './dataFolder';
+import { buildServer, DATABASE_FILE } from './server';
+
+/** The data folder's lock, held (and so referenced) for the life of the process. */
+let heldLock: DataLock | undefined;
 
 async function main() {
   const settings = loadSettings();
@@ -12,6 +17,20 @@ async function main() {
     else await runWorker(settings, workerIndex());
     return;
   }
+  if (!settings.databaseUrl) {
+    // Before the database is opened (and the demo loaded): the folder is made private, and a
+    // second server on it, or a restore, finds this one by its lock.
+    const file = join(settings.dataDir, DATABASE_FILE);
+    for (const warning of prepareDataFolder(settings.dataDir, file)) console.error(warning);
+    heldLock = holdDataLock(
+      settings.dataDir,
+      () =>
+        new Error(
+          `Another gatrova server runs on the data folder ${settings.dataDir} (it holds ` +
+            `${LOCK_FILE} there); stop it first, or give this one another GATROVA_DATA.`,
+        ),
+    );
+  }
   const app = await buildServer(settings);
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
@@ -20,7 +39,10 @@ async function main() {
   console.log(startLine(settings, port));
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
-      app.close().finally(() => process.exit(0));
+      app.close().finally(() => {
+        heldLock?.release();
+        process.exit(0);
+      });
     });
   }
 }

@@ -9,6 +9,7 @@ import { basename, join, relative, sep } from 'node:path';
 
 import { registerOffice } from './admin/routes';
 import type { Settings } from './config';
+import { prepareDataFolder } from './dataFolder';
 import { loadDemo } from './demo';
 import {
   createNotices,
@@ -141,6 +142,14 @@ export async function openData(
   where: string | (Pick<Settings, 'dataDir' | 'databaseUrl'> & Partial<Pick<Settings, 'photoDir'>>),
 ): Promise<{ storage: Storage; photos: PhotoStore; photoDir: string; database: Database }> {
   const settings = typeof where === 'string' ? { dataDir: where, databaseUrl: '' } : where;
+  if (!settings.databaseUrl) {
+    const file = join(settings.dataDir, DATABASE_FILE);
+    prepareDataFolder(
+      settings.dataDir,
+      file,
+      settings.photoDir ? '' : join(settings.dataDir, 'PH'),
+    );
+  }
   const database = await openDatabase(
     settings.databaseUrl
       ? { url: settings.databaseUrl }
