@@ -105,6 +105,7 @@ export function holdDataLock(dir: string, held: () => Error): DataLock {
     const file = join(dir, LOCK_FILE);
     if (!existsSync(file)) closeSync(openSync(file, 'wx', PRIVATE_FILE));
     db = new Sqlite(file, { timeout: 0 });
+    db.pragma('journal_mode = MEMORY'); // no journal file beside it
     db.pragma('locking_mode = EXCLUSIVE');
     db.exec('BEGIN EXCLUSIVE');
     db.exec('COMMIT');
