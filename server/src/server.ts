@@ -139,7 +139,10 @@ function lingerOnClose(socket: Socket) {
  * `photoDir` is its folder, "" when the photos are kept in the database.
  */
 export async function openData(
-  where: string | (Pick<Settings, 'dataDir' | 'databaseUrl'> & Partial<Pick<Settings, 'photoDir'>>),
+  where:
+    | string
+    | (Pick<Settings, 'dataDir' | 'databaseUrl'> &
+        Partial<Pick<Settings, 'photoDir' | 'databaseConnectTimeoutS'>>),
 ): Promise<{ storage: Storage; photos: PhotoStore; photoDir: string; database: Database }> {
   const settings = typeof where === 'string' ? { dataDir: where, databaseUrl: '' } : where;
   if (!settings.databaseUrl) {
@@ -154,6 +157,7 @@ export async function openData(
     settings.databaseUrl
       ? { url: settings.databaseUrl }
       : { file: join(settings.dataDir, DATABASE_FILE) },
+    { connectTimeoutMs: (settings.databaseConnectTimeoutS ?? 10) * 1000 },
   );
   let opened: ReturnType<typeof openPhotos>;
   try {
@@ -192,6 +196,16 @@ export async function prepareData(settings: Settings, now = new Date()): Promise
   const { storage, photos } = await openData(settings);
   try {
     await loadDemoWhenEmpty(storage, photos, settings, now);
+  } finally {
+    await storage.close();
+  }
+}
+
+/** Whether the database the settings name has a society (a new one has none). */
+export async function hasSociety(settings: Settings): Promise<boolean> {
+  const { storage } = await openData(settings);
+  try {
+    return !(await storage.isEmpty());
   } finally {
     await storage.close();
   }

@@ -17,6 +17,8 @@ export interface ServerRun {
   ended: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   out(): string;
   errors(): string;
+  /** Resolves once the server has printed `text` on stdout; rejects when it exits first. */
+  printed(text: string): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -38,13 +40,20 @@ export function startServerProcess(
   });
   let out = '';
   let errors = '';
+  const waiting: { text: string; done: () => void }[] = [];
+  child.stdout!.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+    for (const wait of waiting.filter((w) => out.includes(w.text))) {
+      waiting.splice(waiting.indexOf(wait), 1);
+      wait.done();
+    }
+  });
   child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
   const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.once('exit', (code, signal) => resolve({ code, signal })),
   );
   const listening = new Promise<number>((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
+    child.stdout!.on('data', () => {
       const match = /society server at http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
       if (match) resolve(Number(match[1]));
     });
@@ -59,6 +68,14 @@ export function startServerProcess(
     ended,
     out: () => out,
     errors: () => errors,
+    printed: (text) =>
+      new Promise<void>((resolve, reject) => {
+        if (out.includes(text)) return resolve();
+        waiting.push({ text, done: resolve });
+        void ended.then(() =>
+          reject(new Error(`The server ended before it printed "${text}": ${out}${errors}`)),
+        );
+      }),
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       await ended;

@@ -170,6 +170,11 @@ export interface OpenOptions {
    * direct commit); the server groups them.
    */
   groupCommits?: boolean;
+  /**
+   * PostgreSQL: how long the first connection may take before the start gives up (10 s): a
+   * server that takes the connection and never answers would hold the start for ever.
+   */
+  connectTimeoutMs?: number;
 }
 
 /**
@@ -193,6 +198,7 @@ export async function openDatabase(
     // An idle connection that the database ended must not take the process down.
     pool.on('error', () => undefined);
     try {
+      await answersInTime(target.url, options.connectTimeoutMs ?? 10_000);
       await migratePostgres(pool);
     } catch (error) {
       await pool.end().catch(() => undefined);
@@ -201,7 +207,18 @@ export async function openDatabase(
       );
     }
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), log });
-    return { engine: 'postgres', db, reads: db, url: target.url, close: () => db.destroy() };
+    return {
+      engine: 'postgres',
+      db,
+      reads: db,
+      url: target.url,
+      async close() {
+        await db.destroy();
+        // Kysely ends the pool only when it has run a query itself; the migration's idle
+        // connection would otherwise keep the process (`admin init`) alive for 10 s.
+        if (!pool.ended && !pool.ending) await pool.end();
+      },
+    };
   }
   mkdirSync(dirname(target.file), { recursive: true });
   const trace = options.trace;
@@ -241,6 +258,24 @@ export async function openDatabase(
       await db.destroy();
     },
   };
+}
+
+/** Connects once to `url`, or throws when the database has not answered within `ms`. */
+async function answersInTime(url: string, ms: number): Promise<void> {
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: ms });
+  client.on('error', () => undefined);
+  try {
+    await client.connect();
+  } catch (error) {
+    const message = (error as Error).message;
+    if (/timeout/i.test(message)) {
+      throw new Error(
+        `no answer within ${ms / 1000} s (GATROVA_DATABASE_CONNECT_TIMEOUT_S); is it a PostgreSQL server, and is it up?`,
+      );
+    }
+    throw error;
+  }
+  await client.end().catch(() => undefined);
 }
 
 /**
