@@ -104,6 +104,18 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** The answer to `/robots.txt`: no part of the server is for search engines. */
+export const ROBOTS_TXT = 'User-agent: *\nDisallow: /\n';
+
+/**
+ * Whether `url` asks for a file (its last segment has an extension, `/x/app.js`): one the web
+ * build does not have is answered 404, while the app's own paths (`/visitors`) get index.html.
+ */
+export function isFilePath(url: string): boolean {
+  const path = url.split(/[?#]/, 1)[0];
+  return /\.[A-Za-z0-9]+$/.test(path.slice(path.lastIndexOf('/') + 1));
+}
+
 /** How long a closing connection still reads what its client sends (see `lingerOnClose`). */
 const LINGER_MS = 2000;
 
@@ -330,6 +342,11 @@ export async function buildServer(
   registerOffice(app, ctx);
   notices.register(app);
 
+  // A society's gate is not for search engines, whether or not the web app is served.
+  app.get('/robots.txt', async (_request, reply) =>
+    reply.type('text/plain; charset=utf-8').header('Cache-Control', REVALIDATE).send(ROBOTS_TXT),
+  );
+
   const webIndex = join(settings.webDir, 'index.html');
   if (existsSync(webIndex)) {
     await app.register(fastifyStatic, {
@@ -345,7 +362,8 @@ export async function buildServer(
         request.method === 'GET' &&
         !url.startsWith('/api/') &&
         !url.startsWith('/PH/') &&
-        !url.startsWith('/admin/')
+        !url.startsWith('/admin/') &&
+        !isFilePath(url)
       ) {
         // Sent, not returned: a returned reply is awaited once more on top of the static
         // route's own, which put 11 close listeners on the response and a
