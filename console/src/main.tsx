@@ -55,15 +55,12 @@ function mayHaveSession(): boolean {
 }
 
 function Console() {
-  const [me, setMe] = useState<Me | null | undefined>(undefined);
+  // Unknown (undefined) until the server says, or at once signed out when not signed in here.
+  const [me, setMe] = useState<Me | null | undefined>(() => (mayHaveSession() ? undefined : null));
   const [page, setPage] = useState<PageKey>(pageFromHash);
   const [ended, setEnded] = useState<string | null>(null);
 
   const load = useCallback(() => {
-    if (!mayHaveSession()) {
-      setMe(null);
-      return;
-    }
     void get<Me>('me').then((reply) => {
       setMe(reply.ok ? reply.data : null);
       if (!reply.ok && reply.status === 401) signedInHere(false);
@@ -76,7 +73,7 @@ function Console() {
       setMe(null);
       setEnded('Your session has ended. Please sign in again.');
     });
-    load();
+    if (mayHaveSession()) load();
     const onHash = () => setPage(pageFromHash());
     window.addEventListener('hashchange', onHash);
     return () => window.removeEventListener('hashchange', onHash);
