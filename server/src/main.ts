@@ -6,6 +6,7 @@ import { loadSettings } from './config';
 import { holdDataLock, LOCK_FILE, prepareDataFolder, type DataLock } from './dataFolder';
 import { buildServer, DATABASE_FILE, hasSociety } from './server';
 import {
+  checkAddressFree,
   checkConnectionLimit,
   checkWorkerCount,
   listenProblem,
@@ -17,6 +18,7 @@ let heldLock: DataLock | undefined;
 
 async function main() {
   const settings = loadSettings();
+  if (cluster.isPrimary) await checkAddressFree(settings.host, settings.port);
   if (settings.workers > 1) {
     if (!settings.databaseUrl) throw new Error(WORKERS_NEED_POSTGRES);
     if (cluster.isPrimary) {

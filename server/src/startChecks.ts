@@ -2,6 +2,7 @@
  * What a start checks and says beyond the settings' own values: a taken port, a database with no
  * society yet, and more server processes than the machine or the database can carry.
  */
+import { createServer } from 'node:net';
 import { availableParallelism } from 'node:os';
 
 import pg from 'pg';
@@ -23,6 +24,20 @@ export function listenProblem(host: string, port: number, error: NodeJS.ErrnoExc
     `Cannot listen on ${host}:${port}: ${error.message}. Choose another address with ` +
     'GATROVA_HOST and GATROVA_PORT.'
   );
+}
+
+/**
+ * Refuses a taken address before the data is opened (and the demo loaded), with the text of
+ * `listenProblem`; port 0 (any free one) is never taken.
+ */
+export async function checkAddressFree(host: string, port: number): Promise<void> {
+  if (port === 0) return;
+  const problem = await new Promise<NodeJS.ErrnoException | null>((resolve) => {
+    const probe = createServer();
+    probe.once('error', (error: NodeJS.ErrnoException) => resolve(error));
+    probe.listen({ host, port, exclusive: true }, () => probe.close(() => resolve(null)));
+  });
+  if (problem) throw new Error(listenProblem(host, port, problem));
 }
 
 /** What to do with a database that has no society yet (a new one, not the demo's). */

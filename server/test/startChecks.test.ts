@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -45,6 +45,8 @@ describe('what a start says when it cannot serve', () => {
         `Port ${taken.port} on 127.0.0.1 is already in use (another gatrova server?). Stop it, ` +
           `or start on another port: GATROVA_PORT=${taken.port + 1} npm run server`,
       );
+      // Said before the data is opened: no folder made, no demo loaded.
+      assert.equal(existsSync(dir), false);
     } finally {
       await taken.close();
       await dropDataOf(dir);
