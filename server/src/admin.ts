@@ -423,7 +423,7 @@ async function restore(liveFile: string, source: string | undefined): Promise<st
     lock.release();
   }
   const keptSaid = kept ? ` The replaced database is kept as ${kept}.` : '';
-  return `Database restored from ${file} (schema ${version});${keptSaid} Start the server.`;
+  return `Database restored from ${file} (schema ${version}).${keptSaid} Start the server.`;
 }
 
 /** Whether an open database has no tables at all (a new, empty file: nothing to keep). */

@@ -18,7 +18,6 @@ let heldLock: DataLock | undefined;
 
 async function main() {
   const settings = loadSettings();
-  if (cluster.isPrimary) await checkAddressFree(settings.host, settings.port);
   if (settings.workers > 1) {
     if (!settings.databaseUrl) throw new Error(WORKERS_NEED_POSTGRES);
     if (cluster.isPrimary) {
@@ -35,6 +34,9 @@ async function main() {
     } else await runWorker(settings, workerIndex());
     return;
   }
+  // Before the data is opened (and the demo loaded). (Of several processes, each one that
+  // cannot listen is told to the first, which stops after a few tries, naming the error.)
+  await checkAddressFree(settings.host, settings.port);
   if (!settings.databaseUrl) {
     // Before the database is opened (and the demo loaded): the folder is made private, and a
     // second server on it, or a restore, finds this one by its lock.
