@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,9 +7,11 @@ import { after, describe, it } from 'node:test';
 
 import { DEMO } from '../src/demo';
 import { databaseEnv, demoSettings, dropDataOf, PASSWORD, rawQuery } from './helpers';
-import { signInStatus, startServerProcess } from './serverProcess';
+import { SERVER_DIR, signInStatus, startServerProcess } from './serverProcess';
 
 const KILL_PRELOAD = join(__dirname, 'fixtures', 'killMidLoad.cjs');
+/** A large society small enough for a test. */
+const SMALL = ['--flats', '20', '--days', '2', '--per-day', '10'];
 
 describe('a demo load that is stopped half-way', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'gatrova-demo-load-'));
@@ -44,5 +47,36 @@ describe('a demo load that is stopped half-way', () => {
     } finally {
       await again.stop();
     }
+  });
+});
+
+describe('a large society load that is stopped half-way', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'gatrova-large-load-'));
+  after(async () => {
+    rmSync(dataDir, { recursive: true, force: true });
+    await dropDataOf(dataDir);
+  });
+
+  it('leaves nothing, and loads whole when run again', async () => {
+    const settings = await demoSettings(dataDir);
+    const loadLarge = (env: Record<string, string>, preload: string[] = []) =>
+      spawnSync(
+        process.execPath,
+        ['--import', 'tsx', ...preload, 'src/admin.ts', 'load-large', ...SMALL],
+        {
+          cwd: SERVER_DIR,
+          encoding: 'utf8',
+          env: { ...process.env, ...databaseEnv(settings), ...env },
+        },
+      );
+    // Killed at its users, after the society and its blocks were written in the transaction.
+    const killed = loadLarge({ GATROVA_KILL_AT_USER: '1' }, ['--require', KILL_PRELOAD]);
+    assert.equal(killed.signal, 'SIGKILL');
+    assert.deepEqual(await rawQuery(settings, 'SELECT society_id FROM society'), []);
+
+    const again = loadLarge({});
+    assert.equal(again.status, 0, again.stderr);
+    assert.match(again.stdout, /Large society loaded \(society id \d+\): \d+ users/);
+    assert.equal((await rawQuery(settings, 'SELECT society_id FROM society')).length, 1);
   });
 });
