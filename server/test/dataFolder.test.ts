@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import {
   chmodSync,
   mkdirSync,
@@ -13,7 +14,7 @@ import { join } from 'node:path';
 import { after, it } from 'node:test';
 
 import { describeOnSqlite } from './helpers';
-import { startServerProcess } from './serverProcess';
+import { SERVER_DIR, startServerProcess } from './serverProcess';
 
 const mode = (path: string) => statSync(path).mode & 0o777;
 
@@ -21,6 +22,15 @@ const mode = (path: string) => statSync(path).mode & 0o777;
 // server is then started as the unprivileged "nobody".
 const asOther = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : undefined;
 const otherName = asOther ? 'nobody' : userInfo().username;
+/**
+ * Whether that user can run the server from this clone at all (one in root's own 0700 home
+ * cannot): only then are the cases of a folder it may not write made. The path through a file
+ * stops every user, root too, and is always tried.
+ */
+const otherCanRun =
+  !asOther ||
+  spawnSync(process.execPath, ['--import', 'tsx', '-e', ''], { cwd: SERVER_DIR, ...asOther })
+    .status === 0;
 
 describeOnSqlite('the data folder', () => {
   const root = mkdtempSync(join(tmpdir(), 'gatrova-folder-'));
@@ -80,7 +90,7 @@ describeOnSqlite('the data folder', () => {
   });
 
   // Each case makes the data folder's place in `base` (mode 755) and says where it is.
-  const unwritable: [string, (base: string) => string, RegExp][] = [
+  const unwritable: [string, (base: string) => string, RegExp, 'as another user'?][] = [
     [
       'a folder the user may not write',
       (base) => {
@@ -89,6 +99,7 @@ describeOnSqlite('the data folder', () => {
         return join(base, 'data');
       },
       /: permission denied$/,
+      'as another user',
     ],
     [
       'a folder whose parent the user may not write',
@@ -98,6 +109,7 @@ describeOnSqlite('the data folder', () => {
         return join(base, 'parent', 'data');
       },
       /: permission denied$/,
+      'as another user',
     ],
     [
       'a database file the user may not write',
@@ -108,6 +120,7 @@ describeOnSqlite('the data folder', () => {
         return join(base, 'data');
       },
       /: permission denied$/,
+      'as another user',
     ],
     [
       'a path through a file',
@@ -118,19 +131,22 @@ describeOnSqlite('the data folder', () => {
       /: a part of the path is a file, not a folder$/,
     ],
   ];
-  for (const [what, place, reason] of unwritable) {
+  for (const [what, place, reason, asAnother] of unwritable) {
+    if (asAnother && !otherCanRun) continue;
     it(`says which folder cannot be written, by whom and why: ${what}`, async () => {
       const base = mkdtempSync(join(root, 'case-'));
       chmodSync(base, 0o755);
       const dir = place(base);
       const server = startServerProcess(
         { GATROVA_DATA: dir, GATROVA_DATABASE_URL: '' },
-        { spawnOptions: asOther ?? {} },
+        { spawnOptions: asAnother ? (asOther ?? {}) : {} },
       );
       assert.deepEqual(await server.ended, { code: 1, signal: null });
       const said = server.errors().trim();
       assert.ok(
-        said.startsWith(`The data folder ${dir} cannot be written by user ${otherName}`),
+        said.startsWith(
+          `The data folder ${dir} cannot be written by user ${asAnother ? otherName : userInfo().username}`,
+        ),
         said,
       );
       assert.match(said, reason);
