@@ -78,3 +78,23 @@ it('takes the Firebase files from the settings', () => {
   expect(config.android?.package).toBe('app.gatrova');
   expect(configWith({}).android?.googleServicesFile).toBeUndefined();
 });
+
+describe('what a build reads of the config', () => {
+  it('is read by Expo without a warning, with the folder for its router named and a page description', () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const { getConfig } = require('@expo/config') as typeof import('@expo/config');
+      const { exp } = getConfig(__dirname, { skipSDKVersionRequirement: true });
+      expect(warn).not.toHaveBeenCalled();
+      expect(log).not.toHaveBeenCalled();
+      // Named, Expo's bundler does not say on each build which folder it took for a router.
+      expect(exp.extra?.router).toEqual({ root: 'src/app' });
+      expect(exp.web?.description).toMatch(/^gatrova, the gate of a residential society/);
+    } finally {
+      warn.mockRestore();
+      log.mockRestore();
+    }
+  });
+});

@@ -99,6 +99,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     plugins,
     extra: {
       ...config.extra,
+      // The app has no Expo Router; naming the folder Expo's bundler would look for keeps it
+      // from saying on every build that it took src/app (the root view's folder) for one.
+      router: { root: 'src/app' },
       buildProfile: profile,
       ...(root !== null ? { serverRoot: root } : {}),
       pushConfigured: { android: androidServices !== undefined, ios: iosServices !== undefined },

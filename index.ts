@@ -10,4 +10,4 @@ import manifest from './app.json';
 // Expo's native shells start the component named "main"; the app is also registered under its
 // own manifest name, "gatrova", for hosts that start it by that name.
 registerRootComponent(RootView);
-AppRegistry.registerComponent(manifest.name, () => RootView);
+AppRegistry.registerComponent(manifest.expo.name, () => RootView);

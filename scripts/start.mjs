@@ -10,16 +10,18 @@ import { createServer } from 'node:net';
 import { join, relative } from 'node:path';
 
 const demoDir = join(process.cwd(), 'data', 'demo');
+const buildLock = 'dist.building';
 const isNew = !existsSync(join(demoDir, 'gatrova.sqlite'));
 
 await refuseTakenPort();
-buildWebUnlessUnchanged();
-// The office console at /admin/ takes about a second, so it is built on every start (also
-// when dist/ is reused) and is never stale.
-if (existsSync('scripts/build-admin.mjs')) {
+holdBuildLock();
+// The web build makes the office console at /admin/ too; a reused dist/ gets it made here
+// (about a second), so it is never stale.
+if (!buildWebUnlessUnchanged() && existsSync('scripts/build-admin.mjs')) {
   const admin = spawnSync('node', ['scripts/build-admin.mjs'], { stdio: 'inherit' });
   if (admin.status !== 0) process.exit(admin.status ?? 1);
 }
+releaseBuildLock();
 
 if (process.env.GATROVA_DATA) {
   console.log(
@@ -89,12 +91,56 @@ async function refuseTakenPort() {
 }
 
 /**
+ * Two `npm start` at once would build into the same dist/ and trip over each other's files: the
+ * first takes `dist.building` (holding its process id), and a second one says that the other is
+ * building and stops. A lock whose process is gone (a start that was killed) is taken over.
+ */
+function holdBuildLock() {
+  for (;;) {
+    try {
+      writeFileSync(buildLock, `${process.pid}\n`, { flag: 'wx' });
+      process.on('exit', releaseBuildLock);
+      return;
+    } catch (error) {
+      if (error.code !== 'EEXIST') throw error;
+    }
+    const holder = Number(readFileSync(buildLock, 'utf8').trim());
+    if (holder && holder !== process.pid && alive(holder)) {
+      console.error(
+        `Another npm start (process ${holder}) is building the web app in this folder. Wait for ` +
+          'it and use its server, or stop it first.',
+      );
+      process.exit(1);
+    }
+    rmSync(buildLock, { force: true });
+  }
+}
+
+function releaseBuildLock() {
+  try {
+    if (Number(readFileSync(buildLock, 'utf8').trim()) === process.pid) rmSync(buildLock);
+  } catch {
+    // Gone already.
+  }
+}
+
+/** Whether a process with the id `pid` exists. */
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === 'EPERM';
+  }
+}
+
+/**
  * Builds the web app into dist/ unless dist/ was built from the same app: a SHA-256 over the
  * app's sources (with the wire module of shared/) and pictures, its config, package.json,
  * package-lock.json, the build scripts and the EXPO_PUBLIC_* settings is stored beside dist/
  * (`dist.sources.sha256`) after a build, and a start with the same hash and a whole dist/
  * reuses it (seconds instead of a build that needs a few GB of memory). GATROVA_REBUILD=1
- * builds anyway.
+ * builds anyway. Returns whether it built (the web build makes the office console too).
  */
 function buildWebUnlessUnchanged() {
   const stamp = 'dist.sources.sha256';
@@ -102,7 +148,7 @@ function buildWebUnlessUnchanged() {
   const built = existsSync(stamp) ? readFileSync(stamp, 'utf8').trim() : '';
   if (process.env.GATROVA_REBUILD !== '1' && built === hash && existsSync('dist/index.html')) {
     console.log('The web app is unchanged since its last build: dist/ is used as it is.');
-    return;
+    return false;
   }
   rmSync(stamp, { force: true }); // a build that fails half-way leaves no stamp behind
   const build = spawnSync('node', ['scripts/build-web.mjs'], {
@@ -111,6 +157,7 @@ function buildWebUnlessUnchanged() {
   });
   if (build.status !== 0) process.exit(build.status ?? 1);
   writeFileSync(stamp, hash + '\n');
+  return true;
 }
 
 /** The hash of everything the web build is made from (see `buildWebUnlessUnchanged`). */

@@ -31,23 +31,50 @@ function pageFromHash(): PageKey {
   return (PAGES.find(([k]) => k === key)?.[0] ?? 'people') as PageKey;
 }
 
+/**
+ * Kept in this browser from a sign-in to the sign-out: only then does the console ask the server
+ * for its session at start. Asked without one, the server answers 401, which the browser shows
+ * in its console as a failed request on every visit to the sign-in page.
+ */
+const SIGNED_IN_HERE = 'gatrova-office-signed-in';
+
+function signedInHere(signedIn: boolean) {
+  try {
+    if (signedIn) localStorage.setItem(SIGNED_IN_HERE, '1');
+    else localStorage.removeItem(SIGNED_IN_HERE);
+  } catch {
+    // Storage refused (a private window): the console asks at each start, as before.
+  }
+}
+
+function mayHaveSession(): boolean {
+  try {
+    return localStorage.getItem(SIGNED_IN_HERE) === '1';
+  } catch {
+    return true;
+  }
+}
+
 function Console() {
-  const [me, setMe] = useState<Me | null | undefined>(undefined);
+  // Unknown (undefined) until the server says, or at once signed out when not signed in here.
+  const [me, setMe] = useState<Me | null | undefined>(() => (mayHaveSession() ? undefined : null));
   const [page, setPage] = useState<PageKey>(pageFromHash);
   const [ended, setEnded] = useState<string | null>(null);
 
   const load = useCallback(() => {
     void get<Me>('me').then((reply) => {
       setMe(reply.ok ? reply.data : null);
+      if (!reply.ok && reply.status === 401) signedInHere(false);
       if (!reply.ok && reply.status !== 401) setEnded(reply.message);
     });
   }, []);
   useEffect(() => {
     whenSignedOut(() => {
+      signedInHere(false);
       setMe(null);
       setEnded('Your session has ended. Please sign in again.');
     });
-    load();
+    if (mayHaveSession()) load();
     const onHash = () => setPage(pageFromHash());
     window.addEventListener('hashchange', onHash);
     return () => window.removeEventListener('hashchange', onHash);
@@ -60,6 +87,7 @@ function Console() {
         notice={ended}
         onSignedIn={() => {
           setEnded(null);
+          signedInHere(true);
           load();
         }}
       />
@@ -80,6 +108,7 @@ function Console() {
           type="button"
           onClick={async () => {
             await post('logout');
+            signedInHere(false);
             setEnded('You have signed out.');
             setMe(null);
           }}

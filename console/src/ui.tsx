@@ -74,7 +74,7 @@ export function Table<T>(props: {
           sorted.map((row) => (
             <tr key={props.rowId(row)} data-testid="row" className={props.rowClass?.(row)}>
               {columns.map((c) => (
-                <td key={c.key} className={c.numeric ? 'numeric' : undefined}>
+                <td key={c.key} className={c.numeric ? 'numeric' : undefined} data-label={c.title}>
                   {c.render ? c.render(row) : c.value(row)}
                 </td>
               ))}

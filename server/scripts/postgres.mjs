@@ -87,6 +87,8 @@ export async function startPostgres() {
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const server = await startPostgres();
   console.log(server.url);
+  // On stderr, so that stdout is the address alone.
+  console.error('PostgreSQL runs until Ctrl-C, which stops it and removes its folder.');
   const stop = () => {
     server.stop();
     process.exit(0);

@@ -9,10 +9,15 @@
 // Node 20's --test takes no glob pattern, so the files are listed here; a new test file is
 // picked up without editing any list. Arguments name files to run instead, in both passes, e.g.
 // `npm test -- test/admin.test.ts`. GATROVA_TEST_ENGINES=sqlite (or =postgres) runs one pass.
+//
+// Each pass prints one line, "Server suite on SQLite: N passed, N failed" (", N skipped" when
+// any were), and the test runner's own TAP output only when the pass failed (or always with
+// GATROVA_TEST_TAP=1).
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 
 import { postgresBin, startPostgres } from './postgres.mjs';
+import { countsLine, countsOf, NO_TESTS } from './test-counts.mjs';
 
 const ENGINES = ['sqlite', 'postgres'];
 
@@ -68,22 +73,45 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   });
 }
 
-/** Runs node's test runner on `files`; resolves to its exit code. */
+const streamTap = process.env.GATROVA_TEST_TAP === '1';
+
+/**
+ * Runs node's test runner on `files`; resolves to its exit code and its output (shown as it
+ * comes only with GATROVA_TEST_TAP=1).
+ */
 function runFiles(files, env) {
   return new Promise((resolve) => {
+    let output = '';
     child = spawn(process.execPath, ['--import', 'tsx', '--test', ...files], {
-      stdio: 'inherit',
+      stdio: ['inherit', 'pipe', 'pipe'],
       env,
     });
+    for (const stream of [child.stdout, child.stderr]) {
+      stream.on('data', (chunk) => {
+        output += chunk.toString();
+        if (streamTap) process.stdout.write(chunk);
+      });
+    }
     child.once('error', (error) => {
       console.error(`The test runner did not start: ${error.message}`);
-      resolve(1);
+      resolve({ code: 1, output });
     });
     child.once('close', (code, signal) => {
       child = undefined;
-      resolve(code ?? (signal ? 1 : 0));
+      resolve({ code: code ?? (signal ? 1 : 0), output });
     });
   });
+}
+
+/** Runs one pass and says how it went: one line, and the whole output when it failed. */
+async function runPass(title, files, env) {
+  const { code, output } = await runFiles(files, env);
+  const counts = countsOf('tap', output) ?? NO_TESTS;
+  // A runner that failed before its summary counts as one failure.
+  const failed = code !== 0 && counts.failed === 0 ? { ...counts, failed: 1 } : counts;
+  if (code !== 0 && !streamTap) process.stdout.write(output);
+  console.log(`Server suite on ${title}: ${countsLine(failed)}`);
+  return code === 0;
 }
 
 /** The PostgreSQL to test on: the caller's, a throwaway one, or why there is none. */
@@ -102,8 +130,7 @@ delete sqliteEnv.GATROVA_TEST_DATABASE_URL;
 let failed = false;
 
 if (engines.includes('sqlite')) {
-  console.log('\nServer suite on SQLite');
-  if ((await runFiles(suite, sqliteEnv)) !== 0) failed = true;
+  if (!(await runPass('SQLite', suite, sqliteEnv))) failed = true;
 }
 
 if (engines.includes('postgres')) {
@@ -120,12 +147,11 @@ if (engines.includes('postgres')) {
           '(install Debian\'s "postgresql" or set GATROVA_TEST_DATABASE_URL).',
       );
     }
-    console.log(`\nServer suite on PostgreSQL not run: ${found.missing}.`);
+    console.log(`Server suite on PostgreSQL not run: ${found.missing}.`);
   } else {
-    console.log('\nServer suite on PostgreSQL');
     const env = { ...process.env, GATROVA_TEST_DATABASE_URL: found.url };
     try {
-      if ((await runFiles([...suite, ...postgresOnly], env)) !== 0) failed = true;
+      if (!(await runPass('PostgreSQL', [...suite, ...postgresOnly], env))) failed = true;
     } finally {
       stopPostgres();
     }

@@ -2,13 +2,20 @@
  * Admin command line: `npm --workspace server run admin -- <command> [--option value ...]`.
  * Works on the database of GATROVA_DATA (default ./data).
  */
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 
 import Database from 'better-sqlite3';
 
 import { loadSettings } from './config';
+import {
+  dataLockHeld,
+  holdDataLock,
+  LOCK_FILE,
+  prepareDataFolder,
+  PRIVATE_FILE,
+} from './dataFolder';
 import { loadDemo } from './demo';
 import { loadLarge } from './large';
 import { imageKind } from './images';
@@ -40,7 +47,8 @@ const HELP = `Commands:
   backup FILE                            copy the database, also while the server runs, into FILE
                                          (a new file; photos in PH/ are copied separately)
   restore FILE                           replace the database with the backup FILE (stop the
-                                         server first); the replaced one is kept as .before-restore
+                                         server first); the replaced one is kept beside it as
+                                         gatrova.sqlite.before-restore-<time>
                                          (backup and restore are for SQLite; on PostgreSQL use
                                          pg_dump and pg_restore)
   export --society ID > FILE             write the society (its users with their password
@@ -282,9 +290,29 @@ function checkedVersion(db: Database.Database, file: string): number {
 }
 
 /**
+ * Makes `file` a plain SQLite file that reads without a `-wal` or `-shm` beside it (a copy made
+ * from the WAL-mode database carries its WAL mark), and checks it: its schema step.
+ */
+function settleCopy(file: string): number {
+  const copy = new Database(file, { fileMustExist: true });
+  try {
+    copy.pragma('journal_mode = DELETE');
+    return checkedVersion(copy, file);
+  } finally {
+    copy.close();
+  }
+}
+
+/** Creates `file` empty, readable by this user only (the copy is as secret as the database). */
+function createPrivate(file: string) {
+  closeSync(openSync(file, 'wx', PRIVATE_FILE));
+}
+
+/**
  * A copy of the live database made with SQLite's online backup: consistent while the server
- * writes, WAL contents included. The database is opened as it is, not migrated, so a backup taken
- * before an upgrade holds the old schema.
+ * writes, WAL contents included; one file (no `-wal` or `-shm` beside it), mode 0600. The
+ * database is opened as it is, not migrated, so a backup taken before an upgrade holds the old
+ * schema.
  */
 async function backup(liveFile: string, target: string | undefined): Promise<string> {
   if (!target)
@@ -292,26 +320,27 @@ async function backup(liveFile: string, target: string | undefined): Promise<str
   const file = resolve(target);
   if (!existsSync(liveFile)) throw new Error(`No database at ${liveFile}`);
   if (existsSync(file)) throw new Error(`${file} exists; name a new file`);
+  if (!existsSync(dirname(file))) {
+    throw new Error(`The folder ${dirname(file)} does not exist; make it first (mkdir -p)`);
+  }
+  try {
+    createPrivate(file);
+  } catch (error) {
+    throw new Error(`${file} cannot be written: ${(error as Error).message}`);
+  }
   const db = new Database(liveFile, { fileMustExist: true });
   try {
     db.pragma('busy_timeout = 5000');
     await db.backup(file);
+  } catch (error) {
+    rmSync(file, { force: true });
+    throw error;
   } finally {
     db.close();
   }
-  const copy = new Database(file, { readonly: true, fileMustExist: true });
-  try {
-    return `Backup written to ${file} (schema ${checkedVersion(copy, file)}).`;
-  } finally {
-    copy.close();
-  }
+  return `Backup written to ${file} (schema ${settleCopy(file)}).`;
 }
 
-/**
- * Puts a backup in place of the database. The backup is checked first; the database it replaces
- * (with its WAL files) is kept beside it as `<file>.before-restore`. Migrations run at the next
- * start, so a backup of an older version restores too.
- */
 /** Whether something accepts connections on the server's address (a running server). */
 function answers(host: string, port: number): Promise<boolean> {
   return new Promise((done) => {
@@ -332,35 +361,75 @@ function answers(host: string, port: number): Promise<boolean> {
   });
 }
 
+/**
+ * The name the database replaced by a restore at `at` is kept under:
+ * `<file>.before-restore-<UTC time>`, with `-2`, `-3`, … when one of that second exists, so no
+ * restore ever overwrites what an earlier one kept.
+ */
+export function keptName(liveFile: string, at: Date): string {
+  const stamp = at.toISOString().slice(0, 19).replace(/:/g, '-') + 'Z';
+  const base = `${liveFile}.before-restore-${stamp}`;
+  let name = base;
+  for (let n = 2; existsSync(name); n++) name = `${base}-${n}`;
+  return name;
+}
+
+/**
+ * Puts a backup in place of the database. Refused while a server runs on the data folder (it
+ * holds the folder's lock, whatever port it listens on) or answers on GATROVA_HOST:GATROVA_PORT;
+ * the restore holds the lock itself meanwhile, so no server starts half-way through. The backup
+ * is checked first; the database it replaces is kept beside it (`keptName`). Migrations run at
+ * the next start, so a backup of an older version restores too.
+ */
 async function restore(liveFile: string, source: string | undefined): Promise<string> {
   if (!source) throw new Error('restore needs the backup FILE to read');
   const file = resolve(source);
   if (!existsSync(file)) throw new Error(`No backup at ${file}`);
   const { host, port } = loadSettings();
+  const dataDir = dirname(liveFile);
+  const running = () =>
+    new Error(
+      `A gatrova server runs on the data folder ${dataDir} (it holds ${LOCK_FILE} there); ` +
+        'stop it before restoring.',
+    );
+  if (existsSync(dataDir) && dataLockHeld(dataDir)) throw running();
   if (await answers(host, port)) {
     throw new Error(`A server answers on ${host}:${port}; stop it before restoring.`);
   }
+  prepareDataFolder(dataDir, liveFile);
+  const lock = holdDataLock(dataDir, running);
   const copy = new Database(file, { readonly: true, fileMustExist: true });
   let version: number;
+  let kept = '';
   try {
     version = checkedVersion(copy, file);
-    if (existsSync(liveFile)) {
-      const kept = `${liveFile}.before-restore`;
-      rmSync(kept, { force: true });
-      const live = new Database(liveFile, { fileMustExist: true });
-      try {
-        live.pragma('busy_timeout = 5000');
+    const live = new Database(liveFile, { fileMustExist: true });
+    try {
+      live.pragma('busy_timeout = 5000');
+      if (!isEmptyDatabase(live)) {
+        kept = keptName(liveFile, new Date());
+        createPrivate(kept);
         await live.backup(kept);
-      } finally {
-        live.close();
       }
+    } finally {
+      live.close();
     }
+    if (kept) settleCopy(kept);
     for (const suffix of ['', '-wal', '-shm']) rmSync(liveFile + suffix, { force: true });
+    createPrivate(liveFile);
     await copy.backup(liveFile);
   } finally {
     copy.close();
+    lock.release();
   }
-  return `Database restored from ${file} (schema ${version}); start the server.`;
+  const keptSaid = kept ? ` The replaced database is kept as ${kept}.` : '';
+  return `Database restored from ${file} (schema ${version}).${keptSaid} Start the server.`;
+}
+
+/** Whether an open database has no tables at all (a new, empty file: nothing to keep). */
+function isEmptyDatabase(db: Database.Database): boolean {
+  const tables = db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'").get();
+  return (tables as { n: number }).n === 0;
 }
 
 /**

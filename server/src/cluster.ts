@@ -3,7 +3,8 @@ import cluster, { type Worker } from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 
 import type { Settings } from './config';
-import { buildServer, prepareData } from './server';
+import { buildServer, hasSociety, prepareData } from './server';
+import { noSocietyHint } from './startChecks';
 import { databasePlace } from './storage/database';
 
 export const WORKERS_NEED_POSTGRES =
@@ -155,6 +156,10 @@ export async function runPrimary(settings: Settings): Promise<void> {
       else if (slots.every((s) => s.listening)) {
         announced = true;
         console.log(startLine(settings, address.port, slots.length));
+        void hasSociety(settings).then(
+          (has) => has || console.log(noSocietyHint(settings)),
+          () => undefined,
+        );
       }
     });
     // A close sent while the process is already going (a Ctrl-C reaches every process) fails

@@ -11,6 +11,8 @@ export interface Settings {
    * the SQLite file in `dataDir`; "" keeps SQLite.
    */
   databaseUrl: string;
+  /** How long the first connection to `databaseUrl` may take before the start gives up. */
+  databaseConnectTimeoutS: number;
   /** Server processes sharing the port (PostgreSQL only; SQLite serves from one process). */
   workers: number;
   /**
@@ -103,6 +105,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: integer(env.GATROVA_PORT, 8080, 'GATROVA_PORT'),
     dataDir: resolve(env.GATROVA_DATA || './data'),
     databaseUrl: databaseUrl(env.GATROVA_DATABASE_URL),
+    databaseConnectTimeoutS: Math.max(
+      1,
+      integer(env.GATROVA_DATABASE_CONNECT_TIMEOUT_S, 10, 'GATROVA_DATABASE_CONNECT_TIMEOUT_S'),
+    ),
     workers: Math.max(1, integer(env.GATROVA_WORKERS, 1, 'GATROVA_WORKERS')),
     photoDir: env.GATROVA_PHOTO_DIR ? resolve(env.GATROVA_PHOTO_DIR) : '',
     timeZone: timeZone(env.GATROVA_TZ),

@@ -3,6 +3,8 @@ import { dropPicture, noticePicture, personPicture, type Rgb } from './images';
 import { hashPassword } from './passwords';
 import type { PhotoStore } from './photos/store';
 import { USER_TYPES, type NewVisitor, type Storage } from './storage';
+import { insideTransaction, transaction } from './storage/database';
+import { createStorage, databaseOf } from './storage/store';
 
 /** Demo ids that tests and the docs rely on (stable in a new database). */
 export const DEMO = {
@@ -204,15 +206,35 @@ const LINKS: [member: number, helper: number][] = [
   [7, 25],
 ];
 
+interface DemoOptions {
+  password: string;
+  photos: PhotoStore;
+  now: Date;
+  timeZone: string;
+}
+
 /**
  * Loads the demo society "Sunrise Residency": blocks A and B, members, watchmen, staff,
  * management, helpers and their links, broadcasts, complaints and visitors of the society's today in every
  * state plus some of earlier days, with pictures drawn here. Every user's password is `password`.
+ * It is one transaction: a load that is stopped half-way (Ctrl-C, a kill, a full disk) leaves
+ * the database as it was, so the next start loads the demo again instead of finding a society
+ * without its users. The pictures go into the photo store before the commit, under the names
+ * the records give them (a load that is run again writes the same names over them).
  */
-export async function loadDemo(
-  storage: Storage,
-  options: { password: string; photos: PhotoStore; now: Date; timeZone: string },
-) {
+export async function loadDemo(storage: Storage, options: DemoOptions) {
+  // scrypt is slow on purpose: the hashes are made before the transaction begins.
+  const hashes = await Promise.all(PEOPLE.map(() => hashPassword(options.password)));
+  const database = databaseOf(storage);
+  if (!database) return loadInto(storage, options, hashes);
+  return transaction(
+    database,
+    (tx) => loadInto(createStorage(insideTransaction(database, tx)), options, hashes),
+    { checked: true },
+  );
+}
+
+async function loadInto(storage: Storage, options: DemoOptions, hashes: string[]) {
   for (const [mobile] of PEOPLE) {
     if (await storage.userByMobile(mobile))
       throw new Error(`The demo is already loaded (mobile ${mobile} exists)`);
@@ -229,7 +251,6 @@ export async function loadDemo(
     A: await storage.addBlock(societyId, 'A'),
     B: await storage.addBlock(societyId, 'B'),
   };
-  const hashes = await Promise.all(PEOPLE.map(() => hashPassword(options.password)));
   const ids: number[] = [];
   for (const [index, [mobile, first, last, type, block, flat]] of PEOPLE.entries()) {
     const user = await storage.addUser({

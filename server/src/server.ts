@@ -17,6 +17,7 @@ import { basename, join, relative, sep } from 'node:path';
 import { societyRetentionJob } from './admin/retention';
 import { registerOffice } from './admin/routes';
 import type { Settings } from './config';
+import { prepareDataFolder } from './dataFolder';
 import { loadDemo } from './demo';
 import { logUnexpected, unexpectedText } from './errors';
 import {
@@ -115,6 +116,18 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** The answer to `/robots.txt`: no part of the server is for search engines. */
+export const ROBOTS_TXT = 'User-agent: *\nDisallow: /\n';
+
+/**
+ * Whether `url` asks for a file (its last segment has an extension, `/x/app.js`): one the web
+ * build does not have is answered 404, while the app's own paths (`/visitors`) get index.html.
+ */
+export function isFilePath(url: string): boolean {
+  const path = url.split(/[?#]/, 1)[0];
+  return /\.[A-Za-z0-9]+$/.test(path.slice(path.lastIndexOf('/') + 1));
+}
+
 /** How long a closing connection still reads what its client sends (see `lingerOnClose`). */
 const LINGER_MS = 2000;
 
@@ -150,7 +163,10 @@ function lingerOnClose(socket: Socket) {
  * `photoDir` is its folder, "" when the photos are kept in the database.
  */
 export async function openData(
-  where: string | (Pick<Settings, 'dataDir' | 'databaseUrl'> & Partial<Pick<Settings, 'photoDir'>>),
+  where:
+    | string
+    | (Pick<Settings, 'dataDir' | 'databaseUrl'> &
+        Partial<Pick<Settings, 'photoDir' | 'databaseConnectTimeoutS'>>),
 ): Promise<{
   storage: Storage;
   stores: Stores;
@@ -159,10 +175,19 @@ export async function openData(
   database: Database;
 }> {
   const settings = typeof where === 'string' ? { dataDir: where, databaseUrl: '' } : where;
+  if (!settings.databaseUrl) {
+    const file = join(settings.dataDir, DATABASE_FILE);
+    prepareDataFolder(
+      settings.dataDir,
+      file,
+      settings.photoDir ? '' : join(settings.dataDir, 'PH'),
+    );
+  }
   const database = await openDatabase(
     settings.databaseUrl
       ? { url: settings.databaseUrl }
       : { file: join(settings.dataDir, DATABASE_FILE) },
+    { connectTimeoutMs: (settings.databaseConnectTimeoutS ?? 10) * 1000 },
   );
   let opened: ReturnType<typeof openPhotos>;
   try {
@@ -202,6 +227,16 @@ export async function prepareData(settings: Settings, now = new Date()): Promise
   const { storage, photos } = await openData(settings);
   try {
     await loadDemoWhenEmpty(storage, photos, settings, now);
+  } finally {
+    await storage.close();
+  }
+}
+
+/** Whether the database the settings name has a society (a new one has none). */
+export async function hasSociety(settings: Settings): Promise<boolean> {
+  const { storage } = await openData(settings);
+  try {
+    return !(await storage.isEmpty());
   } finally {
     await storage.close();
   }
@@ -354,6 +389,11 @@ export async function buildServer(
   registerOffice(app, ctx);
   notices.register(app);
 
+  // A society's gate is not for search engines, whether or not the web app is served.
+  app.get('/robots.txt', async (_request, reply) =>
+    reply.type('text/plain; charset=utf-8').header('Cache-Control', REVALIDATE).send(ROBOTS_TXT),
+  );
+
   const webIndex = join(settings.webDir, 'index.html');
   if (existsSync(webIndex)) {
     await app.register(fastifyStatic, {
@@ -369,7 +409,8 @@ export async function buildServer(
         request.method === 'GET' &&
         !url.startsWith('/api/') &&
         !url.startsWith('/PH/') &&
-        !url.startsWith('/admin/')
+        !url.startsWith('/admin/') &&
+        !isFilePath(url)
       ) {
         // Sent, not returned: a returned reply is awaited once more on top of the static
         // route's own, which put 11 close listeners on the response and a

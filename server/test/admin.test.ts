@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+
+import Database from 'better-sqlite3';
 
 import { loadSettings, type Settings } from '../src/config';
 import { addDays, societyToday } from '../src/dates';
@@ -17,6 +19,7 @@ import {
   openStorage,
   PASSWORD,
 } from './helpers';
+import { startServerProcess } from './serverProcess';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'gatrova-admin-'));
 /** The data folder's settings: on PostgreSQL, the schema the admin command works on. */
@@ -169,6 +172,27 @@ describeOnSqlite('backup and restore', () => {
       child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
       child.on('close', (code) => done({ code, stderr }));
     });
+  /** The admin command on the data folder `dir`; `refused`: it must fail (with a folder named). */
+  const adminIn = (dir: string, command: string, file: string, refused = false) => {
+    const run = () =>
+      execFileSync(
+        process.execPath,
+        ['--import', 'tsx', join(__dirname, '..', 'src', 'admin.ts'), command, file],
+        {
+          env: { ...process.env, GATROVA_DATA: dir, GATROVA_PORT: String(port) },
+          encoding: 'utf8',
+          stdio: 'pipe',
+        },
+      );
+    if (!refused) return run();
+    assert.throws(run, (error: Error & { stderr: string }) => {
+      assert.match(error.stderr, /The folder .* does not exist; make it first \(mkdir -p\)/);
+      return true;
+    });
+    return '';
+  };
+  const keptFiles = () =>
+    readdirSync(liveDir).filter((name) => name.startsWith('gatrova.sqlite.before-restore-'));
   after(() => {
     rmSync(liveDir, { recursive: true, force: true });
     rmSync(backupDir, { recursive: true, force: true });
@@ -186,7 +210,7 @@ describeOnSqlite('backup and restore', () => {
     assert.throws(() => adminOn('backup', copy), /exists; name a new file/);
     assert.throws(() => adminOn('restore', join(backupDir, 'missing.sqlite')), /No backup at/);
     assert.match(adminOn('restore', copy), /Database restored from .*before\.sqlite/);
-    assert.ok(existsSync(join(liveDir, 'gatrova.sqlite.before-restore')));
+    assert.equal(keptFiles().length, 1);
 
     const restored = await openData(liveDir);
     assert.equal(await restored.storage.isEmpty(), false);
@@ -209,6 +233,94 @@ describeOnSqlite('backup and restore', () => {
       );
     } finally {
       await new Promise((done) => running.close(done));
+    }
+  });
+
+  it('keeps the database of every restore under its own name, never over an earlier one', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'gatrova-restores-'));
+    try {
+      const names = ['First', 'Second', 'Third'];
+      for (const name of names) {
+        const { storage } = await openData(dir);
+        await storage.addSociety(name);
+        await storage.close();
+        const copy = join(dir, `${name}.sqlite`);
+        adminIn(dir, 'backup', copy);
+        if (name !== 'First') adminIn(dir, 'restore', join(dir, 'First.sqlite'));
+      }
+      // Two restores within a second: each kept its database under a name of its own.
+      const kept = readdirSync(dir).filter((name) =>
+        name.startsWith('gatrova.sqlite.before-restore-'),
+      );
+      assert.equal(kept.length, 2);
+      const societies = kept.map((name) => {
+        const db = new Database(join(dir, name), { readonly: true });
+        try {
+          return (
+            db.prepare('SELECT society_name FROM society ORDER BY society_id').all() as {
+              society_name: string;
+            }[]
+          ).map((row) => row.society_name);
+        } finally {
+          db.close();
+        }
+      });
+      assert.deepEqual(societies.sort(), [
+        ['First', 'Second'],
+        ['First', 'Third'],
+      ]);
+      for (const name of kept) assert.equal(statSync(join(dir, name)).mode & 0o777, 0o600);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses to restore while a server runs on the data folder, whatever its port', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'gatrova-restore-running-'));
+    const server = startServerProcess({ GATROVA_DATA: dir, GATROVA_DATABASE_URL: '' });
+    try {
+      await server.listening;
+      const copy = join(dir, 'copy.sqlite');
+      adminIn(dir, 'backup', copy);
+      // The restore looks at GATROVA_PORT (`port`, where nothing listens), not the server's.
+      assert.throws(
+        () => adminIn(dir, 'restore', copy),
+        (error: Error & { stderr: string }) => {
+          assert.match(
+            error.stderr,
+            /A gatrova server runs on the data folder .* \(it holds gatrova\.lock there\); stop it before restoring\./,
+          );
+          return true;
+        },
+      );
+      assert.equal(readdirSync(dir).filter((name) => name.includes('before-restore')).length, 0);
+      // And a second server on the same folder is refused at its start.
+      const second = startServerProcess({ GATROVA_DATA: dir, GATROVA_DATABASE_URL: '' });
+      assert.deepEqual(await second.ended, { code: 1, signal: null });
+      assert.match(second.errors(), /Another gatrova server runs on the data folder /);
+    } finally {
+      await server.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+    assert.equal(server.errors(), '');
+  });
+
+  it('writes a backup as one private file, without -wal or -shm beside it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'gatrova-backup-one-'));
+    try {
+      const live = await openData(join(dir, 'live'));
+      await live.storage.addSociety('Lake View');
+      adminIn(join(dir, 'live'), 'backup', join(dir, 'copies', 'copy.sqlite'), true);
+      mkdirSync(join(dir, 'copies'));
+      assert.match(
+        adminIn(join(dir, 'live'), 'backup', join(dir, 'copies', 'copy.sqlite')),
+        /Backup written to/,
+      );
+      await live.storage.close();
+      assert.deepEqual(readdirSync(join(dir, 'copies')), ['copy.sqlite']);
+      assert.equal(statSync(join(dir, 'copies', 'copy.sqlite')).mode & 0o777, 0o600);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

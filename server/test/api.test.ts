@@ -668,4 +668,20 @@ describe('HTTP', () => {
     assert.match(page.body, /gatrova/);
     assert.match((await inject('GET', '/')).body, /gatrova/);
   });
+
+  const paths: [string, number, RegExp][] = [
+    ['/robots.txt', 200, /^User-agent: \*\nDisallow: \/\n$/],
+    ['/nonexistent/path.js', 404, /Not Found/],
+    ['/favicon.ico', 404, /Not Found/],
+    ['/assets/missing.3f9ae1b2c4d5e6f7.png?v=1', 404, /Not Found/],
+    ['/VisitorHistory?from=notice', 200, /gatrova/],
+    ['/members/A-101', 200, /gatrova/],
+  ];
+  for (const [path, status, body] of paths) {
+    it(`answers ${path} with ${status}`, async () => {
+      const reply = await server.app.inject({ method: 'GET', url: path });
+      assert.equal(reply.statusCode, status);
+      assert.match(reply.body, body);
+    });
+  }
 });

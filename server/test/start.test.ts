@@ -30,12 +30,19 @@ describe('npm start', () => {
     mkdirSync(join(dir, 'src'));
     mkdirSync(join(dir, 'bin'));
     copyFileSync(START, join(dir, 'scripts', 'start.mjs'));
+    // As the real one, the web build makes the office console too.
     writeFileSync(
       join(dir, 'scripts', 'build-web.mjs'),
-      `import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
+      `import { spawnSync } from 'node:child_process';
+       import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
        appendFileSync('builds.log', 'built\\n');
        mkdirSync('dist', { recursive: true });
-       writeFileSync('dist/index.html', '<html>');`,
+       writeFileSync('dist/index.html', '<html>');
+       spawnSync('node', ['scripts/build-admin.mjs'], { stdio: 'inherit' });`,
+    );
+    writeFileSync(
+      join(dir, 'scripts', 'build-admin.mjs'),
+      "console.log('Office console built into dist-admin/');",
     );
     writeFileSync(join(dir, 'src', 'App.tsx'), 'export const a = 1;\n');
     writeFileSync(join(dir, 'package-lock.json'), '{}\n');
@@ -129,5 +136,42 @@ describe('npm start', () => {
     } finally {
       taken.close();
     }
+  });
+
+  it('says "Office console built" once, whether it builds the web app or reuses it', () => {
+    writeFileSync(join(dir, 'src', 'App.tsx'), 'export const a = 3;\n');
+    for (const what of ['a build', 'a reuse']) {
+      const run = start();
+      assert.equal(run.status, 0, run.stderr);
+      assert.equal(
+        run.stdout.split('Office console built').length - 1,
+        1,
+        `${what}: ${run.stdout}`,
+      );
+    }
+  });
+
+  it('says that another start is building, and takes over the lock of one that is gone', () => {
+    const lock = join(dir, 'dist.building');
+    // This test's own process stands for a start that is building.
+    writeFileSync(lock, `${process.pid}\n`);
+    try {
+      const refused = start();
+      assert.equal(refused.status, 1);
+      assert.equal(
+        refused.stderr.trim(),
+        `Another npm start (process ${process.pid}) is building the web app in this folder. ` +
+          'Wait for it and use its server, or stop it first.',
+      );
+    } finally {
+      rmSync(lock, { force: true });
+    }
+    const gone = spawnSync(process.execPath, ['-e', 'console.log(process.pid)'], {
+      encoding: 'utf8',
+    });
+    writeFileSync(lock, gone.stdout);
+    const run = start();
+    assert.equal(run.status, 0, run.stderr);
+    assert.equal(existsSync(lock), false);
   });
 });

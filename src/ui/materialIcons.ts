@@ -9,6 +9,7 @@ import createIconSet from '@expo/vector-icons/createIconSet';
 const glyphMap = {
   add: 57669,
   check: 58826,
+  'chevron-right': 58828,
   error: 57344,
   lock: 59543,
   menu: 58834,

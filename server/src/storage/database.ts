@@ -52,6 +52,11 @@ export interface OpenOptions {
    * direct commit); the server groups them.
    */
   groupCommits?: boolean;
+  /**
+   * PostgreSQL: how long the first connection may take before the start gives up (10 s): a
+   * server that takes the connection and never answers would hold the start for ever.
+   */
+  connectTimeoutMs?: number;
 }
 
 /**
@@ -76,6 +81,7 @@ export async function openDatabase(
     pool.on('error', () => undefined);
     const db = new Kysely<Tables>({ dialect: new SchemaDialect({ pool }), log });
     try {
+      await answersInTime(target.url, options.connectTimeoutMs ?? 10_000);
       await migrateToLatest(db, 'postgres');
     } catch (error) {
       await db.destroy().catch(() => undefined);
@@ -83,7 +89,18 @@ export async function openDatabase(
         `Could not open the PostgreSQL database ${databasePlace(target.url) ?? '(the address of GATROVA_DATABASE_URL)'}: ${(error as Error).message}`,
       );
     }
-    return { engine: 'postgres', db, reads: db, url: target.url, close: () => db.destroy() };
+    return {
+      engine: 'postgres',
+      db,
+      reads: db,
+      url: target.url,
+      async close() {
+        await db.destroy();
+        // Kysely ends the pool only when it has run a query itself; the migration's idle
+        // connection would otherwise keep the process (`admin init`) alive for 10 s.
+        if (!pool.ended && !pool.ending) await pool.end();
+      },
+    };
   }
   mkdirSync(dirname(target.file), { recursive: true });
   const trace = options.trace;
@@ -128,6 +145,24 @@ export async function openDatabase(
       await db.destroy();
     },
   };
+}
+
+/** Connects once to `url`, or throws when the database has not answered within `ms`. */
+async function answersInTime(url: string, ms: number): Promise<void> {
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: ms });
+  client.on('error', () => undefined);
+  try {
+    await client.connect();
+  } catch (error) {
+    const message = (error as Error).message;
+    if (/timeout/i.test(message)) {
+      throw new Error(
+        `no answer within ${ms / 1000} s (GATROVA_DATABASE_CONNECT_TIMEOUT_S); is it a PostgreSQL server, and is it up?`,
+      );
+    }
+    throw error;
+  }
+  await client.end().catch(() => undefined);
 }
 
 /**
@@ -204,4 +239,24 @@ export async function lockKey(database: Database, tx: Tx, key: string): Promise<
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: string }).code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
+/**
+ * The database as seen from inside the transaction `tx`: every transaction run on it (with
+ * `transaction`, so every write of a storage made on it) becomes part of `tx`, and its reads see
+ * what `tx` wrote. A loader that writes through the storage (the demo) commits all or nothing.
+ */
+export function insideTransaction(database: Database, tx: Tx): Database {
+  const joined = { execute: <T>(work: (t: Tx) => Promise<T>) => work(tx) };
+  return {
+    ...database,
+    db: { transaction: () => joined, connection: () => joined } as unknown as Db,
+    reads: tx,
+    // On SQLite every transaction takes this way, the checked ones too (no BEGIN inside `tx`).
+    commits:
+      database.engine === 'sqlite'
+        ? ({ run: joined.execute } as unknown as CommitGroups<Tables>)
+        : undefined,
+    async close() {},
+  };
 }

@@ -140,7 +140,7 @@ it('opens the form from the plus button, and after filing reloads and closes it'
   expect(toast.showToast).toHaveBeenCalledWith('Complaint registered');
 });
 
-it('asks again, a few times, for a photo that the server did not have yet', async () => {
+it('asks again, a few times, for a photo that the server did not have yet, showing the stand-in meanwhile', async () => {
   await renderComplaints();
   const uri = () => screen.getByTestId('complaint-picture-1').props.source.uri as string;
   expect(uri()).toMatch(/\/PH\/1_complaint\.jpg$/);
@@ -149,13 +149,15 @@ it('asks again, a few times, for a photo that the server did not have yet', asyn
     for (const attempt of [1, 2, 3]) {
       fireEvent(screen.getByTestId('complaint-picture-1'), 'error');
       act(() => jest.advanceTimersByTime(1499));
-      expect(uri()).not.toContain(`try=${attempt}`);
+      // Meanwhile the stand-in picture shows, not an empty disc.
+      expect(screen.getByTestId('complaint-picture-1').props.source).toBe(images.dummyUser);
       act(() => jest.advanceTimersByTime(1));
       expect(uri()).toMatch(new RegExp(`/PH/1_complaint\\.jpg\\?try=${attempt}$`));
     }
     fireEvent(screen.getByTestId('complaint-picture-1'), 'error');
     act(() => jest.advanceTimersByTime(5000));
-    expect(uri()).toMatch(/\?try=3$/);
+    // No fourth try: the stand-in picture stays.
+    expect(screen.getByTestId('complaint-picture-1').props.source).toBe(images.dummyUser);
   } finally {
     jest.useRealTimers();
   }

@@ -85,7 +85,7 @@ export function Complaints() {
 /** One complaint: its photo (or the stand-in) beside its text. Tapping it does nothing. */
 const ComplaintRow = memo(function ComplaintRow({ complaint }: { complaint: Complaint }) {
   const id = asText(complaint.complaint_id);
-  const picture = useRetriedPhoto(photoSource(complaint.image, images.dummyUser));
+  const picture = useRetriedPhoto(photoSource(complaint.image, images.dummyUser), images.dummyUser);
   return (
     <View testID={`complaint-row-${id}`} style={[GlobalStyle.card, styles.card]}>
       <Image

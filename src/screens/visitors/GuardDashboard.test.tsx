@@ -3,7 +3,7 @@ import { NavigationContainer, NavigationContext } from '@react-navigation/native
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentProps } from 'react';
-import { BackHandler, Platform } from 'react-native';
+import { BackHandler, Platform, StyleSheet } from 'react-native';
 
 import type { StackParams } from '@/navigation/routes';
 import { Palette } from '@/ui/theme';
@@ -103,6 +103,21 @@ describe('the tab strip', () => {
   });
 
   it.each([
+    ['a phone of 390 px, the last tab cut', 390, 0, true],
+    ["scrolled to the strip's end", 390, 230, false],
+    ['a screen the tabs fit on', 700, 0, false],
+  ])('shows that the strip scrolls on %s', async (_what, width, scrolled, shown) => {
+    await renderDashboard('Society Watchman');
+    const strip = screen.getByTestId('dashboard-tabs');
+    act(() => {
+      fireEvent(strip, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height: 44 } } });
+      fireEvent(strip, 'contentSizeChange', 620, 44);
+      fireEvent.scroll(strip, { nativeEvent: { contentOffset: { x: scrolled, y: 0 } } });
+    });
+    expect(screen.queryByTestId('dashboard-tabs-more') !== null).toBe(shown);
+  });
+
+  it.each([
     ['Regular visitors', 'Daily Visitor', 'RegularVisitorsTab'],
     ['Staff', 'Staff', 'StaffTab'],
     ['Management Directory', 'Member Directory', 'ManagementTab'],
@@ -140,6 +155,10 @@ describe('the plus button', () => {
     await renderDashboard(userType);
     fireEvent.press(screen.getByText(label));
     expect(screen.queryByLabelText('Add visitor') !== null).toBe(shown);
+    // With the button (20 px from the bottom, 60 px high) the tab's list ends above it.
+    const content = screen.getByTestId(/^dashboard-content-/);
+    const space = StyleSheet.flatten(content.props.style).marginBottom ?? 0;
+    expect(Number(space) >= 80).toBe(shown);
   });
 
   it('opens the entry sheet 300 ms after the tap', async () => {

@@ -17,6 +17,7 @@ import type { StackParams } from '@/navigation/routes';
 import { ManagementTab } from '@/screens/directories/ManagementTab';
 import { RegularVisitorsTab } from '@/screens/directories/RegularVisitorsTab';
 import { StaffTab } from '@/screens/directories/StaffTab';
+import { ScrollEdgeHint, useMoreToTheRight } from '@/ui/ScrollEdgeHint';
 import type { SheetHandle } from '@/ui/sheetHandle';
 import { GlobalStyle, Palette } from '@/ui/theme';
 
@@ -69,6 +70,8 @@ export function GuardDashboard({ navigation }: Props) {
     selectedRef.current = selected;
   }, [selected]);
   const openTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // On a narrow phone the last tab is cut: the edge then shows that the strip scrolls.
+  const strip = useMoreToTheRight();
 
   useEffect(() => {
     let alive = true;
@@ -110,6 +113,7 @@ export function GuardDashboard({ navigation }: Props) {
   }, [navigation]);
 
   const tab = GUARD_TABS.find((each) => each.key === selected) ?? GUARD_TABS[0];
+  const addsVisitor = showsAddVisitor(selected, userTypeName);
   const Content = tab.content;
 
   return (
@@ -120,6 +124,10 @@ export function GuardDashboard({ navigation }: Props) {
           showsHorizontalScrollIndicator={false}
           style={GlobalStyle.scrollViewTP}
           testID="dashboard-tabs"
+          onLayout={strip.onLayout}
+          onContentSizeChange={strip.onContentSizeChange}
+          onScroll={strip.onScroll}
+          scrollEventThrottle={32}
         >
           {GUARD_TABS.map((each) => {
             const chosen = each.key === selected;
@@ -141,11 +149,20 @@ export function GuardDashboard({ navigation }: Props) {
             );
           })}
         </ScrollView>
+        <ScrollEdgeHint
+          visible={strip.more}
+          background="primaryColor"
+          testID="dashboard-tabs-more"
+        />
       </View>
-      <View style={styles.content} testID={`dashboard-content-${selected}`}>
+      <View
+        // The list ends above the plus button, so the button never covers a row's state button.
+        style={[styles.content, addsVisitor && styles.contentAbovePlus]}
+        testID={`dashboard-content-${selected}`}
+      >
         <Content key={selected} />
       </View>
-      {showsAddVisitor(selected, userTypeName) ? (
+      {addsVisitor ? (
         <TouchableOpacity
           testID="add-visitor"
           accessibilityRole="button"
@@ -161,6 +178,9 @@ export function GuardDashboard({ navigation }: Props) {
   );
 }
 
+const PLUS_SIZE = 60;
+const PLUS_BOTTOM = 20;
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.primaryColor },
   tab: { paddingHorizontal: 14, paddingVertical: 10, borderBottomWidth: 2 },
@@ -170,13 +190,14 @@ const styles = StyleSheet.create({
   labelChosen: { color: Palette.loginBtn },
   labelPlain: { color: Palette.black },
   content: { flex: 1 },
+  contentAbovePlus: { marginBottom: PLUS_BOTTOM + PLUS_SIZE + 10 },
   plus: {
     position: 'absolute',
     right: 20,
-    bottom: 20,
-    width: 60,
-    height: 60,
-    borderRadius: 30,
+    bottom: PLUS_BOTTOM,
+    width: PLUS_SIZE,
+    height: PLUS_SIZE,
+    borderRadius: PLUS_SIZE / 2,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: Palette.loginBtn,

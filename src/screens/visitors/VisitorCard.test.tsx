@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { VisitorStatusWord } from '@/api/bodies';
-import { PHOTO_RETRY_MS } from '@/hooks/useRetriedPhoto';
+import { PHOTO_RETRIES, PHOTO_RETRY_MS } from '@/hooks/useRetriedPhoto';
 import { images } from '@/ui/images';
 
 import { VisitorCard, type VisitorCardProps } from './VisitorCard';
@@ -65,6 +65,28 @@ it('asks again for a photo that could not be loaded yet (one still being uploade
     fireEvent(photo(), 'error');
     act(() => jest.advanceTimersByTime(PHOTO_RETRY_MS));
     expect(photo().props.source).toEqual({ uri: 'http://gate.test/PH/7_visitor_photo.jpg?try=1' });
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
+it('shows the fallback picture while a photo cannot be had, and for good after the last try', () => {
+  jest.useFakeTimers();
+  try {
+    // A photo the caller may not see (the office's sign-in at the gate's list) is answered 404.
+    renderCard({ photo: { uri: 'http://gate.test/PH/8_visitor_photo.jpg' } });
+    const photo = () => screen.getByTestId('card-photo-7');
+    for (let attempt = 1; attempt <= PHOTO_RETRIES; attempt++) {
+      fireEvent(photo(), 'error');
+      expect(photo().props.source).toBe(images.dummyUser);
+      act(() => jest.advanceTimersByTime(PHOTO_RETRY_MS));
+      expect(photo().props.source).toEqual({
+        uri: `http://gate.test/PH/8_visitor_photo.jpg?try=${attempt}`,
+      });
+    }
+    fireEvent(photo(), 'error');
+    act(() => jest.advanceTimersByTime(PHOTO_RETRY_MS * 2));
+    expect(photo().props.source).toBe(images.dummyUser);
   } finally {
     jest.useRealTimers();
   }

@@ -99,7 +99,7 @@ export function VisitorCard({
 }: VisitorCardProps) {
   const lines = fixedHeight ? 1 : undefined;
   // A walk-in's photo is uploaded while the list already shows him: asked again a little later.
-  const picture = useRetriedPhoto(photo);
+  const picture = useRetriedPhoto(photo, images.dummyUser);
   const statusStyle = [styles.status, backgrounds[status.colour]];
   const label = <Text style={styles.statusText}>{status.text}</Text>;
 
