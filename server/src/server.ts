@@ -22,6 +22,7 @@ import { openPhotos, type PhotoStore } from './photos/store';
 import { purgeOldVisitors, startRetention } from './retention';
 import { registerRoutes, type Context } from './routes';
 import { createSessions, LoginThrottle } from './session';
+import { signInLimits } from './signInLimits';
 import type { Storage } from './storage';
 import { openDatabase, type Database } from './storage/database';
 import { createStorage } from './storage/store';
@@ -196,7 +197,7 @@ export async function buildServer(
   const now = options.now ?? (() => new Date());
   const timeouts = { ...TIMEOUTS, ...options.timeouts };
   const background = options.background ?? true;
-  const { storage, photos } = await openData(settings);
+  const { storage, photos, database } = await openData(settings);
   await loadDemoWhenEmpty(storage, photos, settings, now());
   let bus: NoticeBus;
   try {
@@ -290,6 +291,7 @@ export async function buildServer(
     storage,
     sessions: createSessions(storage, settings.sessionDays, now),
     throttle: new LoginThrottle(storage, now),
+    signInLimits: signInLimits(database, now),
     now,
     photos,
     notifier: notices.notifier,

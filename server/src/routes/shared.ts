@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import type { SignInLimits } from '../signInLimits';
 import type { Settings } from '../config';
 import type { Notifier } from '../notify';
 import type { PhotoStore } from '../photos/store';
@@ -19,6 +20,8 @@ export interface Context {
   storage: Storage;
   sessions: Sessions;
   throttle: LoginThrottle;
+  /** Sign-in tries per client address and of unknown numbers, and known origins. */
+  signInLimits: SignInLimits;
   now: () => Date;
   /** Where the photos are kept: a folder, or the database (see `openPhotos`). */
   photos: PhotoStore;

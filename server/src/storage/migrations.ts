@@ -199,6 +199,25 @@ const MIGRATIONS: string[] = [
     resolved_at TEXT NOT NULL
   );
   `,
+  // Failed sign-ins per client address and of numbers without an account (per address), and
+  // the addresses and devices that have signed in as a user (see signInLimits.ts).
+  `
+  CREATE TABLE IF NOT EXISTS sign_in_limit (
+    name TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    last_at INTEGER NOT NULL,
+    checking INTEGER NOT NULL DEFAULT 0,
+    checking_until INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX IF NOT EXISTS sign_in_limit_last ON sign_in_limit(last_at);
+  CREATE TABLE IF NOT EXISTS sign_in_known (
+    name TEXT NOT NULL,
+    user_id INTEGER NOT NULL,
+    last_at INTEGER NOT NULL,
+    PRIMARY KEY (name, user_id)
+  );
+  CREATE INDEX IF NOT EXISTS sign_in_known_last ON sign_in_known(last_at);
+  `,
 ];
 
 /** The SQLite schema steps, in their order (the tests rebuild older databases with them). */
@@ -401,6 +420,25 @@ const POSTGRES_MIGRATIONS: string[] = [
     resolved_by integer NOT NULL,
     resolved_at text NOT NULL
   );
+  `,
+  // Failed sign-ins per client address and of numbers without an account (per address), and
+  // the addresses and devices that have signed in as a user (see signInLimits.ts).
+  `
+  CREATE TABLE IF NOT EXISTS sign_in_limit (
+    name text PRIMARY KEY,
+    count integer NOT NULL,
+    last_at bigint NOT NULL,
+    checking integer NOT NULL DEFAULT 0,
+    checking_until bigint NOT NULL DEFAULT 0
+  );
+  CREATE INDEX IF NOT EXISTS sign_in_limit_last ON sign_in_limit(last_at);
+  CREATE TABLE IF NOT EXISTS sign_in_known (
+    name text NOT NULL,
+    user_id integer NOT NULL,
+    last_at bigint NOT NULL,
+    PRIMARY KEY (name, user_id)
+  );
+  CREATE INDEX IF NOT EXISTS sign_in_known_last ON sign_in_known(last_at);
   `,
 ];
 
