@@ -9,6 +9,7 @@ import { basename, join, relative, sep } from 'node:path';
 
 import { registerOffice } from './admin/routes';
 import type { Settings } from './config';
+import { refuseCrossSite } from './crossSite';
 import { loadDemo } from './demo';
 import {
   createNotices,
@@ -239,6 +240,7 @@ export async function buildServer(
       reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
     }
   });
+  refuseCrossSite(app);
   let stopRetention = async () => {};
   let retentionStarted = false;
   let stopOverstays = async () => {};
