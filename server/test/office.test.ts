@@ -22,6 +22,7 @@ import {
   openStorage,
   PASSWORD,
   Phone,
+  rawRun,
   rows,
   signedIn,
   societyTodayNow,
@@ -600,11 +601,16 @@ describe('office console: broadcasts, complaints, visitors and settings', () => 
   it('exports the visitor log as CSV, safe against formulas', async () => {
     const today = societyTodayNow();
     const gate = await signedIn(server.app, '9000000001');
+    const refused = await gate.post(
+      'visitor/crud',
+      visitorBody({ visitor_no: '+919800000000', in_date: today }),
+    );
+    assert.deepEqual([refused.status, refused.response], [0, 'Phone number is not valid']);
     await gate.post('visitor/crud', {
       visitor_id: 0,
       user_id: 3,
       visitor_name: '=HYPERLINK("http://x","y")',
-      visitor_no: '+919800000000',
+      visitor_no: '9800000000',
       visitor_address: '',
       visitor_photo: '',
       in_date: today,
@@ -617,9 +623,24 @@ describe('office console: broadcasts, complaints, visitors and settings', () => 
       createdby: 0,
       Action: 'INSERT',
     });
+    // A number stored before every write was checked to be digits.
+    await rawRun(
+      server.settings,
+      "UPDATE visitor SET visitor_no = '+919800000000' WHERE visitor_name LIKE '=HYPERLINK%'",
+    );
     const reply = await management.call('GET', `/api/admin/visitors.csv?from=${today}&to=${today}`);
     assert.equal(reply.code, 200);
     assert.match(String(reply.headers['content-type']), /^text\/csv/);
+    const lines = reply.text
+      .replace(/^\ufeff/, '')
+      .split('\r\n')
+      .filter(Boolean);
+    const quoted = /^"(?:[^"]|"")*"(?:,"(?:[^"]|"")*")*$/;
+    assert.deepEqual(
+      lines.filter((line) => !quoted.test(line)),
+      [],
+      'every cell is quoted',
+    );
     const records = parseCsv(reply.text);
     assert.deepEqual(records[0].fields, [
       'visitor id',
@@ -689,14 +710,20 @@ describe('office console: broadcasts, complaints, visitors and settings', () => 
 describe('CSV cells', () => {
   it('quotes and guards cells', () => {
     const cases: [string, string][] = [
-      ['plain', 'plain'],
+      ['plain', '"plain"'],
+      ['', '""'],
       ['a,b', '"a,b"'],
       ['say "hi"', '"say ""hi"""'],
-      ['=1+1', "'=1+1"],
-      ['-5', "'-5"],
-      ['@SUM(A1)', "'@SUM(A1)"],
-      ['+91', "'+91"],
+      ['=1+1', `"'=1+1"`],
+      ['-5', `"'-5"`],
+      ['@SUM(A1)', `"'@SUM(A1)"`],
+      ['+91', `"'+91"`],
+      ['\t=1', `"'\t=1"`],
+      ['\r=1', `"'\r=1"`],
       ['=a,b', `"'=a,b"`],
+      ['a;=1+1', `"a;'=1+1"`],
+      ['a;b;@x', `"a;b;'@x"`],
+      ['a - b', '"a - b"'],
     ];
     for (const [value, cell] of cases) assert.equal(csvCell(value), cell, value);
   });
