@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { parseCsv, csvCell } from '../src/admin/csv';
+import { CHECKED_ON_IMPORT } from '../src/admin/importer';
 import { purgeSocietyVisitors } from '../src/admin/retention';
 import { ImportChanged, officeStore, type ResidentRow } from '../src/admin/store';
 import { DAILY_VISITORS_REACHED } from '../src/routes/visitors';
@@ -431,6 +432,25 @@ describe('office console: import of residents', () => {
       assert.equal(real.json.passwords.length, expected.added);
     });
   }
+
+  it("tells a dry run nothing of another society's numbers, and refuses them on import", async () => {
+    await addOtherSociety(server.settings); // its member has 9100000001
+    const file = (mobile: string) => `${HEADER}\nA,601,Some,One,${mobile},,`;
+    const [taken, free] = [
+      await admin.csv('?dry=1', file('9100000001')),
+      await admin.csv('?dry=1', file('9400000601')),
+    ];
+    const shown = (reply: typeof taken) => ({
+      ...reply.json,
+      rows: reply.json.rows.map((r: { mobile: string }) => ({ ...r, mobile: '' })),
+    });
+    assert.deepEqual(shown(taken), shown(free), 'a taken number reads like a free one');
+    assert.equal(taken.json.note, CHECKED_ON_IMPORT);
+    const before = await count();
+    const real = await admin.csv('', file('9100000001'));
+    assert.deepEqual(real.json.errors, [{ line: 2, message: 'Mobile 9100000001 cannot be used' }]);
+    assert.equal(await count(), before);
+  });
 
   it('imports the good rows only with ?partial=1, and a new resident signs in', async () => {
     const csv = `${HEADER}\nB,501,Good,Row,9400000020,,Owner\nQ,502,Bad,Row,9400000021,,`;
