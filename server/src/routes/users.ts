@@ -32,13 +32,16 @@ export async function userRoutes(app: FastifyInstance, { ctx }: RouteOptions) {
     const terms = parseFilter(body.action ?? body.Action, 'user');
     if (!terms) return envelope('user', 0, INVALID_FILTER);
     const rows = await storage.queryUsers(caller.user.society_id, terms);
-    // Helpers and service staff see the society's people, but not the members' numbers.
+    // Helpers and service staff see the society's people, but not the members' numbers or
+    // e-mail addresses.
     const hideMembersNumbers = !readsVisitors(caller.user) && !isMember(caller.user);
     return found(
       'user',
       rows.map((row) => {
         const record = userRecord(row);
-        return hideMembersNumbers && isMember(row) ? { ...record, mobileno: '' } : record;
+        return hideMembersNumbers && isMember(row)
+          ? { ...record, mobileno: '', emailid: '' }
+          : record;
       }),
     );
   });
