@@ -21,6 +21,7 @@ import {
 import { checkOverstays, startOverstayChecks } from './overstay';
 import { openPhotos, type PhotoStore } from './photos/store';
 import { purgeOldVisitors, startRetention } from './retention';
+import { refuseRepeatedQuery } from './repeatedQuery';
 import { registerRoutes, type Context } from './routes';
 import { createSessions, LoginThrottle } from './session';
 import { signInLimits } from './signInLimits';
@@ -241,6 +242,7 @@ export async function buildServer(
     }
   });
   refuseCrossSite(app);
+  refuseRepeatedQuery(app);
   let stopRetention = async () => {};
   let retentionStarted = false;
   let stopOverstays = async () => {};
