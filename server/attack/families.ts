@@ -895,7 +895,8 @@ function resized(picture: Buffer, width: number, height: number): Buffer {
 
 const HTML = Buffer.from('<html><body><script>alert(document.cookie)</script></body></html>');
 const NOT_WHOLE = 'The picture is incomplete or damaged';
-const TOO_MANY_PIXELS = 'The picture is too large (over 40 megapixels)';
+/** The refusal of a profile photo over its cap (the upload family sends user photos). */
+const TOO_MANY_PIXELS = 'The picture is too large (over 12 megapixels)';
 
 /** Pictures that only look like pictures: cut off, with other data in them, or too many pixels. */
 function brokenPictures(): [string, Buffer, string][] {
@@ -932,6 +933,7 @@ function brokenPictures(): [string, Buffer, string][] {
     ],
     ['PNG of 30000 × 30000', resized(BASE_PNG, 30000, 30000), TOO_MANY_PIXELS],
     ['PNG of 8000 × 5001', resized(BASE_PNG, 8000, 5001), TOO_MANY_PIXELS],
+    ['PNG of 6320 × 6320', resized(BASE_PNG, 6320, 6320), TOO_MANY_PIXELS],
     ['JPEG of 65535 × 65535', resized(BASE_JPEG, 65535, 65535), TOO_MANY_PIXELS],
   ];
 }
