@@ -286,7 +286,19 @@ export async function buildServer(
 
   const notices = createNotices(
     storage,
-    { streamLimit: settings.streamLimit, ...(options.notices ?? loadNoticeSettings()) },
+    {
+      streamLimit: settings.streamLimit,
+      societies: async () =>
+        Number(
+          (
+            await database.db
+              .selectFrom('society')
+              .select((eb) => eb.fn.countAll().as('n'))
+              .executeTakeFirst()
+          )?.n ?? 1,
+        ),
+      ...(options.notices ?? loadNoticeSettings()),
+    },
     now,
     bus,
   );
