@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { basename, join, relative, sep } from 'node:path';
 
+import { accountChanges } from './accountChanges';
 import { registerOffice } from './admin/routes';
 import type { Settings } from './config';
 import { refuseCrossSite } from './crossSite';
@@ -308,6 +309,7 @@ export async function buildServer(
     sessions: createSessions(storage, settings.sessionDays, now),
     throttle: new LoginThrottle(storage, now),
     signInLimits: signInLimits(database, now),
+    accountChanges: accountChanges(database),
     now,
     photos,
     notifier: notices.notifier,

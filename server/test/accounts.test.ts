@@ -407,7 +407,7 @@ describe('logout', () => {
   }
 });
 
-describe('password change on a fresh sign-in only', () => {
+describe('password and number change on a fresh sign-in only', () => {
   let server: Awaited<ReturnType<typeof demoServer>>;
   before(async () => {
     server = await demoServer({ freshSignInSeconds: 60 });
@@ -430,6 +430,34 @@ describe('password change on a fresh sign-in only', () => {
     server.clock.now = new Date(server.clock.now.getTime() + 59 * SECOND);
     assert.equal((await change(fresh, 8, 'changed-99')).response, 'Password changed');
     assert.equal((await new Phone(server.app).login('9000000016', 'changed-99')).status, 1);
+  });
+
+  it('holds the same rule for a new mobile number, and ends the other sessions when it changes', async () => {
+    const profile = (phone: Phone, mobileno: string, first_name = 'Kavita') =>
+      phone.post('mg_master/user_crud', {
+        user_id: 9,
+        first_name,
+        last_name: 'Joshi',
+        mobileno,
+        user_photo: '',
+        Action: 'PROFILE',
+      });
+    const borrowed = await signedIn(server.app, '9000000017'); // user 9
+    server.clock.now = new Date(server.clock.now.getTime() + 61 * SECOND);
+    const cases: [string, string, number, string][] = [
+      ['a new number', '9300000017', 0, 'Please sign in again to change your mobile number'],
+      ['the same number, another name', '9000000017', 1, 'Profile updated'],
+    ];
+    for (const [what, mobile, status, response] of cases) {
+      const reply = await profile(borrowed, mobile, what);
+      assert.deepEqual([reply.status, reply.response], [status, response], what);
+    }
+    assert.equal((await new Phone(server.app).login('9300000017')).status, 0, 'not changed');
+    const fresh = await signedIn(server.app, '9000000017');
+    assert.equal((await profile(fresh, '9300000017')).response, 'Profile updated');
+    assert.equal((await borrowed.get('visitor/LastID/')).response, 'Please sign in again');
+    assert.equal((await fresh.get('visitor/LastID/')).status, 1, "the caller's session stays");
+    assert.equal((await new Phone(server.app).login('9300000017')).status, 1);
   });
 
   it('reads GATROVA_FRESH_SIGNIN_S, 300 s unless told', () => {

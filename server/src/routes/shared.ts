@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import type { AccountChanges } from '../accountChanges';
 import type { SignInLimits } from '../signInLimits';
 import type { Settings } from '../config';
 import type { Notifier } from '../notify';
@@ -22,6 +23,8 @@ export interface Context {
   throttle: LoginThrottle;
   /** Sign-in tries per client address and of unknown numbers, and known origins. */
   signInLimits: SignInLimits;
+  /** What a change of one's own account ends besides (see accountChanges.ts). */
+  accountChanges: AccountChanges;
   now: () => Date;
   /** Where the photos are kept: a folder, or the database (see `openPhotos`). */
   photos: PhotoStore;

@@ -18,6 +18,7 @@ import {
 } from './shared';
 
 export const SIGN_IN_TO_CHANGE_PASSWORD = 'Please sign in again to change your password';
+export const SIGN_IN_TO_CHANGE_NUMBER = 'Please sign in again to change your mobile number';
 /** The shortest new password; the app's change-password form asks for the same. */
 export const PASSWORD_MIN = 6;
 export const MOBILE_IN_USE = 'This mobile number is already in use';
@@ -88,6 +89,13 @@ export async function userRoutes(app: FastifyInstance, { ctx }: RouteOptions) {
     if (photo === null || (photo !== '' && photo !== `PH/${me.user_id}_user_photo.jpg`)) {
       return envelope('user', 0, 'Invalid photo path');
     }
+    // The number is what the user signs in with: the password's fresh sign-in rule holds for it.
+    const newNumber = mobile !== me.mobileno;
+    if (
+      newNumber &&
+      ctx.now().getTime() - caller.signedInAt > ctx.settings.freshSignInSeconds * 1000
+    )
+      return envelope('user', 0, SIGN_IN_TO_CHANGE_NUMBER);
     const holder = await storage.userByMobile(mobile);
     if (holder && holder.user_id !== me.user_id) {
       return envelope('user', 0, MOBILE_IN_USE);
@@ -115,6 +123,7 @@ export async function userRoutes(app: FastifyInstance, { ctx }: RouteOptions) {
       note(me, changed.length ? `changed ${changed.join(', ')}` : 'unchanged'),
     );
     if (updated === 'mobile in use') return envelope('user', 0, MOBILE_IN_USE);
+    if (newNumber) await ctx.accountChanges.endOtherSessions(me.user_id, caller.tokenHash);
     return envelope('user', 1, 'Profile updated', [userRecord(updated)]);
   });
 }
