@@ -26,8 +26,8 @@ import {
 } from './shared';
 
 /** Most visitors one member may add in any minute (his day's bound is a setting). */
-/** A visitor's mobile number as the app's forms take it. */
-const VISITOR_NUMBER = /^[6-9]\d{9}$/;
+/** A visitor's mobile number as the app's forms take it, or none at all. */
+const VISITOR_NUMBER = /^(?:[6-9]\d{9})?$/;
 
 export const MEMBER_VISITORS_PER_MINUTE = 10;
 export const DAILY_VISITORS_REACHED = 'You have added the most visitors allowed for one day';
