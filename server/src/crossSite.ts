@@ -36,14 +36,23 @@ function changesState(request: FastifyRequest): boolean {
 
 /**
  * Whether the browser says another site sent the request: `Sec-Fetch-Site` other than
- * same-origin or none (typed in, a bookmark), or an `Origin` other than this server's own.
+ * same-origin or none (typed in, a bookmark); where a browser sends no `Sec-Fetch-Site`, an
+ * `Origin` whose host is not the one the request was sent to. A page cannot set either header,
+ * and `Sec-Fetch-Site` is taken first, so a proxy in front that passes another `Host` or speaks
+ * HTTPS to the browser only does not make the app's own pages look foreign.
  */
 export function fromAnotherSite(request: FastifyRequest): boolean {
   const site = request.headers['sec-fetch-site'];
-  if (site !== undefined && site !== 'same-origin' && site !== 'none') return true;
+  if (site !== undefined) return site !== 'same-origin' && site !== 'none';
   const origin = request.headers.origin;
   if (origin === undefined) return false;
-  return origin.toLowerCase() !== `${request.protocol}://${request.host}`.toLowerCase();
+  let host: string;
+  try {
+    host = new URL(origin).host;
+  } catch {
+    return true; // "null" (a sandboxed frame, a file) or nothing readable
+  }
+  return host.toLowerCase() !== request.host.toLowerCase();
 }
 
 const mediaType = (request: FastifyRequest) =>

@@ -50,6 +50,19 @@ describe('requests from other sites (a real loopback server)', () => {
       ['this origin', { origin: own, 'sec-fetch-site': 'same-origin' }, 1, 'Login successful'],
       ['a typed-in address', { 'sec-fetch-site': 'none' }, 1, 'Login successful'],
       ['a phone (no header)', {}, 1, 'Login successful'],
+      [
+        'a browser that says same-origin',
+        { 'sec-fetch-site': 'same-origin', origin: EVIL },
+        1,
+        'Login successful',
+      ],
+      ['another origin on the same port', { origin: `http://localhost:${port}` }, 0, CROSS_SITE],
+      [
+        'this host over HTTPS (a proxy in front)',
+        { origin: `https://127.0.0.1:${port}` },
+        1,
+        'Login successful',
+      ],
     ];
     for (const [who, headers, status, response] of cases) {
       const answer = await send(port, login(headers));
