@@ -71,17 +71,21 @@ export function signInService(
       // up first, so that a number without an account is counted under the address alone and a
       // locked user still gets in from an address or device that has signed in as him before.
       const origin = limits.originOf(request);
-      const user = await storage.userByMobile(mobile);
-      const known = user ? await limits.known(origin, user.user_id) : null;
-      // A few checks of one address at a time; the others of a burst wait their turn, or are
-      // told to wait when too many do. A device that has signed in as the user goes first.
-      const trustedDevice = known?.device === true;
-      if (!trustedDevice && !(await limits.enter(origin)))
-        return { ok: false, text: LoginThrottle.message(1) };
+      // A few checks of one address at a time; the others of a burst wait their turn, before
+      // anything is read, or are told to wait when too many do. A device that has signed in as
+      // the user goes first: a try with a device cookie takes its turn once the cookie is known
+      // not to be one.
+      let turn = false;
+      const enter = async () => (turn = await limits.enter(origin));
+      if (!origin.device && !(await enter())) return { ok: false, text: LoginThrottle.message(1) };
       try {
+        const user = await storage.userByMobile(mobile);
+        const known = user ? await limits.known(origin, user.user_id) : null;
+        if (!turn && !known?.device && !(await enter()))
+          return { ok: false, text: LoginThrottle.message(1) };
         return await service.check(request, reply, ask, origin, user, known);
       } finally {
-        if (!trustedDevice) limits.leave(origin);
+        if (turn) limits.leave(origin);
       }
     },
 

@@ -131,6 +131,8 @@ describe('sign-in limits per address and per origin', () => {
 
   it('answers a burst from one address with a few checks and the wait, never "busy"', async () => {
     const address = '192.0.2.70';
+    // The user the burst aims at has signed in from his own address before.
+    assert.equal((await login(server, '192.0.2.71', '9000000020')).reply.status, 1);
     const burst = await Promise.all(
       Array.from({ length: 80 }, (_, i) =>
         login(server, address, i % 4 ? String(9400000000 + i) : '9000000020', `burst-${i}`),
@@ -144,7 +146,12 @@ describe('sign-in limits per address and per origin', () => {
       answers.filter((r) => r !== WRONG && !/^Too many failed sign-ins/.test(r)),
       [],
     );
-    assert.equal((await new Phone(server.app, '192.0.2.71').login('9000000020')).status, 1);
+    const after: [string, string][] = [
+      ['192.0.2.71', '9000000020'], // the user aimed at, from his own address
+      ['192.0.2.72', '9000000016'], // anyone else, from an address new to him
+    ];
+    for (const [from, mobile] of after)
+      assert.equal((await new Phone(server.app, from).login(mobile)).status, 1, mobile);
   });
 });
 
