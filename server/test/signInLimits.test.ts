@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { LoginThrottle, THROTTLE } from '../src/session';
-import { ADDRESS_THROTTLE, clientAddress, DEVICE_COOKIE } from '../src/signInLimits';
+import { HASH_QUEUE } from '../src/passwords';
+import { SERVER_BUSY } from '../src/routes/shared';
+import { ADDRESS_THROTTLE, clientAddress, DEVICE_COOKIE, UNKNOWN_SHARE } from '../src/signInLimits';
 import { demoServer, loginBody, PASSWORD, Phone, rawQuery, type Reply } from './helpers';
 
 const SECOND = 1000;
@@ -152,6 +154,29 @@ describe('sign-in limits per address and per origin', () => {
     ];
     for (const [from, mobile] of after)
       assert.equal((await new Phone(server.app, from).login(mobile)).status, 1, mobile);
+  });
+});
+
+describe('the password-check queue under a flood from many clients', () => {
+  let server: Server;
+  before(async () => {
+    server = await demoServer();
+  });
+  after(() => server.close());
+
+  it('keeps room for numbers that exist: unknown ones take at most their share', async () => {
+    const flood = Array.from({ length: 3 * HASH_QUEUE }, (_, i) =>
+      login(server, `198.18.${Math.floor(i / 200)}.${(i % 200) + 1}`, String(9600000000 + i), 'x'),
+    );
+    // Sent after the flood has taken every place it can.
+    const real = login(server, '198.18.9.9', '9000000018');
+    const answers = (await Promise.all(flood)).map((a) => a.reply.response);
+    assert.deepEqual(
+      answers.filter((r) => r !== WRONG && r !== SERVER_BUSY),
+      [],
+    );
+    assert.ok(answers.filter((r) => r === WRONG).length >= UNKNOWN_SHARE, 'the share was used');
+    assert.equal((await real).reply.status, 1, (await real).reply.response);
   });
 });
 
