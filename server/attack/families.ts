@@ -895,7 +895,8 @@ function resized(picture: Buffer, width: number, height: number): Buffer {
 
 const HTML = Buffer.from('<html><body><script>alert(document.cookie)</script></body></html>');
 const NOT_WHOLE = 'The picture is incomplete or damaged';
-const TOO_MANY_PIXELS = 'The picture is too large (over 40 megapixels)';
+/** The refusal of a profile photo over its cap (the upload family sends user photos). */
+const TOO_MANY_PIXELS = 'The picture is too large (over 12 megapixels)';
 
 /** Pictures that only look like pictures: cut off, with other data in them, or too many pixels. */
 function brokenPictures(): [string, Buffer, string][] {
@@ -932,6 +933,7 @@ function brokenPictures(): [string, Buffer, string][] {
     ],
     ['PNG of 30000 × 30000', resized(BASE_PNG, 30000, 30000), TOO_MANY_PIXELS],
     ['PNG of 8000 × 5001', resized(BASE_PNG, 8000, 5001), TOO_MANY_PIXELS],
+    ['PNG of 6320 × 6320', resized(BASE_PNG, 6320, 6320), TOO_MANY_PIXELS],
     ['JPEG of 65535 × 65535', resized(BASE_JPEG, 65535, 65535), TOO_MANY_PIXELS],
   ];
 }
@@ -1290,6 +1292,15 @@ export async function uploadMemory(
 // ---- sign-in throttle ----
 
 /**
+ * The `i`th loopback address of the block `block` (127.<block>.x.y): every family that the
+ * per-address limits would otherwise mix up sends from addresses of its own.
+ */
+export function loopback(block: number, i: number): string {
+  return `127.${block}.${Math.floor(i / 250) % 250}.${(i % 250) + 1}`;
+}
+const THROTTLE_CLIENT = loopback(2, 0);
+
+/**
  * Repeated failed sign-ins: slowed after three, refused for a while after eight, with the right
  * password refused too during the wait, and let in once it has passed. `lockout` also walks the
  * fifteen-minute refusal (only where the clock can be moved).
@@ -1299,9 +1310,18 @@ export async function throttle(
   size: { numbers: number; lockout: boolean },
 ): Promise<Tally> {
   const t = tally('sign-in');
+  // Each made-up number from a client of its own, so that only the number's count slows it.
+  const from = new Map<string, string>();
   const login = (mobileno: string, password: string) =>
-    postJson(target.port, 'mg_master/Login/', loginBody(mobileno, password));
+    postJson(
+      target.port,
+      'mg_master/Login/',
+      loginBody(mobileno, password),
+      undefined,
+      from.get(mobileno) ?? THROTTLE_CLIENT,
+    );
   const numbers = Array.from({ length: size.numbers }, (_, i) => String(8100000000 + i));
+  numbers.forEach((mobile, i) => from.set(mobile, loopback(1, i)));
   await pool(numbers, 8, async (mobile) => {
     for (let i = 0; i < THROTTLE.free; i++)
       expectRefusal(
@@ -1399,7 +1419,8 @@ export async function guessBurst(
   const bodies = Array.from({ length: size.guesses }, (_, i) =>
     loginBody(mobile, i + 1 === size.rightAt ? target.demoPassword : `burst-${i}`),
   );
-  const answers = await postAtOnce(target.port, 'mg_master/Login/', bodies);
+  const from = loopback(3, 0);
+  const answers = await postAtOnce(target.port, 'mg_master/Login/', bodies, from);
   let checked = 0;
   answers.forEach((answer, i) => {
     const reply = json(answer) as Envelope | undefined;
@@ -1418,7 +1439,13 @@ export async function guessBurst(
   let back: Envelope | undefined;
   for (let i = 0; i < 3 && back?.status !== 1; i++) {
     back = json(
-      await postJson(target.port, 'mg_master/Login/', loginBody(mobile, target.demoPassword)),
+      await postJson(
+        target.port,
+        'mg_master/Login/',
+        loginBody(mobile, target.demoPassword),
+        undefined,
+        from,
+      ),
     ) as Envelope;
     t.sent += 1;
     const wait = /in (\d+) seconds?\.$/.exec(String(back?.response));
@@ -1435,8 +1462,9 @@ export async function guessBurst(
 const worst = (ms: number[]) => (ms.length ? Math.max(...ms) : NaN);
 
 /**
- * `flood` simultaneous sign-ins for unknown numbers (each one costs a password hash): the
- * hashes in flight are bounded, the rest are answered "Server is busy, please try again", and
+ * `flood` simultaneous sign-ins for unknown numbers from one client (each checked one costs a
+ * password hash): the checks in flight are bounded, the rest are told to wait (or, where the
+ * machine is full, "Server is busy, please try again"), and
  * meanwhile a signed-in photo GET answers within `photoMs` and a real sign-in (tried again on
  * a busy answer, as a user would tap again) gets in within `signInMs`.
  */
@@ -1449,7 +1477,8 @@ export async function hashFlood(
   const bodies = Array.from({ length: size.flood }, (_, i) =>
     loginBody(String(8300000000 + i), `flood-${i}`),
   );
-  const flood = postAtOnce(target.port, 'mg_master/Login/', bodies);
+  // From clients of their own: one address is answered with its wait once its checks run.
+  const flood = postAtOnce(target.port, 'mg_master/Login/', bodies, loopback(4, 0));
   let flooding = true;
   void flood.finally(() => (flooding = false));
   const photoTimes: number[] = [];
@@ -1495,19 +1524,144 @@ export async function hashFlood(
   await photos;
   const signInMs = await signInTime;
   let busy = 0;
+  let checked = 0;
   answers.forEach((answer, i) => {
     const reply = json(answer) as Envelope | undefined;
     if (reply?.response === BUSY) busy += 1;
-    expectRefusal(t, answer, `flood ${i + 1}`, reply?.response === BUSY ? BUSY : WRONG);
+    if (reply?.response === WRONG) checked += 1;
+    expectRefusal(
+      t,
+      answer,
+      `flood ${i + 1}`,
+      reply?.response === BUSY ? BUSY : reply?.response === WRONG ? WRONG : WAIT_TEXT,
+    );
   });
   const photoMs = worst(photoTimes);
   if (!(photoMs <= size.photoMs)) problem(t, `a photo took ${photoMs} ms`);
   if (!(signInMs <= size.signInMs)) problem(t, `the real sign-in took ${signInMs} ms`);
   checkAlive(t, target);
   t.note =
-    `${size.flood} sign-ins at once: ${size.flood - busy} checked, ${busy} busy; ` +
+    `${size.flood} sign-ins at once: ${checked} checked, ${busy} busy, the rest told to wait; ` +
     `photo GET at most ${photoMs} ms (${photoTimes.length}), real sign-in in ${signInMs} ms` +
     ` (${busyForUser} busy first)`;
+  return t;
+}
+
+/**
+ * One client floods the sign-in, `waves` times `parallel` tries at once of made-up numbers and
+ * of real ones with wrong passwords, while a real user from another client signs in `tries`
+ * times: the flood is answered with its wait (or, where it got a check, "Invalid ..."), never a
+ * 5xx, and the real user gets in at the first try at least `atLeast` of the time.
+ */
+export async function signInFlood(
+  target: Target,
+  size: { waves: number; parallel: number; tries: number; atLeast: number },
+): Promise<Tally> {
+  const t = tally('flood');
+  const flooder = loopback(5, 0);
+  const real = loopback(5, 1);
+  // Numbers with an account that no other family signs in with.
+  const known = ['9000000045', '9000000046', '9000000032'];
+  let flooding = true;
+  const flood = (async () => {
+    for (let wave = 0; wave < size.waves; wave++) {
+      const bodies = Array.from({ length: size.parallel }, (_, i) =>
+        loginBody(
+          i % 3 ? String(8500000000 + wave * size.parallel + i) : known[i % known.length],
+          `flood-${wave}-${i}`,
+        ),
+      );
+      const answers = await postAtOnce(target.port, 'mg_master/Login/', bodies, flooder);
+      answers.forEach((answer, i) => {
+        const reply = json(answer) as Envelope | undefined;
+        expectRefusal(
+          t,
+          answer,
+          `wave ${wave + 1} try ${i + 1}`,
+          reply?.response === WRONG ? WRONG : WAIT_TEXT,
+        );
+      });
+    }
+    flooding = false;
+  })();
+  let first = 0;
+  let tried = 0;
+  while (tried < size.tries || flooding) {
+    const answer = await postJson(
+      target.port,
+      'mg_master/Login/',
+      loginBody(DEMO.management, target.demoPassword),
+      undefined,
+      real,
+    );
+    t.sent += 1;
+    tried += 1;
+    if ((json(answer) as Envelope | undefined)?.status === 1) first += 1;
+    if (!flooding && tried >= size.tries) break;
+  }
+  await flood;
+  const rate = first / tried;
+  if (rate < size.atLeast)
+    problem(t, `the real user got in at the first try ${first} times in ${tried}`);
+  checkAlive(t, target);
+  t.note =
+    `${size.waves} waves of ${size.parallel} sign-ins from one client; ` +
+    `a real user from another got in at the first try ${first} of ${tried} (${Math.round(rate * 100)}%)`;
+  return t;
+}
+
+/**
+ * A number locked by wrong passwords stays locked however many made-up numbers are tried
+ * afterwards (`numbers`, from `clients` addresses): they are counted per address, never in the
+ * table of accounts, so none of its counts is dropped to make room.
+ */
+export async function lockHolds(
+  target: Target,
+  size: { numbers: number; clients: number },
+): Promise<Tally> {
+  const t = tally('lock holds');
+  const victim = DEMO.throttled;
+  const attacker = loopback(6, 0);
+  const login = (mobile: string, password: string, from: string) =>
+    postJson(target.port, 'mg_master/Login/', loginBody(mobile, password), undefined, from);
+  for (let i = 0; i < THROTTLE.lockAfter; i++) {
+    for (;;) {
+      const answer = await login(victim, `lock-${i}`, attacker);
+      t.sent += 1;
+      const wait = /in (\d+) seconds?\.$/.exec(String((json(answer) as Envelope)?.response));
+      if (!wait) {
+        expectRefusal(t, answer, `lock ${i + 1}`, WRONG);
+        break;
+      }
+      await target.advance(Number(wait[1]) * 1000 + 50);
+    }
+  }
+  const numbers = Array.from({ length: size.numbers }, (_, i) => String(8600000000 + i));
+  await pool(numbers, 16, async (mobile) => {
+    const i = Number(mobile) - 8600000000;
+    const answer = await login(mobile, 'made-up', loopback(7, i % size.clients));
+    const reply = json(answer) as Envelope | undefined;
+    expectRefusal(t, answer, `made-up ${mobile}`, reply?.response === WRONG ? WRONG : WAIT_TEXT);
+  });
+  const db = await rawConnection(target, { readonly: true });
+  try {
+    const row = await db.get<{ n: number }>(
+      "SELECT count(*) AS n FROM sign_in_failure WHERE mobile LIKE '86%'",
+    );
+    if (Number(row?.n) !== 0) problem(t, `${row?.n} made-up numbers among the accounts' counts`);
+  } finally {
+    await db.close();
+  }
+  if ((await countedTries(target, victim)) !== THROTTLE.lockAfter)
+    problem(t, "the victim's count was dropped");
+  expectRefusal(
+    t,
+    await login(victim, target.demoPassword, loopback(6, 1)),
+    'the right password from a stranger while locked',
+    /^Too many failed sign-ins\. Try again in 1[0-5] minutes\.$/,
+  );
+  checkAlive(t, target);
+  t.note = `locked, then ${size.numbers} made-up numbers from ${size.clients} clients: still locked`;
   return t;
 }
 

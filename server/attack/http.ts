@@ -25,6 +25,8 @@ export interface Sent {
    * (a photo streamed to the disk) as the request abandoned; `connection: close` ends it.
    */
   holdOpen?: boolean;
+  /** The loopback address to send from (127.0.0.1 unless given), as another client would. */
+  from?: string;
 }
 
 export interface Answer {
@@ -124,7 +126,15 @@ export function send(port: number, sent: Sent, timeoutMs = 30_000): Promise<Answ
     let req;
     try {
       req = httpRequest(
-        { host: '127.0.0.1', port, method: sent.method, path: sent.path, headers, agent },
+        {
+          host: '127.0.0.1',
+          port,
+          method: sent.method,
+          path: sent.path,
+          headers,
+          agent,
+          localAddress: sent.from,
+        },
         (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
@@ -170,8 +180,15 @@ export function json(answer: Answer): unknown {
 
 export type Envelope = { status: unknown; response: unknown; [array: string]: unknown };
 
-export function postJson(port: number, path: string, body: unknown, cookie?: string) {
+export function postJson(
+  port: number,
+  path: string,
+  body: unknown,
+  cookie?: string,
+  from?: string,
+) {
   return send(port, {
+    from,
     method: 'POST',
     path: '/api/' + path,
     headers: {
@@ -226,7 +243,7 @@ export const loginBody = (mobileno: string, password: string, regId: string | nu
  * Posts every body at the same moment, each on its own connection (no socket limit), and
  * yields the answers in the order of the bodies.
  */
-export async function postAtOnce(port: number, path: string, bodies: unknown[]) {
+export async function postAtOnce(port: number, path: string, bodies: unknown[], from?: string) {
   const wide = new Agent({ keepAlive: false, maxSockets: Infinity });
   try {
     return await Promise.all(
@@ -241,6 +258,7 @@ export async function postAtOnce(port: number, path: string, bodies: unknown[]) 
                 method: 'POST',
                 path: '/api/' + path,
                 agent: wide,
+                localAddress: from,
                 headers: {
                   'content-type': 'application/json',
                   'x-requested-with': 'xmlhttprequest',

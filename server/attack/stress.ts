@@ -14,9 +14,11 @@ import {
   hashFlood,
   injection,
   limits,
+  lockHolds,
   logoutEnds,
   malformed,
   passed,
+  signInFlood,
   slowClients,
   throttle,
   uploadMemory,
@@ -111,9 +113,11 @@ async function main() {
       ['sign-in', () => throttle(target, { numbers: 200, lockout: false })],
       ['guess burst', () => guessBurst(target, { guesses: 200, rightAt: 190, maxChecks: 5 })],
       ['hash flood', () => hashFlood(target, { flood: 200, photoMs: 1000, signInMs: 3000 })],
+      ['flood', () => signInFlood(target, { waves: 40, parallel: 80, tries: 50, atLeast: 0.9 })],
       ['logout', () => logoutEnds(target)],
       ['password', () => freshPassword(target, { freshSeconds: FRESH_SECONDS })],
       ['trickle', () => slowClients(target, { clients: 100, closeMs: 40_000, signInMs: 3000 })],
+      ['lock holds', () => lockHolds(target, { numbers: 3000, clients: 300 })],
     ];
     for (const [name, run] of families) {
       let tally: Tally;

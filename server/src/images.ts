@@ -11,6 +11,11 @@ export function imageKind(bytes: Buffer): 'jpeg' | 'png' | null {
 
 /** The most pixels (width × height) a stored picture may have: 40 megapixels. */
 export const MAX_PIXELS = 40_000_000;
+/**
+ * The most pixels of a profile or visitor photo, which lists draw by the dozen: 12 megapixels
+ * (a phone camera's photo; a few KB of PNG can otherwise decode to hundreds of MB).
+ */
+export const PHOTO_PIXELS = 12_000_000;
 
 export interface ImageInfo {
   kind: 'jpeg' | 'png';
@@ -58,10 +63,13 @@ type State =
  * previews some cameras append, may follow it); for a PNG the signature, the header chunk first,
  * every chunk whole with a matching CRC, the image data in one run, and the end chunk last.
  * The entropy-coded and compressed picture data itself is not decoded. A picture over
- * `MAX_PIXELS` is refused as soon as its header has arrived. Holds at most one marker segment
+ * its pixel cap is refused as soon as its header has arrived. Holds at most one marker segment
  * (64 KB) of the input at a time.
  */
 export class ImageChecker {
+  /** `maxPixels`: the most pixels the picture may have (`MAX_PIXELS` unless given). */
+  constructor(private readonly maxPixels = MAX_PIXELS) {}
+
   private state: State = 'start';
   private refusal: 'not a picture' | 'too many pixels' = 'not a picture';
   private buf: Buffer = Buffer.alloc(0);
@@ -128,7 +136,7 @@ export class ImageChecker {
 
   private size(kind: 'jpeg' | 'png', width: number, height: number): boolean {
     if (width < 1 || height < 1) return this.refuse();
-    if (width * height > MAX_PIXELS) return this.refuse('too many pixels');
+    if (width * height > this.maxPixels) return this.refuse('too many pixels');
     this.found ??= { kind, width, height };
     return true;
   }

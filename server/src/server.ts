@@ -14,9 +14,11 @@ import { existsSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { basename, join, relative, sep } from 'node:path';
 
+import { accountChanges } from './accountChanges';
 import { societyRetentionJob } from './admin/retention';
 import { registerOffice } from './admin/routes';
 import type { Settings } from './config';
+import { refuseCrossSite } from './crossSite';
 import { prepareDataFolder } from './dataFolder';
 import { loadDemo } from './demo';
 import { logUnexpected, unexpectedText } from './errors';
@@ -30,10 +32,12 @@ import {
 import { JobRunner } from './jobs';
 import { overstayJob } from './overstay';
 import { openPhotos, type PhotoStore } from './photos/store';
+import { refuseRepeatedQuery } from './repeatedQuery';
 import { retentionJob } from './retention';
 import { registerRoutes, type Context } from './routes';
 import { apiDocument } from './routes/openapi';
 import { createSessions, LoginThrottle } from './session';
+import { signInLimits } from './signInLimits';
 import type { Storage } from './storage';
 import { openDatabase, type Database } from './storage/database';
 import { storagePlugin } from './storage/plugin';
@@ -264,7 +268,7 @@ export async function buildServer(
   const now = options.now ?? (() => new Date());
   const timeouts = { ...TIMEOUTS, ...options.timeouts };
   const background = options.background ?? true;
-  const { storage, stores, photos } = await openData(settings);
+  const { storage, stores, photos, database } = await openData(settings);
   await loadDemoWhenEmpty(storage, photos, settings, now());
   let bus: NoticeBus;
   try {
@@ -325,6 +329,8 @@ export async function buildServer(
       reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
     }
   });
+  refuseCrossSite(app);
+  refuseRepeatedQuery(app);
   // The background jobs start with the server (those that wait for it, once it listens) and
   // end before the database closes.
   const jobs = new JobRunner({ background });
@@ -349,7 +355,19 @@ export async function buildServer(
 
   const notices = createNotices(
     storage,
-    { streamLimit: settings.streamLimit, ...(options.notices ?? loadNoticeSettings()) },
+    {
+      streamLimit: settings.streamLimit,
+      societies: async () =>
+        Number(
+          (
+            await database.db
+              .selectFrom('society')
+              .select((eb) => eb.fn.countAll().as('n'))
+              .executeTakeFirst()
+          )?.n ?? 1,
+        ),
+      ...(options.notices ?? loadNoticeSettings()),
+    },
     now,
     bus,
   );
@@ -358,6 +376,8 @@ export async function buildServer(
     storage,
     sessions: createSessions(storage, settings.sessionDays, now),
     throttle: new LoginThrottle(storage, now),
+    signInLimits: signInLimits(database, now),
+    accountChanges: accountChanges(database),
     now,
     photos,
     notifier: notices.notifier,

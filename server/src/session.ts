@@ -130,14 +130,16 @@ export class LoginThrottle {
 
   /**
    * Counts a try before its check: 0 when the check may run (call `end` after it), else the
-   * milliseconds to wait, with nothing counted.
+   * milliseconds to wait, with nothing counted. `trusted`: an address or device that has signed
+   * in as the number's user before, which the number's wait does not keep out.
    */
-  async begin(mobile: string): Promise<number> {
+  async begin(mobile: string, { trusted = false }: { trusted?: boolean } = {}): Promise<number> {
     const at = this.now().getTime();
     return this.storage.countSignInTry(
       mobile,
       { now: at, forgetBefore: this.forgetBefore(at), holdUntil: at + CHECK_HOLD_MS },
-      (failures) => waitAfter(failures, at),
+      // A trusted origin (see signInLimits.ts) skips the wait, never the one check at a time.
+      (failures) => (trusted ? 0 : waitAfter(failures, at)),
     );
   }
 

@@ -2,7 +2,7 @@ import type { Storage } from './storage';
 import { openDatabase } from './storage/database';
 import { createStorage } from './storage/store';
 
-export { SIGN_IN_ROWS, VISITOR_PAGE } from './storage/store';
+export { VISITOR_PAGE } from './storage/store';
 
 /**
  * Opens (creating and migrating as needed) the SQLite database at `file`. `trace` sees every SQL

@@ -7,7 +7,6 @@ import { after, before, describe, it } from 'node:test';
 import { loadSettings } from '../src/config';
 import { HASH_QUEUE, ServerBusy, threadPoolSize, verifyPassword } from '../src/passwords';
 import { hashToken, LoginThrottle, THROTTLE } from '../src/session';
-import { SIGN_IN_ROWS } from '../src/sqlite';
 import type { Storage } from '../src/storage';
 import {
   demoServer,
@@ -26,6 +25,8 @@ import {
 const SECOND = 1000;
 const NO_HASH = `scrypt$16384$8$1$${'A'.repeat(22)}==$${'A'.repeat(43)}=`;
 const MINUTE = 60 * SECOND;
+/** As many numbers as the old table kept at most, when it dropped the least recent for new ones. */
+const CROWD = 100_000;
 
 describe('sign-in throttle', () => {
   const clock = { now: new Date('2030-01-01T00:00:00Z') };
@@ -132,19 +133,19 @@ describe('sign-in throttle', () => {
     );
   });
 
-  it(`keeps the ${SIGN_IN_ROWS} numbers tried most recently when ever new ones come`, async () => {
+  it(`never drops a count to make room, however many numbers come (${CROWD} kept, then more)`, async () => {
     await (await connect(crowdedDir)).close(); // creates and migrates the schema
     const crowded = await demoSettings(crowdedDir);
     const at = clock.now.getTime();
     // In steps of many rows a statement, within what both engines take as parameters.
     const step = 5000;
-    for (let from = 0; from < SIGN_IN_ROWS; from += step) {
-      const ids = Array.from({ length: Math.min(step, SIGN_IN_ROWS - from) }, (_, i) => from + i);
+    for (let from = 0; from < CROWD; from += step) {
+      const ids = Array.from({ length: Math.min(step, CROWD - from) }, (_, i) => from + i);
       await rawRun(
         crowded,
         'INSERT INTO sign_in_failure (mobile, count, last_at) VALUES ' +
           ids.map(() => '(?, 1, ?)').join(', '),
-        ids.flatMap((i) => [`old-${i}`, at - SIGN_IN_ROWS + i]),
+        ids.flatMap((i) => [`old-${i}`, at - CROWD + i]),
       );
     }
     const storage = await connect(crowdedDir);
@@ -162,8 +163,8 @@ describe('sign-in throttle', () => {
         crowded,
         "SELECT 1 FROM sign_in_failure WHERE mobile = 'old-0'",
       );
-      assert.equal(rows.n, SIGN_IN_ROWS);
-      assert.equal(oldest, undefined, 'the least recent went first');
+      assert.equal(rows.n, CROWD + 256);
+      assert.notEqual(oldest, undefined, 'the least recent is kept too');
       assert.equal(await t.waitFor('new-0'), 0, 'one failure of a new number is kept');
       assert.notEqual(await storage.signInFailures('new-0', 0), undefined);
     } finally {
@@ -199,7 +200,8 @@ describe('sign-in throttle', () => {
     it('refuses a locked number for a while, even with the right password, then lets it in', async () => {
       const mobile = '9000000013';
       const kept = await signedIn(server.app, mobile);
-      const phone = new Phone(server.app);
+      // From an address that has never signed in as this user.
+      const phone = new Phone(server.app, '198.51.100.13');
       for (let i = 0; i < THROTTLE.lockAfter; i++) {
         const reply = await phone.login(mobile, `wrong-${i}`);
         assert.equal(reply.response, 'Invalid mobile number or password', `failure ${i + 1}`);
@@ -405,7 +407,7 @@ describe('logout', () => {
   }
 });
 
-describe('password change on a fresh sign-in only', () => {
+describe('password and number change on a fresh sign-in only', () => {
   let server: Awaited<ReturnType<typeof demoServer>>;
   before(async () => {
     server = await demoServer({ freshSignInSeconds: 60 });
@@ -428,6 +430,34 @@ describe('password change on a fresh sign-in only', () => {
     server.clock.now = new Date(server.clock.now.getTime() + 59 * SECOND);
     assert.equal((await change(fresh, 8, 'changed-99')).response, 'Password changed');
     assert.equal((await new Phone(server.app).login('9000000016', 'changed-99')).status, 1);
+  });
+
+  it('holds the same rule for a new mobile number, and ends the other sessions when it changes', async () => {
+    const profile = (phone: Phone, mobileno: string, first_name = 'Kavita') =>
+      phone.post('mg_master/user_crud', {
+        user_id: 9,
+        first_name,
+        last_name: 'Joshi',
+        mobileno,
+        user_photo: '',
+        Action: 'PROFILE',
+      });
+    const borrowed = await signedIn(server.app, '9000000017'); // user 9
+    server.clock.now = new Date(server.clock.now.getTime() + 61 * SECOND);
+    const cases: [string, string, number, string][] = [
+      ['a new number', '9300000017', 0, 'Please sign in again to change your mobile number'],
+      ['the same number, another name', '9000000017', 1, 'Profile updated'],
+    ];
+    for (const [what, mobile, status, response] of cases) {
+      const reply = await profile(borrowed, mobile, what);
+      assert.deepEqual([reply.status, reply.response], [status, response], what);
+    }
+    assert.equal((await new Phone(server.app).login('9300000017')).status, 0, 'not changed');
+    const fresh = await signedIn(server.app, '9000000017');
+    assert.equal((await profile(fresh, '9300000017')).response, 'Profile updated');
+    assert.equal((await borrowed.get('visitor/LastID/')).response, 'Please sign in again');
+    assert.equal((await fresh.get('visitor/LastID/')).status, 1, "the caller's session stays");
+    assert.equal((await new Phone(server.app).login('9300000017')).status, 1);
   });
 
   it('reads GATROVA_FRESH_SIGNIN_S, 300 s unless told', () => {

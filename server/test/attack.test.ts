@@ -11,9 +11,11 @@ import {
   hashFlood,
   injection,
   limits,
+  lockHolds,
   logoutEnds,
   malformed,
   passed,
+  signInFlood,
   slowClients,
   throttle,
   uploadMemory,
@@ -78,6 +80,17 @@ describe('under attack (a real loopback server in this process)', () => {
 
   it('keeps photos and a real sign-in quick under a flood of sign-ins for unknown numbers', async () => {
     assertPassed(await hashFlood(target, { flood: 200, photoMs: 1000, signInMs: 3000 }), 200);
+  });
+
+  it('lets a real user in at the first try while another client floods the sign-in', async () => {
+    assertPassed(
+      await signInFlood(target, { waves: 4, parallel: 80, tries: 10, atLeast: 0.9 }),
+      320,
+    );
+  });
+
+  it('keeps a lock however many made-up numbers come afterwards', async () => {
+    assertPassed(await lockHolds(target, { numbers: 200, clients: 20 }), 200);
   });
 
   it('ends the session at logout, so that the old cookie is refused', async () => {

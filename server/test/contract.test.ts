@@ -201,8 +201,9 @@ describe('every route of the API document, sent what its schema allows and what 
       let sent = 0;
       for (const [template, methods] of Object.entries(document.paths)) {
         for (const [method, operation] of Object.entries(methods)) {
-          // A session of its own for each operation, as one of them may end it (sign-out).
-          const phone = new Phone(server.app);
+          // A session of its own for each operation, as one of them may end it (sign-out), from
+          // an address of its own, as the sign-ins the walk sends count against theirs.
+          const phone = new Phone(server.app, `10.1.${sent >> 8}.${sent & 255}`);
           const me = rows(await phone.login(who.mobile), 'user')[0]?.user_id as number;
           assert.ok(me, `${who.mobile} signs in`);
           const documented = operation.responses['200']?.content?.['application/json']?.schema;

@@ -80,7 +80,11 @@ export class Phone {
   cookie = '';
   lastSetCookie: string | undefined;
 
-  constructor(private readonly app: FastifyInstance) {}
+  /** `address`: the client address the server sees (127.0.0.1 unless given). */
+  constructor(
+    private readonly app: FastifyInstance,
+    private readonly address?: string,
+  ) {}
 
   private keep(headers: Record<string, unknown>) {
     const set = headers['set-cookie'];
@@ -93,6 +97,7 @@ export class Phone {
     const res = await this.app.inject({
       method: 'POST',
       url: '/api/' + path,
+      remoteAddress: this.address,
       headers: { 'content-type': 'application/json', cookie: this.cookie },
       payload: JSON.stringify(body),
     });

@@ -11,9 +11,17 @@ import { loadSettings } from '../src/config';
 import { societyToday } from '../src/dates';
 import { noticesOf } from '../src/notify';
 import { hashPassword } from '../src/passwords';
-import { STREAMS_FULL } from '../src/notify/stream';
+import { SOCIETY_STREAMS_FULL, STREAMS_FULL } from '../src/notify/stream';
 import { buildServer } from '../src/server';
-import { demoSettings, dropDataOf, PASSWORD, openStorage, rawRun, visitorBody } from './helpers';
+import {
+  addOtherSociety,
+  demoSettings,
+  dropDataOf,
+  PASSWORD,
+  openStorage,
+  rawRun,
+  visitorBody,
+} from './helpers';
 import { Page, type EventReader } from './pages';
 
 const today = () => societyToday(new Date(), loadSettings({} as NodeJS.ProcessEnv).timeZone);
@@ -382,5 +390,59 @@ describe('bounded notice streams', { timeout: 20_000 }, () => {
     assert.deepEqual(await ended.nextEvent(), { event: 'end', data: '"signed out"' });
     inactive.close();
     ended.close();
+  });
+});
+
+describe("each society's share of the notice streams", { timeout: 20_000 }, () => {
+  let app: FastifyInstance;
+  let dataDir: string;
+  let root: string;
+  before(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'gatrova-shares-'));
+    const settings = await demoSettings(dataDir, { streamLimit: 8 });
+    app = await buildServer(settings, { notices: { fcm: null, streamCheckMs: 50 } });
+    await addOtherSociety(settings);
+    await noticesOf(app)!.hub.check(); // reads the count of societies again
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    assert.ok(address && typeof address === 'object');
+    root = `http://127.0.0.1:${address.port}/`;
+  });
+  after(async () => {
+    app.server.closeAllConnections();
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    await dropDataOf(dataDir);
+  });
+
+  it("keeps a society to its share, so that another society's pages still get theirs", async () => {
+    const hub = noticesOf(app)!.hub;
+    assert.equal(hub.societyShare, 4, 'eight streams, two societies');
+    const open: EventReader[] = [];
+    const pages = new Map<string, Page>();
+    // One page per user (a sign-in on another page would end his streams of this one).
+    const listen = async (mobile: string) => {
+      let page = pages.get(mobile);
+      if (!page) {
+        page = new Page(root);
+        await page.signIn(mobile);
+        pages.set(mobile, page);
+      }
+      const stream = await page.listen();
+      open.push(stream);
+      return stream;
+    };
+    for (const mobile of ['9000000011', '9000000011', '9000000011', '9000000012'])
+      assert.equal((await listen(mobile)).res.status, 200, mobile);
+    assert.equal(hub.size, 4);
+    const refused = await listen('9000000013');
+    assert.equal(refused.res.status, 503);
+    assert.deepEqual(JSON.parse(await refused.rest()), {
+      status: 0,
+      response: SOCIETY_STREAMS_FULL,
+    });
+    for (const mobile of ['9100000001', '9100000002'])
+      assert.equal((await listen(mobile)).res.status, 200, `${mobile} of the other society`);
+    for (const stream of open) stream.close();
   });
 });

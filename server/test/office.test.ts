@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { parseCsv, csvCell } from '../src/admin/csv';
+import { CHECKED_ON_IMPORT } from '../src/admin/importer';
 import { purgeSocietyVisitors } from '../src/admin/retention';
 import { ImportChanged, officeStore, type ResidentRow } from '../src/admin/store';
 import { DAILY_VISITORS_REACHED } from '../src/routes/visitors';
@@ -24,6 +25,7 @@ import {
   openStorage,
   PASSWORD,
   Phone,
+  rawRun,
   rows,
   signedIn,
   societyTodayNow,
@@ -432,6 +434,25 @@ describe('office console: import of residents', () => {
     });
   }
 
+  it("tells a dry run nothing of another society's numbers, and refuses them on import", async () => {
+    await addOtherSociety(server.settings); // its member has 9100000001
+    const file = (mobile: string) => `${HEADER}\nA,601,Some,One,${mobile},,`;
+    const [taken, free] = [
+      await admin.csv('?dry=1', file('9100000001')),
+      await admin.csv('?dry=1', file('9400000601')),
+    ];
+    const shown = (reply: typeof taken) => ({
+      ...reply.json,
+      rows: reply.json.rows.map((r: { mobile: string }) => ({ ...r, mobile: '' })),
+    });
+    assert.deepEqual(shown(taken), shown(free), 'a taken number reads like a free one');
+    assert.equal(taken.json.note, CHECKED_ON_IMPORT);
+    const before = await count();
+    const real = await admin.csv('', file('9100000001'));
+    assert.deepEqual(real.json.errors, [{ line: 2, message: 'Mobile 9100000001 cannot be used' }]);
+    assert.equal(await count(), before);
+  });
+
   it('imports the good rows only with ?partial=1, and a new resident signs in', async () => {
     const csv = `${HEADER}\nB,501,Good,Row,9400000020,,Owner\nQ,502,Bad,Row,9400000021,,`;
     const whole = await admin.csv('', csv);
@@ -601,11 +622,16 @@ describe('office console: broadcasts, complaints, visitors and settings', () => 
   it('exports the visitor log as CSV, safe against formulas', async () => {
     const today = societyTodayNow();
     const gate = await signedIn(server.app, '9000000001');
+    const refused = await gate.post(
+      'visitor/crud',
+      visitorBody({ visitor_no: '+919800000000', in_date: today }),
+    );
+    assert.deepEqual([refused.status, refused.response], [0, 'Phone number is not valid']);
     await gate.post('visitor/crud', {
       visitor_id: 0,
       user_id: 3,
       visitor_name: '=HYPERLINK("http://x","y")',
-      visitor_no: '+919800000000',
+      visitor_no: '9800000000',
       visitor_address: '',
       visitor_photo: '',
       in_date: today,
@@ -618,9 +644,24 @@ describe('office console: broadcasts, complaints, visitors and settings', () => 
       createdby: 0,
       Action: 'INSERT',
     });
+    // A number stored before every write was checked to be digits.
+    await rawRun(
+      server.settings,
+      "UPDATE visitor SET visitor_no = '+919800000000' WHERE visitor_name LIKE '=HYPERLINK%'",
+    );
     const reply = await management.call('GET', `/api/admin/visitors.csv?from=${today}&to=${today}`);
     assert.equal(reply.code, 200);
     assert.match(String(reply.headers['content-type']), /^text\/csv/);
+    const lines = reply.text
+      .replace(/^\ufeff/, '')
+      .split('\r\n')
+      .filter(Boolean);
+    const quoted = /^"(?:[^"]|"")*"(?:,"(?:[^"]|"")*")*$/;
+    assert.deepEqual(
+      lines.filter((line) => !quoted.test(line)),
+      [],
+      'every cell is quoted',
+    );
     const records = parseCsv(reply.text);
     assert.deepEqual(records[0].fields, [
       'visitor id',
@@ -690,14 +731,20 @@ describe('office console: broadcasts, complaints, visitors and settings', () => 
 describe('CSV cells', () => {
   it('quotes and guards cells', () => {
     const cases: [string, string][] = [
-      ['plain', 'plain'],
+      ['plain', '"plain"'],
+      ['', '""'],
       ['a,b', '"a,b"'],
       ['say "hi"', '"say ""hi"""'],
-      ['=1+1', "'=1+1"],
-      ['-5', "'-5"],
-      ['@SUM(A1)', "'@SUM(A1)"],
-      ['+91', "'+91"],
+      ['=1+1', `"'=1+1"`],
+      ['-5', `"'-5"`],
+      ['@SUM(A1)', `"'@SUM(A1)"`],
+      ['+91', `"'+91"`],
+      ['\t=1', `"'\t=1"`],
+      ['\r=1', `"'\r=1"`],
       ['=a,b', `"'=a,b"`],
+      ['a;=1+1', `"a;'=1+1"`],
+      ['a;b;@x', `"a;b;'@x"`],
+      ['a - b', '"a - b"'],
     ];
     for (const [value, cell] of cases) assert.equal(csvCell(value), cell, value);
   });

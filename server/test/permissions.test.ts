@@ -9,6 +9,7 @@ import {
   JPEG,
   rows,
   signedIn,
+  userQuery,
   visitorBody,
   type Phone,
   type Reply,
@@ -347,6 +348,35 @@ describe('who may do what', () => {
       if (response) assert.equal(reply.response, response);
     });
   }
+
+  it("shows members' numbers and e-mail addresses to whom the gate's work needs them only", async () => {
+    const hidden: [string, boolean][] = [
+      ['watchman', false],
+      ['admin', false],
+      ['management', false],
+      ['staff', false],
+      ['member4', false],
+      ['serviceStaff', true],
+      ['helper', true],
+    ];
+    for (const [who, hides] of hidden) {
+      const reply = await phones[who].post(
+        'mg_master/query/user',
+        userQuery('US.type_id=6 AND US.society_id=1'),
+      );
+      const anita = rows(reply, 'user').find((u) => u.user_id === 3)!;
+      assert.deepEqual(
+        [anita.mobileno, anita.emailid],
+        hides ? ['', ''] : ['9000000011', 'anita@sunrise.example'],
+        who,
+      );
+    }
+    const staff = await phones.helper.post('mg_master/query/user', userQuery('US.type_id=3'));
+    assert.ok(
+      rows(staff, 'user').every((u) => u.mobileno !== ''),
+      "the staff's own numbers stay",
+    );
+  });
 
   it('lists complaints only to their creator', async () => {
     const theirs = await phones.member4.post(

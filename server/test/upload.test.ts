@@ -158,7 +158,7 @@ describe('photo upload', () => {
   });
 
   const NOT_WHOLE = 'The picture is incomplete or damaged';
-  const TOO_MANY_PIXELS = 'The picture is too large (over 40 megapixels)';
+  const TOO_MANY_PIXELS = 'The picture is too large (over 12 megapixels)';
   const scanAt = JPEG.indexOf(Buffer.from([0xff, 0xda]));
   const badCrc = Buffer.from(PNG);
   badCrc[idatAt(PNG) + 12] ^= 1;
@@ -190,7 +190,7 @@ describe('photo upload', () => {
     ['a 7000 × 6000 JPEG', jpegSized(JPEG, 7000, 6000), TOO_MANY_PIXELS],
     ['HTML', html, 'The file is not a JPEG or PNG picture'],
   ];
-  it('refuses pictures that are not whole or have over 40 megapixels, and keeps the photo', async () => {
+  it('refuses pictures that are not whole or have over 12 megapixels, and keeps the photo', async () => {
     assert.equal((await upload('1_user_photo.jpg', PNG)).status, 1);
     const before = photoFiles();
     const kept = readFileSync(join(server.dataDir, 'PH', '1_user_photo.jpg'));
@@ -200,6 +200,25 @@ describe('photo upload', () => {
     }
     assert.deepEqual(photoFiles(), before);
     assert.deepEqual(readFileSync(join(server.dataDir, 'PH', '1_user_photo.jpg')), kept);
+  });
+
+  it('caps the pixels by kind: 12 megapixels for profile and visitor photos, 40 for complaints', async () => {
+    const member = await signedIn(server.app, '9000000011'); // the creator of complaint 1
+    const over = (megapixels: number) => `The picture is too large (over ${megapixels} megapixels)`;
+    const cases: [string, Phone, Buffer, number, string][] = [
+      ['1_user_photo.jpg', watchman, pngSized(PNG, 6320, 6320), 0, over(12)],
+      ['1_user_photo.jpg', watchman, jpegSized(JPEG, 4000, 3001), 0, over(12)],
+      [`${visitorId}_visitor_photo.jpg`, watchman, pngSized(PNG, 6320, 6320), 0, over(12)],
+      [`${visitorId}_visitor_photo.jpg`, watchman, jpegSized(JPEG, 4000, 3001), 0, over(12)],
+      ['1_complaint.jpg', member, pngSized(PNG, 8000, 5001), 0, over(40)],
+      ['1_user_photo.jpg', watchman, jpegSized(JPEG, 4000, 3000), 1, 'Photo saved'],
+      ['1_complaint.jpg', member, pngSized(PNG, 6320, 6320), 1, 'Photo saved'],
+    ];
+    for (const [name, phone, bytes, status, response] of cases) {
+      const reply = await upload(name, bytes, phone);
+      assert.deepEqual([reply.status, reply.response], [status, response], name);
+    }
+    assert.equal((await upload('1_complaint.jpg', PNG, member)).status, 1);
   });
 
   it('accepts a JPEG with a camera preview appended, a picture of 40 megapixels, not one more', async () => {

@@ -213,6 +213,8 @@ export const ImportReplySchema = Type.Object({
   ),
   /** A dry run's preview: what each row would do. */
   rows: Type.Optional(Type.Array(ImportRowSchema)),
+  /** A dry run's note on the rows it would add (their numbers are checked on import). */
+  note: Type.Optional(Type.String()),
 });
 
 // Broadcasts.

@@ -62,14 +62,20 @@ export function parseCsv(text: string): CsvRecord[] {
   return records;
 }
 
+/** What a spreadsheet would take as the start of a formula. */
+const FORMULA_START = /^[=+\-@\t\r]/;
+
 /**
- * One CSV cell. A cell that a spreadsheet would take as a formula (it starts with = + - @, or a
- * tab or carriage return before one) gets a leading ' so that it stays text.
+ * One CSV cell, always in double quotes. A cell that a spreadsheet would take as a formula (it
+ * starts with = + - @, a tab or a carriage return), or that holds such a start after a `;`
+ * (which some spreadsheets split cells on), gets a ' before it, so that it stays text.
  */
 export function csvCell(value: string | number): string {
-  let text = String(value);
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  const text = String(value)
+    .split(';')
+    .map((part) => (FORMULA_START.test(part) ? `'${part}` : part))
+    .join(';');
+  return `"${text.replace(/"/g, '""')}"`;
 }
 
 export function csvLine(values: (string | number)[]): string {

@@ -37,6 +37,9 @@ const LIMITS: Record<(typeof IMPORT_HEADER)[number], number> = {
   resident_type: 30,
 };
 
+/** A dry run's word on the rows that would add a resident: their numbers are checked only then. */
+export const CHECKED_ON_IMPORT = 'New mobile numbers would be checked on import.';
+
 export type ImportError = ImportReply['errors'][number];
 
 export async function importResidents(
@@ -116,8 +119,12 @@ export async function importResidents(
       if (earlier !== undefined) problems.push(`mobile ${mobile} is already on line ${earlier}`);
       else seen.set(mobile, record.line);
       const holder = holders.get(mobile);
-      if (holder) {
-        if (holder.society_id !== me.society_id || holder.type_id !== USER_TYPES.member)
+      if (holder && holder.society_id !== me.society_id) {
+        // Whose numbers another society has is not this office's to learn: a dry run reads
+        // such a row as any new one, the import refuses it as it would any unusable row.
+        if (!options.dry) problems.push(`mobile ${mobile} cannot be used`);
+      } else if (holder) {
+        if (holder.type_id !== USER_TYPES.member)
           problems.push(`mobile ${mobile} is already in use by someone who is not a resident here`);
         else action = 'update';
       }
@@ -162,7 +169,8 @@ export async function importResidents(
     errors.length && !options.partial
       ? { added: 0, updated: 0 }
       : { added: wouldAdd, updated: good.length - wouldAdd };
-  if (options.dry) return { ...counts, errors, rows: preview };
+  if (options.dry)
+    return { ...counts, errors, rows: preview, ...(wouldAdd ? { note: CHECKED_ON_IMPORT } : {}) };
   if (errors.length && !options.partial) return { ...counts, errors, passwords: [] };
 
   const fresh = good.filter((r) => r.action === 'add');

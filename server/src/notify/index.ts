@@ -41,6 +41,8 @@ export interface NoticeSettings {
   streamLimit?: number;
   /** Time between two checks of the web streams' sessions and users. */
   streamCheckMs?: number;
+  /** How many societies the server serves, for each one's share of the streams. */
+  societies?: () => Promise<number>;
 }
 
 /**
@@ -141,6 +143,7 @@ export function createNotices(
     bus,
     keepAliveMs: settings.keepAliveMs,
     limit: settings.streamLimit,
+    societies: settings.societies,
     checkEveryMs: settings.streamCheckMs,
     sessionAlive: async (hash, userId) => {
       const session = await storage.sessionOf(hash, now().getTime());

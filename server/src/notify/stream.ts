@@ -18,6 +18,7 @@ export function isWebToken(token: string): boolean {
 
 interface Stream {
   userId: number;
+  societyId: number;
   token: string;
   sessionHash: string;
   sink: PassThrough;
@@ -27,6 +28,8 @@ interface Stream {
 /** Most streams one user may have open; opening one more ends his oldest. */
 export const STREAMS_PER_USER = 3;
 export const STREAMS_FULL = 'The server has too many notice streams open; please try again later';
+export const SOCIETY_STREAMS_FULL =
+  'Your society has too many notice streams open; please try again later';
 
 export interface HubOptions {
   /** Time between two keep-alive comments; 25 s keeps proxies from dropping an idle stream. */
@@ -35,6 +38,11 @@ export interface HubOptions {
   sessionAlive?: (sessionHash: string, userId: number) => Promise<boolean>;
   /** Most streams open at once over all users; 0 leaves it unbounded. */
   limit?: number;
+  /**
+   * How many societies the server serves (read at the start and at every check): each may hold
+   * at most its share of `limit`, so that one society's accounts cannot take the others'.
+   */
+  societies?: () => Promise<number>;
   /** Time between two checks of every stream's session and user (30 s). */
   checkEveryMs?: number;
   /**
@@ -55,6 +63,8 @@ export class NoticeHub implements Transport {
   private readonly keepAliveMs: number;
   private readonly sessionAlive: (sessionHash: string, userId: number) => Promise<boolean>;
   private readonly limit: number;
+  private readonly societies: () => Promise<number>;
+  private societyCount = 1;
   private readonly checker: NodeJS.Timeout;
   private checking = false;
   private readonly bus: NoticeBus;
@@ -63,6 +73,8 @@ export class NoticeHub implements Transport {
     this.keepAliveMs = options.keepAliveMs ?? 25_000;
     this.sessionAlive = options.sessionAlive ?? (async () => true);
     this.limit = options.limit ?? 0;
+    this.societies = options.societies ?? (async () => 1);
+    void this.countSocieties();
     // A stream must not outlive its session or its user's being active by more than this.
     this.checker = setInterval(() => void this.check(), options.checkEveryMs ?? 30_000);
     this.checker.unref();
@@ -80,12 +92,29 @@ export class NoticeHub implements Transport {
   }
 
   /**
-   * Whether the user may open one more stream now: below the total limit, or holding his full
-   * share already (the new one then takes his oldest one's place).
+   * The most streams one society may hold: an even share of the limit among the societies
+   * served (at least one user's), or no bound without a limit.
    */
-  hasRoomFor(userId: number): boolean {
-    if (this.limit <= 0 || this.streams.size < this.limit) return true;
-    return this.streamsOf(userId).length >= STREAMS_PER_USER;
+  get societyShare(): number {
+    if (this.limit <= 0) return Infinity;
+    return Math.max(STREAMS_PER_USER, Math.ceil(this.limit / Math.max(1, this.societyCount)));
+  }
+
+  /**
+   * Whether the user may open one more stream now: null when he may (below the total limit and
+   * his society's share, or holding his full share already: the new one then takes his oldest
+   * one's place), else the refusal's text.
+   */
+  refusalFor(userId: number, societyId: number): string | null {
+    if (this.limit <= 0 || this.streamsOf(userId).length >= STREAMS_PER_USER) return null;
+    if (this.streams.size >= this.limit) return STREAMS_FULL;
+    const ofSociety = [...this.streams].filter((s) => s.societyId === societyId).length;
+    return ofSociety >= this.societyShare ? SOCIETY_STREAMS_FULL : null;
+  }
+
+  /** Whether the user may open one more stream now (see `refusalFor`). */
+  hasRoomFor(userId: number, societyId = 0): boolean {
+    return this.refusalFor(userId, societyId) === null;
   }
 
   /**
@@ -93,13 +122,20 @@ export class NoticeHub implements Transport {
    * as soon as `connection` (the HTTP response) closes, which is when the page goes away. A
    * user's streams beyond `STREAMS_PER_USER` end, the oldest first.
    */
-  open(userId: number, token: string, sessionHash: string, connection: ServerResponse) {
+  open(
+    userId: number,
+    token: string,
+    sessionHash: string,
+    connection: ServerResponse,
+    societyId = 0,
+  ) {
     const own = this.streamsOf(userId);
     for (const old of own.slice(0, Math.max(0, own.length - STREAMS_PER_USER + 1))) {
       this.end(old, 'too many streams');
     }
     const stream: Stream = {
       userId,
+      societyId,
       token,
       sessionHash,
       sink: new PassThrough(),
@@ -154,6 +190,7 @@ export class NoticeHub implements Transport {
     if (this.checking) return;
     this.checking = true;
     try {
+      await this.countSocieties();
       for (const stream of [...this.streams]) {
         if (!this.streams.has(stream)) continue;
         const alive = await this.sessionAlive(stream.sessionHash, stream.userId).catch(() => false);
@@ -161,6 +198,14 @@ export class NoticeHub implements Transport {
       }
     } finally {
       this.checking = false;
+    }
+  }
+
+  private async countSocieties(): Promise<void> {
+    try {
+      this.societyCount = await this.societies();
+    } catch {
+      // The count of the last check stays.
     }
   }
 

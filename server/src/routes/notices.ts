@@ -1,12 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import {
-  isWebToken,
-  PUSH_COOKIE,
-  STREAM_PATH,
-  STREAMS_FULL,
-  type NoticeHub,
-} from '../notify/stream';
+import { isWebToken, PUSH_COOKIE, STREAM_PATH, type NoticeHub } from '../notify/stream';
 import type { RouteOptions } from './shared';
 
 /**
@@ -44,19 +38,18 @@ export async function noticeRoutes(
       if (!token || token.length > 4096 || !isWebToken(token) || caller.user.reg_id !== token) {
         return reply.code(403).send({ status: 0, response: 'This page does not receive notices' });
       }
-      if (!hub.hasRoomFor(caller.user.user_id)) {
-        return reply
-          .code(503)
-          .header('Retry-After', '60')
-          .send({ status: 0, response: STREAMS_FULL });
-      }
+      const full = hub.refusalFor(caller.user.user_id, caller.user.society_id);
+      if (full)
+        return reply.code(503).header('Retry-After', '60').send({ status: 0, response: full });
       // Sent as an ordinary streamed reply (not hijacked) so that a slid session's fresh cookie
       // still goes out with the headers.
       return reply
         .header('content-type', 'text/event-stream; charset=utf-8')
         .header('cache-control', 'no-cache, no-transform')
         .header('x-accel-buffering', 'no')
-        .send(hub.open(caller.user.user_id, token, caller.tokenHash, reply.raw));
+        .send(
+          hub.open(caller.user.user_id, token, caller.tokenHash, reply.raw, caller.user.society_id),
+        );
     },
   );
 }

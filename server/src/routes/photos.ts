@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 
 import { claimUpload } from '../idempotency';
-import { ImageChecker, imageKind, MAX_PIXELS } from '../images';
+import { ImageChecker, imageKind, MAX_PIXELS, PHOTO_PIXELS } from '../images';
 import { PHOTO_NAME, type PhotoUpload } from '../photos/store';
 import { envelope } from '../records';
 import { USER_TYPES, type UserRow } from '../storage';
@@ -35,7 +35,18 @@ export const FORM_ALLOWANCE = 64 * 1024;
 
 const NOT_A_PICTURE = 'The file is not a JPEG or PNG picture';
 const TOO_LARGE = 'The photo is too large';
-const TOO_MANY_PIXELS = `The picture is too large (over ${MAX_PIXELS / 1_000_000} megapixels)`;
+/**
+ * The pixel cap of each kind: complaint and broadcast pictures may be documents; profile and
+ * visitor photos are drawn by every list, so a few KB that decode to hundreds of MB are not.
+ */
+const PIXELS: Record<Kind, number> = {
+  user_photo: PHOTO_PIXELS,
+  visitor_photo: PHOTO_PIXELS,
+  complaint: MAX_PIXELS,
+  broadcast: MAX_PIXELS,
+};
+const tooManyPixels = (kind: Kind) =>
+  `The picture is too large (over ${PIXELS[kind] / 1_000_000} megapixels)`;
 const NOT_WHOLE = 'The picture is incomplete or damaged';
 
 type Kind = 'visitor_photo' | 'user_photo' | 'complaint' | 'broadcast';
@@ -115,8 +126,9 @@ export async function photoRoutes(plugin: FastifyInstance, { ctx }: RouteOptions
    */
   async function receive(
     file: Readable & { truncated?: boolean },
+    kind: Kind,
   ): Promise<{ refusal: string } | { upload: PhotoUpload; sha256: string }> {
-    const checker = new ImageChecker();
+    const checker = new ImageChecker(PIXELS[kind]);
     const digest = createHash('sha256');
     let head = Buffer.alloc(0);
     let refusal: string | null = null;
@@ -127,7 +139,7 @@ export async function photoRoutes(plugin: FastifyInstance, { ctx }: RouteOptions
         if (head.length < 8) head = Buffer.concat([head, chunk.subarray(0, 8)]);
         const verdict = checker.push(chunk);
         if (verdict && !verdict.ok) {
-          if (verdict.reason === 'too many pixels') refusal = TOO_MANY_PIXELS;
+          if (verdict.reason === 'too many pixels') refusal = tooManyPixels(kind);
           else refusal = imageKind(head) ? NOT_WHOLE : NOT_A_PICTURE;
           break;
         }
@@ -201,7 +213,7 @@ export async function photoRoutes(plugin: FastifyInstance, { ctx }: RouteOptions
           part.file.destroy();
           break;
         }
-        const received = await receive(part.file);
+        const received = await receive(part.file, kind);
         if ('refusal' in received) {
           refusal = received.refusal;
           break;

@@ -1,6 +1,8 @@
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 
+import type { AccountChanges } from '../accountChanges';
+import type { SignInLimits } from '../signInLimits';
 import type { Settings } from '../config';
 import type { Notifier } from '../notify';
 import type { PhotoStore } from '../photos/store';
@@ -20,6 +22,10 @@ export interface Context {
   storage: Storage;
   sessions: Sessions;
   throttle: LoginThrottle;
+  /** Sign-in tries per client address and of unknown numbers, and known origins. */
+  signInLimits: SignInLimits;
+  /** What a change of one's own account ends besides (see accountChanges.ts). */
+  accountChanges: AccountChanges;
   now: () => Date;
   /** Where the photos are kept: a folder, or the database (see `openPhotos`). */
   photos: PhotoStore;

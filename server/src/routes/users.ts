@@ -24,6 +24,7 @@ import {
 } from './shared';
 
 export const SIGN_IN_TO_CHANGE_PASSWORD = 'Please sign in again to change your password';
+export const SIGN_IN_TO_CHANGE_NUMBER = 'Please sign in again to change your mobile number';
 /** The shortest new password; the app's change-password form asks for the same. */
 export const PASSWORD_MIN = 6;
 export const MOBILE_IN_USE = 'This mobile number is already in use';
@@ -70,13 +71,16 @@ export async function userRoutes(plugin: FastifyInstance, { ctx }: RouteOptions)
       if (!terms) return envelope('user', 0, INVALID_FILTER);
       if (matchesNothing(terms)) return found('user', []);
       const rows = await storage.queryUsers(caller.user.society_id, terms);
-      // Helpers and service staff see the society's people, but not the members' numbers.
+      // Helpers and service staff see the society's people, but not the members' numbers or
+      // e-mail addresses.
       const hideMembersNumbers = !readsVisitors(caller.user) && !isMember(caller.user);
       return found(
         'user',
         rows.map((row) => {
           const record = userRecord(row);
-          return hideMembersNumbers && isMember(row) ? { ...record, mobileno: '' } : record;
+          return hideMembersNumbers && isMember(row)
+            ? { ...record, mobileno: '', emailid: '' }
+            : record;
         }),
       );
     },
@@ -145,6 +149,13 @@ export async function userRoutes(plugin: FastifyInstance, { ctx }: RouteOptions)
       if (photo !== '' && photo !== `PH/${me.user_id}_user_photo.jpg`) {
         return envelope('user', 0, 'Invalid photo path');
       }
+      // The number is what the user signs in with: the password's fresh sign-in rule holds for it.
+      const newNumber = mobile !== me.mobileno;
+      if (
+        newNumber &&
+        ctx.now().getTime() - caller.signedInAt > ctx.settings.freshSignInSeconds * 1000
+      )
+        return envelope('user', 0, SIGN_IN_TO_CHANGE_NUMBER);
       const holder = await storage.userByMobile(mobile);
       if (holder && holder.user_id !== me.user_id) {
         return envelope('user', 0, MOBILE_IN_USE);
@@ -172,6 +183,7 @@ export async function userRoutes(plugin: FastifyInstance, { ctx }: RouteOptions)
         note(me, changed.length ? `changed ${changed.join(', ')}` : 'unchanged'),
       );
       if (updated === 'mobile in use') return envelope('user', 0, MOBILE_IN_USE);
+      if (newNumber) await ctx.accountChanges.endOtherSessions(me.user_id, caller.tokenHash);
       return envelope('user', 1, 'Profile updated', [userRecord(updated)]);
     },
   );

@@ -37,6 +37,9 @@ import {
 } from './shared';
 
 /** Most visitors one member may add in any minute (his day's bound is a setting). */
+/** A visitor's mobile number as the app's forms take it, or none at all. */
+const VISITOR_NUMBER = /^(?:[6-9]\d{9})?$/;
+
 export const MEMBER_VISITORS_PER_MINUTE = 10;
 export const DAILY_VISITORS_REACHED = 'You have added the most visitors allowed for one day';
 export const VISITORS_TOO_FAST = 'Please wait a moment before adding more visitors';
@@ -258,6 +261,8 @@ export async function visitorRoutes(plugin: FastifyInstance, { ctx }: RouteOptio
     const outDate = body.out_date ? isoDate(body.out_date) : '';
     const outTime = hhmm(body.out_time);
     if (!name) return envelope('visitor', 0, "Please enter the visitor's name");
+    // The app's own rule for a visitor's number, so no stored number is anything but digits.
+    if (!VISITOR_NUMBER.test(phone)) return envelope('visitor', 0, 'Phone number is not valid');
     if (!inDate) return envelope('visitor', 0, 'Please enter a valid in-date');
     if (outDate === null) return envelope('visitor', 0, 'Please enter a valid out-date');
     let approved: string;

@@ -440,6 +440,37 @@ export const MIGRATIONS: readonly Step[] = [
         .column('created_at')
         .execute();
     },
+  }, // Failed sign-ins per client address and of numbers without an account (per address), and
+  // the addresses and devices that have signed in as a user (see signInLimits.ts).
+  {
+    name: '011-sign-in-limits',
+    async up(db, e) {
+      await db.schema
+        .createTable('sign_in_limit')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addColumn('last_at', e.ms, (c) => c.notNull())
+        .addColumn('checking', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('checking_until', e.ms, (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createIndex('sign_in_limit_last')
+        .on('sign_in_limit')
+        .column('last_at')
+        .execute();
+      await db.schema
+        .createTable('sign_in_known')
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'integer', (c) => c.notNull())
+        .addColumn('last_at', e.ms, (c) => c.notNull())
+        .addPrimaryKeyConstraint('sign_in_known_pk', ['name', 'user_id'])
+        .execute();
+      await db.schema
+        .createIndex('sign_in_known_last')
+        .on('sign_in_known')
+        .column('last_at')
+        .execute();
+    },
   },
 ];
 

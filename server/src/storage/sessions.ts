@@ -9,9 +9,6 @@ import type { Storage } from '../storage';
 import { first, type On, type StorageContext } from './context';
 import { lockKey } from './database';
 
-/** The most numbers whose failed sign-ins are kept (the least recent go first). */
-export const SIGN_IN_ROWS = 100_000;
-
 export type SessionStorage = Pick<
   Storage,
   | 'createSession'
@@ -108,17 +105,12 @@ export function sessionStore(ctx: StorageContext): SessionStorage {
             last_at = excluded.last_at, checking_until = excluded.checking_until`.execute(t);
         return { wait: 0, fresh: !row };
       });
-      // Guesses for ever new numbers must not grow the table without end: now and then the
-      // forgotten failures go, and only the SIGN_IN_ROWS numbers tried most recently are kept
-      // (a transaction of its own, holding no number's lock).
+      // Only numbers with an account are counted here (see signInLimits.ts), so the table
+      // stays as small as the user table; forgotten failures go now and then, nothing else.
       if (counted.fresh && ++newNumbers % 256 === 0) {
-        await tx(async (t) => {
-          await t.deleteFrom('sign_in_failure').where('last_at', '<', times.forgetBefore).execute();
-          await sql`DELETE FROM sign_in_failure WHERE last_at < (SELECT last_at FROM sign_in_failure
-              ORDER BY last_at DESC LIMIT 1 OFFSET ${sql.raw(String(SIGN_IN_ROWS - 1))})`.execute(
-            t,
-          );
-        });
+        await tx((t) =>
+          t.deleteFrom('sign_in_failure').where('last_at', '<', times.forgetBefore).execute(),
+        );
       }
       return counted.wait;
     },

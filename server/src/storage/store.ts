@@ -19,7 +19,6 @@ import { societyStore } from './societies';
 import { userStore } from './users';
 import { visitorStore, VISITOR_PAGE } from './visitors';
 
-export { SIGN_IN_ROWS } from './sessions';
 export { VISITOR_PAGE } from './visitors';
 
 export type Stores = ReturnType<typeof openStores>;
