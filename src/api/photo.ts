@@ -2,6 +2,7 @@ import { Platform, type ImageSourcePropType } from 'react-native';
 
 import { API_BASE_URL, IMAGE_BASE_URL } from './config';
 import { APIBASE } from './endpoints';
+import { IDEMPOTENCY_HEADER, newIdempotencyKey } from './idempotency';
 
 /** The photo a form holds after the image picker returned. */
 export type PickedPhoto = {
@@ -67,11 +68,16 @@ export function uploadPhoto(
   type: string,
   fileName: string,
   onStored?: () => void,
+  key: string = newIdempotencyKey(),
 ): void {
   if (!photo || typeof photo.uri !== 'string' || photo.uri === '') return;
   const run = async (): Promise<void> => {
     const body = await buildUploadForm(photo, type, fileName);
-    const reply = await fetch(API_BASE_URL() + APIBASE.ImageUpload, { method: 'POST', body });
+    const reply = await fetch(API_BASE_URL() + APIBASE.ImageUpload, {
+      method: 'POST',
+      body,
+      headers: { [IDEMPOTENCY_HEADER]: key },
+    });
     // Read to the end, which also releases the connection; only a clear "stored" counts.
     const text = await reply.text();
     if (onStored && reply.ok && storedReply(text)) onStored();

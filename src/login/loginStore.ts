@@ -1,4 +1,5 @@
 import { APIBASE } from '@/api/endpoints';
+import { forgetOutbox } from '@/api/outboxStore';
 import type { UserRecord } from '@/api/records';
 import { eraseAll, readKey, readKeyChecked, removeKeys, writeKey } from '@/platform/storage';
 
@@ -192,8 +193,12 @@ export async function readFirstUser(): Promise<UserRecord | null> {
   return users ? users[0] : null;
 }
 
-/** Erases the whole store, the push token included; true when it worked. */
+/**
+ * Erases the whole store, the push token included, and the outbox with its photos (nothing the
+ * signed-out user made is sent for him later); true when the store was erased.
+ */
 export function logout(): Promise<boolean> {
+  forgetOutbox();
   return eraseAll();
 }
 

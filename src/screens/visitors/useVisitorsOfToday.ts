@@ -3,6 +3,7 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 
 import type { VisitorStatusWord } from '@/api/bodies';
 import { resultText } from '@/api/failureText';
+import { isKept } from '@/api/outbox';
 import { isOk, type VisitorRecord } from '@/api/records';
 import type { Listing, ServerResult } from '@/api/result';
 import { setVisitorStatus } from '@/api/visitors';
@@ -123,12 +124,21 @@ export function useVisitorsOfToday(
   );
   useLiveReload(reloadSilently, undefined, undefined, applyChange);
 
-  /** Sends a status word; a refusal or failure is toasted. Yields the reply. */
+  /**
+   * Sends a status word (through `send` when given, e.g. the gate's outbox); a refusal or
+   * failure is toasted. A write the outbox took says nothing: its row shows it waiting.
+   * Yields the reply.
+   */
   const visitorStatus = useCallback(
-    async (visitorId: string, word: VisitorStatusWord): Promise<ServerResult> => {
+    async (
+      visitorId: string,
+      word: VisitorStatusWord,
+      send?: () => Promise<ServerResult>,
+    ): Promise<ServerResult> => {
       setOverlay(true);
-      const reply = await setVisitorStatus(visitorId, word);
+      const reply = await (send ? send() : setVisitorStatus(visitorId, word));
       setOverlay(false);
+      if (isKept(reply)) return reply;
       if (!isOk(reply)) showToast(resultText(reply) || STATUS_NOT_CHANGED);
       if (reloadAfter(reply)) void load();
       return reply;
@@ -146,7 +156,7 @@ export function useVisitorsOfToday(
   // place), so the render is small enough not to be put off to a later frame.
   const shown = useMemo(() => rowsByNameNumberOrFlat(loaded, applied), [loaded, applied]);
 
-  return { shown, search, searchText, overlay, visitorStatus };
+  return { shown, rows: loaded, search, searchText, overlay, visitorStatus };
 }
 
 /** Shown for a refused status request whose reply carries no text of its own. */
