@@ -32,7 +32,7 @@ export function OutboxLine() {
           onPress={() => setOpen(true)}
           style={styles.band}
         >
-          <Text style={styles.bandText} numberOfLines={1}>
+          <Text testID="outbox-line-text" style={styles.bandText} numberOfLines={1}>
             {text}
           </Text>
           <AntDesign name="right" size={14} color={WAITING_COLOUR} />
@@ -79,10 +79,10 @@ function OutboxSheet({ visible, waiting, notSent, onClose }: SheetProps) {
       onBackdropPress={onClose}
       placement="bottom"
       testID="outbox-sheet"
-      style={{ maxHeight: window.height - 80 }}
+      style={[styles.card, { maxHeight: window.height - 80 }]}
     >
       <View style={styles.head}>
-        <Text style={styles.title}>Waiting to be sent</Text>
+        <Text style={styles.title}>{waiting.length > 0 ? 'Waiting to be sent' : 'Not sent'}</Text>
         <Pressable
           testID="outbox-close"
           accessibilityRole="button"
@@ -94,12 +94,12 @@ function OutboxSheet({ visible, waiting, notSent, onClose }: SheetProps) {
         </Pressable>
       </View>
       <ScrollView contentContainerStyle={styles.lists}>
-        {waiting.length === 0 ? (
-          <Text style={styles.empty}>Nothing waits to be sent</Text>
-        ) : (
-          waiting.map((entry) => <EntryRow key={entry.id} entry={entry} />)
+        {waiting.map((entry) => (
+          <EntryRow key={entry.id} entry={entry} />
+        ))}
+        {waiting.length > 0 && notSent.length > 0 && (
+          <Text style={[styles.title, styles.second]}>Not sent</Text>
         )}
-        {notSent.length > 0 && <Text style={[styles.title, styles.second]}>Not sent</Text>}
         {notSent.map((entry) => (
           <EntryRow key={entry.id} entry={entry} onDismiss={() => dismissNotSent(entry.id)} />
         ))}
@@ -154,6 +154,7 @@ function EntryRow({ entry, onDismiss }: { entry: OutboxEntry; onDismiss?: () => 
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  card: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8 },
   band: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -168,7 +169,6 @@ const styles = StyleSheet.create({
   second: { marginTop: 18 },
   close: { padding: 4 },
   lists: { paddingTop: 8, paddingBottom: 12 },
-  empty: { fontSize: 15, color: Palette.textColor, paddingVertical: 8 },
   entry: {
     flexDirection: 'row',
     alignItems: 'center',
