@@ -101,7 +101,14 @@ describe('the outbox', () => {
     );
     await sendOrKeep(
       (key) => setHelperStatus(7, 'IN', { key }),
-      (key) => ({ kind: 'helperStatus', key, at: isoNow(), name: 'Kamla Bai', helperId: 7, word: 'IN' }),
+      (key) => ({
+        kind: 'helperStatus',
+        key,
+        at: isoNow(),
+        name: 'Kamla Bai',
+        helperId: 7,
+        word: 'IN',
+      }),
     );
     expect(waitingCount()).toBe(3);
     const items = outboxEntries().map((entry) => entry.item);
