@@ -14,7 +14,16 @@ import {
   snap,
   test,
 } from './fixtures';
-import { gateEntersVisitor, openEntry, qrVideo, toast, toastSettled, visible } from './support';
+import {
+  gateEntersVisitor,
+  openEntry,
+  qrVideo,
+  recordToasts,
+  seenToasts,
+  toast,
+  toastSettled,
+  visible,
+} from './support';
 
 /*
  * The gate loses its signal. While the society watchman's phone is offline he checks Karan
@@ -50,26 +59,9 @@ const helperRow = (page: Page, name: string) =>
 // The gate's screens each have the band; the one in sight.
 const line = (page: Page) => visible(page, 'outbox-line-text');
 
-/** Every toast text `page` shows from now on, in order (a toast replaces the one before). */
-async function recordToasts(page: Page) {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { seenToasts: string[] }).seenToasts = seen;
-    new MutationObserver(() => {
-      for (const node of Array.from(document.querySelectorAll('[data-testid="toast"]'))) {
-        const text = (node.textContent ?? '').trim();
-        if (text !== '' && seen[seen.length - 1] !== text) seen.push(text);
-      }
-    }).observe(document.body, { childList: true, subtree: true, characterData: true });
-  });
-}
-
 /** Waits until the sheets have faded in or out. */
 const atRest = (page: Page) =>
   page.evaluate(() => Promise.all(document.getAnimations().map((each) => each.finished)));
-
-const seenToasts = (page: Page) =>
-  page.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts);
 
 test('what the gate does offline waits on the phone and is sent once when the signal is back', async ({
   browser,

@@ -300,3 +300,24 @@ export function whenShown(page: Page, testIdStart: string, text: string): Promis
     )
     .then(() => Date.now());
 }
+
+/**
+ * Keeps every toast text `page` shows from now on, in order, for `seenToasts`: a toast that is
+ * soon replaced by the next one is still seen.
+ */
+export async function recordToasts(page: Page) {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { seenToasts: string[] }).seenToasts = seen;
+    new MutationObserver(() => {
+      for (const node of Array.from(document.querySelectorAll('[data-testid="toast"]'))) {
+        const text = (node.textContent ?? '').trim();
+        if (text !== '' && seen[seen.length - 1] !== text) seen.push(text);
+      }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+/** The toast texts `page` showed since `recordToasts`. */
+export const seenToasts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts);
