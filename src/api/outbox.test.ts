@@ -8,13 +8,21 @@ import {
 } from '@tanstack/react-query-persist-client';
 import { onlineManager } from '@tanstack/react-query';
 import http from 'node:http';
+import { Platform } from 'react-native';
 import type { AddressInfo } from 'node:net';
 
 import { closedRoot } from './__fixtures__/loopback';
 import { withNodeFetch } from './__fixtures__/nodeFetch';
 import { setServerRoot } from './config';
 import { KEY_PATTERN } from './idempotency';
-import { isKept, isoNow, keepItem, registerOutbox, sendOrKeep } from './outbox';
+import {
+  fileOrKeepComplaint,
+  isKept,
+  isoNow,
+  keepItem,
+  registerOutbox,
+  sendOrKeep,
+} from './outbox';
 import {
   dismissNotSent,
   forgetOutbox,
@@ -84,6 +92,12 @@ afterEach(async () => {
   forgetOutbox();
   setServerRoot(null);
   await AsyncStorage.clear();
+});
+
+afterAll(async () => {
+  // Tries of erased items that were between two attempts stop at their next step.
+  onlineManager.setOnline(false);
+  await new Promise((resolve) => setTimeout(resolve, 600));
 });
 
 describe('the outbox', () => {
@@ -244,4 +258,67 @@ describe('the outbox', () => {
     expect(forgetOutbox()).toBe(2);
     expect(outboxEntries()).toEqual([]);
   });
+});
+
+describe('a complaint filed while the server cannot be reached', () => {
+  it('waits with its photo and is written, then its photo uploaded, each under its own key', async () => {
+    let up = false;
+    const server = await startServer((url) => {
+      if (!up) return 'drop';
+      if (url.endsWith('/complaint/LastID/')) {
+        return { reply: { status: 1, complaint: [{ complaint_id: 40 }] } };
+      }
+      if (url.endsWith('/complaint/crud')) {
+        return { reply: { status: 1, response: 'Filed', complaint: [{ complaint_id: 41 }] } };
+      }
+      return { reply: { status: 1, response: 'Stored' } };
+    });
+    // The browser's way of reading a picked photo: from its address.
+    const os = jest.replaceProperty(Platform, 'OS', 'web');
+    try {
+      setServerRoot(server.root);
+      const photo = { uri: server.root + 'picked.jpg', fileName: 'picked.jpg', picked: true };
+      const outcome = await fileOrKeepComplaint(21, 'The gate light is out', photo);
+      expect(outcome).toEqual({ filed: true, kept: true, text: 'Complaint: Waiting to be sent' });
+      await until(() => waitingCount() === 1 && !onlineManager.isOnline());
+
+      up = true;
+      server.seen.length = 0;
+      tryOutboxNow();
+      await until(() => waitingCount() === 0);
+      const [{ item }] = outboxEntries();
+      expect(server.seen.map((s) => [s.url, s.key])).toEqual([
+        ['/api/complaint/LastID/', undefined],
+        ['/api/complaint/crud', item.key],
+        ['/picked.jpg', undefined],
+        ['/api/upload', `${item.key}_photo`],
+      ]);
+      expect(outboxEntries().map((entry) => entry.state)).toEqual(['sent']);
+    } finally {
+      os.restore();
+      await server.close();
+    }
+  });
+});
+
+it('never sends an item erased at a logout, even one whose try was under way', async () => {
+  let calls = 0;
+  const server = await startServer(() => {
+    calls += 1;
+    return OK;
+  });
+  try {
+    setServerRoot(server.root);
+    onlineManager.setOnline(false);
+    keepItem(statusItem('51', 'IN', 'key-erased'));
+    await until(() => waitingCount() === 1);
+    const [mutation] = queryClient.getMutationCache().getAll();
+    forgetOutbox();
+    onlineManager.setOnline(true);
+    await mutation.continue();
+    expect(calls).toBe(0);
+    expect(outboxEntries()).toEqual([]);
+  } finally {
+    await server.close();
+  }
 });

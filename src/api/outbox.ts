@@ -26,6 +26,7 @@ import {
   OUTBOX_KEY,
   OUTBOX_SCOPE,
   outboxHoldsWrites,
+  stillInOutbox,
   type OutboxItem,
   type OutboxOutcome,
 } from './outboxStore';
@@ -190,6 +191,8 @@ export async function sendItem(item: OutboxItem): Promise<OutboxOutcome> {
 export function registerOutbox(): void {
   queryClient.setMutationDefaults(OUTBOX_KEY, {
     mutationFn: async (item: OutboxItem) => {
+      // An item erased at a logout is never sent, not even by a try already under way.
+      if (!stillInOutbox(item)) return { outcome: 'refused', text: '' };
       try {
         return await sendItem(item);
       } catch (error) {

@@ -98,6 +98,11 @@ export function outboxEntries(): OutboxEntry[] {
     .filter((entry): entry is OutboxEntry => entry !== null);
 }
 
+/** True while `item` is still in the outbox (not erased at a logout since it was made). */
+export function stillInOutbox(item: unknown): boolean {
+  return outboxMutations().some((mutation) => mutation.state.variables === item);
+}
+
 /** How many items wait to be sent. */
 export function waitingCount(): number {
   return outboxMutations().filter((m) => m.state.status === 'pending').length;

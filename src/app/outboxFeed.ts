@@ -50,7 +50,8 @@ export function followOutbox(): () => void {
   const stopCache = queryClient.getMutationCache().subscribe((event) => {
     if (event.type !== 'updated' || event.action.type !== 'success') return;
     const { mutation } = event;
-    if (!isOutboxMutation(mutation)) return;
+    // One erased at a logout says nothing more.
+    if (!isOutboxMutation(mutation) || !queryClient.getMutationCache().has(mutation)) return;
     const item = mutation.state.variables as OutboxItem;
     const outcome = event.action.data as OutboxOutcome;
     if (outcome.outcome === 'refused') {

@@ -22,7 +22,8 @@ export async function keepPhoto(photo: PickedPhoto, key: string): Promise<KeptPh
     const dir = folder();
     dir.create({ intermediates: true, idempotent: true });
     const copy = new File(dir, key + '.jpg');
-    new File(photo.uri).copy(copy);
+    // Awaited, should the copy be asynchronous where this runs.
+    await (new File(photo.uri).copy(copy) as unknown);
     return { uri: copy.uri, fileName: photo.fileName };
   } catch {
     return { uri: photo.uri, fileName: photo.fileName };
