@@ -165,9 +165,19 @@ export function tryOutboxNow(): void {
   }
 }
 
+const erasedListeners = new Set<(waiting: number) => void>();
+
+/** Calls `listener` with the number of waiting items each time the outbox is erased with some. */
+export function onOutboxErased(listener: (waiting: number) => void): () => void {
+  erasedListeners.add(listener);
+  return () => {
+    erasedListeners.delete(listener);
+  };
+}
+
 /**
  * Erases the outbox, the refused items and the kept photos (at logout, and when the server
- * ended the session). Yields how many items were still waiting.
+ * ended the session). Yields how many items were still waiting, and tells the listeners.
  */
 export function forgetOutbox(): number {
   const mutations = outboxMutations();
@@ -175,5 +185,6 @@ export function forgetOutbox(): number {
   const cache = queryClient.getMutationCache();
   for (const mutation of mutations) cache.remove(mutation);
   void dropAllKeptPhotos();
+  if (waiting > 0) for (const listener of [...erasedListeners]) listener(waiting);
   return waiting;
 }

@@ -68,6 +68,19 @@ describe('the outbox as the app reports it', () => {
     expect(toast).not.toHaveBeenCalled();
   });
 
+  it('says how many waiting writes a logout erased', async () => {
+    // The server is known to be away: both wait without a try.
+    onlineManager.setOnline(false);
+    checkIn('33', 'Karan Malhotra', 'key-a');
+    checkIn('34', 'Ajay Deshmukh', 'key-b');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(waitingCount()).toBe(2);
+    forgetOutbox();
+    expect(toast).toHaveBeenCalledWith('2 waiting to be sent erased at logout');
+    forgetOutbox();
+    expect(toast).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['Kamla Bai', 'Helper is already in', 'Kamla Bai: Helper is already in'],
     ['  ', 'Please sign in again', 'Please sign in again'],

@@ -10,6 +10,7 @@ import { AppState } from 'react-native';
 import {
   dismissNotSent,
   isOutboxMutation,
+  onOutboxErased,
   tryOutboxNow,
   waitingCount,
   type OutboxItem,
@@ -27,6 +28,11 @@ export const OUTBOX_TRY_EVERY_MS = 30_000;
 
 /** How long a sent item still shows its new state while the lists load it from the server. */
 export const SENT_SHOWN_MS = 3000;
+
+/** Said when a logout erased writes that were still waiting. */
+export function erasedText(waiting: number): string {
+  return `${waiting} waiting to be sent erased at logout`;
+}
 
 /** The toast of an item the server refused when it was sent. */
 export function refusedText(item: OutboxItem, text: string): string {
@@ -70,6 +76,9 @@ export function followOutbox(): () => void {
     timers.add(timer);
   });
 
+  // Nothing the watchman did goes without a word, not even at a logout.
+  const stopErased = onOutboxErased((waiting) => showToast(erasedText(waiting)));
+
   // A connection back: every waiting item, also those read back from the phone's storage.
   const stopOnline = onlineManager.subscribe((online) => {
     if (online) tryIfWaiting();
@@ -81,6 +90,7 @@ export function followOutbox(): () => void {
 
   return () => {
     stopCache();
+    stopErased();
     stopOnline();
     app.remove();
     clearInterval(every);
