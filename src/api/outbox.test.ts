@@ -22,6 +22,7 @@ import {
   keepItem,
   registerOutbox,
   sendOrKeep,
+  UNREADABLE_ITEM_TEXT,
 } from './outbox';
 import {
   dismissNotSent,
@@ -318,6 +319,22 @@ it('never sends an item erased at a logout, even one whose try was under way', a
     await mutation.continue();
     expect(calls).toBe(0);
     expect(outboxEntries()).toEqual([]);
+  } finally {
+    await server.close();
+  }
+});
+
+it('says an item read back in a form it does not know is not sent, and sends nothing for it', async () => {
+  const server = await startServer(() => OK);
+  try {
+    setServerRoot(server.root);
+    onlineManager.setOnline(true);
+    keepItem({ kind: 'teleport', key: 'key-odd', at: isoNow() } as unknown as OutboxItem);
+    await until(() => waitingCount() === 0);
+    expect(outboxEntries().map(({ state, text }) => [state, text])).toEqual([
+      ['refused', UNREADABLE_ITEM_TEXT],
+    ]);
+    expect(server.seen).toEqual([]);
   } finally {
     await server.close();
   }

@@ -48,6 +48,9 @@ const VISITOR_PHOTO_TYPE = 'image/jpeg';
 /** How long one upload from the outbox may take before it counts as unanswered. */
 const UPLOAD_LIMIT_MS = 60_000;
 
+/** Shown for an item read back from the phone that could not be sent as it was. */
+export const UNREADABLE_ITEM_TEXT = 'This write could not be read back, so it was not sent';
+
 /** What the write functions yield for a write the outbox took: no reply yet, nothing to say. */
 export const KEPT: ServerResult = Object.freeze({ status: 'kept', response: '' });
 
@@ -181,6 +184,9 @@ export async function sendItem(item: OutboxItem): Promise<OutboxOutcome> {
       return sendWalkIn(item);
     case 'complaint':
       return sendComplaint(item);
+    default:
+      // Read back from the phone's storage in a form this app does not know: not sent.
+      return { outcome: 'refused', text: UNREADABLE_ITEM_TEXT };
   }
 }
 

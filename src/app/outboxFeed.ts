@@ -36,12 +36,14 @@ export function erasedText(waiting: number): string {
 
 /** The toast of an item the server refused when it was sent. */
 export function refusedText(item: OutboxItem, text: string): string {
-  return item.name.trim() === '' ? text : `${item.name.trim()}: ${text}`;
+  const name = typeof item?.name === 'string' ? item.name.trim() : '';
+  return name === '' ? text : `${name}: ${text}`;
 }
 
 function photoOf(item: OutboxItem) {
   return item.kind === 'walkIn' || item.kind === 'complaint' ? item.photo : null;
 }
+
 
 /** Tries the outbox when there is something waiting and the phone has some connection. */
 function tryIfWaiting(): void {
@@ -59,9 +61,9 @@ export function followOutbox(): () => void {
     // One erased at a logout says nothing more.
     if (!isOutboxMutation(mutation) || !queryClient.getMutationCache().has(mutation)) return;
     const item = mutation.state.variables as OutboxItem;
-    const outcome = event.action.data as OutboxOutcome;
-    if (outcome.outcome === 'refused') {
-      showToast(refusedText(item, outcome.text));
+    const outcome = event.action.data as OutboxOutcome | undefined;
+    if (outcome?.outcome !== 'sent') {
+      showToast(refusedText(item, outcome?.text ?? ''));
       return;
     }
     const photo = photoOf(item);
