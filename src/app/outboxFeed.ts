@@ -44,7 +44,6 @@ function photoOf(item: OutboxItem) {
   return item.kind === 'walkIn' || item.kind === 'complaint' ? item.photo : null;
 }
 
-
 /** Tries the outbox when there is something waiting and the phone has some connection. */
 function tryIfWaiting(): void {
   if (waitingCount() > 0 && !deviceOffline()) tryOutboxNow();
