@@ -2,6 +2,9 @@
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+jest.mock('@react-native-community/netinfo', () =>
+  require('@react-native-community/netinfo/jest/netinfo-mock.js'),
+);
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 // The icon fonts count as loaded: an icon draws its glyph at once instead of setting its state
 // again after an asynchronous font load that no test waits for.

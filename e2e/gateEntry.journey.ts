@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { WATCHMAN, expect, signIn, snap, test } from './fixtures';
-import { squarePng, toast } from './support';
+import { recordToasts, seenToasts, squarePng, toast } from './support';
 
 /*
  * A visitor arrives at the gate of the demo society "Sunrise Residency": the society watchman
@@ -232,7 +232,8 @@ test('the watchman records a walk-in visitor for two members with a photo', asyn
   }
   await snap(phone, 'gate-entry-listed');
 
-  // The fresh dashboard's sheet starts empty; with the server gone, a submit keeps the form.
+  // The fresh dashboard's sheet starts empty; with the server gone, a submit keeps the entry on
+  // the phone, one record per member with its photo, and sends it when the server is back.
   await openSheet(phone);
   await expect(field(phone, 'name')).toHaveValue('');
   await expect(field(phone, 'members-input')).toHaveValue('');
@@ -241,13 +242,24 @@ test('the watchman records a walk-in visitor for two members with a photo', asyn
   await setTime(phone, '14:30');
   await pickPhoto(phone);
   await society.stop();
+  await recordToasts(phone);
   await submit(phone);
-  await seeToastOverSheet(phone, /^Could not reach the server/);
-  await expect(phone.getByTestId('loading-overlay')).toHaveCount(0);
-  await expect(sheet(phone)).toBeVisible();
-  await expect(field(phone, 'name')).toHaveValue(VISITOR);
-  await expect(field(phone, 'members-input')).toHaveValue(`${MEMBER_101},${MEMBER_102}`);
-  await expect(field(phone, 'in-time')).toHaveText('14:30');
-  await expect(field(phone, 'photo-input')).toHaveValue('visitor.png');
+  await expect.poll(() => seenToasts(phone)).toContain(`${VISITOR}: Waiting to be sent`);
+  await expect(sheet(phone)).toHaveCount(0);
+  const band = phone.getByTestId('outbox-line-text').filter({ visible: true });
+  await expect(band).toHaveText('2 waiting to be sent');
+  const waiting = rows.locator('[data-testid^="gate-visitor-waiting-"]');
+  await expect(waiting).toHaveCount(2);
+  await expect(rows.filter({ hasText: 'In Time: 14:30' })).toHaveCount(2);
   await snap(phone, 'gate-entry-unreachable');
+
+  await society.restart();
+  // The phone hears that its connection is back (its network never went; the server did).
+  await phone.context().setOffline(true);
+  await phone.context().setOffline(false);
+  await expect(band).toHaveCount(0);
+  await expect.poll(() => sent.uploads).toBe(4);
+  expect(sent.inserts).toHaveLength(4);
+  await expect(rows).toHaveCount(4);
+  await expect(waiting).toHaveCount(0);
 });

@@ -116,9 +116,10 @@ const QRCode = require('qrcode') as {
 /**
  * A fake camera recording of a QR code holding `text`: a YUV4MPEG2 file of grey-scale frames
  * (chroma neutral), the code drawn black on white in the middle. With `blankFirst`, two seconds
- * of a blank wall come first, so the sheet is seen in place before the pass shows.
+ * of a blank wall come first (or that many frames, at ten a second, when it is a number), so
+ * the sheet is seen in place before the pass shows.
  */
-export function qrVideo(text: string, file: string, blankFirst = false) {
+export function qrVideo(text: string, file: string, blankFirst: boolean | number = false) {
   const width = 640;
   const height = 480;
   const code = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
@@ -142,7 +143,7 @@ export function qrVideo(text: string, file: string, blankFirst = false) {
   const blank = Buffer.concat([Buffer.from('FRAME\n'), Buffer.alloc(width * height, 200), chroma]);
   const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
   const frames = [
-    ...Array<Buffer>(blankFirst ? 20 : 0).fill(blank),
+    ...Array<Buffer>(typeof blankFirst === 'number' ? blankFirst : blankFirst ? 20 : 0).fill(blank),
     ...Array<Buffer>(20).fill(frame),
   ];
   writeFileSync(file, Buffer.concat([header, ...frames]));
@@ -245,8 +246,11 @@ export async function snapBothWidths(page: Page, name: string) {
   await page.setViewportSize(size);
 }
 
-/** The watchman records a walk-in visitor for flat A-101 with the gate's entry sheet. */
-export async function gateEntersVisitor(gate: Page, name: string) {
+/**
+ * The watchman records a walk-in visitor for flat A-101 with the gate's entry sheet; `said` is
+ * the toast that follows ("Visitor added" while the server answers).
+ */
+export async function gateEntersVisitor(gate: Page, name: string, said = 'Visitor added') {
   const field = (part: string) => gate.getByTestId(`gate-entry-${part}`);
   await openSheet(gate, 'gate-entry-sheet');
   await field('name').fill(name);
@@ -276,7 +280,7 @@ export async function gateEntersVisitor(gate: Page, name: string) {
   });
   await expect(field('photo-input')).toHaveValue('walkin.png');
   await field('submit').click();
-  await expect(toast(gate, 'Visitor added')).toBeVisible();
+  await expect(toast(gate, said)).toBeVisible();
   await expect(gate.getByTestId('gate-entry-sheet')).toHaveCount(0);
 }
 
@@ -296,3 +300,24 @@ export function whenShown(page: Page, testIdStart: string, text: string): Promis
     )
     .then(() => Date.now());
 }
+
+/**
+ * Keeps every toast text `page` shows from now on, in order, for `seenToasts`: a toast that is
+ * soon replaced by the next one is still seen.
+ */
+export async function recordToasts(page: Page) {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { seenToasts: string[] }).seenToasts = seen;
+    new MutationObserver(() => {
+      for (const node of Array.from(document.querySelectorAll('[data-testid="toast"]'))) {
+        const text = (node.textContent ?? '').trim();
+        if (text !== '' && seen[seen.length - 1] !== text) seen.push(text);
+      }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+/** The toast texts `page` showed since `recordToasts`. */
+export const seenToasts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts);

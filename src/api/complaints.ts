@@ -5,6 +5,7 @@ import { complaintQueryBody, newComplaintBody } from './bodies';
 import { APIBASE } from './endpoints';
 import { resultText } from './failureText';
 import { complaintFilter, toId } from './filters';
+import { derivedKey, newIdempotencyKey } from './idempotency';
 import { photoFileName, photoPath, uploadPhoto, type PickedPhoto } from './photo';
 import { firstRecord, isOk, records, type ComplaintRecord } from './records';
 import type { Listing, ServerResult } from './result';
@@ -33,6 +34,42 @@ function failureText(result: ServerResult): string {
   return text !== '' ? text : NOT_FILED_TEXT;
 }
 
+/** The declared type of every complaint photo upload. */
+export const COMPLAINT_PHOTO_TYPE = 'image/jpg';
+
+/** What one try at filing yields: the id the record got (null without one) and the reply. */
+export type ComplaintTry =
+  | { step: 'lastId'; result: ServerResult }
+  | { step: 'written'; result: ServerResult; recordId: number | null };
+
+/**
+ * Asks for the id the new complaint will get and writes the complaint under `key` with the
+ * photo path made from that id. Stops at the first reply that is not a success.
+ */
+export async function writeComplaint(
+  userId: number,
+  text: string,
+  key: string,
+): Promise<ComplaintTry> {
+  const last = await GetCall(APIBASE.complaintLastId);
+  const lastId = isOk(last) ? toId(firstRecord(last, 'complaint')?.complaint_id) : null;
+  if (lastId === null) return { step: 'lastId', result: last };
+  const written = await PostCall(
+    APIBASE.complaintCrud,
+    newComplaintBody(userId, text, photoPath('complaint', lastId)),
+    { idempotencyKey: key },
+  );
+  const recordId = isOk(written) ? toId(firstRecord(written, 'complaint')?.complaint_id) : null;
+  return { step: 'written', result: written, recordId };
+}
+
+/** How a try ended, as the sheet says it. */
+export function filingOutcome(attempt: ComplaintTry): FilingOutcome {
+  if (attempt.step === 'lastId') return { filed: false, text: failureText(attempt.result) };
+  if (!isOk(attempt.result)) return { filed: false, text: failureText(attempt.result) };
+  return { filed: true, text: resultText(attempt.result) };
+}
+
 /**
  * Files a complaint: asks for the id the new complaint will get, writes the complaint with the
  * photo path made from that id, and once the server has recorded it starts the photo's upload
@@ -42,19 +79,19 @@ export async function fileComplaint(
   userId: number,
   text: string,
   photo: PickedPhoto,
+  key: string = newIdempotencyKey(),
 ): Promise<FilingOutcome> {
-  const last = await GetCall(APIBASE.complaintLastId);
-  const lastId = isOk(last) ? toId(firstRecord(last, 'complaint')?.complaint_id) : null;
-  if (lastId === null) return { filed: false, text: failureText(last) };
-
-  const written = await PostCall(
-    APIBASE.complaintCrud,
-    newComplaintBody(userId, text, photoPath('complaint', lastId)),
-  );
-  if (!isOk(written)) return { filed: false, text: failureText(written) };
-
-  const recordId = toId(firstRecord(written, 'complaint')?.complaint_id);
+  const attempt = await writeComplaint(userId, text, key);
+  const outcome = filingOutcome(attempt);
   // Without a record there is no name the server would take the photo under.
-  if (recordId !== null) uploadPhoto(photo, 'image/jpg', photoFileName('complaint', recordId));
-  return { filed: true, text: resultText(written) };
+  if (outcome.filed && attempt.step === 'written' && attempt.recordId !== null) {
+    uploadPhoto(
+      photo,
+      COMPLAINT_PHOTO_TYPE,
+      photoFileName('complaint', attempt.recordId),
+      undefined,
+      derivedKey(key, 'photo'),
+    );
+  }
+  return outcome;
 }

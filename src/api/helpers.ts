@@ -6,10 +6,12 @@ import { readLoginData, readSocietyId, readUserId } from '@/login/loginStore';
 
 import { linkHelperBody, permanentUserQueryBody, unlinkHelperBody } from './bodies';
 import { APIBASE } from './endpoints';
+import { newIdempotencyKey } from './idempotency';
 import { memberHelpersFilter, societyHelpersFilter } from './filters';
 import { isOk, records, type PermanentUserRecord } from './records';
 import type { Listing, ServerResult } from './result';
 import { GetCall, PostCall } from './transport';
+import { withAt, type GateWrite } from './visitors';
 
 /** The word a helper's gate control sends. */
 export type HelperGateWord = 'IN' | 'OUT';
@@ -19,9 +21,15 @@ export function helperStatusPath(helperId: number, word: HelperGateWord): string
   return APIBASE.helperINOUT + String(helperId) + '/' + word;
 }
 
-/** Lets helper `helperId` in or out at the gate. */
-export function setHelperStatus(helperId: number, word: HelperGateWord): Promise<ServerResult> {
-  return GetCall(helperStatusPath(helperId, word));
+/** Lets helper `helperId` in or out at the gate (see `GateWrite` for `write`). */
+export function setHelperStatus(
+  helperId: number,
+  word: HelperGateWord,
+  write: GateWrite = {},
+): Promise<ServerResult> {
+  return GetCall(withAt(helperStatusPath(helperId, word), write.at), {
+    idempotencyKey: write.key ?? newIdempotencyKey(),
+  });
 }
 
 async function helpersOf(filter: string | null): Promise<Listing<PermanentUserRecord>> {

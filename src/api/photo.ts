@@ -2,6 +2,7 @@ import { Platform, type ImageSourcePropType } from 'react-native';
 
 import { API_BASE_URL, IMAGE_BASE_URL } from './config';
 import { APIBASE } from './endpoints';
+import { IDEMPOTENCY_HEADER, newIdempotencyKey } from './idempotency';
 import { isOk } from './records';
 import type { ServerResult } from './result';
 import { TIME_LIMITS, timedCall } from './transport';
@@ -70,10 +71,11 @@ export function uploadPhoto(
   type: string,
   fileName: string,
   onStored?: () => void,
+  key: string = newIdempotencyKey(),
 ): void {
   if (!photo || typeof photo.uri !== 'string' || photo.uri === '') return;
   const run = async (): Promise<void> => {
-    const reply = await sendUpload(photo, type, fileName);
+    const reply = await sendUpload(photo, type, fileName, key);
     // Only a clear "stored" counts.
     if (onStored && isOk(reply)) onStored();
   };
@@ -93,6 +95,8 @@ export async function sendUpload(
   photo: PickedPhoto,
   type: string,
   fileName: string,
+  /** The write's `Idempotency-Key` (a new one unless a retry names its own). */
+  key: string = newIdempotencyKey(),
 ): Promise<ServerResult> {
   let body: FormData;
   try {
@@ -102,7 +106,7 @@ export async function sendUpload(
   }
   return timedCall(
     API_BASE_URL() + APIBASE.ImageUpload,
-    { method: 'POST', body },
+    { method: 'POST', body, headers: { [IDEMPOTENCY_HEADER]: key } },
     TIME_LIMITS.uploadMs,
   );
 }

@@ -1,4 +1,5 @@
 import { API_BASE_URL } from './config';
+import { IDEMPOTENCY_HEADER } from './idempotency';
 import type { Failure, FailureKind, Reply, ServerResult } from './result';
 import { noticeSessionEnd } from './session';
 
@@ -198,23 +199,48 @@ async function send(path: string, init: RequestInit): Promise<ServerResult> {
   return result;
 }
 
-/** GET of the API base URL + `path` (appended unchanged) with the one header the server expects. */
-export function GetCall(path: string): Promise<ServerResult> {
+/** What a write adds to its request: the key under which the server does it only once. */
+export type WriteOptions = { idempotencyKey?: string };
+
+function keyHeader(options: WriteOptions | undefined): Record<string, string> {
+  const key = options?.idempotencyKey;
+  return typeof key === 'string' && key !== '' ? { [IDEMPOTENCY_HEADER]: key } : {};
+}
+
+/**
+ * GET of the API base URL + `path` (appended unchanged) with the one header the server expects,
+ * and the write's `Idempotency-Key` when `options` give one.
+ */
+export function GetCall(path: string, options?: WriteOptions): Promise<ServerResult> {
   return send(path, {
     method: 'GET',
-    headers: { 'X-Requested-With': 'xmlhttprequest' },
+    headers: { 'X-Requested-With': 'xmlhttprequest', ...keyHeader(options) },
   });
 }
 
 /** POST of the JSON text `body`, sent unchanged, to the API base URL + `path`. */
-export function PostCall(path: string, body: string): Promise<ServerResult> {
+export function PostCall(
+  path: string,
+  body: string,
+  options?: WriteOptions,
+): Promise<ServerResult> {
   return send(path, {
     method: 'POST',
     headers: {
       Accept: 'application/json',
       'Content-Type': 'application/json',
       'X-Requested-With': 'xmlhttprequest',
+      ...keyHeader(options),
     },
     body,
   });
+}
+
+/**
+ * True for a failure of reaching the server: no connection, or no answer within the time
+ * limit. Such a write may be sent again under its key; a refusal or a broken reply may not.
+ */
+export function serverUnreachable(result: unknown): boolean {
+  const kind: string | undefined = failureKind(result)?.kind;
+  return kind === 'network' || kind === 'timeout';
 }

@@ -19,6 +19,7 @@ import {
   type VisitorWrite,
 } from './bodies';
 import { APIBASE } from './endpoints';
+import { newIdempotencyKey } from './idempotency';
 import { guardVisitorFilter, memberVisitorFilter, ofDayFilter } from './filters';
 import { isOk, records, type VisitorRecord } from './records';
 import type { Listing, ServerResult } from './result';
@@ -71,12 +72,26 @@ export function historyCutAt(result: ServerResult | null): number | null {
   return typeof cut === 'number' && Number.isInteger(cut) && cut > 0 ? cut : null;
 }
 
+/**
+ * What a gate write carries beyond its words: its key (a new one when none is given) and, for
+ * a write that waited on the phone, when the watchman did it (ISO 8601 with its zone).
+ */
+export type GateWrite = { key?: string; at?: string };
+
+/** `path` with the query member `at` when the write says when it happened. */
+export function withAt(path: string, at: string | undefined): string {
+  return at ? path + '?at=' + encodeURIComponent(at) : path;
+}
+
 /** Sends status `word` for visit `visitorId` (approve, deny, check in or out, cancel …). */
 export function setVisitorStatus(
   visitorId: string | number,
   word: VisitorStatusWord,
+  write: GateWrite = {},
 ): Promise<ServerResult> {
-  return GetCall(visitorStatusPath(visitorId, word));
+  return GetCall(withAt(visitorStatusPath(visitorId, word), write.at), {
+    idempotencyKey: write.key ?? newIdempotencyKey(),
+  });
 }
 
 /** Asks for the id of the newest visitor record, from which a new one's photo is named. */
@@ -85,8 +100,10 @@ export function askLastVisitorId(): Promise<ServerResult> {
 }
 
 /** Writes a new visitor record; the reply carries the record as the server stored it. */
-export function addVisitor(visit: VisitorWrite): Promise<ServerResult> {
-  return PostCall(APIBASE.visitorAdd, visitorWriteBody(visit));
+export function addVisitor(visit: VisitorWrite, key?: string): Promise<ServerResult> {
+  return PostCall(APIBASE.visitorAdd, visitorWriteBody(visit), {
+    idempotencyKey: key ?? newIdempotencyKey(),
+  });
 }
 
 /** Looks up the last visit of a returning visitor by his mobile number. */

@@ -9,6 +9,7 @@ import {
   type Metrics,
 } from 'react-native-safe-area-context';
 
+import { registerOutbox } from '@/api/outbox';
 import {
   KEPT_FOR_MS,
   keptDataPersister,
@@ -22,7 +23,11 @@ import { Palette } from '@/ui/theme';
 
 import { followChanges } from './changeFeed';
 import { checkPermission, createNotificationListeners } from './notices';
+import { followOutbox, outboxRestored } from './outboxFeed';
 import { TopSwitch } from './TopSwitch';
+
+// The outbox's sending is known before the kept cache is read back, so restored items can go.
+registerOutbox();
 
 // Where the platform cannot tell the insets before the first layout (the web, tests), the
 // switch is drawn at once with none instead of waiting for a measurement.
@@ -42,9 +47,11 @@ export function RootView() {
     void checkPermission();
     const stopNotices = createNotificationListeners();
     const stopChanges = followChanges();
+    const stopOutbox = followOutbox();
     return () => {
       stopNotices();
       stopChanges();
+      stopOutbox();
     };
   }, []);
 
@@ -63,6 +70,7 @@ export function RootView() {
                 maxAge: KEPT_FOR_MS,
                 dehydrateOptions: keptDehydrateOptions,
               }}
+              onSuccess={outboxRestored}
             >
               <TopSwitch />
             </PersistQueryClientProvider>

@@ -1,6 +1,7 @@
 import * as push from '@/platform/push';
 import { showToast, type ToastOptions } from '@/platform/toast';
 import { GetCall } from '@/api/transport';
+import { KEYED } from '@/test-utils/transport';
 
 import { subscribeChanges, type Change } from './changes';
 import {
@@ -67,7 +68,7 @@ describe('the notice of a visitor at the gate', () => {
     displayNotification('Visitor at the gate', 'Meera is waiting for your approval', decision);
     buttons().press(label);
     await flush();
-    expect(getCall).toHaveBeenCalledWith(path);
+    expect(getCall).toHaveBeenCalledWith(path, KEYED);
     expect(toast).toHaveBeenLastCalledWith(answer);
     expect(changes).toEqual([{ kind: 'visitor', visitorId: 13 }]);
   });
@@ -106,7 +107,7 @@ describe('the notice of a visitor at the gate', () => {
     const answer = service.onNoticeDecision.mock.calls[0][0];
     answer(21, 'DENIED');
     await flush();
-    expect(getCall).toHaveBeenCalledWith('visitor/INOUT/21/DENIED');
+    expect(getCall).toHaveBeenCalledWith('visitor/INOUT/21/DENIED', KEYED);
     // A foreground notice of the gate carries its buttons on the toast too.
     const foreground = service.onForegroundNotice.mock.calls[0][0];
     foreground({ title: 'Visitor at the gate', body: 'Ravi is waiting', decision });

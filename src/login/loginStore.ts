@@ -1,4 +1,5 @@
 import { APIBASE } from '@/api/endpoints';
+import { forgetOutbox } from '@/api/outboxStore';
 import type { UserRecord } from '@/api/records';
 import { forgetKeptLists, startKeepingLists } from '@/api/queryClient';
 import { forgetKeptPhotos } from '@/platform/offlineApp';
@@ -197,12 +198,13 @@ export async function readFirstUser(): Promise<UserRecord | null> {
 }
 
 /**
-/**
  * Erases the whole store, the push token included, forgets the lists kept on the phone for the
- * signed-in user and the visitor photos the web app kept; true when the store was erased.
+ * signed-in user, the outbox with its photos (nothing the signed-out user made is sent for him
+ * later) and the visitor photos the web app kept; true when the store was erased.
  */
 export async function logout(): Promise<boolean> {
   forgetKeptLists();
+  forgetOutbox();
   const [erased] = await Promise.all([eraseAll(), forgetKeptPhotos()]);
   return erased;
 }

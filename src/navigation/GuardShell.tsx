@@ -6,6 +6,7 @@ import { Broadcasts } from '@/screens/community/Broadcasts';
 import { Complaints } from '@/screens/community/Complaints';
 import { GuardRegularVisitors } from '@/screens/directories/GuardRegularVisitors';
 import { GuardDashboard } from '@/screens/visitors/GuardDashboard';
+import { withOutboxLine } from '@/screens/visitors/OutboxLine';
 import { VisitorHistory } from '@/screens/visitors/VisitorHistory';
 
 import { GuardSideMenu } from './GuardSideMenu';
@@ -14,13 +15,18 @@ import { menuStack, useShellDrawerOptions } from './stacks';
 
 const Drawer = createDrawerNavigator<GuardDrawerParams>();
 
-const DashboardStack = menuStack('Dashboard', GuardDashboard, 'Dashboard');
+// The gate's own screens show what waits on the phone to be sent under their header.
+const DashboardStack = menuStack('Dashboard', withOutboxLine(GuardDashboard), 'Dashboard');
 const VisitorHistoryStack = menuStack('VisitorHistory', VisitorHistory, 'Visitor History');
 const ChangePasswordStack = menuStack('ChangePassword', ChangePassword, 'Change Password');
 const BroadcastStack = menuStack('Broadcast', Broadcasts, 'Broadcast');
-const ComplaintStack = menuStack('Complaint', Complaints, 'Complaint');
+const ComplaintStack = menuStack('Complaint', withOutboxLine(Complaints), 'Complaint');
 const ProfileStack = menuStack('Profile', Profile, 'Profile');
-const RegularVisitorStack = menuStack('RegularVisitors', GuardRegularVisitors, 'Regular Visitors');
+const RegularVisitorStack = menuStack(
+  'RegularVisitors',
+  withOutboxLine(GuardRegularVisitors),
+  'Regular Visitors',
+);
 
 /**
  * The watchman's shell: a side drawer as wide as the window, never locked, over seven stacks

@@ -8,6 +8,7 @@ import { Helpers } from '@/screens/directories/Helpers';
 import { MemberRegularVisitors } from '@/screens/directories/MemberRegularVisitors';
 import { MemberDashboard } from '@/screens/visitors/MemberDashboard';
 import { VisitorHistory } from '@/screens/visitors/VisitorHistory';
+import { withOutboxLine } from '@/screens/visitors/OutboxLine';
 
 import { MemberSideMenu } from './MemberSideMenu';
 import type { MemberDrawerParams } from './routes';
@@ -19,7 +20,8 @@ const DashboardStack = menuStack('Dashboard', MemberDashboard, 'Dashboard');
 const VisitorHistoryStack = menuStack('VisitorHistory', VisitorHistory, 'Visitor History');
 const ChangePasswordStack = menuStack('ChangePassword', ChangePassword, 'Change Password');
 const BroadcastStack = menuStack('Broadcast', Broadcasts, 'Broadcast');
-const ComplaintStack = menuStack('Complaint', Complaints, 'Complaint');
+// A complaint filed while the server is away waits on the phone; the band under the header says so.
+const ComplaintStack = menuStack('Complaint', withOutboxLine(Complaints), 'Complaint');
 const ProfileStack = menuStack('Profile', Profile, 'Profile');
 const HelpersStack = helpersStack(MemberRegularVisitors, Helpers);
 

@@ -1,3 +1,4 @@
+import { onlineManager } from '@tanstack/react-query';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
@@ -6,6 +7,7 @@ import { createRef } from 'react';
 import { NOT_FILED_TEXT } from '@/api/complaints';
 import { GetCall, PostCall, type ServerResult } from '@/api/transport';
 import * as toast from '@/platform/toast';
+import { forgetOutbox, outboxEntries } from '@/api/outboxStore';
 
 import { ComplaintSheet, type ComplaintSheetHandle } from './ComplaintSheet';
 
@@ -277,4 +279,27 @@ it('sends one complaint for a double tap on "Save"', async () => {
   await act(async () => {});
   await waitFor(() => expect(selected).toHaveBeenCalledTimes(1));
   expect(wire.filter(({ kind }) => kind === 'POST')).toHaveLength(1);
+});
+
+it('keeps a complaint on the phone when the server cannot be reached, and closes as if filed', async () => {
+  // A request that found no network, as the transport marks it.
+  const noNetwork = { status: 0 as const, message: 'Network request failed' };
+  Object.defineProperty(noNetwork, Symbol.for('gatrova.failureKind'), {
+    value: { kind: 'network' },
+  });
+  lastId = noNetwork;
+  onlineManager.setOnline(true);
+  const sheet = openSheet();
+  type('Lift is stuck');
+  await pickPhoto();
+  await save();
+  await waitFor(() => expect(selected).toHaveBeenCalledTimes(1));
+  // The owner closes the sheet; its notice is said once it is gone.
+  act(() => sheet.current?._close());
+  await waitFor(() => expect(toastTexts()).toEqual(['Complaint: Waiting to be sent']));
+  expect(outboxEntries().map(({ item }) => item.kind === 'complaint' && item.text)).toEqual([
+    'Lift is stuck',
+  ]);
+  expect(wire.filter(({ kind }) => kind === 'POST')).toEqual([]);
+  forgetOutbox();
 });

@@ -12,7 +12,7 @@ import {
   useWindowDimensions,
 } from 'react-native';
 
-import { fileComplaint } from '@/api/complaints';
+import { fileOrKeepComplaint } from '@/api/outbox';
 import { toId } from '@/api/filters';
 import type { PickedPhoto } from '@/api/photo';
 import { useKeyboardMargin } from '@/hooks/useKeyboardMargin';
@@ -92,7 +92,7 @@ export function ComplaintSheet({ selected, ref }: ComplaintSheetProps) {
     const outcome =
       userId === null
         ? { filed: false, text: SIGN_IN_AGAIN }
-        : await fileComplaint(userId, complaint, photo);
+        : await fileOrKeepComplaint(userId, complaint, photo);
     busy.current = false;
     setSending(false);
     if (!outcome.filed) {

@@ -5,6 +5,7 @@ import { photoSource } from '@/api/photo';
 import { asText } from '@/api/records';
 import { images } from '@/ui/images';
 import { GlobalStyle, Palette } from '@/ui/theme';
+import { WAITING_COLOUR, WAITING_TEXT } from '@/ui/waiting';
 
 import { helperNumber, helperUser, type HelperLink } from './directoryData';
 import { helperGateLabel } from './helperGate';
@@ -28,6 +29,8 @@ export type HelperRowProps = {
   onToggle?: (link: HelperLink, on: boolean) => void;
   /** The gate's control that lets the helper in or out ("Check in" / "Check out"). */
   gate?: { text: string; onPress: () => void };
+  /** His day at the gate as shown waits on the phone to be sent: a line says so. */
+  waiting?: boolean;
 };
 
 /**
@@ -42,6 +45,7 @@ export const HelperRow = memo(function HelperRow({
   switchOn = false,
   onToggle,
   gate,
+  waiting = false,
 }: HelperRowProps) {
   const name = asText(link.permanentuser_name);
   const gateLabel = helperGateLabel(link);
@@ -68,6 +72,11 @@ export const HelperRow = memo(function HelperRow({
             testID="helper-gate-state"
           >
             {gateLabel}
+          </Text>
+        )}
+        {waiting && (
+          <Text style={styles.waiting} testID="helper-waiting">
+            {WAITING_TEXT}
           </Text>
         )}
         <View style={styles.line} />
@@ -160,6 +169,12 @@ const styles = StyleSheet.create({
     fontSize: 14,
     fontWeight: 'bold',
     marginTop: 4,
+  },
+  waiting: {
+    fontSize: 14,
+    fontWeight: 'bold',
+    color: WAITING_COLOUR,
+    marginTop: 2,
   },
   gateIn: {
     color: GATE_IN,

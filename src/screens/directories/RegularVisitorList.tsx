@@ -1,11 +1,13 @@
 import { useFocusEffect } from '@react-navigation/native';
 import type { QueryKey } from '@tanstack/react-query';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 
 import { resultText } from '@/api/failureText';
 import { toId } from '@/api/filters';
-import { loadRegularVisitors, setHelperStatus } from '@/api/helpers';
+import { loadRegularVisitors } from '@/api/helpers';
+import { isKept } from '@/api/outbox';
+import { useOutbox } from '@/api/outboxStore';
 import { dial } from '@/platform/dialer';
 import { showToast } from '@/platform/toast';
 import { HELPER_CHANGES, useLiveReload } from '@/screens/visitors/useLiveReload';
@@ -16,6 +18,7 @@ import { Palette } from '@/ui/theme';
 
 import { helperKey, narrowBy, type HelperLink } from './directoryData';
 import { helperGateAction, type HelperGateWord } from './helperGate';
+import { helperStatus, helpersWithOutbox, type GateHelper } from './helperOutbox';
 import { HelperRow } from './HelperRow';
 import { SearchBox } from './SearchBox';
 import { useRecordList } from './useRecordList';
@@ -76,24 +79,31 @@ export function RegularVisitorList({
           showToast(HELPER_ID_UNREADABLE);
           return;
         }
-        showToast(resultText(await setHelperStatus(helperId, word)));
+        const reply = await helperStatus(link, helperId, word);
+        // A check-in or check-out that waits on the phone is shown on the row, not toasted.
+        if (isKept(reply)) return;
+        showToast(resultText(reply));
         // The row just tapped stays in view: the standing search still narrows the rows.
         keepNarrowed(await load());
       }),
     [busy, load, keepNarrowed],
   );
 
-  const renderItem = useCallback<ListRenderItem<HelperLink>>(
-    ({ item }) => {
-      const action = helperGateAction(item);
+  const outbox = useOutbox();
+  const rows = useMemo(() => helpersWithOutbox(shown, outbox), [shown, outbox]);
+
+  const renderItem = useCallback<ListRenderItem<GateHelper>>(
+    ({ item: { link, waiting } }) => {
+      const action = helperGateAction(link);
       return (
         <HelperRow
-          link={item}
+          link={link}
           onDial={_dialCall}
+          waiting={waiting}
           gate={
             action === null
               ? undefined
-              : { text: action.text, onPress: () => void _helperStatus(item, action.word) }
+              : { text: action.text, onPress: () => void _helperStatus(link, action.word) }
           }
         />
       );
@@ -124,9 +134,9 @@ export function RegularVisitorList({
       {searchable && <SearchBox value={search} onChangeText={_searchText} />}
       <KeptListLine kept={kept} onRetry={() => void load().then(keepNarrowed)} />
       <FlatList
-        data={shown}
+        data={rows}
         renderItem={renderItem}
-        keyExtractor={helperKey}
+        keyExtractor={rowKey}
         contentContainerStyle={styles.content}
         ListEmptyComponent={NoData}
         keyboardShouldPersistTaps="handled"
@@ -137,6 +147,8 @@ export function RegularVisitorList({
 }
 
 const nameOf = (link: HelperLink) => link.permanentuser_name;
+
+const rowKey = (row: GateHelper, index: number) => helperKey(row.link, index);
 
 /** The gate calls a regular visitor through iOS's asking dialer where there is one. */
 const _dialCall = (number: string) => dial(number, { prompt: true });

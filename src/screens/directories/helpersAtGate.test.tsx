@@ -5,6 +5,7 @@ import { emitChange } from '@/app/changes';
 import { GetCall, PostCall } from '@/api/transport';
 import * as toast from '@/platform/toast';
 import { changeOfData } from '@/platform/visitorChange';
+import { KEYED } from '@/test-utils/transport';
 
 import {
   helperLink,
@@ -113,7 +114,7 @@ describe("the gate's regular visitors", () => {
       );
       fireEvent.press(screen.getByLabelText('Check in Ramesh Jadhav'));
       await settled();
-      expect(getCall).toHaveBeenCalledWith('helper/INOUT/52/IN');
+      expect(getCall).toHaveBeenCalledWith('helper/INOUT/52/IN', KEYED);
       expect(toasted).toHaveBeenCalledWith(response);
       expect(postCall).toHaveBeenCalledTimes(2);
       expect(texts('helper-gate-state')).toEqual(['In since 07:05', 'In since 12:30']);
@@ -125,7 +126,7 @@ describe("the gate's regular visitors", () => {
     getCall.mockResolvedValue({ status: 1, response: 'Helper checked out', helperVisit: [] });
     fireEvent.press(screen.getByLabelText('Check out Sunita Pawar'));
     await settled();
-    expect(getCall).toHaveBeenCalledWith('helper/INOUT/51/OUT');
+    expect(getCall).toHaveBeenCalledWith('helper/INOUT/51/OUT', KEYED);
   });
 
   it('sends nothing for a helper without a readable id', async () => {

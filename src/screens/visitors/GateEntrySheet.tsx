@@ -137,7 +137,7 @@ export function GateEntrySheet({ selected, ref }: GateEntrySheetProps) {
     if (createdBy === null) showToast(NO_SIGN_IN_TEXT);
     const outcome =
       createdBy === null
-        ? { added: 0 }
+        ? { added: 0, kept: 0 }
         : await sendEntry(
             {
               memberIds: chosenIds(choice),
@@ -155,7 +155,7 @@ export function GateEntrySheet({ selected, ref }: GateEntrySheetProps) {
     // When nothing was recorded the sheet stays with everything entered, showing the last
     // failure, so the watchman can try again. Otherwise the last reply's toast stays in sight:
     // once the sheet is gone, the app's own toast host draws it.
-    if (outcome.added === 0) return;
+    if (outcome.added === 0 && outcome.kept === 0) return;
     selected();
     form.reset(EMPTY_VALUES);
   };

@@ -7,6 +7,7 @@ import { Linking, Platform, StyleSheet, Text } from 'react-native';
 
 import { GetCall, PostCall, type ServerResult } from '@/api/transport';
 import { Palette } from '@/ui/theme';
+import { KEYED } from '@/test-utils/transport';
 
 import { societyWatchman, visitor, visitorReply, wingWatchman } from './__fixtures__/visitors';
 import { localDateText } from './dates';
@@ -261,7 +262,7 @@ describe('the state button', () => {
     if (path === null) {
       expect(getCall).not.toHaveBeenCalled();
     } else {
-      expect(getCall.mock.calls).toEqual([[path]]);
+      expect(getCall.mock.calls).toEqual([[path, KEYED]]);
     }
   });
 
@@ -387,7 +388,7 @@ describe('the QR scanner', () => {
     await act(async () => read?.('12/../34?x'));
     // The sheet stops handing on reads as soon as it closes, before the request goes out.
     expect(mockCamera.read).toBeNull();
-    expect(getCall.mock.calls).toEqual([['visitor/INOUT/12%2F..%2F34%3Fx/IN']]);
+    expect(getCall.mock.calls).toEqual([['visitor/INOUT/12%2F..%2F34%3Fx/IN', KEYED]]);
     await waitFor(() => expect(postCall).toHaveBeenCalledTimes(2));
   });
 
@@ -400,6 +401,9 @@ describe('the QR scanner', () => {
       read?.('41');
       read?.('41');
     });
-    expect(getCall.mock.calls).toEqual([['visitor/INOUT/41/IN'], ['visitor/INOUT/41/IN']]);
+    expect(getCall.mock.calls).toEqual([
+      ['visitor/INOUT/41/IN', KEYED],
+      ['visitor/INOUT/41/IN', KEYED],
+    ]);
   });
 });

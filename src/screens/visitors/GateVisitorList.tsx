@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, TouchableOpacity, View } from 'react-native';
 
-import type { VisitorStatusWord } from '@/api/bodies';
+import { isKept } from '@/api/outbox';
+import { useOutbox } from '@/api/outboxStore';
 import { APPROVAL, type VisitorRecord } from '@/api/records';
 import { loadGateVisitors } from '@/api/visitors';
 import { dial } from '@/platform/dialer';
@@ -12,13 +13,16 @@ import { LoadingOverlay } from '@/ui/LoadingOverlay';
 import { NoData } from '@/ui/NoData';
 import { SearchBox } from '@/ui/SearchBox';
 import { Palette } from '@/ui/theme';
+import { WAITING_TEXT } from '@/ui/waiting';
 
+import { localToday } from './dates';
+import { gateScan, gateStatus, rowsWithOutbox, type GateRow } from './gateOutbox';
 import { checkedOutText, scanCheckedInText } from './gateVisitState';
 import { GateVisitorRow } from './GateVisitorRow';
 import { useMinuteClock } from './overstay';
 import { QrScannerSheet, type QrScannerSheetHandle } from './QrScannerSheet';
 import { useVisitorsOfToday } from './useVisitorsOfToday';
-import { LONG_LIST, rowPlace, type VisitorRow } from './visitorRows';
+import { LONG_LIST, rowPlace } from './visitorRows';
 
 type Visitor = Partial<VisitorRecord>;
 
@@ -34,12 +38,18 @@ export const UNDO_OUT_MS = 10_000;
  * scanning the QR pass a member shared.
  */
 export function GateVisitorList() {
-  const { shown, search, searchText, overlay, visitorStatus, kept, retry } = useVisitorsOfToday(
-    loadGateVisitors,
-    notYetVisited,
-    alwaysReload,
-    'gate',
-  );
+  const { shown, rows, search, searchText, overlay, visitorStatus, kept, retry } =
+    useVisitorsOfToday(loadGateVisitors, notYetVisited, alwaysReload, 'gate');
+  // What waits in the outbox shows at once: rows in their new state, marked, walk-ins first.
+  const [today] = useState(localToday);
+  const outbox = useOutbox();
+  const gateRows = useMemo(() => rowsWithOutbox(shown, outbox, today), [shown, outbox, today]);
+  const allRows = useMemo(() => rowsWithOutbox(rows, outbox, today), [rows, outbox, today]);
+  // The taps read the rows as shown at the tap, without making new handlers for every change.
+  const latest = useRef({ gateRows, allRows });
+  useEffect(() => {
+    latest.current = { gateRows, allRows };
+  }, [gateRows, allRows]);
   // Renews the rows' marks of visitors in for too long each minute.
   const now = useMinuteClock();
   const scanner = useRef<QrScannerSheetHandle>(null);
@@ -65,9 +75,11 @@ export function GateVisitorList() {
   const _onSelect = useCallback(
     (text: string) => {
       scanner.current?._close();
-      void visitorStatus(text, 'IN').then((reply) => {
+      const send = () => gateScan(text, latest.current.allRows);
+      void visitorStatus(text, 'IN', send).then((reply) => {
         const checkedIn = scanCheckedInText(reply);
         if (checkedIn) showToast(checkedIn);
+        else if (isKept(reply)) showToast(WAITING_TEXT);
       });
     },
     [visitorStatus],
@@ -75,8 +87,12 @@ export function GateVisitorList() {
 
   // A check-out says so with "Undo" for a while, so that one slip does not lose a visitor.
   const _onStatus = useCallback(
-    (visitorId: string, word: VisitorStatusWord) => {
-      void visitorStatus(visitorId, word).then((reply) => {
+    (visitorId: string, word: 'IN' | 'OUT') => {
+      const visitor = latest.current.gateRows.find(
+        (row) => String(row.visitor.visitor_id) === visitorId,
+      )?.visitor;
+      const send = () => gateStatus(visitor, visitorId, word);
+      void visitorStatus(visitorId, word, send).then((reply) => {
         const checkedOut = word === 'OUT' ? checkedOutText(reply) : null;
         if (!checkedOut) return;
         showToast(checkedOut, {
@@ -89,8 +105,14 @@ export function GateVisitorList() {
   );
 
   const renderItem = useCallback(
-    ({ item }: { item: VisitorRow }) => (
-      <GateVisitorRow visitor={item.visitor} onStatus={_onStatus} onDial={_dialCall} now={now} />
+    ({ item }: { item: GateRow }) => (
+      <GateVisitorRow
+        visitor={item.visitor}
+        onStatus={_onStatus}
+        onDial={_dialCall}
+        now={now}
+        waiting={item.waiting}
+      />
     ),
     [_onStatus, _dialCall, now],
   );
@@ -122,12 +144,12 @@ export function GateVisitorList() {
         </TouchableOpacity>
       </View>
       <KeptListLine kept={kept} onRetry={retry} />
-      {shown.length === 0 ? (
+      {gateRows.length === 0 ? (
         <NoData />
       ) : (
         <FlatList
           testID="gate-visitor-rows"
-          data={shown}
+          data={gateRows}
           renderItem={renderItem}
           keyExtractor={rowPlace}
           extraData={now}

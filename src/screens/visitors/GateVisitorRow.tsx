@@ -16,6 +16,8 @@ export type GateVisitorRowProps = {
   onDial: (visitorNo: string) => void;
   /** The time now, for the mark of a visitor in for too long; no mark without it. */
   now?: Date;
+  /** The row shows a change that waits on the phone to be sent. */
+  waiting?: boolean;
 };
 
 /**
@@ -27,6 +29,7 @@ export const GateVisitorRow = memo(function GateVisitorRow({
   onStatus,
   onDial,
   now,
+  waiting = false,
 }: GateVisitorRowProps) {
   const id = asText(visitor.visitor_id);
   const state = gateVisitState(visitor);
@@ -43,11 +46,13 @@ export const GateVisitorRow = memo(function GateVisitorRow({
       visited={visitedText(visitor)}
       onDial={() => onDial(asText(visitor.visitor_no))}
       mark={now === undefined ? null : overstayText(visitor, now)}
+      waiting={waiting}
       status={{
         text: state.text,
         colour: state.colour,
         word,
-        onPress: word === null ? undefined : () => onStatus(id, word),
+        // A walk-in still waiting to be sent has no record yet, so nothing to let in.
+        onPress: word === null || id === '' ? undefined : () => onStatus(id, word),
       }}
     />
   );

@@ -8,6 +8,7 @@ import { Linking, Platform, StyleSheet, Text } from 'react-native';
 import { GetCall, PostCall, type ServerResult } from '@/api/transport';
 import { images } from '@/ui/images';
 import { Palette } from '@/ui/theme';
+import { KEYED } from '@/test-utils/transport';
 
 import { visitor, visitorReply } from './__fixtures__/visitors';
 import { localDateText } from './dates';
@@ -220,7 +221,7 @@ describe('the state button', () => {
     await act(async () => {
       fireEvent.press(button);
     });
-    expect(getCall.mock.calls).toEqual(path === null ? [] : [[path]]);
+    expect(getCall.mock.calls).toEqual(path === null ? [] : [[path, KEYED]]);
   });
 
   it('reloads after a successful status request and shows what the server now reports', async () => {

@@ -12,6 +12,7 @@ import { useRetriedPhoto } from '@/hooks/useRetriedPhoto';
 import MaterialCommunityIcons from '@/ui/communityIcons';
 import { images } from '@/ui/images';
 import { GlobalStyle, Palette, type PaletteName } from '@/ui/theme';
+import { WAITING_COLOUR, WAITING_TEXT } from '@/ui/waiting';
 
 // The mark of a visit that needs the gate's eye (one in for too long).
 const MARK = '#C0392B';
@@ -69,6 +70,8 @@ export type VisitorCardProps = {
   actions?: readonly VisitorCardAction[];
   /** A line under the in time that marks the visit, e.g. "In for 4 h 10 min"; none when absent. */
   mark?: string | null;
+  /** The visit's change waits on the phone to be sent: a line says so under the in time. */
+  waiting?: boolean;
   /**
    * For long virtualised lists whose rows all have one height: every text keeps to one line,
    * the bands have fixed heights and the card fills the slot its row gives it.
@@ -94,6 +97,7 @@ export function VisitorCard({
   visited,
   actions,
   mark = null,
+  waiting = false,
   fixedHeight = false,
   onShowPass,
 }: VisitorCardProps) {
@@ -135,6 +139,15 @@ export function VisitorCard({
           {mark !== null && mark !== '' && (
             <Text testID={`${testIdPrefix}-mark-${id}`} style={styles.mark} numberOfLines={lines}>
               {' ' + mark}
+            </Text>
+          )}
+          {waiting && (
+            <Text
+              testID={`${testIdPrefix}-waiting-${id}`}
+              style={styles.waiting}
+              numberOfLines={lines}
+            >
+              {' ' + WAITING_TEXT}
             </Text>
           )}
         </View>
@@ -259,6 +272,12 @@ const styles = StyleSheet.create({
     fontSize: 14,
     fontWeight: 'bold',
     color: MARK,
+    marginTop: 2,
+  },
+  waiting: {
+    fontSize: 14,
+    fontWeight: 'bold',
+    color: WAITING_COLOUR,
     marginTop: 2,
   },
   line: {

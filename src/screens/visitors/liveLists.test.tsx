@@ -9,6 +9,7 @@ import { followChanges } from '@/app/changeFeed';
 import { emitChange } from '@/app/changes';
 import { GetCall, PostCall, type ServerResult } from '@/api/transport';
 import * as toast from '@/platform/toast';
+import { KEYED } from '@/test-utils/transport';
 
 import { societyWatchman, visitor, visitorReply } from './__fixtures__/visitors';
 import { GateVisitorList } from './GateVisitorList';
@@ -265,7 +266,7 @@ describe('status requests', () => {
     const read = mockCamera.read;
     await act(async () => read?.('41'));
     await flush();
-    expect(getCall.mock.calls).toEqual([['visitor/INOUT/41/IN']]);
+    expect(getCall.mock.calls).toEqual([['visitor/INOUT/41/IN', KEYED]]);
     expect(showToast.mock.calls).toEqual([[text]]);
   });
 });

@@ -7,6 +7,7 @@ import { StyleSheet } from 'react-native';
 import { GetCall, PostCall } from '@/api/transport';
 import { ToastHost } from '@/platform/toast';
 import { Palette } from '@/ui/theme';
+import { KEYED } from '@/test-utils/transport';
 
 import { societyWatchman, visitor, visitorReply } from './__fixtures__/visitors';
 import { GateVisitorList, UNDO_OUT_MS } from './GateVisitorList';
@@ -89,7 +90,7 @@ describe("the gate's list of today", () => {
     expect(colourOf('gate-visitor-status-5')).toBe(Palette.denied);
     fireEvent.press(screen.getByTestId('gate-visitor-status-5'));
     expect(await screen.findByText('This visitor was denied by the member')).toBeOnTheScreen();
-    expect(getCall).toHaveBeenCalledWith('visitor/INOUT/5/IN');
+    expect(getCall).toHaveBeenCalledWith('visitor/INOUT/5/IN', KEYED);
   });
 
   it('leaves out a cancelled pass', async () => {
@@ -158,7 +159,7 @@ describe("the gate's list of today", () => {
     expect(await screen.findByText('Visitor has already left')).toBeOnTheScreen();
     expect(screen.queryByTestId('toast-action')).toBeNull();
     fireEvent.press(screen.getByTestId('gate-visitor-status-9'));
-    await waitFor(() => expect(getCall).toHaveBeenCalledWith('visitor/INOUT/9/IN'));
+    await waitFor(() => expect(getCall).toHaveBeenCalledWith('visitor/INOUT/9/IN', KEYED));
     expect(screen.queryByTestId('toast-action')).toBeNull();
   });
 });
@@ -172,7 +173,7 @@ describe("the member's list of today", () => {
     expect(screen.getByTestId('member-visitor-deny-4')).toHaveTextContent(' Deny');
     expect(colourOf('member-visitor-deny-4')).toBe(Palette.denied);
     fireEvent.press(screen.getByTestId('member-visitor-deny-4'));
-    await waitFor(() => expect(getCall).toHaveBeenCalledWith('visitor/INOUT/4/DENIED'));
+    await waitFor(() => expect(getCall).toHaveBeenCalledWith('visitor/INOUT/4/DENIED', KEYED));
     await waitFor(() => expect(postCall).toHaveBeenCalledTimes(2));
   });
 
@@ -204,6 +205,6 @@ describe("the member's list of today", () => {
     expect(screen.queryByTestId('member-visitor-cancel-8')).toBeNull();
     expect(screen.queryByTestId('member-visitor-deny-6')).toBeNull();
     fireEvent.press(screen.getByTestId('member-visitor-cancel-6'));
-    await waitFor(() => expect(getCall).toHaveBeenCalledWith('visitor/INOUT/6/CANCELLED'));
+    await waitFor(() => expect(getCall).toHaveBeenCalledWith('visitor/INOUT/6/CANCELLED', KEYED));
   });
 });

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import type { VisitorStatusWord } from '@/api/bodies';
 import { isUnreachable, resultText } from '@/api/failureText';
+import { isKept } from '@/api/outbox';
 import { hasVisitorArray, visitorsOfTodayKey, type TodayRole } from '@/api/queries/visitors';
 import { keepList, keptGeneration, keptList, queryClient } from '@/api/queryClient';
 import { isOk, type VisitorRecord } from '@/api/records';
@@ -180,12 +181,21 @@ export function useVisitorsOfToday(
   );
   useLiveReload(reloadSilently, undefined, undefined, applyChange);
 
-  /** Sends a status word; a refusal or failure is toasted. Yields the reply. */
+  /**
+   * Sends a status word (through `send` when given, e.g. the gate's outbox); a refusal or
+   * failure is toasted. A write the outbox took says nothing: its row shows it waiting.
+   * Yields the reply.
+   */
   const visitorStatus = useCallback(
-    async (visitorId: string, word: VisitorStatusWord): Promise<ServerResult> => {
+    async (
+      visitorId: string,
+      word: VisitorStatusWord,
+      send?: () => Promise<ServerResult>,
+    ): Promise<ServerResult> => {
       setOverlay(true);
-      const reply = await setVisitorStatus(visitorId, word);
+      const reply = await (send ? send() : setVisitorStatus(visitorId, word));
       setOverlay(false);
+      if (isKept(reply)) return reply;
       // A member's decision needs the server: without it he is told to try again later.
       if (role === 'member' && isUnreachable(reply)) showToast(OFFLINE_TEXT);
       else if (!isOk(reply)) showToast(resultText(reply) || STATUS_NOT_CHANGED);
@@ -205,7 +215,7 @@ export function useVisitorsOfToday(
   // place), so the render is small enough not to be put off to a later frame.
   const shown = useMemo(() => rowsByNameNumberOrFlat(loaded, applied), [loaded, applied]);
 
-  return { shown, search, searchText, overlay, visitorStatus, kept, retry };
+  return { shown, rows: loaded, search, searchText, overlay, visitorStatus, kept, retry };
 }
 
 /** Shown for a refused status request whose reply carries no text of its own. */
