@@ -9,7 +9,8 @@ jest.mock('@/api/transport', () =>
   jest.requireActual('@/test-utils/fakeTransport').fakeTransport(),
 );
 
-const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+// No garbage-collection timers, which would keep the test process alive after the last test.
+const client = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
 const DAY = '03-01-2027';
 
 beforeEach(async () => {
