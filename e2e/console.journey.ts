@@ -264,13 +264,15 @@ test("the visitor log exported as CSV holds today's demo visitors", async ({
   const download = await downloading;
   expect(download.suggestedFilename()).toBe(`visitors-${today}-to-${today}.csv`);
   const text = readFileSync((await download.path())!, 'utf8').replace(/^\ufeff/, '');
+  // Every cell is quoted (none of the demo's holds a quote or a comma of its own).
+  const cells = (line: string) => line.split(',').map((cell) => cell.replace(/^"|"$/g, ''));
   const lines = text.trim().split('\r\n');
   expect(lines[0]).toBe(
-    'visitor id,name,mobile,flat,member,date,in time,out time,state,entered by',
+    '"visitor id","name","mobile","flat","member","date","in time","out time","state","entered by"',
   );
   const day = today.split('-').reverse().join('-');
-  expect(lines.slice(1).map((line) => line.split(',')[1])).toEqual(TODAYS_VISITORS);
-  for (const line of lines.slice(1)) expect(line.split(',')[5]).toBe(day);
+  expect(lines.slice(1).map((line) => cells(line)[1])).toEqual(TODAYS_VISITORS);
+  for (const line of lines.slice(1)) expect(cells(line)[5]).toBe(day);
   await expect(office.getByTestId('notice-done')).toContainText('to your downloads');
   expect(await violations(office)).toEqual([]);
   await office.context().close();
