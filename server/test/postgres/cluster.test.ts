@@ -1,48 +1,16 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, request } from 'node:http';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { START_TRIES } from '../../src/cluster';
+import { call } from '../compiled';
 import { loginBody } from '../helpers';
 import { Page } from '../pages';
 import { freshSchema, testDatabase } from './database';
-
-/** One request on a connection of its own, so that each may reach another process. */
-function call(port: number, method: string, path: string, cookie = '', body?: unknown) {
-  return new Promise<{ status: number; headers: Record<string, unknown>; body: string }>(
-    (resolve, reject) => {
-      const payload = body === undefined ? undefined : JSON.stringify(body);
-      const req = request(
-        {
-          host: '127.0.0.1',
-          port,
-          method,
-          path,
-          agent: false,
-          headers: {
-            connection: 'close',
-            cookie,
-            ...(payload && { 'content-type': 'application/json' }),
-          },
-        },
-        (res) => {
-          let text = '';
-          res.setEncoding('utf8');
-          res.on('data', (chunk: string) => (text += chunk));
-          res.on('end', () =>
-            resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }),
-          );
-        },
-      );
-      req.on('error', reject);
-      req.end(payload);
-    },
-  );
-}
 
 /** The server processes that `pid` started (Linux; not the compiler's helper). */
 function childrenOf(pid: number): number[] {
