@@ -16,7 +16,6 @@ import {
 } from './fixtures';
 import {
   gateEntersVisitor,
-  openEntry,
   qrVideo,
   recordToasts,
   seenToasts,
@@ -27,12 +26,68 @@ import {
 
 /*
  * The gate loses its signal. While the society watchman's phone is offline he checks Karan
- * Malhotra in and Ajay Deshmukh out, scans Sneha Kulkarni's pass (which her member, still
- * online, cancelled a moment before), records a walk-in with a photo and checks Kamla Bai in.
- * Each waits on the phone, marked; the header counts them. When the signal comes back they
- * are sent in order: the server holds each once, the member hears of her visitor and her
- * helper, and the cancelled pass is refused, toasted and listed under "Not sent".
+ * Malhotra in and Ajay Deshmukh out, records a walk-in with a photo, scans Sneha Kulkarni's
+ * pass (which her member, still online, cancelled a moment before) and checks Kamla Bai in.
+ * Each waits on the phone, marked; the header counts them. The app is closed and opened again
+ * with no signal: its service worker opens it signed in, with the kept lists and the waiting
+ * writes. When the signal comes back they are sent in order: the server holds each once at the
+ * gate's times, the member hears of her visitor and her helper, and the cancelled pass is
+ * refused, toasted and listed under "Not sent".
  */
+
+/** The society's zone: not UTC, so the gate's moment must be turned into its local time. */
+const ZONE = 'Asia/Kolkata';
+test.use({ societyEnv: { GATROVA_TZ: ZONE } });
+
+/** The society's local date and time of a moment, as the server stores an IN or OUT. */
+function local(moment: string) {
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone: ZONE,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(new Date(moment));
+  const part = (type: string) => parts.find((each) => each.type === type)?.value ?? '';
+  return {
+    date: `${part('year')}-${part('month')}-${part('day')}`,
+    time: `${part('hour')}:${part('minute')}`,
+  };
+}
+
+/** How many writes the phone's storage holds as waiting to be sent. */
+const waitingOnPhone = (page: Page) =>
+  page.evaluate(() => {
+    const kept = JSON.parse(localStorage.getItem('gatrova.keptData') ?? '{}') as {
+      clientState?: { mutations?: { state: { isPaused: boolean } }[] };
+    };
+    return (kept.clientState?.mutations ?? []).filter((each) => each.state.isPaused).length;
+  });
+
+/** Waits until the app's service worker is active and controls the page. */
+async function keptForOffline(page: Page) {
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return (
+          registration?.active?.state === 'activated' && navigator.serviceWorker.controller !== null
+        );
+      }),
+    )
+    .toBe(true);
+}
+
+/** Waits until the phone's storage holds the kept lists with each of `names` in them. */
+async function keptOnPhone(page: Page, names: string[]) {
+  for (const name of names) {
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('gatrova.keptData') ?? ''))
+      .toContain(name);
+  }
+}
 
 const WALK_IN = 'Journey Offline';
 
@@ -52,7 +107,7 @@ const waitingMark = (page: Page, name: string) =>
 
 const helperRow = (page: Page, name: string) =>
   page
-    .getByTestId('guard-regular-visitors')
+    .getByTestId('regular-visitors-tab')
     .getByTestId('helper-row')
     .filter({ has: page.getByText(name, { exact: true }) });
 
@@ -63,7 +118,7 @@ const line = (page: Page) => visible(page, 'outbox-line-text');
 const atRest = (page: Page) =>
   page.evaluate(() => Promise.all(document.getAnimations().map((each) => each.finished)));
 
-test('what the gate does offline waits on the phone and is sent once when the signal is back', async ({
+test('what the gate does offline waits on the phone, through a start offline, and is sent once at its times', async ({
   browser,
   society,
 }) => {
@@ -108,7 +163,13 @@ test('what the gate does offline waits on the phone and is sent once when the si
       (url) => url.pathname === '/api/notices',
       (route) => route.abort(),
     );
-    const writes: { path: string; at: string | null; key: string | undefined }[] = [];
+    const writes: {
+      path: string;
+      at: string | null;
+      key: string | undefined;
+      /** When the request left the phone. */
+      sent: number;
+    }[] = [];
     gate.on('request', (request) => {
       const url = new URL(request.url());
       if (/^\/api\/(visitor\/INOUT|helper\/INOUT|visitor\/crud|upload)/.test(url.pathname)) {
@@ -116,6 +177,7 @@ test('what the gate does offline waits on the phone and is sent once when the si
           path: url.pathname,
           at: url.searchParams.get('at'),
           key: request.headers()['idempotency-key'],
+          sent: Date.now(),
         });
       }
     });
@@ -124,6 +186,7 @@ test('what the gate does offline waits on the phone and is sent once when the si
     await expect(status(gate, 'Ajay Deshmukh')).toHaveText(' IN');
     await expect(status(gate, 'Sneha Kulkarni')).toHaveText(' Approved');
     await expect(line(gate)).toHaveCount(0);
+    await keptForOffline(gate);
     // The scanner's code and decoder are fetched once, as a phone has them in its app.
     const decoder = gate.waitForResponse((reply) => path(reply.url()).endsWith('.wasm'));
     await gate.getByLabel('Scan visitor pass').click();
@@ -132,16 +195,18 @@ test('what the gate does offline waits on the phone and is sent once when the si
     await gate.getByLabel('Close scanner').click();
     await expect(gate.getByTestId('qr-scanner-sheet')).toHaveCount(0);
 
-    // The helpers' screen has been seen once today, so the phone has its list.
-    await openEntry(gate, 'regularvisitor');
+    // The phone keeps the lists it has shown: the dashboard's regular visitors have been seen
+    // once today.
+    await gate.getByTestId('dashboard-tab-Daily Visitor').click();
     await expect(helperRow(gate, 'Kamla Bai').getByTestId('helper-gate-control')).toHaveText(
       'Check in',
     );
-    await openEntry(gate, 'Dashboard');
+    await gate.getByTestId('dashboard-tab-Visitor').click();
     await expect(status(gate, 'Karan Malhotra')).toHaveText(' Approved');
+    await keptOnPhone(gate, ['Sneha Kulkarni', '"Kamla"']);
 
     await context.setOffline(true);
-    const tapped = new Date();
+    const tapped = Date.now();
     await status(gate, 'Karan Malhotra').click();
     await expect(status(gate, 'Karan Malhotra')).toHaveText(' IN');
     await expect(waitingMark(gate, 'Karan Malhotra')).toHaveText(' Waiting to be sent');
@@ -156,6 +221,9 @@ test('what the gate does offline waits on the phone and is sent once when the si
     await snap(gate, 'offline-01-gate-two-waiting-320');
     await gate.setViewportSize(size);
     await snap(gate, 'offline-01-gate-two-waiting');
+    await gateEntersVisitor(gate, WALK_IN, `${WALK_IN}: Waiting to be sent`);
+    await expect(waitingMark(gate, WALK_IN)).toHaveText(' Waiting to be sent');
+    await expect(line(gate)).toHaveText('3 waiting to be sent');
 
     // Meanwhile the member, online, cancels the pass; the gate does not hear of it.
     const cancelled = member.waitForResponse(
@@ -170,20 +238,40 @@ test('what the gate does offline waits on the phone and is sent once when the si
     await expect(gate.getByTestId('qr-scanner-sheet')).toHaveCount(0, { timeout: 20_000 });
     await expect(status(gate, 'Sneha Kulkarni')).toHaveText(' IN');
     await expect(waitingMark(gate, 'Sneha Kulkarni')).toHaveText(' Waiting to be sent');
-    await expect(line(gate)).toHaveText('3 waiting to be sent');
+    await expect(line(gate)).toHaveText('4 waiting to be sent');
 
-    await openEntry(gate, 'regularvisitor');
+    await gate.getByTestId('dashboard-tab-Daily Visitor').click();
     const kamla = helperRow(gate, 'Kamla Bai');
     await gate.getByLabel('Check in Kamla Bai').click();
     await expect(kamla.getByTestId('helper-gate-state')).toHaveText(/^In since \d\d:\d\d$/);
     await expect(kamla.getByTestId('helper-waiting')).toHaveText('Waiting to be sent');
     await expect(kamla.getByTestId('helper-gate-control')).toHaveText('Check out');
-    await expect(line(gate)).toHaveText('4 waiting to be sent');
-    await openEntry(gate, 'Dashboard');
-    await expect(status(gate, 'Karan Malhotra')).toHaveText(' IN');
-    await gateEntersVisitor(gate, WALK_IN, `${WALK_IN}: Waiting to be sent`);
-    await expect(waitingMark(gate, WALK_IN)).toHaveText(' Waiting to be sent');
     await expect(line(gate)).toHaveText('5 waiting to be sent');
+
+    // The app is closed and opened again with no signal, once the phone's storage holds the
+    // five (it is written at most every half second): the worker opens it, signed in, with the
+    // kept lists and what waits to be sent.
+    await expect.poll(() => waitingOnPhone(gate)).toBe(5);
+    const start = await gate.reload();
+    expect(start?.fromServiceWorker()).toBe(true);
+    await expect(gate.getByTestId('login-submit')).toHaveCount(0);
+    await expect(visible(gate, 'header-title').first()).toHaveText('Dashboard');
+    await expect(visible(gate, 'kept-list-line')).toHaveText(/^Offline · list of \d\d:\d\d$/);
+    await expect(line(gate)).toHaveText('5 waiting to be sent');
+    for (const [name, now] of [
+      ['Karan Malhotra', ' IN'],
+      ['Ajay Deshmukh', ' OUT'],
+      ['Sneha Kulkarni', ' IN'],
+    ]) {
+      await expect(status(gate, name)).toHaveText(now);
+      await expect(waitingMark(gate, name)).toHaveText(' Waiting to be sent');
+    }
+    await expect(waitingMark(gate, WALK_IN)).toHaveText(' Waiting to be sent');
+    await gate.getByTestId('dashboard-tab-Daily Visitor').click();
+    await expect(kamla.getByTestId('helper-gate-state')).toHaveText(/^In since \d\d:\d\d$/);
+    await expect(kamla.getByTestId('helper-waiting')).toHaveText('Waiting to be sent');
+    await expect(line(gate)).toHaveText('5 waiting to be sent');
+    await gate.getByTestId('dashboard-tab-Visitor').click();
 
     await line(gate).click();
     await expect(gate.getByTestId('outbox-entry-waiting')).toHaveCount(5);
@@ -194,6 +282,7 @@ test('what the gate does offline waits on the phone and is sent once when the si
     expect(writes.filter((w) => w.path !== '/api/upload')).toHaveLength(0);
 
     // The signal is back: everything goes, in the order it was done.
+    const back = Date.now();
     await context.setOffline(false);
     await expect(toast(gate, 'Sneha Kulkarni: This pass was cancelled')).toBeVisible();
     await expect(line(gate)).toHaveText('1 not sent');
@@ -219,10 +308,17 @@ test('what the gate does offline waits on the phone and is sent once when the si
     ]);
     for (const write of sent) {
       expect(write.key).toMatch(/^[A-Za-z0-9_-]{1,100}$/);
-      // When the watchman tapped, not when the phone got its signal back.
-      const at = new Date(write.at ?? '');
-      expect(Math.abs(at.getTime() - tapped.getTime())).toBeLessThan(60_000);
+      // When the watchman tapped, offline, not when the phone got its signal back.
+      const at = Date.parse(write.at ?? '');
+      expect(at).toBeGreaterThanOrEqual(tapped - 1000);
+      expect(at).toBeLessThan(back);
+      expect(write.sent).toBeGreaterThanOrEqual(back);
     }
+    const atOf = (pathname: string) => {
+      const found = sent.filter((w) => w.path === pathname);
+      expect(found, pathname).toHaveLength(1);
+      return found[0].at ?? '';
+    };
     expect(writes.filter((w) => w.path === '/api/visitor/crud')).toHaveLength(1);
 
     // The member heard of her walk-in and her helper.
@@ -243,10 +339,28 @@ test('what the gate does offline waits on the phone and is sent once when the si
           string,
           unknown
         >[];
+      const audits = (entity: string, id: unknown, action: string) =>
+        db
+          .prepare('SELECT * FROM audit WHERE entity = ? AND entity_id = ? AND action = ?')
+          .all(entity, id, action) as { at: string; detail: string }[];
+      /** The one audit row of a write sent with `at`: noted as the gate's clock, sent later. */
+      const onceAtGateTime = (rows: { at: string; detail: string }[], at: string) => {
+        expect(rows).toHaveLength(1);
+        expect(rows[0].detail).toContain(`at ${local(at).time}`);
+        expect(rows[0].detail).toContain("(gate's clock)");
+        expect(Date.parse(rows[0].at)).toBeGreaterThanOrEqual(Date.parse(at));
+      };
       const [karan] = visit('Karan Malhotra');
-      expect(karan.in_time).toMatch(/^\d\d:\d\d$/);
-      expect(visit('Ajay Deshmukh')[0].out_time).toMatch(/^\d\d:\d\d$/);
-      expect(visit('Sneha Kulkarni')[0].in_time).toBe('');
+      const karanIn = atOf(`/api/visitor/INOUT/${karan.visitor_id}/IN`);
+      expect({ date: karan.in_date, time: karan.in_time }).toEqual(local(karanIn));
+      onceAtGateTime(audits('visitor', karan.visitor_id, 'in'), karanIn);
+      const [ajay] = visit('Ajay Deshmukh');
+      const ajayOut = atOf(`/api/visitor/INOUT/${ajay.visitor_id}/OUT`);
+      expect({ date: ajay.out_date, time: ajay.out_time }).toEqual(local(ajayOut));
+      onceAtGateTime(audits('visitor', ajay.visitor_id, 'out'), ajayOut);
+      const [sneha] = visit('Sneha Kulkarni');
+      expect(sneha.in_time).toBe('');
+      expect(audits('visitor', sneha.visitor_id, 'in')).toHaveLength(0);
       const walkIns = visit(WALK_IN);
       expect(walkIns).toHaveLength(1);
       expect(walkIns[0].in_time).toBe('09:05');
@@ -255,11 +369,19 @@ test('what the gate does offline waits on the phone and is sent once when the si
       ).toBe(true);
       const days = db
         .prepare(
-          `SELECT COUNT(*) AS n FROM helper_visit HV JOIN app_user US ON US.user_id = HV.helper_id
+          `SELECT HV.* FROM helper_visit HV JOIN app_user US ON US.user_id = HV.helper_id
            WHERE US.first_name = 'Kamla'`,
         )
-        .get() as { n: number };
-      expect(days.n).toBe(1);
+        .all() as {
+        helper_id: number;
+        helper_visit_id: number;
+        visit_date: string;
+        in_time: string;
+      }[];
+      expect(days).toHaveLength(1);
+      const kamlaIn = atOf(`/api/helper/INOUT/${days[0].helper_id}/IN`);
+      expect({ date: days[0].visit_date, time: days[0].in_time }).toEqual(local(kamlaIn));
+      onceAtGateTime(audits('user', days[0].helper_id, 'in'), kamlaIn);
     } finally {
       db.close();
     }

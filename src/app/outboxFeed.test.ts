@@ -3,10 +3,11 @@ import { onlineManager } from '@tanstack/react-query';
 import { isoNow, keepItem, registerOutbox } from '@/api/outbox';
 import { forgetOutbox, outboxEntries, waitingCount } from '@/api/outboxStore';
 import { GetCall, type ServerResult } from '@/api/transport';
+import * as connectivity from '@/platform/connectivity';
 import { showToast } from '@/platform/toast';
 
 import { subscribeChanges, type Change } from './changes';
-import { followOutbox, refusedText, SENT_SHOWN_MS } from './outboxFeed';
+import { followOutbox, outboxRestored, refusedText, SENT_SHOWN_MS } from './outboxFeed';
 
 jest.mock('@/api/transport', () =>
   jest.requireActual('@/test-utils/fakeTransport').fakeTransport(),
@@ -36,6 +37,7 @@ afterEach(() => {
   stopChanges();
   forgetOutbox();
   jest.useRealTimers();
+  jest.restoreAllMocks();
 });
 
 function checkIn(visitorId: string, name: string, key: string) {
@@ -79,6 +81,28 @@ describe('the outbox as the app reports it', () => {
     expect(toast).toHaveBeenCalledWith('2 waiting to be sent erased at logout');
     forgetOutbox();
     expect(toast).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends the writes read back at a start without a connection as soon as it comes back', async () => {
+    getCall.mockResolvedValue({ status: 1, response: 'Checked in', visitor: [] } as ServerResult);
+    const offline = jest.spyOn(connectivity, 'deviceOffline').mockReturnValue(true);
+    onlineManager.setOnline(false);
+    checkIn('35', 'Karan Malhotra', 'key-restored');
+    // The app starts again, offline: the cache begins online, and reads the write back.
+    stop();
+    onlineManager.setOnline(true);
+    stop = followOutbox();
+    outboxRestored();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(getCall).not.toHaveBeenCalled();
+    expect(waitingCount()).toBe(1);
+
+    // The browser's "online": the cache hears it as a change and the write goes.
+    offline.mockReturnValue(false);
+    onlineManager.setOnline(true);
+    await settled();
+    expect(getCall).toHaveBeenCalledTimes(1);
+    expect(outboxEntries().map((entry) => entry.state)).toEqual(['sent']);
   });
 
   it.each([

@@ -10,6 +10,7 @@ import { AppState } from 'react-native';
 import {
   dismissNotSent,
   isOutboxMutation,
+  markServerUnreachable,
   onOutboxErased,
   tryOutboxNow,
   waitingCount,
@@ -44,9 +45,15 @@ function photoOf(item: OutboxItem) {
   return item.kind === 'walkIn' || item.kind === 'complaint' ? item.photo : null;
 }
 
-/** Tries the outbox when there is something waiting and the phone has some connection. */
+/**
+ * Tries the outbox when there is something waiting and the phone has some connection. With no
+ * connection the server is marked unreachable, so the connection's return is a change the
+ * cache reports (the app may have started offline, the cache thinking itself online).
+ */
 function tryIfWaiting(): void {
-  if (waitingCount() > 0 && !deviceOffline()) tryOutboxNow();
+  if (waitingCount() === 0) return;
+  if (deviceOffline()) markServerUnreachable();
+  else tryOutboxNow();
 }
 
 /** Starts the outbox's tries and reports; yields the function that stops them. */
