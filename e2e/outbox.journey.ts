@@ -221,7 +221,11 @@ test('what the gate does offline waits on the phone, through a start offline, an
     await snap(gate, 'offline-01-gate-two-waiting-320');
     await gate.setViewportSize(size);
     await snap(gate, 'offline-01-gate-two-waiting');
-    await gateEntersVisitor(gate, WALK_IN, `${WALK_IN}: Waiting to be sent`);
+    // Every toast the page shows is recorded: the one of the walk-in may be short-lived on a
+    // busy machine, and is then gone before a look for it.
+    await recordToasts(gate);
+    await gateEntersVisitor(gate, WALK_IN, null);
+    await expect.poll(() => seenToasts(gate)).toContain(`${WALK_IN}: Waiting to be sent`);
     await expect(waitingMark(gate, WALK_IN)).toHaveText(' Waiting to be sent');
     await expect(line(gate)).toHaveText('3 waiting to be sent');
 

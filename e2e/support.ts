@@ -248,9 +248,14 @@ export async function snapBothWidths(page: Page, name: string) {
 
 /**
  * The watchman records a walk-in visitor for flat A-101 with the gate's entry sheet; `said` is
- * the toast that follows ("Visitor added" while the server answers).
+ * the toast that follows ("Visitor added" while the server answers; null: the caller checks
+ * what was said itself, e.g. with `recordToasts`).
  */
-export async function gateEntersVisitor(gate: Page, name: string, said = 'Visitor added') {
+export async function gateEntersVisitor(
+  gate: Page,
+  name: string,
+  said: string | null = 'Visitor added',
+) {
   const field = (part: string) => gate.getByTestId(`gate-entry-${part}`);
   await openSheet(gate, 'gate-entry-sheet');
   await field('name').fill(name);
@@ -280,7 +285,7 @@ export async function gateEntersVisitor(gate: Page, name: string, said = 'Visito
   });
   await expect(field('photo-input')).toHaveValue('walkin.png');
   await field('submit').click();
-  await expect(toast(gate, said)).toBeVisible();
+  if (said !== null) await expect(toast(gate, said)).toBeVisible();
   await expect(gate.getByTestId('gate-entry-sheet')).toHaveCount(0);
 }
 
