@@ -1,4 +1,4 @@
-import { chromium, type Locator, type Page } from '@playwright/test';
+import { type Locator, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +13,15 @@ import {
   snap,
   test,
 } from './fixtures';
-import { openEntry, openSheet, qrVideo, toast, toastSettled, phoneOf } from './support';
+import {
+  openEntry,
+  openSheet,
+  qrVideo,
+  toast,
+  toastSettled,
+  phoneOf,
+  launchWithCamera,
+} from './support';
 
 /*
  * The member's decisions and the gate's second chances, on the demo society: Imran Khan waits
@@ -172,17 +180,7 @@ test.describe('a cancelled pass', () => {
     const folder = mkdtempSync(join(tmpdir(), 'gatrova-qr-'));
     const video = join(folder, 'pass.y4m');
     qrVideo(passId, video);
-    const scanner = await chromium.launch({
-      executablePath: process.env.GATROVA_CHROMIUM || '/usr/bin/chromium',
-      args: [
-        '--headless',
-        '--disable-gpu',
-        '--no-first-run',
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
-    });
+    const scanner = await launchWithCamera(video);
     try {
       const gate = await openPhone(scanner, society);
       await gate.context().grantPermissions(['camera'], { origin: society.url });

@@ -1,4 +1,4 @@
-import { chromium, type Locator, type Page } from '@playwright/test';
+import { type Locator, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +13,7 @@ import {
   snap,
   test,
 } from './fixtures';
-import { qrVideo } from './support';
+import { qrVideo, launchWithCamera } from './support';
 
 /*
  * The gate's list of today, as the watchmen of the demo society use it. The demo society has
@@ -142,20 +142,7 @@ test.describe("the gate's visitors of today", () => {
     const folder = mkdtempSync(join(tmpdir(), 'gatrova-qr-'));
     const video = join(folder, 'pass.y4m');
     qrVideo(visitorId, video, true);
-    const scanner = await chromium.launch({
-      executablePath: process.env.GATROVA_CHROMIUM || '/usr/bin/chromium',
-      args: [
-        '--headless',
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
-    });
+    const scanner = await launchWithCamera(video);
     try {
       const gate = await openPhone(scanner, society);
       await gate.context().grantPermissions(['camera'], { origin: society.url });

@@ -1,4 +1,4 @@
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +12,7 @@ import {
   toastSettled,
   phoneOf,
   whenShown,
+  launchWithCamera,
 } from './support';
 
 /*
@@ -117,20 +118,7 @@ test.describe('refusals shown', () => {
     const folder = mkdtempSync(join(tmpdir(), 'gatrova-live-qr-'));
     const video = join(folder, 'pass.y4m');
     qrVideo(visitorId!, video);
-    const scanner = await chromium.launch({
-      executablePath: process.env.GATROVA_CHROMIUM || '/usr/bin/chromium',
-      args: [
-        '--headless',
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
-    });
+    const scanner = await launchWithCamera(video);
     try {
       const gate = await openPhone(scanner, society);
       await gate.context().grantPermissions(['camera'], { origin: society.url });

@@ -1,4 +1,4 @@
-import { chromium, type Download, type Locator, type Page } from '@playwright/test';
+import { type Download, type Locator, type Page } from '@playwright/test';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +21,7 @@ import {
   squarePng,
   toast,
   type Bitmap,
+  launchWithCamera,
 } from './support';
 
 /*
@@ -301,20 +302,7 @@ test.describe("the member's visitor pass", () => {
     const folder = mkdtempSync(join(tmpdir(), 'gatrova-pass-'));
     const video = join(folder, 'pass.y4m');
     cameraRecording(second.picture, video);
-    const scanner = await chromium.launch({
-      executablePath: process.env.GATROVA_CHROMIUM || '/usr/bin/chromium',
-      args: [
-        '--headless',
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
-    });
+    const scanner = await launchWithCamera(video);
     try {
       const gate = await openPhone(scanner, society);
       await gate.context().grantPermissions(['camera'], { origin: society.url });

@@ -1,4 +1,4 @@
-import { chromium, type Locator, type Page } from '@playwright/test';
+import { type Locator, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,6 +22,7 @@ import {
   toast,
   toastSettled,
   visible,
+  launchWithCamera,
 } from './support';
 
 /*
@@ -141,20 +142,7 @@ test('what the gate does offline waits on the phone, through a start offline, an
   const video = join(folder, 'pass.y4m');
   // Ten seconds of a blank wall before the pass, each time round.
   qrVideo(passId, video, 100);
-  const scanner = await chromium.launch({
-    executablePath: process.env.GATROVA_CHROMIUM || '/usr/bin/chromium',
-    args: [
-      '--headless',
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  });
+  const scanner = await launchWithCamera(video);
   try {
     const gate = await openPhone(scanner, society);
     const context = gate.context();

@@ -1,4 +1,4 @@
-import type { Browser, Locator, Page } from '@playwright/test';
+import { chromium, type Browser, type Locator, type Page } from '@playwright/test';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 
@@ -326,3 +326,25 @@ export async function recordToasts(page: Page) {
 /** The toast texts `page` showed since `recordToasts`. */
 export const seenToasts = (page: Page) =>
   page.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts);
+
+/**
+ * A browser of its own whose camera plays `video` (a y4m file): the fake camera's file is fixed
+ * when the browser starts, so a journey that scans a pass made during the run starts one after
+ * the pass exists.
+ */
+export function launchWithCamera(video: string) {
+  return chromium.launch({
+    executablePath: process.env.GATROVA_CHROMIUM || '/usr/bin/chromium',
+    args: [
+      '--headless',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  });
+}

@@ -1,4 +1,4 @@
-import { failureKind, type Failure, type ServerResult } from './transport';
+import { failureKind, serverUnreachable, type Failure, type ServerResult } from './transport';
 
 /** True for the transport's own failure object: exactly `status` 0 and a `message` text. */
 export function isFailure(result: unknown): result is Failure {
@@ -45,8 +45,7 @@ export function resultText(result: ServerResult | null | undefined): string {
 
 /** True for a failure of reaching the server: no connection, or no answer within the limit. */
 export function isUnreachable(result: unknown): boolean {
-  const kind = failureKind(result);
-  if (kind !== null) return kind.kind === 'network' || kind.kind === 'timeout';
+  if (failureKind(result) !== null) return serverUnreachable(result);
   // A failure object of no known kind is read as the server not reached, as its text is.
   return isFailure(result);
 }
